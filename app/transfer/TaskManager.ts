@@ -1,0 +1,217 @@
+import { EventManager } from '../shared/EventManager'
+import { uniqueId } from '../shared/ids'
+import {
+  EVENTS_MAP,
+  TASKS_MAP,
+  DOWNLOAD_PROGRESS_STEPS,
+  UPLOAD_PROGRESS_STEPS,
+  copyTask,
+  type ChunkEntry,
+  type TaskMeta,
+  type TaskRecord,
+  type TaskType,
+} from './taskTypes'
+
+export { TASKS_MAP, EVENTS_MAP, UPLOAD_PROGRESS_STEPS, DOWNLOAD_PROGRESS_STEPS }
+
+/** How long an idle queue keeps its finished tasks on show. */
+export const QUEUE_EMPTYING_DELAY = 3000
+
+/** Runs the work of one task type; it reports through `_updateTask`. */
+export type TaskPipeline = (manager: TaskManager, task: TaskRecord) => Promise<void> | void
+
+/** The worker-backed cipher the pipelines use. */
+export interface ChunkCryptography {
+  activate(): void
+  disable(): void
+  encryptBuffer(bytes: Uint8Array, key: string): Promise<Uint8Array>
+  decryptBuffer(bytes: Uint8Array, key: string): Promise<Uint8Array>
+}
+
+/** The desktop file writer: the bridge in the window, the writer itself in Node. */
+export interface FileWriter {
+  startFileSaving(record: { filePath: string; fileName: string; fileSize: number }): Promise<boolean>
+  appendToFile(record: { filePath: string; data: Uint8Array; offset: number }): Promise<unknown>
+  endFileSaving(record: { filePath: string }): Promise<unknown>
+  cancelFileSaving(record: { filePath: string }): Promise<unknown>
+}
+
+export interface TaskManagerOptions {
+  cryptography?: ChunkCryptography
+  fileWriter?: FileWriter
+  pipelines?: Partial<Record<TaskType, TaskPipeline>>
+}
+
+const REQUIRED_ARGS: Record<TaskType, string[]> = {
+  [TASKS_MAP.UPLOAD_FILE]: [
+    'file',
+    'maxChunkSize',
+    'minChunksCount',
+    'uploadChunkCallback',
+    'deleteChunkCallback',
+    'stepCallback',
+    'completeCallback',
+    'generateFileMeatadataCallback',
+  ],
+  [TASKS_MAP.DOWNLOAD_FILE]: [
+    'fileName',
+    'fileExtension',
+    'chunksSchema',
+    'useBuffer',
+    'downloadChunkCallback',
+    'completeCallback',
+    'clearFromMetadataCallback',
+    'filePath',
+  ],
+  [TASKS_MAP.DELETE_FILE]: ['chunksSchema', 'deleteChunksCallback', 'completeCallback'],
+  [TASKS_MAP.DELETE_FILE_GROUP]: ['chunksSchemas', 'deleteChunksCallback', 'completeCallback', 'stepCallback'],
+}
+
+/** Raises the invalid-arguments error when the task lacks one of its type's required args. */
+export function checkTaskArgs(task: TaskRecord): void {
+  const required = REQUIRED_ARGS[task.type]
+  if (required.some((name) => !(name in task.args) || task.args[name] === undefined)) {
+    throw new Error(`Invalid args for task type "${task.type}". Needs following args: ${required.join(',')}`)
+  }
+}
+
+let sharedInstance: TaskManager | null = null
+
+/**
+ * The one queue of transfer tasks in the page: tasks run one at a time, in
+ * the order they were pushed; every change is announced as an event.
+ */
+export class TaskManager {
+  eventManager!: EventManager
+  fileCryptographyServiceInstance!: ChunkCryptography
+  fileWriter!: FileWriter
+  tasksQueue!: TaskRecord[]
+  private pipelines!: Partial<Record<TaskType, TaskPipeline>>
+
+  constructor(options: TaskManagerOptions = {}) {
+    if (sharedInstance) return sharedInstance
+    this.eventManager = new EventManager()
+    this.tasksQueue = []
+    this.pipelines = {}
+    this.configure(options)
+    sharedInstance = this
+  }
+
+  /** Drops the shared instance (tests only). */
+  static resetSharedInstance(): void {
+    sharedInstance = null
+  }
+
+  static createTask(type: TaskType, args: Record<string, any>, meta: TaskMeta = {}): TaskRecord {
+    return {
+      id: uniqueId(),
+      intermediateResult: {},
+      result: {},
+      isProcessing: false,
+      isCancelled: false,
+      isDone: false,
+      isError: false,
+      progress: {},
+      type,
+      args,
+      meta,
+    }
+  }
+
+  static aggregateChunksSize(chunks: (Partial<ChunkEntry> | null | undefined)[]): { size: number; realSize: number } {
+    let size = 0
+    let realSize = 0
+    for (const chunk of chunks) {
+      size += chunk?.fileSize ?? 0
+      realSize += chunk?.realFileSize ?? 0
+    }
+    return { size, realSize }
+  }
+
+  /** Installs the cipher and the pipelines; the page's wiring calls it once. */
+  configure(options: TaskManagerOptions): void {
+    if (options.cryptography) this.fileCryptographyServiceInstance = options.cryptography
+    if (options.fileWriter) this.fileWriter = options.fileWriter
+    if (options.pipelines) Object.assign(this.pipelines, options.pipelines)
+  }
+
+  pushTask(type: TaskType, args: Record<string, any>, meta: TaskMeta = {}): string {
+    const task = TaskManager.createTask(type, args, meta)
+    this.tasksQueue.push(task)
+    this.runQueueStep()
+    return task.id
+  }
+
+  cancelTask(taskId: string): void {
+    const task = this.getTaskById(taskId)
+    if (!task) throw new Error(`Trying to cancel undefined task. May be task already done. Task id: ${taskId}`)
+    if (task.isDone || task.isCancelled) {
+      throw new Error(`Trying to cancel processing task. May be task already done or cancelled. Task id: ${taskId}`)
+    }
+    task.isCancelled = true
+    task.args.cancelCallback?.()
+    this.runQueueStep()
+  }
+
+  getTaskById(taskId: string): TaskRecord | undefined {
+    return this.tasksQueue.find((task) => task.id === taskId)
+  }
+
+  isProcessingTask(): boolean {
+    return this.tasksQueue.some((task) => task.isProcessing && !task.isCancelled && !task.isDone)
+  }
+
+  startTaskProcessing(taskId: string): void {
+    const task = this.getTaskById(taskId)
+    if (!task) return
+    this._updateTask(taskId, { isProcessing: true })
+    this.emitTaskUpdate(task)
+    const pipeline = this.pipelines[task.type]
+    if (!pipeline) {
+      console.error(`No pipeline for task type "${task.type}". Task id: ${taskId}`)
+      this._updateTask(taskId, { isProcessing: false, isError: true })
+      return
+    }
+    Promise.resolve()
+      .then(() => pipeline(this, task))
+      .catch((error) => {
+        // A pipeline that throws (bad arguments, a bug) must not leave its task running for ever.
+        console.error(error)
+        const current = this.getTaskById(taskId)
+        if (current && current.isProcessing && !current.isDone && !current.isError) {
+          this._updateTask(taskId, { isProcessing: false, isError: true, error })
+        }
+      })
+  }
+
+  _updateTask(taskId: string, members: Partial<TaskRecord>): void {
+    const task = this.getTaskById(taskId)
+    if (!task) return
+    Object.assign(task, members)
+    this.emitTaskUpdate(task)
+    if (members.isError) task.args.errorCallback?.(members.error)
+    if (members.isDone || members.isProcessing === false) this.runQueueStep()
+  }
+
+  private emitTaskUpdate(task: TaskRecord): void {
+    this.eventManager.emit(EVENTS_MAP.TASK_UPDATED, { taskId: task.id, payload: copyTask(task) })
+  }
+
+  private emitQueueUpdate(): void {
+    this.eventManager.emit(EVENTS_MAP.TASKS_QUEUE_UPDATED, { tasksQueue: this.tasksQueue })
+  }
+
+  private runQueueStep(): void {
+    this.emitQueueUpdate()
+    if (this.isProcessingTask()) return
+    const next = this.tasksQueue.find((task) => !task.isCancelled && !task.isDone && !task.isError)
+    if (next) this.startTaskProcessing(next.id)
+    if (!this.tasksQueue.some((task) => task.isProcessing)) {
+      setTimeout(() => {
+        if (this.tasksQueue.some((task) => task.isProcessing)) return
+        this.tasksQueue = []
+        this.emitQueueUpdate()
+      }, QUEUE_EMPTYING_DELAY)
+    }
+  }
+}

@@ -1,0 +1,89 @@
+export const TASKS_MAP = {
+  UPLOAD_FILE: 'uploadFile',
+  DOWNLOAD_FILE: 'downloadFile',
+  DELETE_FILE: 'deleteFile',
+  DELETE_FILE_GROUP: 'deleteFileGroup',
+} as const
+
+export const EVENTS_MAP = {
+  TASKS_QUEUE_UPDATED: 'taskQueueUpdated',
+  TASK_UPDATED: 'taskUpdate',
+} as const
+
+export const UPLOAD_PROGRESS_STEPS = {
+  READ_PART_OF_FILE: 'readPartOfFile',
+  ENCRYPTING_CHUNK: 'encryptingChunk',
+  UPLOADING_ENCRYPTED_CHUNK: 'uploadingEncryptedChunk',
+} as const
+
+export const DOWNLOAD_PROGRESS_STEPS = {
+  REQUESTING_ENCRYPTED_FILE_PART: 'requestingEncryptedFilePart',
+  DECRYPTING_FILE_PART: 'decryptingFilePart',
+  MERGING_FILE_PART: 'mergingFilePart',
+} as const
+
+export type TaskType = (typeof TASKS_MAP)[keyof typeof TASKS_MAP]
+export type ProgressStep =
+  | (typeof UPLOAD_PROGRESS_STEPS)[keyof typeof UPLOAD_PROGRESS_STEPS]
+  | (typeof DOWNLOAD_PROGRESS_STEPS)[keyof typeof DOWNLOAD_PROGRESS_STEPS]
+  | ''
+
+export interface TaskProgress {
+  percent: number
+  bytesProcessed: number
+  bytesTotal: number
+  step: ProgressStep
+  timeEstimated: number | null
+}
+
+export interface TaskMeta {
+  taskName?: string
+  address?: string
+  size?: number
+}
+
+/** One entry of a stored file's chunk list. */
+export interface ChunkEntry {
+  index: number | null
+  fileName: string | null
+  fileExtension: string | null
+  fileSize: number
+  realFileSize: number
+  encryptionKey: string
+  hash: string | null
+}
+
+export interface TaskRecord {
+  id: string
+  intermediateResult: Record<string, unknown>
+  result: Record<string, unknown>
+  isProcessing: boolean
+  isCancelled: boolean
+  isDone: boolean
+  isError: boolean
+  progress: Partial<TaskProgress>
+  type: TaskType
+  args: Record<string, any>
+  meta: TaskMeta
+  error?: unknown
+}
+
+export interface TaskQueueUpdatedPayload {
+  tasksQueue: TaskRecord[]
+}
+
+export interface TaskUpdatedPayload {
+  taskId: string
+  payload: TaskRecord
+}
+
+/** A copy of a record for listeners and screens; args (files, callbacks) are shared, not copied. */
+export function copyTask(task: TaskRecord): TaskRecord {
+  return {
+    ...task,
+    intermediateResult: { ...task.intermediateResult },
+    result: { ...task.result },
+    progress: { ...task.progress },
+    meta: { ...task.meta },
+  }
+}
