@@ -1,0 +1,90 @@
+import { keccak_512 } from '@noble/hashes/sha3.js'
+
+// Chunk cipher of stored blocks: RC4 (no keystream bytes dropped) keyed with
+// the Keccak-512 digest (original Keccak padding, not SHA3-512) of the key
+// string's UTF-8 bytes. XOR with a keystream, so the same call encrypts and
+// decrypts. The block format depends on every detail here.
+
+const encoder = new TextEncoder()
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1
+
+/** The 64-byte RC4 key of a chunk key string. */
+export function chunkKeyBytes(keyString: string): Uint8Array {
+  return keccak_512(encoder.encode(keyString))
+}
+
+/** RC4 key schedule. Int32Array cells keep the hot loop free of byte conversions. */
+function keySchedule(key: Uint8Array): Int32Array {
+  const S = new Int32Array(256)
+  for (let i = 0; i < 256; i++) S[i] = i
+  const len = key.length
+  for (let i = 0, j = 0; i < 256; i++) {
+    const si = S[i]
+    j = (j + si + key[i % len]) & 255
+    S[i] = S[j]
+    S[j] = si
+  }
+  return S
+}
+
+/**
+ * XORs `input` with the RC4 keystream of `key` into `output` (same length;
+ * they may be the same array). Four keystream bytes are packed into one
+ * 32-bit word per store, which roughly doubles the speed of a byte loop.
+ */
+export function rc4(key: Uint8Array, input: Uint8Array, output: Uint8Array = new Uint8Array(input.length)): Uint8Array {
+  const n = input.length
+  if (output.length !== n) throw new RangeError('RC4 output must have the length of the input')
+  const S = keySchedule(key)
+  let i = 0
+  let j = 0
+  let k = 0
+  const aligned = LITTLE_ENDIAN && input.byteOffset % 4 === 0 && output.byteOffset % 4 === 0
+  if (aligned && n >= 4) {
+    const words = n >>> 2
+    const src = new Int32Array(input.buffer, input.byteOffset, words)
+    const dst = new Int32Array(output.buffer, output.byteOffset, words)
+    for (let w = 0; w < words; w++) {
+      let si: number, sj: number, ks: number
+      i = (i + 1) & 255; si = S[i]; j = (j + si) & 255; sj = S[j]; S[i] = sj; S[j] = si
+      ks = S[(si + sj) & 255]
+      i = (i + 1) & 255; si = S[i]; j = (j + si) & 255; sj = S[j]; S[i] = sj; S[j] = si
+      ks |= S[(si + sj) & 255] << 8
+      i = (i + 1) & 255; si = S[i]; j = (j + si) & 255; sj = S[j]; S[i] = sj; S[j] = si
+      ks |= S[(si + sj) & 255] << 16
+      i = (i + 1) & 255; si = S[i]; j = (j + si) & 255; sj = S[j]; S[i] = sj; S[j] = si
+      ks |= S[(si + sj) & 255] << 24
+      dst[w] = src[w] ^ ks
+    }
+    k = words << 2
+  }
+  for (; k < n; k++) {
+    i = (i + 1) & 255
+    const si = S[i]
+    j = (j + si) & 255
+    const sj = S[j]
+    S[i] = sj
+    S[j] = si
+    output[k] = input[k] ^ S[(si + sj) & 255]
+  }
+  return output
+}
+
+/**
+ * Encrypts or decrypts one chunk under its key string. Returns a new array
+ * of the same length in a buffer of its own (so it can be transferred).
+ */
+export function cryptChunk(bytes: Uint8Array, keyString: string): Uint8Array<ArrayBuffer> {
+  const output = new Uint8Array(bytes.length)
+  rc4(chunkKeyBytes(keyString), bytes, output)
+  return output
+}
+
+/** A fresh per-chunk key string: 32 bytes from the secure random source, as 64 hex digits. */
+export function generateChunkKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32))
+  let out = ''
+  for (const b of bytes) out += b.toString(16).padStart(2, '0')
+  return out
+}

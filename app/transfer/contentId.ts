@@ -1,0 +1,44 @@
+import { base58 } from '@scure/base'
+
+// Content id of an encrypted chunk: "c" + base58 of a multihash-style prefix
+// (hash code, digest length, 0x01) followed by the digest. Blocks are named
+// by it on the network, so the layout is fixed.
+
+export interface HashFunction {
+  code: number
+  length: number
+}
+
+export const HASH_FUNCTIONS: Record<string, HashFunction> = {
+  'sha2-256': { code: 0x12, length: 32 },
+  'sha2-512': { code: 0x13, length: 64 },
+  // Known to the table, refused by the digest step.
+  'blake2b-256': { code: 0xb2, length: 32 },
+  'blake2b-512': { code: 0xb3, length: 64 },
+}
+
+const WEBCRYPTO_NAMES: Record<string, string> = { 'sha2-256': 'SHA-256', 'sha2-512': 'SHA-512' }
+
+export const DEFAULT_HASH_FUNCTION = 'sha2-512'
+
+async function digest(name: string, bytes: Uint8Array): Promise<Uint8Array> {
+  const algorithm = WEBCRYPTO_NAMES[name]
+  if (!algorithm) {
+    if (name.startsWith('blake2b')) throw new Error(`BLAKE2b is not supported: ${name}`)
+    throw new Error(`Unsupported hash function: ${name}`)
+  }
+  return new Uint8Array(await crypto.subtle.digest(algorithm, bytes as Uint8Array<ArrayBuffer>))
+}
+
+/** The content id of `bytes` (an encrypted chunk, without its block header); 92 characters for SHA-512. */
+export async function createChunkContentId(bytes: Uint8Array, hashName: string = DEFAULT_HASH_FUNCTION): Promise<string> {
+  const fn = HASH_FUNCTIONS[hashName]
+  if (!fn) throw new Error(`Unsupported hash function: ${hashName}`)
+  const hash = await digest(hashName, bytes)
+  const out = new Uint8Array(3 + hash.length)
+  out[0] = fn.code
+  out[1] = fn.length
+  out[2] = 0x01
+  out.set(hash, 3)
+  return 'c' + base58.encode(out)
+}
