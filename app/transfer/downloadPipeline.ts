@@ -1,0 +1,115 @@
+import { ProgressEstimator } from './ProgressEstimator'
+import { checkTaskArgs, type TaskManager } from './TaskManager'
+import { DOWNLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskRecord } from './taskTypes'
+
+/** Chunk downloads in one group. */
+export const MAX_DOWNLOADS_UNDER_WAY = 4
+/** A finished chunk leaves the group this long after its bytes are written. */
+export const CHUNK_LEAVE_DELAY = 50
+
+async function blockBytes(block: Blob | Uint8Array | ArrayBuffer): Promise<Uint8Array> {
+  if (block instanceof Uint8Array) return block
+  if (block instanceof ArrayBuffer) return new Uint8Array(block)
+  return new Uint8Array(await block.arrayBuffer())
+}
+
+/**
+ * Rebuilds one stored file on disk: the target is reserved at full size, each
+ * block is fetched, stripped of its header, decrypted and written at its
+ * chunk's offset, in groups of up to four.
+ */
+export async function runDownloadTask(manager: TaskManager, task: TaskRecord): Promise<void> {
+  checkTaskArgs(task)
+  const { fileName, fileExtension, downloadChunkCallback, completeCallback, clearFromMetadataCallback, filePath } = task.args
+  const chunksSchema: ChunkEntry[] = task.args.chunksSchema
+  const cryptography = manager.fileCryptographyServiceInstance
+  const writer = manager.fileWriter
+  cryptography.activate()
+
+  const fullName = `${fileName}.${fileExtension}`
+  const total = chunksSchema.reduce((sum, entry) => sum + (entry?.fileSize ?? 0), 0)
+  const estimator = new ProgressEstimator()
+  estimator.start()
+  const shares: number[] = []
+  const progress: TaskProgress = { percent: 0, bytesProcessed: 0, bytesTotal: total, step: '', timeEstimated: null }
+  const setProgress = (members: Partial<TaskProgress>) => {
+    Object.assign(progress, members)
+    manager._updateTask(task.id, { progress: { ...progress } })
+  }
+
+  let reserved = false
+  try {
+    reserved = await writer.startFileSaving({ filePath, fileName: fullName, fileSize: total })
+  } catch (error) {
+    console.error('Download error', error)
+  }
+  if (!reserved) {
+    cryptography.disable()
+    manager._updateTask(task.id, { isProcessing: false, isCancelled: true, isDone: false })
+    return
+  }
+
+  const underWay = new Set<Promise<void>>()
+  let failed = false
+  let bytesWritten = 0
+
+  const fail = (error: unknown) => {
+    console.error('Download error', error)
+    // Every failure deletes the partial file again: a write still in flight may have reopened it.
+    writer.cancelFileSaving({ filePath }).catch((e) => console.error(e))
+    cryptography.disable()
+    if (!failed) manager._updateTask(task.id, { isProcessing: false, isError: true, error })
+    failed = true
+  }
+
+  const fetchChunk = async (entry: ChunkEntry, index: number, offset: number) => {
+    const onProgress = (percent: number) => {
+      shares[index] = (percent / 100) * (100 / chunksSchema.length)
+      const sum = shares.reduce((a, b) => a + (b ?? 0), 0)
+      estimator.updateState(sum)
+      setProgress({ percent: sum, timeEstimated: estimator.getEstimatedTime() })
+    }
+    const block = await downloadChunkCallback(entry.hash, { onProgress })
+    let bytes: Uint8Array | null = await blockBytes(block)
+    setProgress({ step: DOWNLOAD_PROGRESS_STEPS.DECRYPTING_FILE_PART, timeEstimated: estimator.getEstimatedTime() })
+    const stripped = clearFromMetadataCallback(bytes)
+    bytes = null
+    const plain = await cryptography.decryptBuffer(stripped, entry.encryptionKey)
+    setProgress({ step: DOWNLOAD_PROGRESS_STEPS.MERGING_FILE_PART })
+    const written = await writer.appendToFile({ filePath, data: plain, offset })
+    if (written === false) throw new Error(`Could not write the file part at offset ${offset}`)
+    bytesWritten += plain.byteLength
+    setProgress({ bytesProcessed: bytesWritten, timeEstimated: estimator.getEstimatedTime() })
+  }
+
+  let offset = 0
+  for (const [index, entry] of chunksSchema.entries()) {
+    if (underWay.size >= MAX_DOWNLOADS_UNDER_WAY) {
+      await Promise.allSettled([...underWay])
+      if (failed) return
+    }
+    if (failed) return
+    const chunkOffset = offset
+    offset += entry?.fileSize ?? 0
+    setProgress({ bytesTotal: total, step: DOWNLOAD_PROGRESS_STEPS.REQUESTING_ENCRYPTED_FILE_PART })
+    const download: Promise<void> = fetchChunk(entry, index, chunkOffset).then(
+      () => {
+        setTimeout(() => underWay.delete(download), CHUNK_LEAVE_DELAY)
+      },
+      (error) => {
+        underWay.delete(download)
+        fail(error)
+        throw error
+      },
+    )
+    underWay.add(download)
+  }
+
+  const results = await Promise.allSettled([...underWay])
+  if (failed || results.some((r) => r.status === 'rejected')) return
+
+  writer.endFileSaving({ filePath }).catch((error) => console.error(error))
+  setTimeout(() => completeCallback(fullName), 0)
+  cryptography.disable()
+  manager._updateTask(task.id, { isProcessing: false, isDone: true })
+}

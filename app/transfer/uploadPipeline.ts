@@ -1,0 +1,144 @@
+import { splitFileName } from '../shared/splitFileName'
+import { ChunkingService } from './ChunkingService'
+import { createChunkContentId } from './contentId'
+import { generateChunkKey } from './chunkKey'
+import { ProgressEstimator } from './ProgressEstimator'
+import { checkTaskArgs, type TaskManager } from './TaskManager'
+import { UPLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskRecord } from './taskTypes'
+
+/** Block uploads allowed under way when a pass begins. */
+export const MAX_UPLOADS_UNDER_WAY = 5
+
+const headerEncoder = new TextEncoder()
+
+/** A stored block: the 300-byte metadata header, then the encrypted chunk, named by its content id. */
+export function buildBlock(header: string, encrypted: Uint8Array, contentId: string): File {
+  return new File([headerEncoder.encode(header) as BlobPart, encrypted as BlobPart], contentId)
+}
+
+const roundPercent = (value: number) => Math.round(value * 100) / 100
+
+/**
+ * Turns one local file into encrypted blocks on the network. Reading,
+ * encryption and header making go one chunk after another; only the block
+ * uploads overlap.
+ */
+export async function runUploadTask(manager: TaskManager, task: TaskRecord): Promise<void> {
+  checkTaskArgs(task)
+  const { file, maxChunkSize, minChunksCount, uploadChunkCallback, stepCallback, completeCallback, generateFileMeatadataCallback } =
+    task.args
+  const cryptography = manager.fileCryptographyServiceInstance
+  cryptography.activate()
+
+  const splitter = ChunkingService.splitFileOnChunks(file, { maxChunkSize, minChunksCount })
+  const total: number = file.size
+  const estimator = new ProgressEstimator()
+  estimator.start()
+  const [fileName, fileExtension] = splitFileName(file.name)
+  const chunksSchema: ChunkEntry[] = []
+  const progress: TaskProgress = { percent: 0, bytesProcessed: 0, bytesTotal: total, step: '', timeEstimated: null }
+  const update = (members: Partial<TaskRecord>) => manager._updateTask(task.id, members)
+  const setProgress = (members: Partial<TaskProgress>, extra: Partial<TaskRecord> = {}) => {
+    Object.assign(progress, members)
+    update({ progress: { ...progress }, ...extra })
+  }
+
+  setProgress({ percent: 0, bytesTotal: total }, { intermediateResult: { chunksSchema, fileName, fileExtension } })
+
+  const chunksCount = splitter.getEstimatedChunksCount()
+  const weight = chunksCount > 0 ? roundPercent(100 / chunksCount) : 0
+  const shares: number[] = []
+  const underWay = new Set<Promise<void>>()
+  let started = 0
+  let failed = false
+
+  const fail = (error: unknown) => {
+    if (failed) return
+    failed = true
+    console.error('Upload error', error)
+    splitter.destroy()
+    cryptography.disable()
+    // The manager hands `error` to the task's errorCallback.
+    update({ isProcessing: false, isError: true, error })
+  }
+  const stopped = () => failed || task.isCancelled || task.isError
+
+  const startUpload = (ordinal: number, block: File, entry: Omit<ChunkEntry, 'hash'>) => {
+    const onProgress = (percent: number) => {
+      if (failed) return
+      shares[ordinal] = (percent / 100) * weight
+      const sum = roundPercent(shares.reduce((a, b) => a + (b ?? 0), 0))
+      estimator.updateState(sum)
+      setProgress({ percent: sum, bytesProcessed: (total / 100) * sum, timeEstimated: estimator.getEstimatedTime() })
+    }
+    const upload: Promise<void> = Promise.resolve()
+      .then(() => uploadChunkCallback(block, { onProgress }))
+      .then(
+        (hash: string) => {
+          chunksSchema[ordinal] = { ...entry, hash }
+          if (failed) return
+          setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK }, { intermediateResult: { chunksSchema } })
+          stepCallback({ chunksSchema })
+        },
+        (error: unknown) => fail(error),
+      )
+      .finally(() => underWay.delete(upload))
+    underWay.add(upload)
+  }
+
+  try {
+    for (;;) {
+      if (stopped()) break
+      while (underWay.size >= MAX_UPLOADS_UNDER_WAY) await Promise.race(underWay)
+      if (stopped()) break
+
+      setProgress(
+        { step: UPLOAD_PROGRESS_STEPS.READ_PART_OF_FILE, timeEstimated: estimator.getEstimatedTime() },
+        { intermediateResult: { chunksSchema } },
+      )
+      const chunks = await splitter.readNextChunk()
+      for (const chunk of chunks) {
+        if (stopped()) break
+        const ordinal = started++
+        setProgress({ step: UPLOAD_PROGRESS_STEPS.ENCRYPTING_CHUNK, timeEstimated: estimator.getEstimatedTime() })
+        const encryptionKey = generateChunkKey()
+        const encrypted = await cryptography.encryptBuffer(chunk.getBuffer(), encryptionKey)
+        setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK, timeEstimated: estimator.getEstimatedTime() })
+        const contentId = await createChunkContentId(encrypted)
+        const header = await generateFileMeatadataCallback(contentId)
+        const entry = {
+          index: chunk.getIndex() ?? null,
+          fileName: chunk.getFileName() ?? null,
+          fileExtension: chunk.getFileExtension() ?? null,
+          fileSize: chunk.getBufferSize(),
+          realFileSize: encrypted.byteLength,
+          encryptionKey,
+        }
+        const block = buildBlock(header, encrypted, contentId)
+        chunk.destroy()
+        startUpload(ordinal, block, entry)
+      }
+
+      if (splitter.isDone() && !stopped()) {
+        splitter.destroy()
+        cryptography.disable()
+        await Promise.all(underWay)
+        if (stopped()) break
+        const result = { chunksSchema, fileName, fileExtension }
+        update({ result, isDone: true, isProcessing: false })
+        completeCallback(result)
+        return
+      }
+    }
+  } catch (error) {
+    fail(error)
+  }
+
+  if (task.isCancelled && !failed && !task.isError) {
+    // Blocks under way still land (and are recorded); then the task stops counting as running.
+    await Promise.allSettled(underWay)
+    splitter.destroy()
+    cryptography.disable()
+    if (!task.isDone && task.isProcessing) update({ isProcessing: false })
+  }
+}
