@@ -1,0 +1,101 @@
+// The page's only way into the main process. The main process places
+// `desktopBridge` into the page's global scope before any page script runs;
+// every method forwards to the main process and keeps no state of its own.
+
+export interface FileSavingPathRecord {
+  /** Suggested name: the file's name and extension joined by a dot. */
+  fileName: string
+}
+
+export interface FolderSavingPathRecord {
+  /** Suggested name of the new folder. */
+  folderName: string
+}
+
+export interface CreateFolderRecord {
+  folderPath: string
+}
+
+export interface StartFileSavingRecord {
+  filePath: string
+  /** Final size in bytes, a positive whole number. */
+  fileSize: number
+  /** The name with extension as the page shows it; informational only. */
+  fileName: string
+}
+
+export interface AppendToFileRecord {
+  filePath: string
+  /** Decrypted bytes; travel to the main process as a binary body. */
+  data: Uint8Array | ArrayBuffer
+  /** Byte position in the file at which `data` belongs. */
+  offset: number
+}
+
+export interface FilePathRecord {
+  filePath: string
+}
+
+export interface DesktopBridge {
+  /** The chosen absolute path, or undefined when the user cancelled. */
+  requestFileSavingPath(record: FileSavingPathRecord): Promise<string | undefined>
+  /** The chosen absolute path of the folder to create, or undefined when the user cancelled. */
+  requestFolderSavingPath(record: FolderSavingPathRecord): Promise<string | undefined>
+  /** Creates the folder and any missing parents; fails with the file-system error. */
+  createFolder(record: CreateFolderRecord): Promise<void>
+  /** True when the file exists at full size filled with zeros, false when making it failed. */
+  startFileSaving(record: StartFileSavingRecord): Promise<boolean>
+  /** Writes `data` at `offset`; answers the number of bytes written. */
+  appendToFile(record: AppendToFileRecord): Promise<number>
+  /** Releases the saver of the path; the file stays on disk. */
+  endFileSaving(record: FilePathRecord): Promise<void>
+  /** Deletes the file at the path. */
+  cancelFileSaving(record: FilePathRecord): Promise<void>
+  /** Calls `callback` each time the main process announces an available update. */
+  onUpdateAvailable(callback: () => void): void
+}
+
+export const DESKTOP_BRIDGE_METHODS = [
+  'requestFileSavingPath',
+  'requestFolderSavingPath',
+  'createFolder',
+  'startFileSaving',
+  'appendToFile',
+  'endFileSaving',
+  'cancelFileSaving',
+  'onUpdateAvailable',
+] as const satisfies readonly (keyof DesktopBridge)[]
+
+/** The request methods, those answered by the main process's handlers. */
+export type DesktopBridgeRequest = Exclude<keyof DesktopBridge, 'onUpdateAvailable'>
+
+/**
+ * How the page tells the shell that it must not be closed or reloaded: a
+ * `beforeunload` listener that calls `preventDefault()` and sets
+ * `returnValue` to this reason while a task is processing. The shell refuses
+ * the close and shows the reason; the update's quit waits until it is clear.
+ */
+export const UNLOAD_REFUSAL_REASON = 'Application processing several task at the moment. Do not close the window.'
+
+declare global {
+  // eslint-disable-next-line no-var
+  var desktopBridge: DesktopBridge | undefined
+}
+
+export class DesktopBridgeMissingError extends Error {
+  constructor() {
+    super('desktopBridge is not available: the page is not running inside the Nimbara window')
+    this.name = 'DesktopBridgeMissingError'
+  }
+}
+
+export function hasDesktopBridge(): boolean {
+  return typeof globalThis.desktopBridge === 'object' && globalThis.desktopBridge !== null
+}
+
+/** The bridge of the window this page runs in; fails clearly outside the desktop shell. */
+export function getDesktopBridge(): DesktopBridge {
+  const bridge = globalThis.desktopBridge
+  if (!bridge) throw new DesktopBridgeMissingError()
+  return bridge
+}

@@ -1,0 +1,169 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FileSavingService, PREALLOCATION_CHUNK_SIZE, type Logger } from './FileSavingService'
+
+const MiB10 = PREALLOCATION_CHUNK_SIZE
+
+function recordingLogger(): Logger & { lines: string[] } {
+  const lines: string[] = []
+  const push = (...args: unknown[]) => lines.push(args.map(String).join(' '))
+  return { lines, log: push, warn: push, error: push }
+}
+
+let dir: string
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'nimbara-saver-'))
+})
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true })
+})
+
+let counter = 0
+const target = () => join(dir, `file-${++counter}.bin`)
+
+describe('FileSavingService pre-allocation', () => {
+  it.each([1, MiB10, MiB10 + 1, 3 * MiB10 + 7])('a file of %i bytes ends at exactly its size, all zeros', async (size) => {
+    const logger = recordingLogger()
+    const service = new FileSavingService(logger)
+    const filePath = target()
+    expect(await service.startFileSaving({ filePath, fileSize: size, fileName: 'a.bin' })).toBe(true)
+    const bytes = await readFile(filePath)
+    expect(bytes.length).toBe(size)
+    expect(bytes.equals(Buffer.alloc(size))).toBe(true)
+    // No chunk is larger than 10 MiB and the chunks add up to the size.
+    const chunks = logger.lines.filter((l) => l.startsWith('writing chunk')).map((l) => Number(l.split(' ')[2]))
+    expect(Math.max(...chunks)).toBeLessThanOrEqual(MiB10)
+    expect(chunks.reduce((a, b) => a + b, 0)).toBe(size)
+    if (size > MiB10) expect(logger.lines).toContain('awaiting drain')
+  })
+
+  it.each([
+    ['size 0', 'x.bin', 0, 'Неверный размер файла'],
+    ['a negative size', 'x.bin', -5, 'Неверный размер файла'],
+    ['a non-numeric size', 'x.bin', '12' as unknown as number, 'Неверный размер файла'],
+    ['a fractional size', 'x.bin', 1.5, 'Неверный размер файла'],
+    ['an empty path', '', 10, 'Неверный путь к файлу'],
+  ])('%s gives false, logs why and registers no saver', async (_case, name, fileSize, message) => {
+    const logger = recordingLogger()
+    const service = new FileSavingService(logger)
+    const filePath = name ? target() : ''
+    expect(await service.startFileSaving({ filePath, fileSize, fileName: 'x.bin' })).toBe(false)
+    expect(logger.lines.some((l) => l.startsWith('Error while saving file:') && l.includes(message))).toBe(true)
+    expect(service.hasSaver(filePath)).toBe(false)
+    if (filePath) expect(existsSync(filePath)).toBe(false)
+  })
+
+  it('a path that cannot be created gives false', async () => {
+    const service = new FileSavingService(recordingLogger())
+    const filePath = join(dir, 'missing-folder', 'x.bin')
+    expect(await service.startFileSaving({ filePath, fileSize: 4, fileName: 'x.bin' })).toBe(false)
+    expect(service.hasSaver(filePath)).toBe(false)
+  })
+
+  it('starting again for the same path truncates and reserves anew', async () => {
+    const service = new FileSavingService(recordingLogger())
+    const filePath = target()
+    await service.startFileSaving({ filePath, fileSize: 8, fileName: 'a' })
+    await service.appendToFile({ filePath, data: Buffer.from('abcdefgh'), offset: 0 })
+    expect(await service.startFileSaving({ filePath, fileSize: 3, fileName: 'a' })).toBe(true)
+    expect(await readFile(filePath)).toEqual(Buffer.alloc(3))
+    expect(await service.appendToFile({ filePath, data: Buffer.from('xyz'), offset: 0 })).toBe(3)
+    expect((await readFile(filePath)).toString()).toBe('xyz')
+  })
+})
+
+describe('FileSavingService positional writes', () => {
+  it('pieces land at their offsets whatever the order, including two at once', async () => {
+    const logger = recordingLogger()
+    const service = new FileSavingService(logger)
+    const filePath = target()
+    const pieces = ['AAAA', 'BBBB', 'CCCC', 'DD'].map((t) => new TextEncoder().encode(t))
+    await service.startFileSaving({ filePath, fileSize: 14, fileName: 'p.txt' })
+    // The last piece first, then the other three all in flight at once.
+    expect(await service.appendToFile({ filePath, data: pieces[3], offset: 12 })).toBe(2)
+    const written = await Promise.all([
+      service.appendToFile({ filePath, data: pieces[1], offset: 4 }),
+      service.appendToFile({ filePath, data: pieces[0].buffer as ArrayBuffer, offset: 0 }),
+      service.appendToFile({ filePath, data: pieces[2], offset: 8 }),
+    ])
+    expect(written).toEqual([4, 4, 4])
+    expect((await readFile(filePath)).toString()).toBe('AAAABBBBCCCCDD')
+    // The lock runs them one after another, in the order they asked.
+    const order = logger.lines.filter((l) => l.startsWith('Write operation'))
+    expect(order).toEqual([
+      'Write operation started at offset 12',
+      'Write operation completed at offset 12',
+      'Write operation started at offset 4',
+      'Write operation completed at offset 4',
+      'Write operation started at offset 0',
+      'Write operation completed at offset 0',
+      'Write operation started at offset 8',
+      'Write operation completed at offset 8',
+    ])
+  })
+
+  it('a view into a larger buffer writes only its own bytes', async () => {
+    const service = new FileSavingService(recordingLogger())
+    const filePath = target()
+    await service.startFileSaving({ filePath, fileSize: 3, fileName: 'v' })
+    const backing = new Uint8Array([9, 1, 2, 3, 9])
+    await service.appendToFile({ filePath, data: backing.subarray(1, 4), offset: 0 })
+    expect([...(await readFile(filePath))]).toEqual([1, 2, 3])
+  })
+
+  it.each([
+    ['past the announced end', 2, 'goes past the file size'],
+    ['at a negative offset', -1, 'Invalid write offset'],
+  ])('a write %s fails and leaves the file as it was', async (_case, offset, message) => {
+    const service = new FileSavingService(recordingLogger())
+    const filePath = target()
+    await service.startFileSaving({ filePath, fileSize: 4, fileName: 'e' })
+    await expect(service.appendToFile({ filePath, data: Buffer.from('abc'), offset })).rejects.toThrow(message)
+    expect(await readFile(filePath)).toEqual(Buffer.alloc(4))
+  })
+
+  it('a write or end without a started save fails', async () => {
+    const service = new FileSavingService(recordingLogger())
+    const filePath = target()
+    await expect(service.appendToFile({ filePath, data: Buffer.from('a'), offset: 0 })).rejects.toThrow('No file is being saved')
+    await expect(service.endFileSaving({ filePath })).rejects.toThrow('No file is being saved')
+    expect(existsSync(filePath)).toBe(false)
+  })
+})
+
+describe('FileSavingService end, cancel and folders', () => {
+  it('ending keeps the file and releases the saver', async () => {
+    const service = new FileSavingService(recordingLogger())
+    const filePath = target()
+    await service.startFileSaving({ filePath, fileSize: 2, fileName: 'k' })
+    await service.appendToFile({ filePath, data: Buffer.from('ok'), offset: 0 })
+    await service.endFileSaving({ filePath })
+    expect(service.hasSaver(filePath)).toBe(false)
+    expect((await readFile(filePath)).toString()).toBe('ok')
+    await expect(service.appendToFile({ filePath, data: Buffer.from('x'), offset: 0 })).rejects.toThrow()
+  })
+
+  it('cancelling deletes the partly written file; cancelling a missing file fails', async () => {
+    const service = new FileSavingService(recordingLogger())
+    const filePath = target()
+    await service.startFileSaving({ filePath, fileSize: 10, fileName: 'c' })
+    await service.appendToFile({ filePath, data: Buffer.from('half'), offset: 0 })
+    await service.cancelFileSaving({ filePath })
+    expect(existsSync(filePath)).toBe(false)
+    await expect(service.cancelFileSaving({ filePath })).rejects.toMatchObject({ code: 'ENOENT' })
+  })
+
+  it('creates missing parents; an existing folder is fine; a file in the way fails', async () => {
+    const service = new FileSavingService(recordingLogger())
+    const folderPath = join(dir, 'x', 'y', 'z')
+    await service.createFolder({ folderPath })
+    await service.createFolder({ folderPath })
+    expect((await stat(folderPath)).isDirectory()).toBe(true)
+    const blocker = join(dir, 'blocker')
+    await writeFile(blocker, 'f')
+    await expect(service.createFolder({ folderPath: join(blocker, 'sub') })).rejects.toMatchObject({ code: 'ENOTDIR' })
+  })
+})

@@ -1,0 +1,197 @@
+// Writes downloaded files to disk for the page: reserves each file at its
+// final size, then places decrypted pieces at their offsets in any order.
+// Plain Node: no window or bridge code here, so other shells and Node tests
+// can use it directly.
+
+import { createWriteStream } from 'node:fs'
+import { mkdir, open, unlink } from 'node:fs/promises'
+import { Mutex } from 'async-mutex'
+import type {
+  AppendToFileRecord,
+  CreateFolderRecord,
+  FilePathRecord,
+  StartFileSavingRecord,
+} from '../app/services/desktopBridge'
+
+export type { AppendToFileRecord, CreateFolderRecord, FilePathRecord, StartFileSavingRecord }
+
+export interface Logger {
+  log(...args: unknown[]): void
+  warn(...args: unknown[]): void
+  error(...args: unknown[]): void
+}
+
+/** Largest pre-allocation chunk; every chunk is cut from one shared zero buffer. */
+export const PREALLOCATION_CHUNK_SIZE = 10 * 1024 * 1024
+
+const ZERO_BUFFER = Buffer.alloc(PREALLOCATION_CHUNK_SIZE)
+
+export const ERRORS_MAP = {
+  INVALID_PATH: 'Неверный путь к файлу',
+  INVALID_SIZE: 'Неверный размер файла',
+} as const
+
+function toBuffer(data: Uint8Array | ArrayBuffer | ArrayBufferView): Buffer {
+  if (Buffer.isBuffer(data)) return data
+  if (data instanceof ArrayBuffer) return Buffer.from(data)
+  if (ArrayBuffer.isView(data)) return Buffer.from(data.buffer, data.byteOffset, data.byteLength)
+  throw new TypeError('File data must be bytes')
+}
+
+/** One target file: its announced size and the lock that keeps its writes in order. */
+export class FileSaver {
+  readonly lock = new Mutex()
+  private completed = false
+
+  constructor(
+    readonly filePath: string,
+    readonly fileSize: number,
+    readonly fileName: string,
+    private readonly logger: Logger = console,
+  ) {}
+
+  get isCompleted(): boolean {
+    return this.completed
+  }
+
+  /** Creates or truncates the file and fills it with exactly `fileSize` zero bytes. */
+  preallocate(): Promise<void> {
+    if (typeof this.filePath !== 'string' || this.filePath === '') {
+      return Promise.reject(new Error(ERRORS_MAP.INVALID_PATH))
+    }
+    // A fraction or an unsafe integer would leave a file of a size nobody announced.
+    if (typeof this.fileSize !== 'number' || !Number.isSafeInteger(this.fileSize) || this.fileSize <= 0) {
+      return Promise.reject(new Error(ERRORS_MAP.INVALID_SIZE))
+    }
+    const { filePath, fileSize, logger } = this
+    return new Promise<void>((resolve, reject) => {
+      const stream = createWriteStream(filePath, { flags: 'w' })
+      let queued = 0
+      let finished = false
+      let failure: unknown = null
+
+      stream.on('error', (error) => {
+        failure ??= error
+        stream.destroy()
+      })
+      stream.on('finish', () => {
+        finished = true
+      })
+      stream.on('close', () => {
+        if (finished && failure === null) resolve()
+        else reject(failure ?? new Error(`File was closed before it was complete: ${filePath}`))
+      })
+
+      const writeChunks = (): void => {
+        while (queued < fileSize) {
+          if (stream.destroyed) return
+          const size = Math.min(PREALLOCATION_CHUNK_SIZE, fileSize - queued)
+          logger.log('writing chunk', size)
+          queued += size
+          const chunk = size === PREALLOCATION_CHUNK_SIZE ? ZERO_BUFFER : ZERO_BUFFER.subarray(0, size)
+          if (!stream.write(chunk)) {
+            logger.log('awaiting drain')
+            stream.once('drain', () => {
+              logger.log('Drain event. Remaining: ' + (fileSize - queued))
+              logger.log('continue writing after drain')
+              writeChunks()
+            })
+            return
+          }
+        }
+        stream.end()
+      }
+      writeChunks()
+    })
+  }
+
+  /** Writes all of `data` at `offset`, after every write that took the lock before it. */
+  write(data: Uint8Array | ArrayBuffer | ArrayBufferView, offset: number): Promise<number> {
+    return this.lock.runExclusive(async () => {
+      if (this.completed) throw new Error(`File saving already ended: ${this.filePath}`)
+      if (!Number.isSafeInteger(offset) || offset < 0) throw new Error(`Invalid write offset ${offset}: ${this.filePath}`)
+      const bytes = toBuffer(data)
+      // A piece past the announced end would leave the finished file at the wrong size.
+      if (offset + bytes.length > this.fileSize) {
+        throw new Error(
+          `Write of ${bytes.length} bytes at offset ${offset} goes past the file size ${this.fileSize}: ${this.filePath}`,
+        )
+      }
+      this.logger.log('Write operation started at offset ' + offset)
+      const handle = await open(this.filePath, 'r+')
+      try {
+        let written = 0
+        while (written < bytes.length) {
+          const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, offset + written)
+          written += bytesWritten
+        }
+        this.logger.log('Write operation completed at offset ' + offset)
+        return written
+      } finally {
+        await handle.close().catch((error: unknown) => this.logger.error('Failed to close file:', error))
+      }
+    })
+  }
+
+  /** Nothing further is written; resolves once writes already queued have ended. */
+  async complete(): Promise<void> {
+    this.completed = true
+    await this.lock.waitForUnlock()
+  }
+}
+
+/** The one writer of the main process: a saver per target path. */
+export class FileSavingService {
+  private readonly savers = new Map<string, FileSaver>()
+
+  constructor(private readonly logger: Logger = console) {}
+
+  /** True when the file exists at full size filled with zeros; false when making it failed. */
+  async startFileSaving({ filePath, fileSize, fileName }: StartFileSavingRecord): Promise<boolean> {
+    const previous = this.savers.get(filePath)
+    const saver = new FileSaver(filePath, fileSize, fileName, this.logger)
+    this.savers.set(filePath, saver)
+    try {
+      // A write of the replaced saver still under way must not land in the new file.
+      if (previous) await previous.complete()
+      await saver.lock.runExclusive(() => saver.preallocate())
+      return true
+    } catch (error) {
+      this.logger.error('Error while saving file:', error)
+      if (this.savers.get(filePath) === saver) this.savers.delete(filePath)
+      return false
+    }
+  }
+
+  /** Writes one piece at its byte offset; answers the number of bytes written. */
+  async appendToFile({ filePath, data, offset }: AppendToFileRecord): Promise<number> {
+    return this.saverOf(filePath).write(data, offset)
+  }
+
+  /** The file is complete: release its saver and keep the file. */
+  async endFileSaving({ filePath }: FilePathRecord): Promise<void> {
+    const saver = this.saverOf(filePath)
+    await saver.complete()
+    if (this.savers.get(filePath) === saver) this.savers.delete(filePath)
+  }
+
+  /** Deletes the file at the path; a later start for the path replaces its saver. */
+  async cancelFileSaving({ filePath }: FilePathRecord): Promise<void> {
+    await unlink(filePath)
+  }
+
+  /** Creates the folder and any missing parents; an existing folder is fine. */
+  async createFolder({ folderPath }: CreateFolderRecord): Promise<void> {
+    await mkdir(folderPath, { recursive: true })
+  }
+
+  hasSaver(filePath: string): boolean {
+    return this.savers.has(filePath)
+  }
+
+  private saverOf(filePath: string): FileSaver {
+    const saver = this.savers.get(filePath)
+    if (!saver) throw new Error(`No file is being saved at this path: ${filePath}`)
+    return saver
+  }
+}
