@@ -1,0 +1,457 @@
+import { EventManager } from '../shared/EventManager'
+import { uniqueId } from '../shared/ids'
+
+/** One entry of a file's chunk list, as stored in the index document. */
+export interface ChunkEntry {
+  index?: number
+  fileSize: number
+  realFileSize: number
+  fileExtension?: string
+  fileName?: string
+  encryptionKey: string
+  hash: string
+  [member: string]: unknown
+}
+
+/** Meta of a node; files carry their chunk list, copies name their first source. */
+export interface NodeMeta {
+  chunksSchema?: (ChunkEntry | null)[]
+  fileSize?: number
+  realFileSize?: number
+  ts?: number
+  duplicatedFrom?: string
+  hasMissedChunks?: boolean
+  missedChunks?: ChunkEntry[]
+  [member: string]: unknown
+}
+
+export const NODES_TYPES_MAP = {
+  DIRECTORY: 'directory',
+  FILE: 'file',
+} as const
+
+export type NodeType = (typeof NODES_TYPES_MAP)[keyof typeof NODES_TYPES_MAP]
+
+export interface DirectoryNode {
+  nodeType: typeof NODES_TYPES_MAP.DIRECTORY
+  nodeId: string
+  name: string
+  meta: NodeMeta
+  location: string
+}
+
+export interface FileNode {
+  nodeType: typeof NODES_TYPES_MAP.FILE
+  nodeId: string
+  name: string
+  extension: string
+  meta: NodeMeta
+  location: string
+}
+
+export type TreeNode = DirectoryNode | FileNode
+
+export interface NodePlacement {
+  location?: string
+  meta?: NodeMeta
+}
+
+export interface ReadablePathItem {
+  name: string
+  id: string
+}
+
+export interface Aggregate {
+  size: number
+  realSize: number
+  filesCount: number
+}
+
+export type AggregationRule = [resultKey: string, rule: { type: string; metaDataAttribute: string }]
+
+export type SortDirection = 'asc' | 'desc'
+
+export const EVENTS_MAP = {
+  CONTENT_UPDATED: 'contentUpdated',
+} as const
+
+/** Message prefixes of the tree's errors; the offending id (or name) follows. */
+export const ERRORS_MAP = {
+  GET_NON_EXISTING_NODE: 'Trying to get non existing node. Node id: ',
+  PARENT_OF_ROOT: 'Trying to get parent of root node. Node id: ',
+  RESOLVE_PATH_OF_NON_NODE: 'Trying to resolve path of non node. Node id: ',
+  CHECK_DUPLICATES_OF_NON_EXISTING_FILE: 'Trying to check duplicates of non existing file. Node id: ',
+  WRONG_LOCATION: 'Trying to add directory inside a wrong node. Node id: ',
+  DIRECTORY_NAME_EXISTS: 'Directory with such name already exist. Node name: ',
+  DELETE_NON_EXISTING_DIRECTORY: 'Trying to delete non existing directory. Node id: ',
+  DELETE_NON_EXISTING_FILE: 'Trying to delete non existing file. Node id: ',
+  MOVE_NON_EXISTING_DIRECTORY: 'Trying to move non existing directory. Node id: ',
+  MOVE_INSIDE_ITSELF: 'Trying to move node inside itself. Node id: ',
+  MOVE_NON_EXISTING_FILE: 'Trying to move non existing file. Node id: ',
+  DUPLICATE_NON_EXISTING_DIRECTORY: 'Trying to duplicate non existing directory. Node id: ',
+  DUPLICATE_NON_EXISTING_FILE: 'Trying to duplicate non existing file. Node id: ',
+  UPDATE_NON_EXISTING_NODE: 'Trying to update non existing node. Node id: ',
+} as const
+
+export type TreeErrorCode = keyof typeof ERRORS_MAP
+
+export class StorageTreeError extends Error {
+  constructor(
+    readonly code: TreeErrorCode,
+    readonly subject: string,
+  ) {
+    super(ERRORS_MAP[code] + subject)
+    this.name = 'StorageTreeError'
+  }
+}
+
+const isFile = (node: TreeNode | undefined): node is FileNode => node?.nodeType === NODES_TYPES_MAP.FILE
+const isDirectory = (node: TreeNode | undefined): node is DirectoryNode =>
+  node?.nodeType === NODES_TYPES_MAP.DIRECTORY
+
+const fileText = (name: string, extension: string) => `${name}.${extension}`
+
+const copyMeta = (meta: NodeMeta | undefined): NodeMeta =>
+  meta && typeof meta === 'object' ? (JSON.parse(JSON.stringify(meta)) as NodeMeta) : {}
+
+/** Meta of a copy: `duplicatedFrom` first, so a copy of a copy keeps naming the first source. */
+const copyMetaOf = (source: TreeNode): NodeMeta => ({ duplicatedFrom: source.nodeId, ...copyMeta(source.meta) })
+
+const childrenIndex = (nodes: readonly TreeNode[]): Map<string, TreeNode[]> => {
+  const index = new Map<string, TreeNode[]>()
+  for (const node of nodes) {
+    const list = index.get(node.location)
+    if (list) list.push(node)
+    else index.set(node.location, [node])
+  }
+  return index
+}
+
+/** Deep content of `id` from a children index; each folder is entered once, even in a damaged tree. */
+const deepContent = (index: Map<string, TreeNode[]>, id: string, seen = new Set<string>([id])): TreeNode[] => {
+  const children = index.get(id) ?? []
+  const out = [...children]
+  for (const child of children) {
+    if (!isDirectory(child) || seen.has(child.nodeId)) continue
+    seen.add(child.nodeId)
+    out.push(...deepContent(index, child.nodeId, seen))
+  }
+  return out
+}
+
+const numberOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
+
+/**
+ * The directory tree of one storage, kept as a flat list of nodes whose
+ * `location` names the parent folder ("" for the top level).
+ */
+export class StorageTree {
+  static readonly NODES_TYPES_MAP = NODES_TYPES_MAP
+  static readonly EVENTS_MAP = EVENTS_MAP
+  static readonly ERRORS_MAP = ERRORS_MAP
+
+  nodes: TreeNode[]
+  readonly eventManager = new EventManager()
+
+  constructor(nodes: TreeNode[] = []) {
+    this.nodes = nodes
+  }
+
+  // ---- static helpers ----
+
+  static createDirectory(name: string, { location = '', meta = {} }: NodePlacement = {}): DirectoryNode {
+    return { nodeType: NODES_TYPES_MAP.DIRECTORY, nodeId: uniqueId(), name, meta, location }
+  }
+
+  static createFile(name: string, extension: string, { location = '', meta = {} }: NodePlacement = {}): FileNode {
+    return { nodeType: NODES_TYPES_MAP.FILE, nodeId: uniqueId(), name, extension, meta, location }
+  }
+
+  /** [everything before the last dot, the text after it]; a name without a dot gives ["", name]. */
+  static parseFileName(fullName: string): [string, string] {
+    const dot = fullName.lastIndexOf('.')
+    if (dot < 0) return ['', fullName]
+    return [fullName.slice(0, dot), fullName.slice(dot + 1)]
+  }
+
+  static search<T extends TreeNode>(nodes: T[], text: string): T[] {
+    if (!text) return nodes
+    const needle = text.trim().toLowerCase()
+    return nodes.filter((node) => String(node.name).toLowerCase().includes(needle))
+  }
+
+  static sort<T>(nodes: T[], key: (node: T) => unknown, direction: SortDirection | string): T[] {
+    const copy = [...nodes]
+    if (direction !== 'asc' && direction !== 'desc') return copy
+    const sign = direction === 'desc' ? -1 : 1
+    return copy.sort((a, b) => {
+      const ka = key(a)
+      const kb = key(b)
+      if (typeof ka === 'string' && typeof kb === 'string') return sign * ka.localeCompare(kb)
+      const diff = Number(ka) - Number(kb)
+      return Number.isNaN(diff) ? 0 : sign * diff
+    })
+  }
+
+  static aggregate(nodes: readonly TreeNode[]): Aggregate {
+    const result: Aggregate = { size: 0, realSize: 0, filesCount: 0 }
+    for (const node of nodes) {
+      if (!isFile(node)) continue
+      result.size += numberOr0(node.meta?.fileSize)
+      result.realSize += numberOr0(node.meta?.realFileSize)
+      result.filesCount++
+    }
+    return result
+  }
+
+  // ---- reading ----
+
+  getNodes(): TreeNode[] {
+    return this.nodes
+  }
+
+  getState(): TreeNode[] {
+    return JSON.parse(JSON.stringify(this.nodes)) as TreeNode[]
+  }
+
+  setState(nodes: TreeNode[]): void {
+    this.nodes = nodes
+  }
+
+  private find(id: string): TreeNode | undefined {
+    return this.nodes.find((node) => node.nodeId === id)
+  }
+
+  getNode(id: string, type?: NodeType | null): TreeNode | null {
+    const node = this.find(id)
+    if (!node) throw new StorageTreeError('GET_NON_EXISTING_NODE', id)
+    if (type && node.nodeType !== type) return null
+    return node
+  }
+
+  getDirectoryContent(id: string, deep = false): TreeNode[] | null {
+    if (id !== '' && !isDirectory(this.find(id))) return null
+    if (!deep) return this.nodes.filter((node) => node.location === id)
+    return deepContent(childrenIndex(this.nodes), id)
+  }
+
+  getParentNodeId(id: string): string {
+    if (id === '') throw new StorageTreeError('PARENT_OF_ROOT', id)
+    return this.getNode(id)!.location
+  }
+
+  resolveReadablePath(id: string): '/' | ReadablePathItem[] {
+    if (id === '') return '/'
+    let node = this.find(id)
+    if (!node) throw new StorageTreeError('RESOLVE_PATH_OF_NON_NODE', id)
+    const path: ReadablePathItem[] = []
+    const seen = new Set<string>()
+    while (node && !seen.has(node.nodeId)) {
+      seen.add(node.nodeId)
+      path.push({ name: isFile(node) ? fileText(node.name, node.extension) : node.name, id: node.nodeId })
+      node = node.location === '' ? undefined : this.find(node.location)
+    }
+    return path.reverse()
+  }
+
+  checkNodeNameAvailability(name: string, extension: string | null | undefined, folderId: string): boolean {
+    if (extension == null) {
+      return !this.nodes.some((node) => isDirectory(node) && node.location === folderId && node.name === name)
+    }
+    const wanted = fileText(name, extension)
+    return !this.nodes.some(
+      (node) => isFile(node) && node.location === folderId && fileText(node.name, node.extension) === wanted,
+    )
+  }
+
+  getIndexedNodeName(name: string, extension: string | null | undefined, folderId: string): string {
+    const taken = new Set<string>()
+    for (const node of this.nodes) {
+      if (node.location !== folderId) continue
+      if (extension == null && isDirectory(node)) taken.add(node.name)
+      if (extension != null && isFile(node)) taken.add(fileText(node.name, node.extension))
+    }
+    const key = (candidate: string) => (extension == null ? candidate : fileText(candidate, extension))
+    for (let n = 0; ; n++) {
+      const candidate = n === 0 ? name : `${name} (${n})`
+      if (!taken.has(key(candidate))) return candidate
+    }
+  }
+
+  /**
+   * Whether another file shares this file's blocks. Copies name their first
+   * source in `duplicatedFrom`, so the source and all its copies form one
+   * family; the blocks are still needed while any other member exists.
+   */
+  checkIsFileHasDuplicates(id: string): boolean {
+    const node = this.find(id)
+    if (!isFile(node)) throw new StorageTreeError('CHECK_DUPLICATES_OF_NON_EXISTING_FILE', id)
+    const root = typeof node.meta?.duplicatedFrom === 'string' ? node.meta.duplicatedFrom : node.nodeId
+    return this.nodes.some(
+      (other) =>
+        other !== node && isFile(other) && (other.nodeId === root || other.meta?.duplicatedFrom === root),
+    )
+  }
+
+  calculateDirectoryAggregations(folderId: string, rules: AggregationRule[]): Record<string, number> {
+    const files = (this.getDirectoryContent(folderId, true) ?? []).filter(isFile)
+    const result: Record<string, number> = {}
+    for (const [resultKey, { type, metaDataAttribute }] of rules) {
+      if (type !== 'sum') continue
+      result[resultKey] = files.reduce((sum, file) => sum + numberOr0(file.meta?.[metaDataAttribute]), 0)
+    }
+    return result
+  }
+
+  // ---- changing ----
+
+  private emitUpdated(): void {
+    this.eventManager.emit(EVENTS_MAP.CONTENT_UPDATED)
+  }
+
+  private assertLocation(location: string): void {
+    if (location !== '' && !isDirectory(this.find(location))) throw new StorageTreeError('WRONG_LOCATION', location)
+  }
+
+  addDirectory(name: string, { location = '', meta = {} }: NodePlacement = {}): DirectoryNode {
+    this.assertLocation(location)
+    if (!this.checkNodeNameAvailability(name, null, location)) throw new StorageTreeError('DIRECTORY_NAME_EXISTS', name)
+    const node = StorageTree.createDirectory(name, { location, meta })
+    this.nodes.push(node)
+    this.emitUpdated()
+    return node
+  }
+
+  addFile(name: string, extension: string, { location = '', meta = {} }: NodePlacement = {}): FileNode {
+    this.assertLocation(location)
+    const node = StorageTree.createFile(name, extension, { location, meta })
+    this.nodes.push(node)
+    this.emitUpdated()
+    return node
+  }
+
+  deleteDirectory(id: string): void {
+    if (!isDirectory(this.find(id))) throw new StorageTreeError('DELETE_NON_EXISTING_DIRECTORY', id)
+    this.removeDirectory(id, new Set())
+  }
+
+  private removeDirectory(id: string, seen: Set<string>): void {
+    seen.add(id)
+    for (const child of this.nodes.filter((node) => node.location === id)) {
+      if (isDirectory(child)) {
+        if (!seen.has(child.nodeId)) this.removeDirectory(child.nodeId, seen)
+      } else if (this.find(child.nodeId)) {
+        this.deleteFile(child.nodeId)
+      }
+    }
+    const at = this.nodes.findIndex((node) => node.nodeId === id)
+    if (at < 0) return
+    this.nodes.splice(at, 1)
+    this.emitUpdated()
+  }
+
+  deleteFile(id: string): void {
+    const at = this.nodes.findIndex((node) => node.nodeId === id)
+    if (!isFile(this.nodes[at])) throw new StorageTreeError('DELETE_NON_EXISTING_FILE', id)
+    this.nodes.splice(at, 1)
+    this.emitUpdated()
+  }
+
+  /** Removes the file nodes among `ids`; other and absent ids are skipped. One event. */
+  deleteFiles(ids: string[]): void {
+    const doomed = new Set(ids)
+    this.nodes = this.nodes.filter((node) => !(isFile(node) && doomed.has(node.nodeId)))
+    this.emitUpdated()
+  }
+
+  /** Whether `id` is `ancestorId` or lies inside it. */
+  private isWithin(id: string, ancestorId: string): boolean {
+    const seen = new Set<string>()
+    let current: string | undefined = id
+    while (current && !seen.has(current)) {
+      if (current === ancestorId) return true
+      seen.add(current)
+      current = this.find(current)?.location
+    }
+    return false
+  }
+
+  moveDirectory(id: string, target: string): void {
+    const node = this.find(id)
+    if (!isDirectory(node)) throw new StorageTreeError('MOVE_NON_EXISTING_DIRECTORY', id)
+    if (this.isWithin(target, id)) throw new StorageTreeError('MOVE_INSIDE_ITSELF', id)
+    this.assertLocation(target)
+    node.location = target
+    this.emitUpdated()
+  }
+
+  moveFile(id: string, target: string): void {
+    const node = this.find(id)
+    if (!isFile(node)) throw new StorageTreeError('MOVE_NON_EXISTING_FILE', id)
+    this.assertLocation(target)
+    node.location = target
+    this.emitUpdated()
+  }
+
+  /**
+   * Copies folders with their content into `target`. The content copied is
+   * the tree as it stood before the call, so copying a folder into itself or
+   * into one of its subfolders gives exactly one copy.
+   */
+  duplicateDirectories(ids: string[], target: string): DirectoryNode[] {
+    const sources = ids.map((id) => {
+      const node = this.find(id)
+      if (!isDirectory(node)) throw new StorageTreeError('DUPLICATE_NON_EXISTING_DIRECTORY', id)
+      return node
+    })
+    this.assertLocation(target)
+    const before = childrenIndex(this.nodes)
+    return sources.map((source) => this.copyDirectory(source, target, before, new Set()))
+  }
+
+  private copyDirectory(
+    source: DirectoryNode,
+    target: string,
+    before: Map<string, TreeNode[]>,
+    entered: Set<string>,
+  ): DirectoryNode {
+    entered.add(source.nodeId)
+    const copy = this.addDirectory(this.getIndexedNodeName(source.name, null, target), {
+      location: target,
+      meta: copyMetaOf(source),
+    })
+    const children = before.get(source.nodeId) ?? []
+    for (const child of children) {
+      if (isDirectory(child) && !entered.has(child.nodeId)) this.copyDirectory(child, copy.nodeId, before, entered)
+    }
+    this.copyFiles(children.filter(isFile), copy.nodeId)
+    return copy
+  }
+
+  duplicateFiles(ids: string[], target: string): FileNode[] {
+    const sources = ids.map((id) => {
+      const node = this.find(id)
+      if (!isFile(node)) throw new StorageTreeError('DUPLICATE_NON_EXISTING_FILE', id)
+      return node
+    })
+    this.assertLocation(target)
+    return this.copyFiles(sources, target)
+  }
+
+  private copyFiles(sources: FileNode[], target: string): FileNode[] {
+    return sources.map((source) =>
+      this.addFile(this.getIndexedNodeName(source.name, source.extension, target), source.extension, {
+        location: target,
+        meta: copyMetaOf(source),
+      }),
+    )
+  }
+
+  updateNode(id: string, members: Partial<TreeNode> & Record<string, unknown>): TreeNode {
+    const node = this.find(id)
+    if (!node) throw new StorageTreeError('UPDATE_NON_EXISTING_NODE', id)
+    Object.assign(node, members)
+    this.emitUpdated()
+    return node
+  }
+}
