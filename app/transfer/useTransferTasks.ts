@@ -1,0 +1,233 @@
+import { i18n } from '../frame/i18n'
+import { useNotifications } from '../frame/notifications/useNotifications'
+import { SignatureService } from '../storages/SignatureService'
+import { blockNamesOfChunks, blockNamesOfGroup } from './deletionPipeline'
+import { TaskManager } from './TaskManager'
+import { useTasksStore } from './tasksStore'
+import { getTransferServices, type BlockOperationOptions } from './transferServices'
+import {
+  EVENTS_MAP,
+  TASKS_MAP,
+  copyTask,
+  type ChunkEntry,
+  type TaskQueueUpdatedPayload,
+  type TaskRecord,
+  type TaskType,
+  type TaskUpdatedPayload,
+} from './taskTypes'
+
+export const MAX_CHUNK_SIZE = 16 * 1024 * 1024
+export const MIN_CHUNKS_COUNT = 2
+
+type Outcome = 'done' | 'cancelled' | 'failed'
+type Style = 'success' | 'error'
+
+/** The end notice of each task type: style and catalogue key per outcome. */
+const END_NOTICES: Record<TaskType, Record<Outcome, [Style, string]>> = {
+  [TASKS_MAP.UPLOAD_FILE]: {
+    done: ['success', 'File was successfully uploaded!'],
+    cancelled: ['success', 'The upload of the file was interrupted!'],
+    failed: ['error', 'The upload of the file was interrupted!'],
+  },
+  [TASKS_MAP.DOWNLOAD_FILE]: {
+    done: ['success', 'File was successfully downloaded!'],
+    cancelled: ['success', 'The download of the file was interrupted!'],
+    failed: ['error', 'The download of the file was interrupted!'],
+  },
+  // A finished deletion is good news and is shown as such.
+  [TASKS_MAP.DELETE_FILE]: {
+    done: ['success', 'File was successfully deleted!'],
+    cancelled: ['success', 'Deleting of the file was interrupted!'],
+    failed: ['error', 'Deleting of the file was interrupted!'],
+  },
+  [TASKS_MAP.DELETE_FILE_GROUP]: {
+    done: ['success', 'Files group was successfully deleted!'],
+    cancelled: ['success', 'Deleting of the files group was interrupted!'],
+    failed: ['error', 'Deleting of the files group was interrupted!'],
+  },
+}
+
+function outcomeOf(task: TaskRecord): Outcome | null {
+  if (task.isError) return 'failed'
+  if (task.isCancelled) return 'cancelled'
+  if (task.isDone) return 'done'
+  return null
+}
+
+export interface UploadTaskRecord {
+  file: File
+  stepCallback: (step: { chunksSchema: ChunkEntry[] }) => void
+  completeCallback: (result: { chunksSchema: ChunkEntry[]; fileName: string; fileExtension: string }) => void
+  cancelCallback?: () => void
+  errorCallback?: (error: unknown) => void
+  address: string
+  privateKey: string
+}
+
+export interface DownloadTaskRecord {
+  filePath: string
+  fileName: string
+  fileExtension: string
+  chunksSchema: ChunkEntry[]
+  address: string
+  useBuffer?: boolean
+  completeCallback: (fullName: string) => void
+  privateKey: string
+}
+
+export interface DeleteTaskRecord {
+  name: string
+  extension: string
+  chunksSchema: (ChunkEntry | null)[]
+  completeCallback: () => void
+  address: string
+  privateKey: string
+}
+
+export interface DeleteGroupTaskRecord {
+  groupName: string
+  chunksSchemas: (ChunkEntry | null)[][]
+  completeCallback: () => void
+  address: string
+  privateKey: string
+}
+
+/**
+ * Binds one store queue to the shared task manager: copies its events into
+ * the queue, announces each task's end once, and queues transfers.
+ */
+export function useTransferTasks(queueId: string) {
+  const manager = new TaskManager()
+  const store = useTasksStore()
+  const { addErrorNotification, addSuccessNotification } = useNotifications()
+  const t = i18n.global.t
+
+  const notify = (style: Style, key: string, filename: string | undefined) => {
+    const text = t(key, { filename: filename ?? '' })
+    if (style === 'success') addSuccessNotification(text)
+    else addErrorNotification(text)
+  }
+
+  const notifyEnd = (task: TaskRecord) => {
+    const outcome = outcomeOf(task)
+    if (!outcome || store.triggeredTasks.includes(task.id)) return
+    store.addTriggeredTask(task.id)
+    const [style, key] = END_NOTICES[task.type][outcome]
+    notify(style, key, task.meta.taskName)
+  }
+
+  const onQueueUpdated = ({ tasksQueue }: TaskQueueUpdatedPayload) => {
+    const held = new Set(tasksQueue.map((task) => task.id))
+    const rest = (store.tasksQueues[queueId] ?? []).filter((task) => !held.has(task.id))
+    store.setTasksQueue(queueId, [...tasksQueue.map(copyTask), ...rest])
+  }
+
+  const onTaskUpdated = ({ taskId, payload }: TaskUpdatedPayload) => {
+    store.updateTask(queueId, taskId, payload)
+    notifyEnd(payload)
+  }
+
+  manager.eventManager.on(EVENTS_MAP.TASKS_QUEUE_UPDATED, onQueueUpdated)
+  manager.eventManager.on(EVENTS_MAP.TASK_UPDATED, onTaskUpdated)
+
+  const withStamp = (options: Partial<BlockOperationOptions>, address: string, privateKey: string, blockName: string, action: 'place' | 'receive') => ({
+    ...options,
+    address,
+    generateSignatureCallback: SignatureService.generateSignatureCallback(privateKey, blockName, action),
+  })
+
+  const deleteBlocks = (blocks: string[], address: string, privateKey: string): Promise<unknown> => {
+    // A file without stored chunks has nothing on the network to delete.
+    if (blocks.length === 0) return Promise.resolve()
+    return getTransferServices().blockTransfer.deleteFile({
+      blocks,
+      block_id: blocks[0],
+      address,
+      generateSignatureCallback: SignatureService.generateSignatureCallback(privateKey, blocks[0], 'delete'),
+    })
+  }
+
+  return {
+    removeEventListeners() {
+      manager.eventManager.off(EVENTS_MAP.TASKS_QUEUE_UPDATED, onQueueUpdated)
+      manager.eventManager.off(EVENTS_MAP.TASK_UPDATED, onTaskUpdated)
+    },
+
+    addUploadTask({ file, stepCallback, completeCallback, cancelCallback, errorCallback, address, privateKey }: UploadTaskRecord): string {
+      const { blockTransfer } = getTransferServices()
+      return manager.pushTask(
+        TASKS_MAP.UPLOAD_FILE,
+        {
+          file,
+          maxChunkSize: MAX_CHUNK_SIZE,
+          minChunksCount: MIN_CHUNKS_COUNT,
+          uploadChunkCallback: (block: File, options: Partial<BlockOperationOptions>) =>
+            blockTransfer.uploadFile(block, withStamp(options, address, privateKey, block.name, 'place')),
+          deleteChunkCallback: (record: Parameters<typeof blockTransfer.deleteFile>[0]) => blockTransfer.deleteFile(record),
+          stepCallback,
+          completeCallback,
+          generateFileMeatadataCallback: (contentId: string) => SignatureService.generateMetadata(address, privateKey, contentId),
+          cancelCallback,
+          errorCallback,
+        },
+        { taskName: file.name, size: file.size, address },
+      )
+    },
+
+    addDownloadTask({ filePath, fileName, fileExtension, chunksSchema, address, useBuffer = false, completeCallback, privateKey }: DownloadTaskRecord): string {
+      const { blockTransfer } = getTransferServices()
+      return manager.pushTask(
+        TASKS_MAP.DOWNLOAD_FILE,
+        {
+          fileName,
+          fileExtension,
+          chunksSchema,
+          useBuffer,
+          downloadChunkCallback: (blockName: string, options: Partial<BlockOperationOptions>) =>
+            blockTransfer.getFile(blockName, withStamp(options, address, privateKey, blockName, 'receive')),
+          completeCallback,
+          clearFromMetadataCallback: SignatureService.removeMetadataFromFile,
+          filePath,
+        },
+        { taskName: `${fileName}.${fileExtension}`, address },
+      )
+    },
+
+    /** Deletes one file's blocks at once, outside the queue. */
+    async addDeleteTask({ name, extension, chunksSchema, completeCallback, address, privateKey }: DeleteTaskRecord, notifyUser = true): Promise<void> {
+      const filename = `${name}.${extension}`
+      try {
+        await deleteBlocks(blockNamesOfChunks(chunksSchema), address, privateKey)
+      } catch (error) {
+        console.error(error)
+        if (notifyUser) notify('error', 'Deleting of the file was interrupted!', filename)
+        return
+      }
+      if (notifyUser) notify('success', 'File was successfully deleted!', filename)
+      completeCallback()
+    },
+
+    /** Deletes the blocks of several files with one request, outside the queue. */
+    async addDeleteGroupTask({ groupName, chunksSchemas, completeCallback, address, privateKey }: DeleteGroupTaskRecord, notifyUser = true): Promise<void> {
+      try {
+        await deleteBlocks(blockNamesOfGroup(chunksSchemas), address, privateKey)
+      } catch (error) {
+        console.error(error)
+        if (notifyUser) notify('error', 'Deleting of the files group was interrupted!', groupName)
+        return
+      }
+      if (notifyUser) notify('success', 'Files group was successfully deleted!', groupName)
+      completeCallback()
+    },
+
+    cancelTask(taskId: string): void {
+      try {
+        manager.cancelTask(taskId)
+      } catch (error) {
+        console.error(error)
+      }
+    },
+
+    staticAggregateChunksSize: TaskManager.aggregateChunksSize,
+  }
+}
