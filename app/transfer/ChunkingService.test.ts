@@ -1,0 +1,263 @@
+import { describe, expect, it } from 'vitest'
+import { ChunkingService, MAX_CHUNK_SIZE, MIN_CHUNKS_COUNT } from './ChunkingService'
+import { FileChunk } from './FileChunk'
+import { FileSplitter, SPLITTER_ERRORS, type SplittableFile } from './FileSplitter'
+import { BufferChunkMerger, MERGER_WRITE_ERROR } from './BufferChunkMerger'
+import type { WritableFileHandle } from './StreamChunkMerger'
+
+const MiB = 1024 * 1024
+
+function pattern(n: number, seed = 1): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(n)
+  for (let i = 0; i < n; i++) out[i] = (i * 131 + seed * 7 + (i >>> 8)) & 255
+  return out
+}
+
+/** A file whose stream delivers pieces of the given sizes in turn; `extra` bytes beyond `size` model a file that changed. */
+function pieceFile(bytes: Uint8Array, pieceSizes: number[], name = 'my.photo.jpg', size = bytes.length): SplittableFile {
+  return {
+    name,
+    size,
+    stream() {
+      let offset = 0
+      let turn = 0
+      return new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (offset >= bytes.length) return controller.close()
+          const n = pieceSizes[turn++ % pieceSizes.length]
+          controller.enqueue(bytes.slice(offset, offset + n))
+          offset += n
+        },
+      })
+    },
+  }
+}
+
+async function readAll(splitter: FileSplitter): Promise<FileChunk[]> {
+  const chunks: FileChunk[] = []
+  for (let guard = 0; guard < 100_000 && !splitter.isDone(); guard++) chunks.push(...(await splitter.readNextChunk()))
+  return chunks
+}
+
+function joined(chunks: FileChunk[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.getBufferSize(), 0))
+  let at = 0
+  for (const c of chunks) out.set(c.getBuffer(), (at += c.getBufferSize()) - c.getBufferSize())
+  return out
+}
+
+describe('defineChunkSizeByFileSize', () => {
+  it.each([
+    [0, 0],
+    [1, 1],
+    [5, 3],
+    [16 * MiB, 8 * MiB],
+    [16 * MiB + 1, 16 * MiB],
+    [40 * MiB, 16 * MiB],
+  ])('a file of %i bytes gets chunks of %i', (size, chunk) => {
+    expect(ChunkingService.defineChunkSizeByFileSize({ size }, MAX_CHUNK_SIZE, MIN_CHUNKS_COUNT)).toBe(chunk)
+  })
+})
+
+describe('FileSplitter', () => {
+  it.each([
+    [5, [1]],
+    [5, [5]],
+    [1, [1]],
+    [2000, [7, 333]],
+    [2001, [4096]],
+    [5123, [1000]],
+    [5123, [999, 1, 1001, 3]],
+  ])('cuts %i bytes streamed in pieces of %j into exact chunks in file order', async (size, pieces) => {
+    const bytes = pattern(size)
+    const splitter = ChunkingService.splitFileOnChunks(pieceFile(bytes, pieces), { maxChunkSize: 1000, minChunksCount: 2 })
+    const chunkSize = splitter.getChunkSize()
+    const chunks = await readAll(splitter)
+    expect(chunks).toHaveLength(splitter.getEstimatedChunksCount())
+    chunks.forEach((chunk, i) => {
+      expect(chunk.getName()).toBe(`_chunk${i}_my.photo.jpg`)
+      expect([chunk.getIndex(), chunk.getFileName(), chunk.getFileExtension()]).toEqual([i, 'my.photo', 'jpg'])
+      expect(chunk.getBufferSize()).toBe(Math.min(chunkSize, size - i * chunkSize))
+    })
+    expect(joined(chunks)).toEqual(bytes)
+    expect(splitter.getProgress()).toEqual({ percent: 100, bytesProcessed: size, bytesTotal: size })
+    expect(await splitter.readNextChunk()).toEqual([])
+  })
+
+  it('gives a 5-byte file two chunks of 3 and 2 bytes', async () => {
+    const chunks = await readAll(ChunkingService.splitFileOnChunks(new File([pattern(5)], 'a.txt')))
+    expect(chunks.map((c) => [c.getName(), c.getBufferSize()])).toEqual([
+      ['_chunk0_a.txt', 3],
+      ['_chunk1_a.txt', 2],
+    ])
+  })
+
+  it('gives a 40 MiB file chunks of 16, 16 and 8 MiB', async () => {
+    const bytes = pattern(40 * MiB)
+    const splitter = ChunkingService.splitFileOnChunks(new File([bytes], 'big.bin'))
+    expect(splitter.getEstimatedChunksCount()).toBe(3)
+    const chunks = await readAll(splitter)
+    expect(chunks.map((c) => c.getBufferSize() / MiB)).toEqual([16, 16, 8])
+    expect(Buffer.compare(Buffer.from(joined(chunks)), Buffer.from(bytes))).toBe(0)
+  })
+
+  it('gives a zero-byte file no chunks and is done after the first read', async () => {
+    const splitter = ChunkingService.splitFileOnChunks(new File([], 'empty.txt'))
+    expect(splitter.getChunkSize()).toBe(0)
+    expect(splitter.getEstimatedChunksCount()).toBe(0)
+    expect(await splitter.readNextChunk()).toEqual([])
+    expect(splitter.isDone()).toBe(true)
+  })
+
+  it('reports progress while it reads', async () => {
+    const splitter = new FileSplitter(pieceFile(pattern(3000), [500]), 1000)
+    await splitter.readNextChunk()
+    expect(splitter.getProgress()).toEqual({ percent: 50, bytesProcessed: 1500, bytesTotal: 3000 })
+  })
+
+  it('serialises overlapping reads', async () => {
+    const splitter = new FileSplitter(pieceFile(pattern(4000), [300]), 1000)
+    const results = await Promise.all([1, 2, 3, 4, 5].map(() => splitter.readNextChunk()))
+    const chunks = results.flat()
+    expect(chunks.map((c) => c.getIndex())).toEqual([0, 1, 2, 3])
+    expect(joined(chunks)).toEqual(pattern(4000))
+  })
+
+  it('gives nothing after destroy, even for a read under way', async () => {
+    const splitter = new FileSplitter(pieceFile(pattern(3000), [10]), 1000)
+    const read = splitter.readNextChunk()
+    splitter.destroy()
+    expect(await read).toEqual([])
+    expect(await splitter.readNextChunk()).toEqual([])
+    expect(splitter.isDestroyed()).toBe(true)
+  })
+
+  it('rejects a failing stream with the reading error', async () => {
+    const failing: SplittableFile = {
+      name: 'x.bin',
+      size: 10,
+      stream: () => new ReadableStream({ pull: (c) => c.error(new Error('disk gone')) }),
+    }
+    await expect(new FileSplitter(failing, 5).readNextChunk()).rejects.toThrow(SPLITTER_ERRORS.READING)
+  })
+
+  it('refuses a file that shrank while read rather than padding it with zeros', async () => {
+    const splitter = new FileSplitter(pieceFile(pattern(1500), [700], 'x.bin', 2000), 1000)
+    await expect(readAll(splitter)).rejects.toThrow(SPLITTER_ERRORS.READING)
+  })
+
+  it('refuses a file that grew while read with the handling error', async () => {
+    const splitter = new FileSplitter(pieceFile(pattern(2500), [700], 'x.bin', 2000), 1000)
+    await expect(readAll(splitter)).rejects.toThrow(SPLITTER_ERRORS.HANDLING)
+  })
+
+  it('tags each chunk array with its ordinal', async () => {
+    const chunks = await readAll(new FileSplitter(pieceFile(pattern(30), [30]), 10))
+    const attr = FileChunk.getChunkIndexBufferAttributeName()
+    expect(attr).toBe('___chunkIndex___')
+    expect(chunks.map((c) => (c.getBuffer() as unknown as Record<string, number>)[attr])).toEqual([0, 1, 2])
+  })
+})
+
+describe('FileChunk', () => {
+  it.each([
+    ['_chunk3_my.photo.jpg', [3, 'my.photo', 'jpg']],
+    ['encrypted_chunk12_a.b', [12, 'a', 'b']],
+    ['chunk0_x.tar.gz', [0, 'x.tar', 'gz']],
+    ['_chunk3_my_photo.jpg', [undefined, undefined, undefined]],
+    ['_chunk3_README', [undefined, undefined, undefined]],
+    ['_chunk_a.b', [undefined, undefined, undefined]],
+    ['_chunk1_.b', [undefined, undefined, undefined]],
+    ['_chunk1_a.', [undefined, undefined, undefined]],
+    ['cSomeContentId', [undefined, undefined, undefined]],
+  ])('parses %s', (name, parsed) => {
+    expect(FileChunk.parseChunkName(name)).toEqual(parsed)
+  })
+
+  it('makes both name forms', () => {
+    expect(FileChunk.createChunkName('a.txt', 4)).toBe('_chunk4_a.txt')
+    expect(FileChunk.createEncryptedChunkName('a.txt', 4)).toBe('encrypted_chunk4_a.txt')
+  })
+
+  it('reads a file whole, renames it, and gives it back as a file', async () => {
+    const chunk = await FileChunk.fromFile(new File([pattern(10)], 'block'), 'cId')
+    expect(chunk.getName()).toBe('cId')
+    expect(chunk.getBuffer()).toEqual(pattern(10))
+    const file = chunk.toFile()!
+    expect(file.name).toBe('cId')
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(pattern(10))
+    chunk.destroy()
+    expect(chunk.toFile()).toBeNull()
+    expect(chunk.getBufferSize()).toBe(0)
+    expect(chunk.getIndex()).toBeUndefined()
+  })
+})
+
+describe('merge targets', () => {
+  it('buffer target puts chunks at their positions in any order', async () => {
+    const bytes = pattern(25)
+    const merger = ChunkingService.mergeFileFromChunksInWritableBuffer(25, 'out.bin')
+    merger.initializeWritableFileMergingBuffer()
+    await merger.writeNextChunk(bytes.subarray(10, 20), 10)
+    await merger.writeNextChunk(bytes.subarray(20), 20)
+    await merger.writeNextChunk(bytes.subarray(0, 10), 0)
+    expect(merger.getProgress()).toEqual({ percent: 100, bytesProcessed: 25, bytesTotal: 25 })
+    const file = merger.getFile()!
+    expect(file.name).toBe('out.bin')
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes)
+  })
+
+  it.each([
+    ['past the end', 20, 10],
+    ['at a negative position', -1, 2],
+  ])('buffer target refuses a write %s', async (_, position, length) => {
+    const merger = new BufferChunkMerger(25)
+    merger.initializeWritableFileMergingBuffer()
+    await expect(merger.writeNextChunk(new Uint8Array(length), position)).rejects.toThrow(MERGER_WRITE_ERROR)
+    expect(merger.getProgress().bytesProcessed).toBe(0)
+  })
+
+  it('buffer target refuses writes before initialisation', async () => {
+    await expect(new BufferChunkMerger(5).writeNextChunk(new Uint8Array(1), 0)).rejects.toThrow(MERGER_WRITE_ERROR)
+  })
+
+  it('stream target writes at positions through the handle and closes', async () => {
+    const disk = new Uint8Array(12)
+    let closed = false
+    const handle: WritableFileHandle = {
+      async createWritable() {
+        return {
+          async write({ position, data }) {
+            disk.set(data, position)
+          },
+          async close() {
+            closed = true
+          },
+        }
+      },
+      async getFile() {
+        return new File([disk], 'out.bin')
+      },
+    }
+    const merger = ChunkingService.mergeFileFromChunksInWritableStream('out.bin', 12)
+    await merger.initializeWritableFileMergingStream(handle)
+    await merger.writeNextChunk(pattern(12).subarray(6), 6)
+    await merger.writeNextChunk(pattern(12).subarray(0, 6), 0)
+    await expect(merger.writeNextChunk(new Uint8Array(1), 12)).rejects.toThrow(MERGER_WRITE_ERROR)
+    await merger.closeStream()
+    expect(closed).toBe(true)
+    expect(new Uint8Array(await (await merger.getFile())!.arrayBuffer())).toEqual(pattern(12))
+    expect(() => merger.destroy()).toThrow('Trying to break processing writable stream')
+  })
+
+  it('destroying a closed buffer target raises; an open one does not', () => {
+    const open = new BufferChunkMerger(1)
+    open.initializeWritableFileMergingBuffer()
+    expect(() => open.destroy()).not.toThrow()
+    const closed = new BufferChunkMerger(1)
+    closed.initializeWritableFileMergingBuffer()
+    closed.closeStream()
+    expect(() => closed.destroy()).toThrow('Trying to break processing writable buffer')
+    expect(closed.getFile()).toBeNull()
+  })
+})
