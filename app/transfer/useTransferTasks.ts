@@ -1,6 +1,7 @@
 import { i18n } from '../frame/i18n'
 import { useNotifications } from '../frame/notifications/useNotifications'
 import { SignatureService } from '../storages/SignatureService'
+import { MAX_CHUNK_SIZE, MIN_CHUNKS_COUNT } from './ChunkingService'
 import { blockNamesOfChunks, blockNamesOfGroup } from './deletionPipeline'
 import { TaskManager } from './TaskManager'
 import { useTasksStore } from './tasksStore'
@@ -15,9 +16,6 @@ import {
   type TaskType,
   type TaskUpdatedPayload,
 } from './taskTypes'
-
-export const MAX_CHUNK_SIZE = 16 * 1024 * 1024
-export const MIN_CHUNKS_COUNT = 2
 
 type Outcome = 'done' | 'cancelled' | 'failed'
 type Style = 'success' | 'error'

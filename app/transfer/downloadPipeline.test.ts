@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { TaskManager, TASKS_MAP } from './TaskManager'
+import { runDownloadTask } from './downloadPipeline'
+import { cryptChunk } from './chunkCipher'
+import { deferred, inThreadCryptography, memoryFileWriter } from './pipelineTestKit'
+import type { ChunkEntry, TaskRecord } from './taskTypes'
+
+const strip = (bytes: Uint8Array) => bytes.subarray(300)
+
+/** Chunk entries and their stored blocks for the given plain chunks. */
+function storedFile(chunks: Uint8Array[]) {
+  const blocks = new Map<string, Blob>()
+  const chunksSchema: ChunkEntry[] = chunks.map((plain, index) => {
+    const encryptionKey = `key-${index}`
+    const hash = `block-${index}`
+    blocks.set(hash, new Blob([new Uint8Array(300) as BlobPart, cryptChunk(plain, encryptionKey) as BlobPart]))
+    return { index, fileName: 'f', fileExtension: 'bin', fileSize: plain.length, realFileSize: plain.length, encryptionKey, hash }
+  })
+  return { blocks, chunksSchema }
+}
+
+describe('download pipeline', () => {
+  let manager: TaskManager
+  let writer: ReturnType<typeof memoryFileWriter>
+
+  beforeEach(() => {
+    TaskManager.resetSharedInstance()
+    writer = memoryFileWriter()
+    manager = new TaskManager({
+      cryptography: inThreadCryptography(),
+      fileWriter: writer,
+      pipelines: { [TASKS_MAP.DOWNLOAD_FILE]: runDownloadTask },
+    })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    TaskManager.resetSharedInstance()
+  })
+
+  function download(chunksSchema: ChunkEntry[], downloadChunkCallback: (hash: string) => Promise<Blob>) {
+    const completeCallback = vi.fn()
+    const id = manager.pushTask(TASKS_MAP.DOWNLOAD_FILE, {
+      fileName: 'f',
+      fileExtension: 'bin',
+      chunksSchema,
+      useBuffer: false,
+      downloadChunkCallback,
+      completeCallback,
+      clearFromMetadataCallback: strip,
+      filePath: '/target/f.bin',
+    })
+    const task = () => manager.getTaskById(id) as TaskRecord
+    const finished = () =>
+      vi.waitFor(() => {
+        if (task().isProcessing) throw new Error('still running')
+      })
+    return { task, finished, completeCallback }
+  }
+
+  it('writes each chunk at its offset even when the second block arrives first', async () => {
+    const { blocks, chunksSchema } = storedFile([Uint8Array.of(1, 2, 3), Uint8Array.of(4, 5)])
+    const first = deferred<Blob>()
+    const run = download(chunksSchema, (hash) => (hash === 'block-0' ? first.promise : Promise.resolve(blocks.get(hash)!)))
+    await new Promise((r) => setTimeout(r, 20))
+    first.resolve(blocks.get('block-0')!)
+    await run.finished()
+    expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.of(1, 2, 3, 4, 5))
+    expect(run.task()).toMatchObject({ isDone: true, progress: { bytesProcessed: 5, bytesTotal: 5 } })
+    expect(writer.ended).toEqual(['/target/f.bin'])
+  })
+
+  it('calls completeCallback with the full name after the record shows done', async () => {
+    const { blocks, chunksSchema } = storedFile([Uint8Array.of(9), Uint8Array.of(8)])
+    const run = download(chunksSchema, async (hash) => blocks.get(hash)!)
+    const seen = deferred<boolean>()
+    run.completeCallback.mockImplementation(() => seen.resolve(run.task().isDone))
+    expect(await seen.promise).toBe(true)
+    expect(run.completeCallback).toHaveBeenCalledWith('f.bin')
+  })
+
+  it('ends cancelled when the target cannot be reserved (an empty chunk list)', async () => {
+    const run = download([], vi.fn())
+    await run.finished()
+    expect(run.task()).toMatchObject({ isCancelled: true, isDone: false, isProcessing: false })
+    expect(run.completeCallback).not.toHaveBeenCalled()
+  })
+
+  it('deletes the partial file and requests nothing after the group of a failed chunk', async () => {
+    const chunks = Array.from({ length: 10 }, (_, i) => Uint8Array.of(i, i))
+    const { blocks, chunksSchema } = storedFile(chunks)
+    const requested: string[] = []
+    const run = download(chunksSchema, async (hash) => {
+      requested.push(hash)
+      if (hash === 'block-2') throw new Error('block lost')
+      return blocks.get(hash)!
+    })
+    await run.finished()
+    await new Promise((r) => setTimeout(r, 100))
+    expect(run.task()).toMatchObject({ isError: true, isDone: false })
+    expect(writer.files.has('/target/f.bin')).toBe(false)
+    expect(writer.cancelled).toContain('/target/f.bin')
+    expect(requested).toEqual(['block-0', 'block-1', 'block-2', 'block-3'])
+    expect(run.completeCallback).not.toHaveBeenCalled()
+    expect(console.error).toHaveBeenCalledWith('Download error', expect.any(Error))
+  })
+
+  it('travels in groups of at most four chunks', async () => {
+    const { blocks, chunksSchema } = storedFile(Array.from({ length: 9 }, (_, i) => Uint8Array.of(i)))
+    let underWay = 0
+    let most = 0
+    const run = download(chunksSchema, async (hash) => {
+      most = Math.max(most, ++underWay)
+      await new Promise((r) => setTimeout(r, 5))
+      underWay--
+      return blocks.get(hash)!
+    })
+    await run.finished()
+    expect(most).toBeLessThanOrEqual(4)
+    expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.from({ length: 9 }, (_, i) => i))
+  })
+})

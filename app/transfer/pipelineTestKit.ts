@@ -1,0 +1,62 @@
+import { cryptChunk } from './chunkCipher'
+import type { ChunkCryptography, FileWriter } from './TaskManager'
+
+/** The chunk cipher on the calling thread, with the worker service's interface. */
+export function inThreadCryptography(): ChunkCryptography & { activations: number; disables: number } {
+  return {
+    activations: 0,
+    disables: 0,
+    activate() {
+      this.activations++
+    },
+    disable() {
+      this.disables++
+    },
+    async encryptBuffer(bytes, key) {
+      return cryptChunk(bytes, key)
+    },
+    async decryptBuffer(bytes, key) {
+      return cryptChunk(bytes, key)
+    },
+  }
+}
+
+/** A target file in memory that records what the pipeline asked of it. */
+export function memoryFileWriter(): FileWriter & { files: Map<string, Uint8Array>; cancelled: string[]; ended: string[] } {
+  const files = new Map<string, Uint8Array>()
+  const cancelled: string[] = []
+  const ended: string[] = []
+  return {
+    files,
+    cancelled,
+    ended,
+    async startFileSaving({ filePath, fileSize }) {
+      if (!(fileSize > 0)) return false
+      files.set(filePath, new Uint8Array(fileSize))
+      return true
+    },
+    async appendToFile({ filePath, data, offset }) {
+      const file = files.get(filePath)
+      if (!file) return false
+      file.set(data, offset)
+      return data.byteLength
+    },
+    async endFileSaving({ filePath }) {
+      ended.push(filePath)
+    },
+    async cancelFileSaving({ filePath }) {
+      cancelled.push(filePath)
+      files.delete(filePath)
+    },
+  }
+}
+
+export function deferred<T>() {
+  let resolve!: (value: T) => void
+  let reject!: (error: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}

@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { TaskManager, TASKS_MAP } from './TaskManager'
+import { MAX_UPLOADS_UNDER_WAY, runUploadTask } from './uploadPipeline'
+import { cryptChunk } from './chunkCipher'
+import { createChunkContentId } from './contentId'
+import { deferred, inThreadCryptography } from './pipelineTestKit'
+import type { TaskRecord } from './taskTypes'
+
+const HEADER = 'H'.repeat(300)
+
+function randomFile(size: number, name = 'photo.jpg'): File {
+  const bytes = new Uint8Array(size)
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7919 + 13) & 0xff
+  return new File([bytes], name)
+}
+
+describe('upload pipeline', () => {
+  let manager: TaskManager
+  let cryptography: ReturnType<typeof inThreadCryptography>
+
+  beforeEach(() => {
+    TaskManager.resetSharedInstance()
+    cryptography = inThreadCryptography()
+    manager = new TaskManager({ cryptography, pipelines: { [TASKS_MAP.UPLOAD_FILE]: runUploadTask } })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    TaskManager.resetSharedInstance()
+  })
+
+  /** Pushes an upload whose block uploads are settled by `uploadChunkCallback`. */
+  function upload(file: File, uploadChunkCallback: (block: File, o: { onProgress: (p: number) => void }) => Promise<string>, maxChunkSize = 16 * 1024 * 1024) {
+    const completeCallback = vi.fn()
+    const errorCallback = vi.fn()
+    const stepCallback = vi.fn()
+    const id = manager.pushTask(TASKS_MAP.UPLOAD_FILE, {
+      file,
+      maxChunkSize,
+      minChunksCount: 2,
+      uploadChunkCallback,
+      deleteChunkCallback: vi.fn(),
+      stepCallback,
+      completeCallback,
+      generateFileMeatadataCallback: async () => HEADER,
+      errorCallback,
+    })
+    const task = () => manager.getTaskById(id) as TaskRecord
+    const finished = () =>
+      vi.waitFor(() => {
+        if (task().isProcessing) throw new Error('still running')
+      })
+    return { id, task, finished, completeCallback, errorCallback, stepCallback }
+  }
+
+  it('stores a 5-byte file as two signed blocks of 303 and 302 bytes that decrypt to the file', async () => {
+    const blocks: File[] = []
+    const file = randomFile(5, 'notes.txt')
+    const run = upload(file, async (block, { onProgress }) => {
+      blocks.push(block)
+      onProgress(100)
+      return block.name
+    })
+    await run.finished()
+
+    expect(blocks.map((b) => b.size)).toEqual([303, 302])
+    const { chunksSchema, fileName, fileExtension } = run.completeCallback.mock.calls[0][0]
+    expect([fileName, fileExtension]).toEqual(['notes', 'txt'])
+    expect(chunksSchema.map((c: any) => [c.index, c.fileName, c.fileExtension, c.fileSize, c.realFileSize])).toEqual([
+      [0, 'notes', 'txt', 3, 3],
+      [1, 'notes', 'txt', 2, 2],
+    ])
+    const plain: number[] = []
+    for (const [i, block] of blocks.entries()) {
+      const bytes = new Uint8Array(await block.arrayBuffer())
+      expect(new TextDecoder().decode(bytes.subarray(0, 300))).toBe(HEADER)
+      const encrypted = bytes.subarray(300)
+      expect(block.name).toBe(await createChunkContentId(encrypted))
+      expect(chunksSchema[i].hash).toBe(block.name)
+      plain.push(...cryptChunk(encrypted, chunksSchema[i].encryptionKey))
+    }
+    expect(new Uint8Array(plain)).toEqual(new Uint8Array(await file.arrayBuffer()))
+    expect(chunksSchema[0].encryptionKey).not.toBe(chunksSchema[1].encryptionKey)
+    expect(run.task()).toMatchObject({ isDone: true, isProcessing: false, result: { chunksSchema } })
+    expect(cryptography.activations).toBe(1)
+  })
+
+  it('completes an empty file at once with no chunks', async () => {
+    const uploadChunk = vi.fn()
+    const run = upload(randomFile(0, 'empty.bin'), uploadChunk)
+    await run.finished()
+    expect(uploadChunk).not.toHaveBeenCalled()
+    expect(run.completeCallback).toHaveBeenCalledWith({ chunksSchema: [], fileName: 'empty', fileExtension: 'bin' })
+  })
+
+  it.each([
+    [3, 10, 99.99],
+    [7, 25, 100.03],
+  ])('with %i chunks a finished upload shows the sum of rounded weights', async (count, size, percent) => {
+    const run = upload(
+      randomFile(size),
+      async (block, { onProgress }) => {
+        onProgress(100)
+        return block.name
+      },
+      4,
+    )
+    await run.finished()
+    expect(run.completeCallback.mock.calls[0][0].chunksSchema).toHaveLength(count)
+    expect(run.task().progress.percent).toBe(percent)
+  })
+
+  it('keeps file order when later blocks are stored first, with at most five under way', async () => {
+    const pending: { name: string; settle: ReturnType<typeof deferred<string>> }[] = []
+    let maxUnderWay = 0
+    const run = upload(
+      randomFile(40),
+      (block) => {
+        const settle = deferred<string>()
+        pending.push({ name: block.name, settle })
+        maxUnderWay = Math.max(maxUnderWay, pending.filter((p) => p.settle).length)
+        return settle.promise.finally(() => pending.splice(pending.findIndex((p) => p.name === block.name), 1))
+      },
+      4,
+    )
+    const order: string[] = []
+    // Settle the newest upload first, every time.
+    await vi.waitFor(async () => {
+      if (pending.length) {
+        const last = pending[pending.length - 1]
+        order.push(last.name)
+        last.settle.resolve(last.name)
+      }
+      await new Promise((r) => setTimeout(r, 1))
+      if (run.task().isProcessing) throw new Error('still running')
+    }, { timeout: 5000, interval: 1 })
+
+    expect(maxUnderWay).toBeLessThanOrEqual(MAX_UPLOADS_UNDER_WAY)
+    const { chunksSchema } = run.completeCallback.mock.calls[0][0]
+    expect(chunksSchema.map((c: any) => c.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
+    expect(order).not.toEqual(chunksSchema.map((c: any) => c.hash))
+  })
+
+  it('fails the task after one block upload fails and reads no further chunk', async () => {
+    let calls = 0
+    const failure = new Error('network gone')
+    const run = upload(
+      randomFile(40),
+      async (block) => {
+        calls++
+        if (calls === 2) throw failure
+        await new Promise((r) => setTimeout(r, 5))
+        return block.name
+      },
+      4,
+    )
+    await run.finished()
+    await new Promise((r) => setTimeout(r, 30))
+    expect(run.task()).toMatchObject({ isError: true, isProcessing: false, isDone: false })
+    expect(run.errorCallback).toHaveBeenCalledExactlyOnceWith(failure)
+    expect(run.completeCallback).not.toHaveBeenCalled()
+    expect(calls).toBeLessThanOrEqual(MAX_UPLOADS_UNDER_WAY + 1)
+    expect(console.error).toHaveBeenCalledWith('Upload error', failure)
+  })
+
+  it('stops after the blocks under way when cancelled, and never completes', async () => {
+    const pending: ReturnType<typeof deferred<string>>[] = []
+    const names: string[] = []
+    const run = upload(
+      randomFile(40),
+      (block) => {
+        const settle = deferred<string>()
+        pending.push(settle)
+        names.push(block.name)
+        return settle.promise
+      },
+      4,
+    )
+    await vi.waitFor(() => expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY))
+    manager.cancelTask(run.id)
+    pending.forEach((p, i) => p.resolve(names[i]))
+    await run.finished()
+    expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY)
+    expect(run.completeCallback).not.toHaveBeenCalled()
+    expect(run.task()).toMatchObject({ isCancelled: true, isProcessing: false, isDone: false })
+  })
+})
