@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { LocalStore, LOCAL_STORE_ITEMS } from './LocalStore'
+import { LocalStore, localStore, LOCAL_STORE_ITEMS } from './LocalStore'
 import { MemoryStorage } from './MemoryStorage'
 
 afterEach(() => vi.restoreAllMocks())
@@ -78,5 +78,15 @@ describe('MemoryStorage', () => {
     expect(storage.entries()).toEqual([['b', '2']])
     storage.clear()
     expect(storage.length).toBe(0)
+  })
+})
+
+describe('class-level access', () => {
+  it('acts on the shared instance', () => {
+    const storage = new MemoryStorage()
+    LocalStore.setStorage(storage)
+    LocalStore.setItem('sortType', 'asc')
+    expect(localStore.getItem('sortType')).toBe('asc')
+    expect(LocalStore.getItem('sortType')).toBe('asc')
   })
 })

@@ -23,9 +23,22 @@ const EMPTY_TEXTS = new Set(['', 'undefined', 'null'])
 /**
  * JSON values under plain names in the page's persistent key-value storage
  * (`localStorage`). Another storage with the same interface can be given,
- * as tests do with `MemoryStorage`.
+ * as tests do with `MemoryStorage`. The class-level operations act on the
+ * page's shared instance.
  */
 export class LocalStore {
+  static getItem<T = unknown>(name: string): T | null {
+    return localStore.getItem<T>(name)
+  }
+
+  static setItem(name: string, value: unknown): void {
+    localStore.setItem(name, value)
+  }
+
+  static setStorage(storage: Storage): void {
+    localStore.setStorage(storage)
+  }
+
   private storage: Storage | null
 
   constructor(options: { storage?: Storage } = {}) {

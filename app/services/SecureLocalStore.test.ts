@@ -114,3 +114,18 @@ describe('SecureLocalStore', () => {
     secureLocalStore.setUserPassphraseSource(() => null)
   })
 })
+
+describe('class-level access', () => {
+  it('acts on the shared instance', async () => {
+    const storage = new MemoryStorage()
+    SecureLocalStore.setStorage(storage)
+    SecureLocalStore.setUserPassphrase('class-user')
+    await SecureLocalStore.setItem('a', { b: 1 })
+    await SecureLocalStore.setItem('c', 'd', true)
+    expect(await secureLocalStore.getItem('a')).toEqual({ b: 1 })
+    expect(await SecureLocalStore.getItem('c', true)).toBe('d')
+    expect(storage.length).toBe(2)
+    SecureLocalStore.setUserPassphrase(null)
+    await expect(SecureLocalStore.getItem('a')).rejects.toThrow(/No signed-in user/)
+  })
+})

@@ -26,8 +26,30 @@ export interface SecureLocalStoreOptions {
  *
  * Nothing here deletes an item: one that does not decrypt makes `getItem`
  * fail and stays as it is.
+ *
+ * The class-level operations act on the page's shared instance.
  */
 export class SecureLocalStore {
+  static getItem<T = unknown>(name: string, applicationWide = false): Promise<T | null> {
+    return secureLocalStore.getItem<T>(name, applicationWide)
+  }
+
+  static setItem(name: string, value: unknown, applicationWide = false): Promise<void> {
+    return secureLocalStore.setItem(name, value, applicationWide)
+  }
+
+  static setUserPassphraseSource(source: PassphraseSource): void {
+    secureLocalStore.setUserPassphraseSource(source)
+  }
+
+  static setUserPassphrase(passphrase: string | null | undefined): void {
+    secureLocalStore.setUserPassphrase(passphrase)
+  }
+
+  static setStorage(storage: Storage): void {
+    secureLocalStore.setStorage(storage)
+  }
+
   private readonly local: LocalStore
   private userPassphrase: PassphraseSource
   private readonly appPassphrase: () => string
@@ -41,6 +63,12 @@ export class SecureLocalStore {
   /** Installs where the signed-in user's passphrase comes from. */
   setUserPassphraseSource(source: PassphraseSource): void {
     this.userPassphrase = source
+  }
+
+  /** Fixes the user's passphrase (nothing when signed out) instead of a source. */
+  setUserPassphrase(passphrase: string | null | undefined): void {
+    const fixed = passphrase ?? null
+    this.userPassphrase = () => fixed
   }
 
   /** Switches the underlying storage (of the local store this one writes through). */
