@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest'
+import { messages, SUPPORTED_LOCALES } from './index'
+import { placeholderNames } from './messageCompiler'
+
+const en = messages['en-EN']
+const enKeys = Object.keys(en)
+
+// English texts that differ from their keys.
+const ENGLISH_TEXTS: Record<string, string> = {
+  'File was successfully uploaded!': 'File {filename} was successfully uploaded!',
+  'File was successfully downloaded!': 'File {filename} was successfully downloaded!',
+  'File was successfully deleted!': 'File {filename} was successfully deleted!',
+  'The download of the file was interrupted!': 'The download of the {filename} file was interrupted!',
+  'The upload of the file was interrupted!': 'The upload of the {filename} file was interrupted!',
+  'Deleting of the file was interrupted!': 'Deleting of the {filename} file was interrupted!',
+  'Object selected.1': 'Object selected',
+  'Objects selected.2': 'Objects selected',
+  'Objects selected.3': 'Objects selected',
+  'and more': 'and {count} more',
+  'objects.1': 'object',
+  'objects.2': 'objects',
+  'objects.3': 'objects',
+  'days.1': 'day',
+  'days.2': 'days',
+  'days.3': 'days',
+  'months.1': 'month',
+  'months.2': 'months',
+  'months.3': 'months',
+  'Please send to the address below': 'Please send {amount} to the address below',
+  'taskTypes.uplaoading': 'Uploading',
+  'taskTypes.downloading': 'Downloading',
+  'taskTypes.uplaoadingError': 'Uploading error',
+  'taskTypes.downloadingError': 'Downloading error',
+  'Private promo code cannot be linked to more than one user.': 'Promocode already used',
+  'Code already used': 'Promocode already used',
+}
+
+// Keys that a locale holds in place of an English key, at the same position.
+const SEED = {
+  'Mnemonic phrase does not match public key. Try again.': 'Seed phrase does not match public key. Try again.',
+  'Mnemonic phrase is not valid. Try again.': 'Seed phrase is not valid. Try again.',
+  'Open the service in Chrome or download the NIMBARA app': 'Open the service in Chrome or download the NIMBARA app.',
+}
+const REPLACED_KEYS: Record<string, Record<string, string>> = {
+  'en-EN': {},
+  'ru-RU': SEED,
+  'uk-UA': { ...SEED, 'Password must be at least 8 characters long': 'Password must be at least 12 characters long' },
+}
+
+const PLURAL_GROUPS = [
+  ['objects.1', 'objects.2', 'objects.3'],
+  ['days.1', 'days.2', 'days.3'],
+  ['months.1', 'months.2', 'months.3'],
+  ['Object selected.1', 'Objects selected.2', 'Objects selected.3'],
+]
+
+describe('catalogue', () => {
+  it('has a data file for every offered locale and no other', () => {
+    expect(Object.keys(messages)).toEqual(SUPPORTED_LOCALES.map((l) => l.code))
+  })
+
+  it('holds 301 English keys, each its own text except the 26 listed', () => {
+    expect(enKeys).toHaveLength(301)
+    expect(enKeys.slice(0, 3)).toEqual([
+      'Check your inbox',
+      'We have send an email with new password. Please follow an instructions in email.',
+      'Haven`t received it?',
+    ])
+    expect(enKeys.at(-1)).toBe('Failed to apply promocode')
+    const differing = Object.fromEntries(Object.entries(en).filter(([key, text]) => key !== text))
+    expect(differing).toEqual(ENGLISH_TEXTS)
+  })
+
+  it.each(SUPPORTED_LOCALES.map((l) => l.code))('%s holds the English keys in order, with its listed replacements', (code) => {
+    const expected = enKeys.map((key) => REPLACED_KEYS[code][key] ?? key)
+    expect(Object.keys(messages[code])).toEqual(expected)
+  })
+
+  it.each(['ru-RU', 'uk-UA'] as const)('%s translates every key with the placeholders of its English text', (code) => {
+    const keys = Object.keys(messages[code])
+    keys.forEach((key, i) => {
+      const text = messages[code][key]
+      expect(text.trim(), key).not.toBe('')
+      expect(placeholderNames(text), key).toEqual(placeholderNames(en[enKeys[i]]))
+      // A text left in English would be a forgotten translation; these few read the same in every language.
+      if (!['2FA', 'Ok'].includes(key)) expect(/[а-яіїєґ]/i.test(text), key).toBe(true)
+    })
+  })
+
+  it('has no empty English text', () => {
+    for (const text of Object.values(en)) expect(text.trim()).not.toBe('')
+  })
+
+  it.each(['ru-RU', 'uk-UA'] as const)('%s writes the three plural forms differently', (code) => {
+    for (const group of PLURAL_GROUPS) {
+      const forms = group.map((key) => messages[code][key])
+      expect(new Set(forms).size, group.join()).toBe(3)
+    }
+  })
+
+  it('keeps placeholders only where the English text has them', () => {
+    const withPlaceholders = enKeys.filter((key) => placeholderNames(en[key]).length > 0)
+    expect(withPlaceholders.sort()).toEqual(
+      Object.keys(ENGLISH_TEXTS)
+        .filter((key) => ENGLISH_TEXTS[key].includes('{'))
+        .sort(),
+    )
+  })
+})
