@@ -46,12 +46,10 @@ export function formatMessage(source: string, named: (name: string) => unknown):
   return text
 }
 
-export const compileMessage: MessageCompiler = (message, { key, onError }) => {
-  if (typeof message !== 'string') {
-    // Precompiled message trees come only from bundler plugins, which this app does not use.
-    onError?.(Object.assign(new Error(`Unsupported precompiled message: ${key}`), { code: 0 }) as never)
-    return () => key
-  }
+export const compileMessage: MessageCompiler = (message, { key }) => {
+  // Precompiled message trees come only from bundler plugins, which this app does not use;
+  // should one appear, its key is shown, as for a missing text.
+  if (typeof message !== 'string') return () => key
   // vue-i18n stamps key and locale on the returned function, so each call gets its own.
   const fn: MessageFunction = (ctx: MessageContext) => formatMessage(message, ctx.named)
   return fn
