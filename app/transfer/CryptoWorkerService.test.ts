@@ -1,0 +1,148 @@
+import { randomBytes } from 'node:crypto'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { CMD_MAP, CryptoWorkerService, CRYPTO_WORKER_ERRORS } from './CryptoWorkerService'
+import { cryptChunk, generateChunkKey } from './chunkCipher'
+import type { WorkerLike } from './WebWorkerService'
+import { InProcessWorker } from '../../web-workers/FileCryptography/InProcessWorker'
+import { handleCryptoRequest } from '../../web-workers/FileCryptography/protocol'
+
+const random = (n: number) => new Uint8Array(randomBytes(n))
+
+/** In-process worker whose instances the test can see. */
+function trackingFactory(make: () => WorkerLike = () => new InProcessWorker()) {
+  const started: (WorkerLike & { terminated?: boolean })[] = []
+  const factory = () => {
+    const worker = make()
+    const terminate = worker.terminate.bind(worker)
+    const tracked = Object.assign(worker, {
+      terminated: false,
+      terminate() {
+        tracked.terminated = true
+        terminate()
+      },
+    })
+    started.push(tracked)
+    return tracked
+  }
+  return { factory, started }
+}
+
+afterEach(() => {
+  const service = new CryptoWorkerService()
+  service.disable()
+  CryptoWorkerService.useWorkerFactory()
+  vi.restoreAllMocks()
+})
+
+describe('CryptoWorkerService', () => {
+  it('is one shared instance', () => {
+    expect(new CryptoWorkerService()).toBe(new CryptoWorkerService())
+    expect(CryptoWorkerService.getInstance()).toBe(new CryptoWorkerService())
+  })
+
+  it('encrypts and decrypts through the worker protocol, moving buffers', async () => {
+    CryptoWorkerService.useWorkerFactory(() => new InProcessWorker())
+    const service = new CryptoWorkerService()
+    service.activate()
+    const plain = random(20_003)
+    const copy = plain.slice()
+    const key = generateChunkKey()
+
+    const encrypted = await service.encryptBuffer(plain, key)
+    expect(plain.byteLength).toBe(0) // transferred, as to a real worker
+    expect(encrypted).toEqual(cryptChunk(copy, key))
+
+    const decrypted = await service.decryptBuffer(encrypted, key, { transfer: false })
+    expect(encrypted.byteLength).toBe(copy.length) // kept when asked
+    expect(decrypted).toEqual(copy)
+  })
+
+  it('handles an empty buffer and views into larger buffers', async () => {
+    const service = new CryptoWorkerService()
+    service.activate()
+    expect((await service.encryptBuffer(new Uint8Array(0), 'k')).length).toBe(0)
+    const block = random(400)
+    const expected = cryptChunk(block.subarray(300), 'k')
+    expect(await service.decryptBuffer(block.subarray(300), 'k')).toEqual(expected)
+  })
+
+  it('matches parallel jobs by id', async () => {
+    const service = new CryptoWorkerService()
+    service.activate()
+    const inputs = [1, 2, 3, 4].map((n) => random(1000 * n))
+    const expected = inputs.map((b, i) => cryptChunk(b, `k${i}`))
+    const results = await Promise.all(inputs.map((b, i) => service.decryptBuffer(b, `k${i}`)))
+    expect(results).toEqual(expected)
+  })
+
+  it('fails a job answered without a result, with its message', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    CryptoWorkerService.useWorkerFactory(
+      () => new InProcessWorker((request) => ({ answer: { jobId: request.jobId, payload: {} }, transfer: [] })),
+    )
+    const service = new CryptoWorkerService()
+    service.activate()
+    await expect(service.encryptBuffer(random(10), 'k')).rejects.toThrow(CRYPTO_WORKER_ERRORS.encryptError)
+    await expect(service.decryptBuffer(random(10), 'k')).rejects.toThrow(CRYPTO_WORKER_ERRORS.decryptError)
+  })
+
+  it('fails waiting jobs when the worker crashes', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const { factory, started } = trackingFactory(() => {
+      const w = new InProcessWorker()
+      w.postMessage = () => queueMicrotask(() => w.dispatchEvent(Object.assign(new Event('error'), { message: 'out of memory' })))
+      return w
+    })
+    CryptoWorkerService.useWorkerFactory(factory)
+    const service = new CryptoWorkerService()
+    service.activate()
+    await expect(service.encryptBuffer(random(10), 'k')).rejects.toThrow(CRYPTO_WORKER_ERRORS.encryptError)
+    expect(started[0].terminated).toBe(true)
+    // The crashed worker takes no more jobs; they fail rather than wait.
+    await expect(service.encryptBuffer(random(10), 'k')).rejects.toThrow(CRYPTO_WORKER_ERRORS.encryptError)
+  })
+
+  it('refuses jobs before activation', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const service = new CryptoWorkerService()
+    service.disable()
+    await expect(service.encryptBuffer(random(1), 'k')).rejects.toThrow(CRYPTO_WORKER_ERRORS.encryptError)
+  })
+
+  it('starts a new worker on each activation and ends released ones after their jobs', async () => {
+    const { factory, started } = trackingFactory()
+    CryptoWorkerService.useWorkerFactory(factory)
+    const service = new CryptoWorkerService()
+    service.activate()
+    const first = service.workerToken
+    const underway = service.encryptBuffer(random(64), 'k', { transfer: false })
+    service.activate()
+    expect(service.workerToken).not.toBe(first)
+    expect(started).toHaveLength(2)
+    expect(started[0].terminated).toBe(false) // still answering its job
+    expect((await underway).length).toBe(64)
+    expect(started[0].terminated).toBe(true)
+    service.disable()
+    expect(started[1].terminated).toBe(true)
+  })
+})
+
+describe('worker protocol', () => {
+  it('answers an unknown command without a result', () => {
+    const { answer } = handleCryptoRequest({ jobId: 'j', cmd: 'hashBuffer', payload: { buffer: new Uint8Array(1), key: 'k' } })
+    expect(answer.jobId).toBe('j')
+    expect(answer.payload.result).toBeUndefined()
+    expect(answer.error).toMatch(/Unknown command/)
+  })
+
+  it('answers a malformed payload without a result', () => {
+    const { answer } = handleCryptoRequest({ jobId: 'j', cmd: CMD_MAP.ENCRYPT_BUFFER, payload: { buffer: undefined, key: 'k' } })
+    expect(answer.payload.result).toBeUndefined()
+    expect(answer.error).toBeTruthy()
+  })
+
+  it('lists the result buffer for transfer', () => {
+    const { answer, transfer } = handleCryptoRequest({ jobId: 'j', cmd: CMD_MAP.DECRYPT_BUFFER, payload: { buffer: random(5), key: 'k' } })
+    expect(transfer).toEqual([answer.payload.result!.buffer])
+  })
+})

@@ -1,0 +1,128 @@
+import { WebWorkerService, type WorkerLike } from './WebWorkerService'
+import { CMD_MAP, type CryptoJobPayload, type CryptoResultPayload } from '../../web-workers/FileCryptography/protocol'
+import { InProcessWorker } from '../../web-workers/FileCryptography/InProcessWorker'
+
+export { CMD_MAP }
+export { generateChunkKey } from './chunkCipher'
+
+export const ERRORS_MAP = {
+  ENCRYPT_ERROR: 'encryptError',
+  DECRYPT_ERROR: 'decryptError',
+} as const
+
+export const CRYPTO_WORKER_ERRORS = {
+  [ERRORS_MAP.ENCRYPT_ERROR]: 'An error ocurred while encrypting buffer in web-worker',
+  [ERRORS_MAP.DECRYPT_ERROR]: 'An error ocurred while decrypting buffer in web-worker',
+} as const
+
+export const FILE_CRYPTOGRAPHY_WORKER = 'web-workers/FileCryptography'
+
+export type CryptoWorkerFactory = () => WorkerLike
+
+/**
+ * In a page: the bundled `FileCryptography` module worker (Vite builds it as
+ * an entry of its own from this very expression). Where there is no `Worker`
+ * (Node), the same protocol runs in-process.
+ */
+export const defaultCryptoWorkerFactory: CryptoWorkerFactory = () =>
+  typeof Worker === 'function'
+    ? (new Worker(new URL('../../web-workers/FileCryptography/index.ts', import.meta.url), { type: 'module' }) as WorkerLike)
+    : new InProcessWorker()
+
+export interface CryptOptions {
+  /**
+   * Move the input's buffer to the worker instead of copying it (the default).
+   * The caller's `bytes` (and every view of the same buffer) is then detached:
+   * read what you need of it, such as its length, before the call.
+   */
+  transfer?: boolean
+}
+
+let shared: CryptoWorkerService | null = null
+
+/** Chunk encryption off the page's thread; one shared instance per page. */
+export class CryptoWorkerService {
+  webWorkerServiceInstance!: WebWorkerService
+  workerToken: string | null = null
+  private startWorker: CryptoWorkerFactory = defaultCryptoWorkerFactory
+  // Jobs under way per worker token: a released worker ends once its last job is answered.
+  private readonly inFlight = new Map<string, number>()
+
+  constructor() {
+    if (shared) return shared
+    this.webWorkerServiceInstance = new WebWorkerService(() => this.startWorker())
+    shared = this
+  }
+
+  /** The shared instance. */
+  static getInstance(): CryptoWorkerService {
+    return new CryptoWorkerService()
+  }
+
+  /**
+   * Chooses how workers start from the next `activate` on. Node code passes
+   * `() => new InProcessWorker()` (the default there) or any `WorkerLike`.
+   */
+  static useWorkerFactory(factory: CryptoWorkerFactory = defaultCryptoWorkerFactory): void {
+    new CryptoWorkerService().startWorker = factory
+  }
+
+  /** Starts a fresh worker for the coming task; the previous one is released once its jobs are answered. */
+  activate(): void {
+    this.release()
+    this.workerToken = this.webWorkerServiceInstance.registerWebWorker(FILE_CRYPTOGRAPHY_WORKER)
+  }
+
+  /** The task is over: the worker ends after the jobs it still holds (the next task activates a new one). */
+  disable(): void {
+    this.release()
+  }
+
+  encryptBuffer(bytes: Uint8Array, key: string, options?: CryptOptions): Promise<Uint8Array> {
+    return this.crypt(CMD_MAP.ENCRYPT_BUFFER, bytes, key, CRYPTO_WORKER_ERRORS.encryptError, options)
+  }
+
+  decryptBuffer(bytes: Uint8Array, key: string, options?: CryptOptions): Promise<Uint8Array> {
+    return this.crypt(CMD_MAP.DECRYPT_BUFFER, bytes, key, CRYPTO_WORKER_ERRORS.decryptError, options)
+  }
+
+  private async crypt(cmd: string, bytes: Uint8Array, key: string, message: string, { transfer = true }: CryptOptions = {}): Promise<Uint8Array> {
+    const token = this.workerToken
+    if (token) this.inFlight.set(token, (this.inFlight.get(token) ?? 0) + 1)
+    try {
+      if (!token) throw new Error('The cryptography worker is not active')
+      const buffer = bytes.buffer
+      const movable = transfer && buffer instanceof ArrayBuffer && buffer.byteLength > 0
+      const answer = await this.webWorkerServiceInstance.runJob<CryptoResultPayload, CryptoJobPayload>(
+        token,
+        { cmd, payload: { buffer: bytes, key } },
+        movable ? [buffer] : [],
+      )
+      const result = answer?.result
+      if (!(result instanceof Uint8Array)) throw new Error('The worker answered without a result')
+      return result
+    } catch (cause) {
+      console.error(message, cause)
+      throw new Error(message, { cause })
+    } finally {
+      if (token) {
+        const left = (this.inFlight.get(token) ?? 1) - 1
+        if (left > 0) this.inFlight.set(token, left)
+        else {
+          this.inFlight.delete(token)
+          if (token !== this.workerToken) this.endWorker(token)
+        }
+      }
+    }
+  }
+
+  private release(): void {
+    const token = this.workerToken
+    this.workerToken = null
+    if (token && !this.inFlight.has(token)) this.endWorker(token)
+  }
+
+  private endWorker(token: string): void {
+    if (this.webWorkerServiceInstance.registeredWebWorkers.get(token)) this.webWorkerServiceInstance.destroyWebWorker(token)
+  }
+}
