@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest'
+import { randomId, uniqueId } from './ids'
+
+describe('uniqueId', () => {
+  it('is unique over many calls and safe in a URL query unchanged', () => {
+    const ids = Array.from({ length: 20_000 }, () => uniqueId())
+    expect(new Set(ids).size).toBe(ids.length)
+    for (const id of ids.slice(0, 200)) {
+      expect(id).toMatch(/^[A-Za-z0-9_-]+$/)
+      expect(encodeURIComponent(id)).toBe(id)
+      expect(new URLSearchParams(`r=${id}`).get('r')).toBe(id)
+    }
+  })
+})
+
+describe('randomId', () => {
+  it('has 8 characters of the 62 letters and digits by default', () => {
+    for (let i = 0; i < 200; i++) expect(randomId()).toMatch(/^[A-Za-z0-9]{8}$/)
+    expect(randomId(20)).toMatch(/^[A-Za-z0-9]{20}$/)
+    expect(randomId(0)).toBe('')
+  })
+
+  it('uses the whole alphabet about evenly', () => {
+    const counts = new Map<string, number>()
+    for (let i = 0; i < 10_000; i++) for (const c of randomId()) counts.set(c, (counts.get(c) ?? 0) + 1)
+    expect(counts.size).toBe(62)
+    // 80000 draws: about 1290 per character (sd 36). A draw of b % 62 without
+    // rejection would give the first 8 characters about 1560.
+    for (const n of counts.values()) {
+      expect(n).toBeGreaterThan(1110)
+      expect(n).toBeLessThan(1470)
+    }
+  })
+})
