@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { TaskManager, TASKS_MAP } from './TaskManager'
+import { configureTransfers, type BlockTransfer } from './transferServices'
+import { useTransferTasks } from './useTransferTasks'
+import { useTasksStore } from './tasksStore'
+import { useNotificationsStore } from '../frame/notifications/notificationsStore'
+import { SignatureService } from '../storages/SignatureService'
+import { inThreadCryptography, memoryFileWriter } from './pipelineTestKit'
+import type { ChunkEntry } from './taskTypes'
+
+const PRIVATE_KEY = '0x' + '11'.repeat(32)
+const ADDRESS = '0x19E7E376E7C213B7E7e7e46cc70A5dD086DAff2A'
+
+const entry = (hash: string | null, fileSize = 1): ChunkEntry => ({
+  index: 0,
+  fileName: 'a',
+  fileExtension: 'txt',
+  fileSize,
+  realFileSize: fileSize,
+  encryptionKey: 'k',
+  hash,
+})
+
+describe('useTransferTasks', () => {
+  let blockTransfer: { [K in keyof BlockTransfer]: ReturnType<typeof vi.fn> }
+  let queueId: string
+
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    TaskManager.resetSharedInstance()
+    blockTransfer = { uploadFile: vi.fn(), getFile: vi.fn(), deleteFile: vi.fn(async () => ({})) }
+    configureTransfers({
+      blockTransfer: blockTransfer as unknown as BlockTransfer,
+      cryptography: inThreadCryptography(),
+      fileWriter: memoryFileWriter(),
+    })
+    queueId = useTasksStore().addTasksQueue()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    TaskManager.resetSharedInstance()
+  })
+
+  const toasts = () => useNotificationsStore().notifications.map((n) => [n.color, n.text])
+
+  it('sends one signed deletion for the named blocks of a file, skipping unrecorded chunks', async () => {
+    const completeCallback = vi.fn()
+    const { addDeleteTask } = useTransferTasks(queueId)
+    await addDeleteTask({
+      name: 'a',
+      extension: 'txt',
+      chunksSchema: [entry('b1'), null, entry(null), entry('b2')],
+      completeCallback,
+      address: ADDRESS,
+      privateKey: PRIVATE_KEY,
+    })
+    const record = blockTransfer.deleteFile.mock.calls[0][0]
+    expect(record).toMatchObject({ blocks: ['b1', 'b2'], block_id: 'b1', address: ADDRESS })
+    const stamp = await record.generateSignatureCallback()
+    expect(SignatureService.recoverAddress(`b1:delete:${stamp.ts}`, stamp.signature)).toBe(
+      SignatureService.recoverAddress(`b1:delete:${stamp.ts}`, await SignatureService.generateSignature(PRIVATE_KEY, `b1:delete:${stamp.ts}`)),
+    )
+    expect(completeCallback).toHaveBeenCalledOnce()
+    expect(toasts()).toEqual([['primary', 'File a.txt was successfully deleted!']])
+  })
+
+  it('deletes a group in one request, its first name being the first of the first list', async () => {
+    const { addDeleteGroupTask } = useTransferTasks(queueId)
+    await addDeleteGroupTask({
+      groupName: 'g',
+      chunksSchemas: [[entry('x1'), entry('x2')], [], [entry('y1')]],
+      completeCallback: vi.fn(),
+      address: ADDRESS,
+      privateKey: PRIVATE_KEY,
+    })
+    expect(blockTransfer.deleteFile).toHaveBeenCalledOnce()
+    expect(blockTransfer.deleteFile.mock.calls[0][0]).toMatchObject({ blocks: ['x1', 'x2', 'y1'], block_id: 'x1' })
+    expect(toasts()).toEqual([['primary', 'Files group was successfully deleted!']])
+  })
+
+  it('sends nothing for a file without stored chunks and completes', async () => {
+    const completeCallback = vi.fn()
+    await useTransferTasks(queueId).addDeleteTask(
+      { name: 'e', extension: 'txt', chunksSchema: [], completeCallback, address: ADDRESS, privateKey: PRIVATE_KEY },
+      false,
+    )
+    expect(blockTransfer.deleteFile).not.toHaveBeenCalled()
+    expect(completeCallback).toHaveBeenCalledOnce()
+    expect(toasts()).toEqual([])
+  })
+
+  it.each([
+    [true, [['red', 'Deleting of the a.txt file was interrupted!']]],
+    [false, []],
+  ])('on a failed deletion (notify %s) does not complete', async (notify, expected) => {
+    blockTransfer.deleteFile.mockRejectedValue(new Error('hub down'))
+    const completeCallback = vi.fn()
+    await useTransferTasks(queueId).addDeleteTask(
+      { name: 'a', extension: 'txt', chunksSchema: [entry('b')], completeCallback, address: ADDRESS, privateKey: PRIVATE_KEY },
+      notify,
+    )
+    expect(completeCallback).not.toHaveBeenCalled()
+    expect(toasts()).toEqual(expected)
+  })
+
+  it('mirrors the queue into the store and announces a failed task once', async () => {
+    const manager = new TaskManager()
+    const { addDownloadTask } = useTransferTasks(queueId)
+    const id = addDownloadTask({
+      filePath: '/x/a.txt',
+      fileName: 'a',
+      fileExtension: 'txt',
+      chunksSchema: [entry('b', 1)],
+      address: ADDRESS,
+      completeCallback: vi.fn(),
+      privateKey: PRIVATE_KEY,
+    })
+    blockTransfer.getFile.mockRejectedValue(new Error('gone'))
+    await vi.waitFor(() => expect(manager.getTaskById(id)?.isError).toBe(true))
+    manager._updateTask(id, { progress: { percent: 1 } })
+    expect(useTasksStore().tasksQueues[queueId].map((t) => [t.id, t.isError])).toEqual([[id, true]])
+    expect(toasts()).toEqual([['red', 'The download of the a.txt file was interrupted!']])
+    expect(useTasksStore().triggeredTasks).toEqual([id])
+  })
+
+  it('keeps store entries the manager no longer holds after it empties its queue', async () => {
+    vi.useFakeTimers()
+    const manager = new TaskManager()
+    useTransferTasks(queueId)
+    const store = useTasksStore()
+    const other = TaskManager.createTask(TASKS_MAP.UPLOAD_FILE, {})
+    store.setTasksQueue(queueId, [{ ...other, isProcessing: true }])
+    manager.eventManager.emit('taskQueueUpdated', { tasksQueue: [] })
+    expect(store.tasksQueues[queueId].map((t) => t.id)).toEqual([other.id])
+    vi.useRealTimers()
+  })
+})
