@@ -117,7 +117,7 @@ export class ApiClient {
     }
   }
 
-  /** For tests: forget the default headers. */
+  /** Forgets every default header (tests; dropping a header). */
   static resetDefaultRequestOptions(): void {
     ApiClient.defaults = { headers: {} }
   }

@@ -20,9 +20,11 @@ export interface SecureLocalStoreOptions {
  *
  * Items are user-bound by default (the signed-in user's passphrase) or
  * application-wide (the configured `appPassphrase`). The user's passphrase
- * comes through `setUserPassphraseSource`: the user store installs a source
- * that answers the current user's `key` (its `userUniqKey`), so this module
- * does not depend on the store.
+ * is the signed-in user's `key` (the user store's `userUniqKey`); it reaches
+ * this module from outside, so that the store does not depend on the user
+ * store: either a source (`setUserPassphraseSource(() => key or nothing)`)
+ * or the value itself, set at sign-in and cleared at sign-out
+ * (`setUserPassphrase(key or null)`).
  *
  * Nothing here deletes an item: one that does not decrypt makes `getItem`
  * fail and stays as it is.
