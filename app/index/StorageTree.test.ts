@@ -5,6 +5,7 @@ import {
   StorageTree,
   type DirectoryNode,
   type FileNode,
+  type ReadablePathItem,
   type TreeNode,
 } from './StorageTree'
 
@@ -134,7 +135,7 @@ describe('StorageTree reading', () => {
 
   it('does not hang on a damaged tree whose folders contain each other', () => {
     const tree = new StorageTree([dir('a', 'a', 'b'), dir('b', 'b', 'a'), file('f', 'f', 'x', 'a')])
-    expect(tree.resolveReadablePath('f').map((p) => p.id)).toEqual(['b', 'a', 'f'])
+    expect((tree.resolveReadablePath('f') as ReadablePathItem[]).map((p) => p.id)).toEqual(['b', 'a', 'f'])
     expect(names(tree.getDirectoryContent('a', true))).toEqual(['b/', 'f.x', 'a/'])
     expect(() => tree.moveDirectory('a', 'b')).toThrow('Trying to move node inside itself. Node id: a')
     tree.deleteDirectory('a')

@@ -447,7 +447,7 @@ export class StorageTree {
     )
   }
 
-  updateNode(id: string, members: Partial<TreeNode> & Record<string, unknown>): TreeNode {
+  updateNode(id: string, members: Partial<DirectoryNode> | Partial<FileNode> | { [member: string]: unknown }): TreeNode {
     const node = this.find(id)
     if (!node) throw new StorageTreeError('UPDATE_NON_EXISTING_NODE', id)
     Object.assign(node, members)

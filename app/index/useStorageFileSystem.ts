@@ -1,0 +1,274 @@
+import { computed, ref, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue'
+import {
+  EVENTS_MAP,
+  NODES_TYPES_MAP,
+  StorageTree,
+  type ChunkEntry,
+  type DirectoryNode,
+  type FileNode,
+  type NodeMeta,
+  type ReadablePathItem,
+  type SortDirection,
+  type TreeNode,
+} from './StorageTree'
+
+/** Answers [all chunks present, the missing entries] for a file's chunk list. */
+export type ChunkCheck = (chunksSchema: (ChunkEntry | null)[]) => [boolean, ChunkEntry[]]
+/** Receives the JSON text of the whole node list after each change. */
+export type ChangeCallback = (nodeListJson: string) => void
+
+/** A folder as the views show it: its record with `meta` = { size } of its deep content. */
+export type DisplayedDirectory = Omit<DirectoryNode, 'meta'> & { meta: { size: number } }
+export type DisplayedNode = DisplayedDirectory | FileNode
+
+export interface FileMetaInput {
+  chunksSchema?: (ChunkEntry | null)[]
+  fileSize?: number
+  realFileSize?: number
+  ts?: number
+}
+
+export interface StorageFileSystemOptions {
+  /** The tree to bind; a fresh one by default. */
+  tree?: StorageTree
+}
+
+const isFile = (node: TreeNode): node is FileNode => node.nodeType === NODES_TYPES_MAP.FILE
+const isDirectory = (node: TreeNode): node is DirectoryNode => node.nodeType === NODES_TYPES_MAP.DIRECTORY
+
+/** The node list of a document; the empty text, or one that is not a JSON list, gives an empty list. */
+export function parseNodeList(text: string): TreeNode[] {
+  if (!text) return []
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch (error) {
+    console.error('Storage node list is not JSON', error)
+    return []
+  }
+  if (!Array.isArray(parsed)) {
+    console.error('Storage node list is not a list')
+    return []
+  }
+  return parsed.filter((node): node is TreeNode => !!node && typeof node === 'object')
+}
+
+/** Bytes of every folder's deep content, in one pass over the tree. */
+function folderSizes(nodes: readonly TreeNode[]): Map<string, number> {
+  const byId = new Map(nodes.map((node) => [node.nodeId, node]))
+  const sizes = new Map<string, number>()
+  for (const node of nodes) {
+    if (!isFile(node)) continue
+    const size = typeof node.meta?.fileSize === 'number' ? node.meta.fileSize : 0
+    const seen = new Set<string>()
+    let parent = byId.get(node.location)
+    while (parent && !seen.has(parent.nodeId)) {
+      seen.add(parent.nodeId)
+      sizes.set(parent.nodeId, (sizes.get(parent.nodeId) ?? 0) + size)
+      parent = byId.get(parent.location)
+    }
+  }
+  return sizes
+}
+
+const sameMarks = (meta: NodeMeta | undefined, complete: boolean, missing: ChunkEntry[]) =>
+  meta?.hasMissedChunks === !complete && JSON.stringify(meta?.missedChunks ?? null) === JSON.stringify(missing)
+
+const pickFileMeta = ({ chunksSchema, fileSize, realFileSize, ts }: FileMetaInput = {}): NodeMeta => {
+  const meta: NodeMeta = {}
+  if (chunksSchema !== undefined) meta.chunksSchema = chunksSchema
+  if (fileSize !== undefined) meta.fileSize = fileSize
+  if (realFileSize !== undefined) meta.realFileSize = realFileSize
+  if (ts !== undefined) meta.ts = ts
+  return meta
+}
+
+/**
+ * The contents of the open storage for its screen: loads the tree from each
+ * new node list, marks files whose blocks are missing, keeps the views of the
+ * folder shown, and reports every change as the JSON text of the node list.
+ */
+export function useStorageFileSystem(
+  nodeListText: MaybeRefOrGetter<string>,
+  changeCallback: ChangeCallback,
+  chunkCheck: ChunkCheck,
+  { tree = new StorageTree() }: StorageFileSystemOptions = {},
+) {
+  const currentDirectory = ref('')
+  const currentReadableDirectory = shallowRef<'' | '/' | ReadablePathItem[]>('')
+  const currentDirectoryContent = shallowRef<DisplayedNode[]>([])
+  const isCurrentDirectoryRoot = computed(() => currentDirectory.value === '')
+  const allFiles = shallowRef<FileNode[]>([])
+  const allNodes = shallowRef<TreeNode[]>([])
+
+  let loading = false
+  let batchDepth = 0
+  let batchChanged = false
+  /** The last node list reported and not yet seen back in a document. */
+  let unconfirmed: string | null = null
+
+  const withDisplayMeta = (nodes: TreeNode[]): DisplayedNode[] => {
+    if (!nodes.some(isDirectory)) return nodes as FileNode[]
+    const sizes = folderSizes(tree.getNodes())
+    return nodes.map((node) =>
+      isDirectory(node) ? { ...node, meta: { size: sizes.get(node.nodeId) ?? 0 } } : (node as FileNode),
+    )
+  }
+
+  function displayCurrentDirectory(): void {
+    const id = currentDirectory.value
+    const content = tree.getDirectoryContent(id)
+    if (content === null) {
+      // The folder shown is gone (deleted, or absent from a newer document): show the top level.
+      currentDirectory.value = ''
+      return
+    }
+    currentDirectoryContent.value = withDisplayMeta(content)
+    currentReadableDirectory.value = tree.resolveReadablePath(id)
+  }
+
+  watch(currentDirectory, displayCurrentDirectory, { flush: 'sync' })
+
+  function report(): void {
+    const text = JSON.stringify(tree.getNodes())
+    unconfirmed = text
+    try {
+      changeCallback(text)
+    } catch (error) {
+      console.error('Storage change callback error', error)
+    }
+  }
+
+  function onContentUpdated(): void {
+    if (batchDepth > 0) {
+      batchChanged = true
+      return
+    }
+    if (!loading) displayCurrentDirectory()
+    report()
+  }
+
+  /** Runs a tree operation that may change many nodes, reporting the result once. */
+  function batch<T>(operation: () => T): T {
+    batchDepth++
+    try {
+      return operation()
+    } finally {
+      if (--batchDepth === 0 && batchChanged) {
+        batchChanged = false
+        displayCurrentDirectory()
+        report()
+      }
+    }
+  }
+
+  function markMissingChunks(file: FileNode): void {
+    let complete: boolean
+    let missing: ChunkEntry[]
+    try {
+      ;[complete, missing] = chunkCheck(file.meta?.chunksSchema ?? [])
+    } catch (error) {
+      console.error('Chunk check error. Node id: ' + file.nodeId, error)
+      return
+    }
+    if (sameMarks(file.meta, complete, missing)) return
+    tree.updateNode(file.nodeId, {
+      meta: { ...file.meta, hasMissedChunks: !complete, missedChunks: complete ? [] : missing },
+    })
+  }
+
+  function load(text: string): void {
+    // While a change of ours is on its way, an older document coming back must
+    // not replace the newer tree; the change's own document follows.
+    if (unconfirmed !== null && text !== unconfirmed) return
+    unconfirmed = null
+    tree.setState(parseNodeList(text))
+    loading = true
+    try {
+      for (const node of [...tree.getNodes()]) if (isFile(node)) markMissingChunks(node)
+    } finally {
+      loading = false
+    }
+    allNodes.value = [...tree.getNodes()]
+    allFiles.value = allNodes.value.filter(isFile)
+    displayCurrentDirectory()
+  }
+
+  watch(() => toValue(nodeListText), load, { immediate: !!toValue(nodeListText) })
+
+  function initFileSystem(): void {
+    tree.eventManager.off(EVENTS_MAP.CONTENT_UPDATED, onContentUpdated)
+    tree.eventManager.on(EVENTS_MAP.CONTENT_UPDATED, onContentUpdated)
+    displayCurrentDirectory()
+  }
+
+  function destroyFileSystem(): void {
+    tree.eventManager.off(EVENTS_MAP.CONTENT_UPDATED, onContentUpdated)
+  }
+
+  function enterDirectory(id: string): void {
+    currentDirectory.value = id
+  }
+
+  function exitCurrentDirectory(): void {
+    currentDirectory.value = tree.getParentNodeId(currentDirectory.value)
+  }
+
+  /** Runs a tree operation whose failure the screen does not need to hear of. */
+  function logged<T>(operation: () => T): T | undefined {
+    try {
+      return operation()
+    } catch (error) {
+      console.error(error)
+      return undefined
+    }
+  }
+
+  return {
+    storageTree: tree,
+    currentDirectory,
+    currentReadableDirectory,
+    currentDirectoryContent,
+    isCurrentDirectoryRoot,
+    allFiles,
+    allNodes,
+
+    initFileSystem,
+    destroyFileSystem,
+    displayCurrentDirectory,
+    enterDirectory,
+    exitCurrentDirectory,
+
+    addDirectory: (name: string, location: string) => tree.addDirectory(name, { location, meta: {} }),
+    getDirectory: (id: string) => logged(() => tree.getNode(id, NODES_TYPES_MAP.DIRECTORY) as DirectoryNode | null),
+    getDirectoryContent: (id: string, deep = false) => logged(() => tree.getDirectoryContent(id, deep)),
+    moveDirectory: (id: string, target: string) => tree.moveDirectory(id, target),
+    deleteDirectory: (id: string) => logged(() => batch(() => tree.deleteDirectory(id))),
+    updateDirectory: (id: string, members: Partial<DirectoryNode>) => logged(() => tree.updateNode(id, members)),
+    isDirectoryNameAvailable: (name: string, location: string) => tree.checkNodeNameAvailability(name, null, location),
+    duplicateDirectories: (ids: string[], target: string) => batch(() => tree.duplicateDirectories(ids, target)),
+
+    addFile: (name: string, extension: string, location: string, meta?: FileMetaInput) =>
+      tree.addFile(name, extension, { location, meta: pickFileMeta(meta) }),
+    moveFile: (id: string, target: string) => tree.moveFile(id, target),
+    getFile: (id: string) => logged(() => tree.getNode(id, NODES_TYPES_MAP.FILE) as FileNode | null),
+    updateFile: (id: string, members: Partial<FileNode>) => logged(() => tree.updateNode(id, members)),
+    deleteFile: (id: string) => logged(() => tree.deleteFile(id)),
+    deleteFiles: (ids: string[]) => logged(() => tree.deleteFiles(ids)),
+    isFileNameAvailable: (name: string, extension: string, location: string) =>
+      tree.checkNodeNameAvailability(name, extension, location),
+    getIndexedNodeName: (name: string, extension: string | null, location: string) =>
+      tree.getIndexedNodeName(name, extension, location),
+    getAllFiles: () => tree.getNodes().filter(isFile),
+    duplicateFiles: (ids: string[], target: string) => batch(() => tree.duplicateFiles(ids, target)),
+    checkIsFileHasDuplicates: (id: string) => tree.checkIsFileHasDuplicates(id),
+
+    staticSearch: (nodes: TreeNode[], text: string) => withDisplayMeta(StorageTree.search(nodes, text)),
+    staticSort: <T>(nodes: T[], key: (node: T) => unknown, direction: SortDirection | string) =>
+      StorageTree.sort(nodes, key, direction),
+    staticAggregate: (nodes: TreeNode[]) => StorageTree.aggregate(nodes),
+    staticResolveReadableNodePath: (id: string) => tree.resolveReadablePath(id),
+  }
+}
+
+export type StorageFileSystem = ReturnType<typeof useStorageFileSystem>
