@@ -14,6 +14,24 @@ function randomFile(size: number, name = 'photo.jpg'): File {
   return new File([bytes], name)
 }
 
+/** A file whose stream delivers pieces of `pieceSize` bytes, as a disk read would. */
+function piecewiseFile(size: number, pieceSize: number): File {
+  return {
+    name: 'photo.jpg',
+    size,
+    stream: () => {
+      let offset = 0
+      return new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (offset >= size) return controller.close()
+          controller.enqueue(new Uint8Array(pieceSize).fill(offset & 0xff).subarray(0, Math.min(pieceSize, size - offset)))
+          offset += pieceSize
+        },
+      })
+    },
+  } as unknown as File
+}
+
 describe('upload pipeline', () => {
   let manager: TaskManager
   let cryptography: ReturnType<typeof inThreadCryptography>
@@ -114,11 +132,11 @@ describe('upload pipeline', () => {
     const pending: { name: string; settle: ReturnType<typeof deferred<string>> }[] = []
     let maxUnderWay = 0
     const run = upload(
-      randomFile(40),
+      piecewiseFile(40, 4),
       (block) => {
         const settle = deferred<string>()
         pending.push({ name: block.name, settle })
-        maxUnderWay = Math.max(maxUnderWay, pending.filter((p) => p.settle).length)
+        maxUnderWay = Math.max(maxUnderWay, pending.length)
         return settle.promise.finally(() => pending.splice(pending.findIndex((p) => p.name === block.name), 1))
       },
       4,
@@ -145,7 +163,7 @@ describe('upload pipeline', () => {
     let calls = 0
     const failure = new Error('network gone')
     const run = upload(
-      randomFile(40),
+      piecewiseFile(40, 4),
       async (block) => {
         calls++
         if (calls === 2) throw failure
@@ -167,7 +185,7 @@ describe('upload pipeline', () => {
     const pending: ReturnType<typeof deferred<string>>[] = []
     const names: string[] = []
     const run = upload(
-      randomFile(40),
+      piecewiseFile(40, 4),
       (block) => {
         const settle = deferred<string>()
         pending.push(settle)
