@@ -1,4 +1,34 @@
 import { createApp } from 'vue'
+import { createPinia } from 'pinia'
 import App from './frame/App.vue'
+import BootError from './frame/BootError.vue'
+import { registerControls } from './frame/controls/registerControls'
+import { i18n } from './frame/i18n'
+import { createNimbaraVuetify } from './frame/plugins/vuetify'
+import { createAppRouter } from './frame/router'
+import { loadPageSettings } from './services/pageSettings'
 
-createApp(App).mount('#app')
+/**
+ * Start-up: the settings first (every service reads them), then the
+ * catalogue, stores, router and shared controls around the root screen.
+ */
+async function boot(): Promise<void> {
+  try {
+    await loadPageSettings()
+  } catch (error) {
+    const problem = error instanceof Error ? error.message : String(error)
+    console.error('Could not load the settings:', problem)
+    createApp(BootError, { problem }).use(createNimbaraVuetify()).mount('#app')
+    return
+  }
+
+  const app = createApp(App)
+  app.use(i18n)
+  app.use(createPinia())
+  app.use(createAppRouter())
+  app.use(createNimbaraVuetify())
+  registerControls(app)
+  app.mount('#app')
+}
+
+void boot()

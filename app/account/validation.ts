@@ -1,0 +1,69 @@
+import { computed, reactive, type Ref } from 'vue'
+
+/** A rule answers true, or the catalogue key of its message. */
+export type Rule<T = string> = (value: T) => true | string
+
+const EMAIL_SYNTAX = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+
+export const required: Rule<string> = (value) => (value?.trim() ? true : 'This field cannot be empty')
+export const email: Rule<string> = (value) => (EMAIL_SYNTAX.test(value?.trim() ?? '') ? true : 'Email is invalid')
+export const minLength8: Rule<string> = (value) =>
+  (value ?? '').length >= 8 ? true : 'Password must be at least 8 characters long'
+export const maxLength24: Rule<string> = (value) =>
+  (value ?? '').length <= 24 ? true : 'Password must be at most 24 characters long'
+export const mustAgree: Rule<boolean | null | undefined> = (value) =>
+  value === true ? true : 'You must agree to the terms of use'
+export const sameAs =
+  (other: Ref<string>): Rule<string> =>
+  (value) =>
+    value === other.value ? true : 'Passwords do not match'
+
+export interface FormField<T> {
+  value: T
+  /** Message keys of the failing local rules, from the last validation. */
+  messages: string[]
+  /** Server-side messages; they replace the local ones until the next submission. */
+  serverMessages: string[]
+  /** What shows under the field. */
+  readonly shown: string[]
+  touched: boolean
+  validate(): boolean
+  /** Takes a new value and validates it (fields are validated on every input). */
+  input(value: T): void
+}
+
+export function useField<T>(initial: NoInfer<T>, rules: Rule<T>[]): FormField<T> {
+  const field = reactive({
+    value: initial,
+    messages: [] as string[],
+    serverMessages: [] as string[],
+    shown: computed((): string[] => (field.serverMessages.length ? field.serverMessages : field.messages)),
+    touched: false,
+    validate(): boolean {
+      field.touched = true
+      field.messages = rules.map((rule) => rule(field.value as T)).filter((r): r is string => r !== true)
+      return field.messages.length === 0
+    },
+    input(value: T): void {
+      field.value = value as never
+      field.validate()
+    },
+  })
+  return field as unknown as FormField<T>
+}
+
+/** Puts server-side field errors under the fields they name; answers whether any matched. */
+export function showServerErrors(fields: Record<string, FormField<unknown>>, errors: Record<string, string>): boolean {
+  let matched = false
+  for (const [name, text] of Object.entries(errors)) {
+    const field = fields[name]
+    if (!field || !text) continue
+    field.serverMessages = String(text).split('\n')
+    matched = true
+  }
+  return matched
+}
+
+export function clearServerErrors(fields: Record<string, FormField<unknown>>): void {
+  for (const field of Object.values(fields)) field.serverMessages = []
+}

@@ -1,0 +1,32 @@
+import { defineStore } from 'pinia'
+import { uniqueId } from '../../shared/ids'
+
+export type NotificationColor = 'red' | 'primary'
+
+export interface AppNotification {
+  id: string
+  text: string
+  icon?: string
+  color: NotificationColor
+  timeout?: number
+}
+
+export const useNotificationsStore = defineStore('notificationsStore', {
+  state: () => ({ notifications: [] as AppNotification[] }),
+  getters: {
+    currentNotifications: (state): AppNotification[] => state.notifications,
+  },
+  actions: {
+    addNotification(notification: Omit<AppNotification, 'id'> & { id?: string }) {
+      const toast: AppNotification = { ...notification, id: notification.id ?? uniqueId() }
+      this.notifications.push(toast)
+      if (toast.timeout) {
+        // Removed by id, so an equal text added later lives its own full time.
+        setTimeout(() => {
+          this.notifications = this.notifications.filter((item) => item.id !== toast.id)
+        }, toast.timeout)
+      }
+      return toast
+    },
+  },
+})

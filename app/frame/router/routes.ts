@@ -1,0 +1,54 @@
+import type { RouteRecordRaw, RouteRecordRedirectOption } from 'vue-router'
+import RouteContainer from './RouteContainer.vue'
+
+// Start-up redirects always carry the query over.
+const toStoragesList: RouteRecordRedirectOption = (to) => ({ name: 'storages-list', query: to.query })
+
+/** Every screen by name; navigation always goes by these names. Screens load on first use. */
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: toStoragesList },
+  {
+    path: '/auth/',
+    name: 'auth',
+    component: RouteContainer,
+    children: [
+      { path: 'login', name: 'auth-login', component: () => import('../../account/AuthLogin.vue') },
+      { path: 'login-otp', name: 'auth-login-otp', component: () => import('../../account/AuthLoginOtp.vue') },
+      { path: 'register', name: 'auth-register', component: () => import('../../account/AuthRegister.vue') },
+      { path: 'confirm', name: 'auth-email-confirm', component: () => import('../../account/AuthEmailConfirm.vue') },
+      {
+        path: 'reset-password',
+        name: 'auth-reset-password',
+        component: () => import('../../account/AuthResetPassword.vue'),
+      },
+      {
+        path: 'delete-account',
+        name: 'auth-delete-account',
+        component: () => import('../../account/AuthDeleteAccount.vue'),
+      },
+    ],
+  },
+  {
+    path: '/storages/',
+    name: 'storages',
+    component: RouteContainer,
+    children: [
+      { path: '', name: 'storages-list', component: () => import('../../storages/screens/StoragesListPage.vue') },
+      // Fixed paths come before ":address" so "plans" is never taken for an address.
+      { path: 'plans', name: 'storages-plans', component: () => import('../../plans/StoragesPlansPage.vue') },
+      { path: 'create', name: 'storages-create', component: () => import('../../storages/screens/StorageCreatePage.vue') },
+      { path: ':address', name: 'storages-storage', component: () => import('../../browser/Storage.vue') },
+      {
+        path: ':address/restore',
+        name: 'storages-restore',
+        component: () => import('../../storages/screens/StorageRestorePage.vue'),
+      },
+      {
+        path: ':address/reset',
+        name: 'storages-reset',
+        component: () => import('../../storages/screens/StorageResetPage.vue'),
+      },
+    ],
+  },
+  { path: '/:pathMatch(.*)*', redirect: toStoragesList },
+]
