@@ -1,0 +1,78 @@
+// The main process's own settings, all from environment variables (see
+// main/README.md). The page's settings come from a JSON file or from the
+// local network; they are not read here.
+
+import { homedir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const ENV = {
+  /** "development" loads the page from the development server on port 3000. */
+  RUN_MODE: 'NIMBARA_ENV',
+  /** Path of a JSON file with the page's settings; without it the local network is started. */
+  SETTINGS: 'NIMBARA_SETTINGS',
+  USER_DATA: 'NIMBARA_USER_DATA',
+  CHROMIUM: 'NIMBARA_CHROMIUM',
+  SAVE_DIR: 'NIMBARA_SAVE_DIR',
+  PORT: 'NIMBARA_PORT',
+  PAGE_DIR: 'NIMBARA_PAGE_DIR',
+  UPDATE_PUBLIC_KEY: 'NIMBARA_UPDATE_PUBLIC_KEY',
+  LOCALNET_DIR: 'NIMBARA_LOCALNET_DIR',
+} as const
+
+export const DEVELOPMENT_SERVER_URL = 'http://127.0.0.1:3000'
+
+/**
+ * The page keeps its data (sign-in, saved seed phrases, previews) per origin,
+ * so the page server keeps one port from start to start.
+ */
+export const DEFAULT_PORT = 47321
+
+/** The program folder: the one holding main/, dist/ and package.json. */
+export const PROGRAM_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface MainConfig {
+  development: boolean
+  settingsFile?: string
+  userDataDir: string
+  chromiumPath?: string
+  saveDir?: string
+  port: number
+  /** Folder of the page to serve; the build output when not given. */
+  pageDir: string
+  pageDirGiven: boolean
+  updatePublicKey?: string
+  localnetDir: string
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value
+}
+
+/** The user's data folder, as desktop apps keep it on each system. */
+export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Nimbara')
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Nimbara')
+  return join(nonEmpty(env.XDG_CONFIG_HOME) ?? join(homedir(), '.config'), 'nimbara')
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env, programDir = PROGRAM_DIR): MainConfig {
+  const portText = nonEmpty(env[ENV.PORT])
+  const port = portText === undefined ? DEFAULT_PORT : Number(portText)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${ENV.PORT} must be a port number, not ${portText}`)
+  const pageDir = nonEmpty(env[ENV.PAGE_DIR])
+  const key = nonEmpty(env[ENV.UPDATE_PUBLIC_KEY])
+  if (key !== undefined && !/^[0-9a-fA-F]{64}$/.test(key)) throw new Error(`${ENV.UPDATE_PUBLIC_KEY} must be 64 hexadecimal characters`)
+  return {
+    development: env[ENV.RUN_MODE] === 'development',
+    settingsFile: nonEmpty(env[ENV.SETTINGS]) && resolve(env[ENV.SETTINGS]!),
+    userDataDir: resolve(nonEmpty(env[ENV.USER_DATA]) ?? defaultUserDataDir(env)),
+    chromiumPath: nonEmpty(env[ENV.CHROMIUM]),
+    saveDir: nonEmpty(env[ENV.SAVE_DIR]) && resolve(env[ENV.SAVE_DIR]!),
+    port,
+    pageDir: resolve(pageDir ?? join(programDir, 'dist')),
+    pageDirGiven: pageDir !== undefined,
+    updatePublicKey: key?.toLowerCase(),
+    localnetDir: resolve(nonEmpty(env[ENV.LOCALNET_DIR]) ?? join(programDir, '.localnet')),
+  }
+}

@@ -1,0 +1,75 @@
+// The main-process side of the bridge's seven requests: dialogs grant paths,
+// the guard checks every path the page sends, and the file writer does the
+// work. Whatever carries the requests (see pageServer.ts) calls these.
+
+import type {
+  AppendToFileRecord,
+  CreateFolderRecord,
+  DesktopBridge,
+  DesktopBridgeRequest,
+  FilePathRecord,
+  FileSavingPathRecord,
+  FolderSavingPathRecord,
+  StartFileSavingRecord,
+} from '../../app/services/desktopBridge'
+import type { FileSavingService } from '../FileSavingService'
+import type { Dialogs } from './dialogs'
+import type { SavePathGuard } from './savePaths'
+
+export type BridgeHandlers = {
+  [K in DesktopBridgeRequest]: (record: Parameters<DesktopBridge[K]>[0]) => ReturnType<DesktopBridge[K]>
+}
+
+export const BRIDGE_REQUESTS = [
+  'requestFileSavingPath',
+  'requestFolderSavingPath',
+  'createFolder',
+  'startFileSaving',
+  'appendToFile',
+  'endFileSaving',
+  'cancelFileSaving',
+] as const satisfies readonly DesktopBridgeRequest[]
+
+export function isBridgeRequest(name: string): name is DesktopBridgeRequest {
+  return (BRIDGE_REQUESTS as readonly string[]).includes(name)
+}
+
+export interface BridgeHandlerDeps {
+  fileSaving: FileSavingService
+  dialogs: Dialogs
+  guard: SavePathGuard
+}
+
+export function createBridgeHandlers({ fileSaving, dialogs, guard }: BridgeHandlerDeps): BridgeHandlers {
+  return {
+    async requestFileSavingPath({ fileName }: FileSavingPathRecord) {
+      const path = await dialogs.chooseFilePath(fileName)
+      if (path) guard.grantFile(path)
+      return path
+    },
+    async requestFolderSavingPath({ folderName }: FolderSavingPathRecord) {
+      const path = await dialogs.chooseFolderPath(folderName)
+      if (path) guard.grantFolder(path)
+      return path
+    },
+    async createFolder({ folderPath }: CreateFolderRecord) {
+      const folder = await guard.checkFolder(folderPath)
+      await fileSaving.createFolder({ folderPath: folder })
+      guard.folderCreated(folder)
+    },
+    async startFileSaving({ filePath, fileSize, fileName }: StartFileSavingRecord) {
+      // A missing path is the writer's own validation (it answers false); any other path must be granted.
+      if (typeof filePath !== 'string' || filePath === '') return fileSaving.startFileSaving({ filePath, fileSize, fileName })
+      return fileSaving.startFileSaving({ filePath: await guard.checkFile(filePath), fileSize, fileName })
+    },
+    async appendToFile({ filePath, data, offset }: AppendToFileRecord) {
+      return fileSaving.appendToFile({ filePath: await guard.checkFile(filePath), data, offset })
+    },
+    async endFileSaving({ filePath }: FilePathRecord) {
+      await fileSaving.endFileSaving({ filePath: await guard.checkFile(filePath) })
+    },
+    async cancelFileSaving({ filePath }: FilePathRecord) {
+      await fileSaving.cancelFileSaving({ filePath: await guard.checkFile(filePath) })
+    },
+  }
+}

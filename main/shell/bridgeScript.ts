@@ -1,0 +1,120 @@
+// The bridge script: placed into the window's page before any page script
+// runs (through the DevTools pipe, so no other page or process ever sees the
+// launch key it carries). It defines `desktopBridge` and forwards each call to
+// the main process's loopback endpoint, the key in a header, the decrypted
+// bytes of `appendToFile` as a binary body.
+
+export const BRIDGE_PATH = '/__nimbara_bridge/'
+export const BRIDGE_KEY_HEADER = 'x-nimbara-bridge-key'
+export const BRIDGE_FILE_PATH_HEADER = 'x-nimbara-file-path'
+export const BRIDGE_OFFSET_HEADER = 'x-nimbara-offset'
+export const BRIDGE_EVENTS = 'events'
+
+/** Notices from the main process to the page. */
+export const NOTICES = {
+  UPDATE_AVAILABLE: 'update-available',
+} as const
+
+export type Notice = (typeof NOTICES)[keyof typeof NOTICES]
+
+/** Plain JavaScript, no imports: it runs in the page as it stands. */
+export function bridgeScriptSource(origin: string, key: string): string {
+  const config = JSON.stringify({
+    origin,
+    key,
+    base: BRIDGE_PATH,
+    keyHeader: BRIDGE_KEY_HEADER,
+    pathHeader: BRIDGE_FILE_PATH_HEADER,
+    offsetHeader: BRIDGE_OFFSET_HEADER,
+    events: BRIDGE_EVENTS,
+    updateAvailable: NOTICES.UPDATE_AVAILABLE,
+  })
+  return `(() => {
+  const config = ${config};
+  // Only the window's own top-level page gets the bridge, never a frame inside it.
+  if (window.top !== window || location.origin !== config.origin || 'desktopBridge' in window) return;
+  const nativeFetch = window.fetch.bind(window);
+  const url = (name) => config.origin + config.base + name;
+
+  async function call(name, body, headers) {
+    const response = await nativeFetch(url(name), {
+      method: 'POST',
+      headers: Object.assign({ [config.keyHeader]: config.key }, headers),
+      body,
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+    let answer = null;
+    try { answer = await response.json(); } catch (_) { /* no body */ }
+    if (!response.ok) {
+      const error = new Error((answer && answer.error) || ('desktopBridge ' + name + ' failed: HTTP ' + response.status));
+      if (answer && answer.code) error.code = answer.code;
+      throw error;
+    }
+    return answer && answer.result !== null ? answer.result : undefined;
+  }
+  const request = (name) => (record) =>
+    call(name, JSON.stringify(record === undefined ? {} : record), { 'content-type': 'application/json' });
+
+  const callbacks = [];
+  let listening = false;
+  function deliver(notice) {
+    if (!notice || notice.type !== config.updateAvailable) return;
+    for (const callback of callbacks.slice()) {
+      try { callback(); } catch (error) { console.error(error); }
+    }
+  }
+  function listen() {
+    if (listening) return;
+    listening = true;
+    const connect = async () => {
+      try {
+        const response = await nativeFetch(url(config.events), { headers: { [config.keyHeader]: config.key }, cache: 'no-store', credentials: 'omit' });
+        if (!response.ok || !response.body) throw new Error('notices refused: HTTP ' + response.status);
+        const reader = response.body.getReader();
+        const decoder = new TextDecoder();
+        let text = '';
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          text += decoder.decode(value, { stream: true });
+          for (let end = text.indexOf('\\n'); end !== -1; end = text.indexOf('\\n')) {
+            const line = text.slice(0, end);
+            text = text.slice(end + 1);
+            if (line) { try { deliver(JSON.parse(line)); } catch (_) { /* not a notice */ } }
+          }
+        }
+      } catch (_) { /* the main process is gone or restarting */ }
+      setTimeout(connect, 2000);
+    };
+    connect();
+  }
+
+  const bridge = Object.freeze({
+    requestFileSavingPath: request('requestFileSavingPath'),
+    requestFolderSavingPath: request('requestFolderSavingPath'),
+    createFolder: request('createFolder'),
+    startFileSaving: request('startFileSaving'),
+    appendToFile(record) {
+      const data = record && record.data;
+      let bytes;
+      if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
+      else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      else return Promise.reject(new TypeError('appendToFile: data must be bytes'));
+      return call('appendToFile', bytes, {
+        'content-type': 'application/octet-stream',
+        [config.pathHeader]: encodeURIComponent(String(record.filePath)),
+        [config.offsetHeader]: String(record.offset),
+      });
+    },
+    endFileSaving: request('endFileSaving'),
+    cancelFileSaving: request('cancelFileSaving'),
+    onUpdateAvailable(callback) {
+      if (typeof callback !== 'function') throw new TypeError('onUpdateAvailable: callback must be a function');
+      callbacks.push(callback);
+      listen();
+    },
+  });
+  Object.defineProperty(window, 'desktopBridge', { value: bridge, writable: false, configurable: false, enumerable: false });
+})();`
+}

@@ -1,0 +1,114 @@
+// The system save dialog. On Linux it is zenity; with a download folder set
+// ("save into this folder without asking") no dialog opens and each file or
+// folder gets a free name in that folder, as browsers do. Cancelling answers
+// nothing (undefined).
+
+import { execFile, spawn } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { extname, join, resolve } from 'node:path'
+import type { Logger } from '../FileSavingService'
+import { isPlainName, UnsafePathError } from './savePaths'
+
+export interface Dialogs {
+  /** Absolute path of the file to save, or undefined when the user cancelled. */
+  chooseFilePath(suggestedName: string): Promise<string | undefined>
+  /** Absolute path of a folder to create, or undefined when the user cancelled. */
+  chooseFolderPath(suggestedName: string): Promise<string | undefined>
+  /** A warning the user should see; never waits for an answer. */
+  warn(message: string): void
+}
+
+export interface DialogOptions {
+  /** Save into this folder without asking. */
+  saveDir?: string
+  /** The zenity program; found on PATH when not given. */
+  zenityPath?: string | null
+  logger?: Logger
+}
+
+function findOnPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name)
+  }
+  return null
+}
+
+/** "name.ext", then "name (1).ext", "name (2).ext", ... the first not on disk nor handed out. */
+function freeName(dir: string, name: string, taken: Set<string>): string {
+  const ext = extname(name)
+  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name
+  for (let i = 0; ; i++) {
+    const candidate = join(dir, i === 0 ? name : `${stem} (${i})${ext && ext !== name ? ext : ''}`)
+    if (!taken.has(candidate) && !existsSync(candidate)) {
+      taken.add(candidate)
+      return candidate
+    }
+  }
+}
+
+function suggestion(name: unknown, fallback: string): string {
+  if (name === undefined || name === null || name === '') return fallback
+  if (!isPlainName(name)) throw new UnsafePathError('Suggested name is not a plain file name', name)
+  return name
+}
+
+export function createDialogs(options: DialogOptions = {}): Dialogs {
+  const logger = options.logger ?? console
+  if (options.saveDir) {
+    const dir = resolve(options.saveDir)
+    const taken = new Set<string>()
+    return {
+      async chooseFilePath(name) {
+        return freeName(dir, suggestion(name, 'download'), taken)
+      },
+      async chooseFolderPath(name) {
+        return freeName(dir, suggestion(name, 'Nimbara files'), taken)
+      },
+      warn(message) {
+        logger.warn(message)
+      },
+    }
+  }
+
+  const zenity = options.zenityPath === undefined ? findOnPath('zenity') : options.zenityPath
+  let lastFolder = join(homedir(), 'Downloads')
+  if (!existsSync(lastFolder)) lastFolder = homedir()
+
+  const askForPath = (title: string, name: string): Promise<string | undefined> => {
+    if (!zenity) {
+      return Promise.reject(
+        new Error('No save dialog is available: install zenity, or set NIMBARA_SAVE_DIR to save without asking'),
+      )
+    }
+    return new Promise((done, fail) => {
+      execFile(
+        zenity,
+        ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${join(lastFolder, name)}`],
+        { encoding: 'utf8', maxBuffer: 1 << 16 },
+        (error, stdout) => {
+          const chosen = stdout.replace(/\r?\n$/, '')
+          // zenity answers 1 when the user cancels or closes the dialog.
+          if (error && (error as { code?: unknown }).code === 1) return done(undefined)
+          if (error) return fail(error)
+          if (!chosen) return done(undefined)
+          lastFolder = resolve(chosen, '..')
+          done(resolve(chosen))
+        },
+      )
+    })
+  }
+
+  return {
+    chooseFilePath: (name) => askForPath('Save file', suggestion(name, 'download')),
+    chooseFolderPath: (name) => askForPath('Save into a new folder', suggestion(name, 'Nimbara files')),
+    warn(message) {
+      logger.warn(message)
+      if (zenity) {
+        const child = spawn(zenity, ['--warning', '--no-wrap', '--title=Nimbara', `--text=${message}`], { stdio: 'ignore' })
+        child.on('error', () => {})
+        child.unref()
+      }
+    },
+  }
+}

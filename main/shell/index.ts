@@ -1,0 +1,146 @@
+// The desktop shell: everything that depends on how the window is made.
+// The window (system Chromium over the DevTools pipe), the page server with
+// the bridge's request handlers, notices to the page, the save dialogs and
+// the updater all sit behind `DesktopShell`; the file writer and the page
+// know nothing of them, so another shell can take this one's place.
+
+import { EventEmitter } from 'node:events'
+import { join } from 'node:path'
+import { UNLOAD_REFUSAL_REASON } from '../../app/services/desktopBridge'
+import type { FileSavingService, Logger } from '../FileSavingService'
+import { createBridgeHandlers } from './bridgeHandlers'
+import { bridgeScriptSource, type Notice } from './bridgeScript'
+import { createDialogs, type Dialogs } from './dialogs'
+import { PageServer, type PageSource } from './pageServer'
+import { SavePathGuard } from './savePaths'
+import { Updater, type UpdaterOptions } from './updater'
+import { AppWindow, profileDirOf } from './window'
+
+export { NOTICES, type Notice } from './bridgeScript'
+export type { PageSource } from './pageServer'
+export type { PreparedUpdate, UpdateManifest } from './updater'
+export { AppWindow } from './window'
+
+export interface DesktopShellOptions {
+  page: PageSource
+  /** The page's settings, answered at "settings.json". */
+  settings: () => unknown
+  /** The user's data folder: the browser profile and update downloads live here. */
+  userDataDir: string
+  /** 0 picks a free port (tests); the app uses a fixed one so the page's stored data stays. */
+  port?: number
+  chromiumPath?: string
+  headless?: boolean
+  extraArgs?: string[]
+  /** Environment of the browser (DISPLAY and the like). */
+  env?: NodeJS.ProcessEnv
+  /** Save into this folder without asking. */
+  saveDir?: string
+  /** Dialogs to use instead of the system ones. */
+  dialogs?: Dialogs
+  update?: Omit<UpdaterOptions, 'stagingDir' | 'logger'>
+  logger?: Logger
+}
+
+export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
+  readonly dialogs: Dialogs
+  readonly guard = new SavePathGuard()
+  readonly updater: Updater | null
+  private server: PageServer | null = null
+  private window: AppWindow | null = null
+  private readonly logger: Logger
+
+  constructor(private readonly options: DesktopShellOptions) {
+    super()
+    this.logger = options.logger ?? console
+    this.dialogs = options.dialogs ?? createDialogs({ saveDir: options.saveDir, logger: this.logger })
+    this.updater = options.update
+      ? new Updater({ ...options.update, stagingDir: join(options.userDataDir, 'updates'), logger: this.logger })
+      : null
+  }
+
+  /** Registers the seven file-saving requests; they answer as soon as the page can call them. */
+  registerFileSaving(fileSaving: FileSavingService): void {
+    if (this.server) throw new Error('File saving is already registered')
+    this.server = new PageServer({
+      page: this.options.page,
+      settings: this.options.settings,
+      port: this.options.port,
+      logger: this.logger,
+      handlers: createBridgeHandlers({ fileSaving, dialogs: this.dialogs, guard: this.guard }),
+    })
+  }
+
+  /** The shell is ready once the page's address exists. */
+  async whenReady(): Promise<void> {
+    if (!this.server) throw new Error('Register file saving before the shell starts')
+    await this.server.listen()
+  }
+
+  get pageUrl(): string {
+    return this.requireServer().url
+  }
+
+  get currentWindow(): AppWindow | null {
+    return this.window
+  }
+
+  /** Opens the window on the page's address; the page itself waits for `loadPage`. */
+  async createWindow(): Promise<AppWindow> {
+    const server = this.requireServer()
+    const window = await AppWindow.open({
+      url: server.url,
+      origin: server.origin,
+      bridgeScript: bridgeScriptSource(server.origin, server.key),
+      profileDir: profileDirOf(this.options.userDataDir),
+      chromiumPath: this.options.chromiumPath,
+      headless: this.options.headless,
+      extraArgs: this.options.extraArgs,
+      env: this.options.env,
+      refusalReason: UNLOAD_REFUSAL_REASON,
+      onRefusedUnload: (reason) => this.dialogs.warn(reason),
+      logger: this.logger,
+    })
+    this.window = window
+    window.once('closed', () => this.emit('window-closed'))
+    return window
+  }
+
+  loadPage(): void {
+    this.requireServer().servePage()
+  }
+
+  /** Sends a notice to the window's page; lost when the page is not listening yet. */
+  sendToPage(notice: Notice): void {
+    const listeners = this.server?.notify(notice) ?? 0
+    if (listeners === 0) this.logger.warn(`Notice "${notice}" sent before the page listened; it is lost`)
+  }
+
+  /** True while the page refuses to be unloaded. */
+  async isPageBusy(): Promise<boolean> {
+    return this.window ? this.window.isPageBusy() : false
+  }
+
+  /** Resolves once the page has no processing task (checked every `intervalMs`). */
+  async whenPageIdle(intervalMs = 1000): Promise<void> {
+    let announced = false
+    while (await this.isPageBusy()) {
+      if (!announced) this.logger.log('Waiting for the processing task to end before installing the update')
+      announced = true
+      await new Promise((done) => setTimeout(done, intervalMs))
+    }
+  }
+
+  /** Closes the window and stops serving the page. */
+  async quit(): Promise<void> {
+    await this.window?.close()
+    await this.server?.close()
+    this.server = null
+  }
+
+  private requireServer(): PageServer {
+    if (!this.server) throw new Error('Register file saving before the shell starts')
+    return this.server
+  }
+}
+

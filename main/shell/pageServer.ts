@@ -1,0 +1,311 @@
+// Serves the window's page on 127.0.0.1: the build output, or in development
+// mode the development server behind a proxy, plus "settings.json" beside the
+// page and the bridge endpoint. Only requests naming this server's own
+// address are answered; the bridge also wants this launch's key on every call.
+
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { connect } from 'node:net'
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { extname, join, relative, resolve, isAbsolute } from 'node:path'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Logger } from '../FileSavingService'
+import { isBridgeRequest, type BridgeHandlers } from './bridgeHandlers'
+import {
+  BRIDGE_EVENTS,
+  BRIDGE_FILE_PATH_HEADER,
+  BRIDGE_KEY_HEADER,
+  BRIDGE_OFFSET_HEADER,
+  BRIDGE_PATH,
+  type Notice,
+} from './bridgeScript'
+
+export type PageSource = { kind: 'folder'; dir: string } | { kind: 'devServer'; url: string }
+
+export interface PageServerOptions {
+  page: PageSource
+  handlers: BridgeHandlers
+  /** What "settings.json" answers: the page's settings. */
+  settings: () => unknown
+  /** 0 picks a free port. A fixed port keeps the page's origin, and so its stored data, across starts. */
+  port?: number
+  logger?: Logger
+}
+
+const JSON_LIMIT = 1 << 20
+const BINARY_LIMIT = 64 << 20
+
+const MIME_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body)
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  })
+  res.end(text)
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((done, fail) => {
+    const declared = Number(req.headers['content-length'])
+    if (Number.isFinite(declared) && declared > limit) return fail(new HttpError(413, 'Request body too large'))
+    const parts: Buffer[] = []
+    let size = 0
+    req.on('data', (part: Buffer) => {
+      size += part.length
+      if (size > limit) {
+        req.destroy()
+        fail(new HttpError(413, 'Request body too large'))
+      } else parts.push(part)
+    })
+    req.on('end', () => done(parts.length === 1 ? parts[0] : Buffer.concat(parts)))
+    req.on('error', fail)
+  })
+}
+
+function headerText(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name]
+  return Array.isArray(value) ? value[0] : value
+}
+
+export class PageServer {
+  /** This launch's bridge key: 256 random bits, never written anywhere. */
+  readonly key = randomBytes(32).toString('hex')
+  private readonly server: Server
+  private readonly noticeStreams = new Set<ServerResponse>()
+  private releasePage!: () => void
+  private readonly pageReleased = new Promise<void>((done) => (this.releasePage = done))
+  private port = 0
+  private readonly logger: Logger
+
+  constructor(private readonly options: PageServerOptions) {
+    this.logger = options.logger ?? console
+    this.server = createServer((req, res) => {
+      this.handle(req, res).catch((error: unknown) => {
+        const status = error instanceof HttpError ? error.status : 500
+        if (status === 500) this.logger.error('Page server error:', error)
+        if (!res.headersSent) sendJson(res, status, { error: error instanceof Error ? error.message : String(error) })
+        else res.destroy()
+      })
+    })
+    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head))
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`
+  }
+
+  /** The page's address, for the window. */
+  get url(): string {
+    return `${this.origin}/`
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((done, fail) => {
+      this.server.once('error', fail)
+      this.server.listen(this.options.port ?? 0, '127.0.0.1', () => {
+        this.server.off('error', fail)
+        done()
+      })
+    })
+    const address = this.server.address()
+    if (!address || typeof address === 'string') throw new Error('Page server has no port')
+    this.port = address.port
+  }
+
+  /** Page requests wait until the bridge script is in place, so no page script runs without it. */
+  servePage(): void {
+    this.releasePage()
+  }
+
+  notify(type: Notice): number {
+    const line = JSON.stringify({ type }) + '\n'
+    for (const stream of this.noticeStreams) stream.write(line)
+    return this.noticeStreams.size
+  }
+
+  get noticeListeners(): number {
+    return this.noticeStreams.size
+  }
+
+  async close(): Promise<void> {
+    for (const stream of this.noticeStreams) stream.end()
+    this.noticeStreams.clear()
+    this.server.closeAllConnections()
+    await new Promise<void>((done) => this.server.close(() => done()))
+  }
+
+  private hostAllowed(req: IncomingMessage): boolean {
+    // A page of another site that renames itself to 127.0.0.1 still sends its own host name.
+    return req.headers.host === `127.0.0.1:${this.port}`
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.hostAllowed(req)) throw new HttpError(403, 'Unknown host')
+    const { pathname } = new URL(req.url ?? '/', this.origin)
+    if (pathname.startsWith(BRIDGE_PATH)) return this.bridge(pathname.slice(BRIDGE_PATH.length), req, res)
+    if (req.method !== 'GET' && req.method !== 'HEAD' && this.options.page.kind === 'folder') {
+      throw new HttpError(405, 'Method not allowed')
+    }
+    await this.pageReleased
+    if (pathname === '/settings.json') return sendJson(res, 200, this.options.settings())
+    if (this.options.page.kind === 'devServer') return this.proxy(this.options.page.url, req, res)
+    return this.serveFile(this.options.page.dir, pathname, req, res)
+  }
+
+  private admitted(req: IncomingMessage): boolean {
+    const origin = headerText(req, 'origin')
+    if (origin !== undefined && origin !== this.origin) return false
+    const site = headerText(req, 'sec-fetch-site')
+    if (site !== undefined && site !== 'same-origin') return false
+    const given = Buffer.from(headerText(req, BRIDGE_KEY_HEADER) ?? '')
+    const expected = Buffer.from(this.key)
+    return given.length === expected.length && timingSafeEqual(given, expected)
+  }
+
+  private async bridge(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.admitted(req)) {
+      this.logger.warn(`Refused a bridge request from outside the window: ${req.method} ${name}`)
+      throw new HttpError(403, 'Bridge request refused')
+    }
+    if (name === BRIDGE_EVENTS && req.method === 'GET') {
+      res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' })
+      res.flushHeaders()
+      this.noticeStreams.add(res)
+      res.on('close', () => this.noticeStreams.delete(res))
+      return
+    }
+    if (req.method !== 'POST' || !isBridgeRequest(name)) throw new HttpError(404, `Unknown bridge request: ${name}`)
+    const handlers = this.options.handlers
+    let result: unknown
+    try {
+      if (name === 'appendToFile') {
+        const data = await readBody(req, BINARY_LIMIT)
+        const filePath = decodeURIComponent(headerText(req, BRIDGE_FILE_PATH_HEADER) ?? '')
+        const offset = Number(headerText(req, BRIDGE_OFFSET_HEADER))
+        result = await handlers.appendToFile({ filePath, data, offset })
+      } else {
+        const body = await readBody(req, JSON_LIMIT)
+        let record: unknown
+        try {
+          record = body.length ? JSON.parse(body.toString('utf8')) : {}
+        } catch {
+          throw new HttpError(400, 'Bridge request body is not JSON')
+        }
+        if (!record || typeof record !== 'object') throw new HttpError(400, 'Bridge request needs a record')
+        result = await (handlers[name] as (record: unknown) => Promise<unknown>)(record)
+      }
+    } catch (error) {
+      if (error instanceof HttpError) throw error
+      const code = (error as { code?: unknown })?.code
+      this.logger.error(`Bridge request ${name} failed:`, error instanceof Error ? error.message : error)
+      return sendJson(res, 500, {
+        error: error instanceof Error ? error.message : String(error),
+        ...(typeof code === 'string' ? { code } : {}),
+      })
+    }
+    sendJson(res, 200, { result: result ?? null })
+  }
+
+  private async serveFile(root: string, pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let decoded: string
+    try {
+      decoded = decodeURIComponent(pathname)
+    } catch {
+      throw new HttpError(400, 'Bad path')
+    }
+    const base = resolve(root)
+    let file = resolve(join(base, decoded))
+    const rel = relative(base, file)
+    if (rel.startsWith('..') || isAbsolute(rel) || decoded.includes('\0')) throw new HttpError(404, 'Not found')
+    let info = await stat(file).catch(() => null)
+    if (info?.isDirectory()) {
+      file = join(file, 'index.html')
+      info = await stat(file).catch(() => null)
+    }
+    // Screen addresses of the page's router have no extension: they all get the page document.
+    if (!info && extname(decoded) === '') {
+      file = join(base, 'index.html')
+      info = await stat(file).catch(() => null)
+    }
+    if (!info?.isFile()) throw new HttpError(404, 'Not found')
+    res.writeHead(200, {
+      'content-type': MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': info.size,
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+    })
+    if (req.method === 'HEAD') return void res.end()
+    await new Promise<void>((done, fail) => {
+      createReadStream(file).on('error', fail).pipe(res).on('finish', done).on('error', fail)
+    })
+  }
+
+  private proxy(target: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const upstream = new URL(req.url ?? '/', target)
+    return new Promise<void>((done) => {
+      const outgoing = httpRequest(
+        upstream,
+        { method: req.method, headers: { ...req.headers, host: upstream.host } },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers)
+          answer.pipe(res).on('finish', done)
+        },
+      )
+      outgoing.on('error', (error) => {
+        this.logger.error(`Development server at ${target} did not answer (start it with: npm run dev):`, error.message)
+        if (!res.headersSent) sendJson(res, 502, { error: `Development server at ${target} is not running: npm run dev` })
+        done()
+      })
+      req.pipe(outgoing)
+    })
+  }
+
+  private upgrade(req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void {
+    // Only the development server's live reload uses a WebSocket.
+    if (this.options.page.kind !== 'devServer' || !this.hostAllowed(req)) return void socket.destroy()
+    const target = new URL(this.options.page.url)
+    const upstream = connect(Number(target.port || 80), target.hostname, () => {
+      const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`]
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        const name = req.rawHeaders[i]
+        lines.push(`${name}: ${name.toLowerCase() === 'host' ? target.host : req.rawHeaders[i + 1]}`)
+      }
+      upstream.write(lines.join('\r\n') + '\r\n\r\n')
+      if (head.length) upstream.write(head)
+      upstream.pipe(socket).pipe(upstream)
+    })
+    upstream.on('error', () => socket.destroy())
+    socket.on('error', () => upstream.destroy())
+  }
+}

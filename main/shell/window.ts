@@ -1,0 +1,255 @@
+// The one app window: system Chromium in app mode with a profile of its own,
+// driven over the DevTools pipe. Through the pipe the main process places the
+// bridge script before the page's scripts, answers the page's refusal to be
+// closed, and closes the window when it ends. The pipe closes with this
+// process, and Chromium then quits: ending the main process closes the window.
+
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdir } from 'node:fs/promises'
+import { isAbsolute, join } from 'node:path'
+import type { Readable, Writable } from 'node:stream'
+import { EventEmitter } from 'node:events'
+import type { Logger } from '../FileSavingService'
+import { CdpConnection, type CdpEvent } from './cdp'
+
+/** Keep Chromium from reaching outside this machine or asking first-run questions. */
+export const QUIET_FLAGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--password-store=basic',
+]
+
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome']
+
+/** The browser program: the setting when given, else the first known name on PATH. */
+export function findChromium(setting?: string): string {
+  if (setting) {
+    if (isAbsolute(setting) ? existsSync(setting) : onPath(setting)) return isAbsolute(setting) ? setting : onPath(setting)!
+    throw new Error(`Chromium not found at ${setting} (NIMBARA_CHROMIUM)`)
+  }
+  for (const name of CHROMIUM_NAMES) {
+    const found = onPath(name)
+    if (found) return found
+  }
+  throw new Error(`Chromium not found: install it (apt-get install chromium) or set NIMBARA_CHROMIUM to its path`)
+}
+
+function onPath(name: string): string | null {
+  try {
+    return execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() || null
+  } catch {
+    return null
+  }
+}
+
+export function chromiumArgs(options: { url: string; profileDir: string; headless?: boolean; extraArgs?: string[] }): string[] {
+  return [
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    ...QUIET_FLAGS,
+    '--class=Nimbara',
+    // Chromium refuses to start as root with its sandbox on; users never run it as root.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(options.headless ? ['--headless'] : []),
+    ...(options.extraArgs ?? []),
+    `--app=${options.url}`,
+  ]
+}
+
+export interface WindowOptions {
+  url: string
+  origin: string
+  /** Script placed into every new document of the page, before its own scripts. */
+  bridgeScript: string
+  profileDir: string
+  chromiumPath?: string
+  headless?: boolean
+  extraArgs?: string[]
+  env?: NodeJS.ProcessEnv
+  /** Reason shown when the page refuses to be closed or reloaded. */
+  refusalReason: string
+  onRefusedUnload?: (reason: string) => void
+  logger?: Logger
+}
+
+/** Whether the page's own `beforeunload` listeners would refuse an unload now. */
+const BUSY_PROBE = `(() => {
+  const event = document.createEvent('BeforeUnloadEvent');
+  event.initEvent('beforeunload', false, true);
+  window.dispatchEvent(event);
+  const value = event.returnValue;
+  return event.defaultPrevented || value === false || (typeof value === 'string' && value !== '');
+})()`
+
+export class AppWindow extends EventEmitter<{ closed: [] }> {
+  private sessionId = ''
+  private targetId = ''
+  private isClosed = false
+  private reloadedForBridge = false
+  private readonly logger: Logger
+
+  private constructor(
+    readonly child: ChildProcess,
+    private readonly cdp: CdpConnection,
+    private readonly options: WindowOptions,
+  ) {
+    super()
+    this.logger = options.logger ?? console
+    child.once('exit', () => this.markClosed())
+    cdp.once('closed', () => this.markClosed())
+    cdp.on('event', (event) => this.onEvent(event))
+  }
+
+  /** Starts Chromium on the page and places the bridge; the page server then lets the page load. */
+  static async open(options: WindowOptions): Promise<AppWindow> {
+    await mkdir(options.profileDir, { recursive: true })
+    const program = findChromium(options.chromiumPath)
+    const child = spawn(program, chromiumArgs(options), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+    })
+    const failedStart = new Promise<never>((_, fail) => {
+      child.once('error', (error) => fail(new Error(`Could not start Chromium (${program}): ${error.message}`)))
+      child.once('exit', (code, signal) => fail(new Error(`Chromium exited at start (code ${code}, signal ${signal})`)))
+    })
+    failedStart.catch(() => {})
+    let stderrTail = ''
+    child.stderr!.on('data', (part: Buffer) => {
+      stderrTail = (stderrTail + part.toString('utf8')).slice(-4000)
+    })
+    const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable)
+    const window = new AppWindow(child, cdp, options)
+    try {
+      await Promise.race([window.attach(), failedStart, timeout(20_000, 'Chromium did not open the window in time')])
+    } catch (error) {
+      child.kill('SIGKILL')
+      const detail = stderrTail.split('\n').filter((l) => /error|fatal|cannot|missing/i.test(l)).slice(-5).join('\n')
+      throw new Error(`${(error as Error).message}${detail ? `\n${detail}` : ''}`)
+    }
+    return window
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid
+  }
+
+  get closed(): boolean {
+    return this.isClosed
+  }
+
+  /** The window's title, which is the page's title. */
+  async title(): Promise<string> {
+    const { targetInfo } = await this.cdp.send('Target.getTargetInfo', { targetId: this.targetId })
+    return targetInfo.title
+  }
+
+  /** Runs an expression in the page and answers its value (awaiting a promise). */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const answer = await this.cdp.send(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true, userGesture: true },
+      this.sessionId,
+    )
+    if (answer.exceptionDetails) {
+      const detail = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text
+      throw new Error(`Page script failed: ${detail}`)
+    }
+    return answer.result.value as T
+  }
+
+  /** True while the page refuses to be unloaded (a transfer is processing). */
+  async isPageBusy(): Promise<boolean> {
+    if (this.isClosed) return false
+    try {
+      return (await this.evaluate<boolean>(BUSY_PROBE)) === true
+    } catch {
+      return false
+    }
+  }
+
+  /** Closes the window without asking the page (callers check `isPageBusy` first). */
+  async close(): Promise<void> {
+    if (this.isClosed && this.child.exitCode !== null) return
+    const exited = new Promise<void>((done) => {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) done()
+      else this.child.once('exit', () => done())
+    })
+    this.cdp.send('Browser.close').catch(() => {})
+    const killer = setTimeout(() => this.child.kill('SIGKILL'), 5000)
+    await exited
+    clearTimeout(killer)
+    this.markClosed()
+  }
+
+  private async attach(): Promise<void> {
+    const found = new Promise<string>((done) => {
+      const listener = (event: CdpEvent) => {
+        if (event.method === 'Target.targetCreated' && this.isOurPage(event.params.targetInfo)) {
+          this.cdp.off('event', listener)
+          done(event.params.targetInfo.targetId)
+        }
+      }
+      this.cdp.on('event', listener)
+    })
+    await this.cdp.send('Target.setDiscoverTargets', { discover: true })
+    const { targetInfos } = await this.cdp.send('Target.getTargets')
+    this.targetId = (targetInfos as { targetId: string; type: string; url: string }[]).find((t) => this.isOurPage(t))?.targetId ?? (await found)
+    const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true })
+    this.sessionId = sessionId
+    await this.cdp.send('Page.enable', {}, sessionId)
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.bridgeScript }, sessionId)
+  }
+
+  private isOurPage(info: { type: string; url: string } | undefined): boolean {
+    return info?.type === 'page' && info.url.startsWith(this.options.origin)
+  }
+
+  private onEvent(event: CdpEvent): void {
+    if (event.method === 'Target.targetDestroyed' && event.params.targetId === this.targetId) {
+      // The user closed the window; take the browser down with it.
+      this.markClosed()
+      this.cdp.send('Browser.close').catch(() => {})
+      return
+    }
+    if (event.sessionId !== this.sessionId) return
+    if (event.method === 'Page.javascriptDialogOpening' && event.params.type === 'beforeunload') {
+      // The page refuses to be closed or reloaded while a transfer is processing: stay, and say why.
+      this.cdp.send('Page.handleJavaScriptDialog', { accept: false }, this.sessionId).catch(() => {})
+      this.logger.warn(this.options.refusalReason)
+      this.options.onRefusedUnload?.(this.options.refusalReason)
+    } else if (event.method === 'Page.loadEventFired') {
+      this.checkBridge().catch(() => {})
+    }
+  }
+
+  /** A document that came up without the bridge (a navigation racing the attach) is loaded again. */
+  private async checkBridge(): Promise<void> {
+    const { frameTree } = await this.cdp.send('Page.getFrameTree', {}, this.sessionId)
+    if (!String(frameTree.frame.url).startsWith(this.options.origin)) return
+    if (this.reloadedForBridge) return
+    if ((await this.evaluate<string>('typeof window.desktopBridge')) === 'undefined') {
+      this.reloadedForBridge = true
+      this.logger.warn('Window page came up without its bridge; reloading it')
+      await this.cdp.send('Page.reload', { ignoreCache: false }, this.sessionId)
+    }
+  }
+
+  private markClosed(): void {
+    if (this.isClosed) return
+    this.isClosed = true
+    this.emit('closed')
+  }
+}
+
+function timeout(ms: number, message: string): Promise<never> {
+  return new Promise((_, fail) => setTimeout(() => fail(new Error(message)), ms).unref())
+}
+
+export function profileDirOf(userDataDir: string): string {
+  return join(userDataDir, 'chromium-profile')
+}

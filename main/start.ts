@@ -1,0 +1,96 @@
+// `npm start`: builds the page when the build output is missing or older than
+// its sources, starts the local network unless settings are given, and opens
+// the window on it.
+
+import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { parseSettings, type Settings } from '../app/services/settings'
+import { DEVELOPMENT_SERVER_URL, ENV, PROGRAM_DIR, readConfig, type MainConfig } from './config'
+import { runMain } from './main'
+
+const PAGE_SOURCES = ['index.html', 'vite.config.ts', 'package.json', 'app', 'web-workers']
+
+function newestSource(path: string): number {
+  if (!existsSync(path)) return 0
+  const info = statSync(path)
+  if (!info.isDirectory()) return /\.test\.ts$/.test(path) ? 0 : info.mtimeMs
+  let newest = 0
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestSource(join(path, name)))
+  return newest
+}
+
+function buildPageIfNeeded(config: MainConfig): void {
+  if (config.pageDirGiven) return
+  const built = join(config.pageDir, 'index.html')
+  const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0
+  const changedAt = Math.max(...PAGE_SOURCES.map((name) => newestSource(join(PROGRAM_DIR, name))))
+  if (builtAt >= changedAt) return
+  console.log(builtAt ? 'Page sources changed; building the page' : 'Building the page')
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: PROGRAM_DIR, stdio: 'inherit' })
+  if (result.status !== 0) throw new Error('Building the page failed (npx vite build)')
+}
+
+interface LocalnetModule {
+  startLocalnet(options: { dataDir: string }): Promise<{ settings: Settings; stop(): Promise<void> }>
+}
+
+async function pageSettings(config: MainConfig): Promise<{ settings: Settings; updatePublicKey?: string; stop(): Promise<void> }> {
+  if (config.settingsFile) {
+    const raw = JSON.parse(readFileSync(config.settingsFile, 'utf8')) as Record<string, unknown>
+    const fileKey = typeof raw.updatePublicKey === 'string' ? raw.updatePublicKey : undefined
+    return { settings: parseSettings(raw), updatePublicKey: config.updatePublicKey ?? fileKey, stop: async () => {} }
+  }
+  console.log(`No ${ENV.SETTINGS} given: starting the local network in ${config.localnetDir}`)
+  const entry = pathToFileURL(join(PROGRAM_DIR, 'localnet', 'index.ts')).href
+  const localnet = (await import(entry)) as LocalnetModule
+  const { settings, stop } = await localnet.startLocalnet({ dataDir: config.localnetDir })
+  return { settings: parseSettings(settings), updatePublicKey: config.updatePublicKey, stop }
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  if (process.platform !== 'linux') return true
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)
+}
+
+async function start(): Promise<void> {
+  const config = readConfig()
+  if (!hasDisplay(process.env)) {
+    console.error(
+      'Nimbara needs a display for its window, and neither DISPLAY nor WAYLAND_DISPLAY is set.\n' +
+        'Run it on a desktop session, or on a virtual display: xvfb-run -a npm start',
+    )
+    process.exit(1)
+  }
+  if (!config.development) buildPageIfNeeded(config)
+  const { settings, updatePublicKey, stop: stopSettings } = await pageSettings(config)
+  await runMain({
+    page: config.development ? { kind: 'devServer', url: DEVELOPMENT_SERVER_URL } : { kind: 'folder', dir: config.pageDir },
+    settings: () => settings,
+    userDataDir: config.userDataDir,
+    port: config.port,
+    chromiumPath: config.chromiumPath,
+    saveDir: config.saveDir,
+    update: { sourceUrl: settings.updateSourceUrl, publicKey: updatePublicKey, programDir: PROGRAM_DIR },
+    handleSignals: true,
+    onExit: (code) => {
+      stopSettings()
+        .catch((error: unknown) => console.error('Stopping the local network failed:', error))
+        .finally(() => process.exit(code))
+    },
+  }).catch(async (error: unknown) => {
+    await stopSettings().catch(() => {})
+    throw error
+  })
+}
+
+start().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error)
+  if (/EADDRINUSE/.test(message)) {
+    console.error(`Nimbara could not start: port ${readConfig().port} is in use (is Nimbara already running? ${ENV.PORT} picks another).`)
+  } else {
+    console.error('Nimbara could not start:', message)
+  }
+  process.exit(1)
+})
