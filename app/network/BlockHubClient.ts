@@ -1,0 +1,116 @@
+import { getSetting } from '../services/settings'
+import { getNetworkPlatform } from './platform'
+
+/** The machine's rough whereabouts, sent with place and receive requests. */
+export interface LocationRecord {
+  iso_code: string
+  latitude: string | null
+  longitude: string | null
+}
+
+/** Where the hub sends a block: a signaling channel, or a plain URL. */
+export interface BlockLocation {
+  channelId: string | null
+  url: string | null
+}
+
+export interface BlockHubClientOptions {
+  /** Defaults to the "blockHubUrl" setting. */
+  baseUrl?: string
+  /** Defaults to the "geolocationUrl" setting. */
+  geolocationUrl?: string
+}
+
+const UNKNOWN_LOCATION: LocationRecord = { iso_code: '', latitude: null, longitude: null }
+
+function firstText(list: unknown): string | null {
+  if (!Array.isArray(list) || !list.length) return null
+  const first = list[0]
+  if (typeof first === 'string' && first !== '') return first
+  if (typeof first === 'number') return String(first)
+  return null
+}
+
+/** The three signed requests of the block hub. */
+export class BlockHubClient {
+  readonly baseUrl: string
+  private locationInfo: LocationRecord | null = null
+  /** Settles when the lookup is over; it never fails. */
+  readonly locationLookup: Promise<void>
+
+  constructor(options: BlockHubClientOptions = {}) {
+    this.baseUrl = (options.baseUrl ?? getSetting('blockHubUrl')).replace(/\/$/, '')
+    this.locationLookup = this.lookupLocation(options.geolocationUrl ?? getSetting('geolocationUrl'))
+  }
+
+  getLocationInfo(): LocationRecord | null {
+    return this.locationInfo
+  }
+
+  async sendBlock(blockName: string, address: string, size: number, ts: number, signature: string): Promise<BlockLocation> {
+    const answer = await this.post(
+      '/place_block',
+      { location_info: this.locationInfo, block_id: blockName, address, size, ts },
+      signature,
+      'Error while initializing send block request',
+    )
+    return BlockHubClient.toLocation(answer)
+  }
+
+  async receiveBlock(blockName: string, address: string, ts: number, signature: string): Promise<BlockLocation> {
+    const answer = await this.post(
+      '/receive_block',
+      { location_info: this.locationInfo, block_id: blockName, address, ts },
+      signature,
+      'Error while initializing receive block request',
+    )
+    return BlockHubClient.toLocation(answer)
+  }
+
+  deleteBlock(blocks: string[], blockName: string, address: string, ts: number, signature: string): Promise<unknown> {
+    return this.post(
+      '/delete_blocks',
+      { blocks, block_id: blockName, address, ts },
+      signature,
+      'Error while initializing delete block request',
+    )
+  }
+
+  /** Only the first channel id and the first URL count. */
+  static toLocation(answer: unknown): BlockLocation {
+    const record = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>
+    return { channelId: firstText(record.chanels_id), url: firstText(record.urls) }
+  }
+
+  /** The answer is read as JSON whatever the status. */
+  private async post(path: string, body: object, signature: string, failureMessage: string): Promise<unknown> {
+    try {
+      const response = await getNetworkPlatform().fetch(this.baseUrl + path, {
+        method: 'POST',
+        headers: { signature, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+      return JSON.parse(await response.text())
+    } catch (error) {
+      console.error(failureMessage, error)
+      throw error
+    }
+  }
+
+  private async lookupLocation(url: string): Promise<void> {
+    try {
+      const response = await getNetworkPlatform().fetch(url)
+      const { country, loc } = (await response.json()) as { country?: unknown; loc?: unknown }
+      if (typeof loc !== 'string') throw new Error('Location lookup gave no coordinates')
+      const [latitude, longitude] = loc.split(',').map((part) => part.trim())
+      this.locationInfo = {
+        iso_code: typeof country === 'string' ? country : '',
+        latitude: latitude || null,
+        longitude: longitude || null,
+      }
+    } catch (error) {
+      console.warn('Location lookup failed', error)
+      this.locationInfo = { ...UNKNOWN_LOCATION }
+    }
+  }
+}

@@ -1,0 +1,190 @@
+import { getSetting } from '../services/settings'
+import { BlockHubClient, type BlockLocation } from './BlockHubClient'
+import { FileReceiver } from './FileReceiver'
+import { FileSender } from './FileSender'
+import { EVENTS, type EndFileTransferDetail, type FileTransferService, type ProgressDetail } from './FileTransferService'
+import { HttpBlockTransfer } from './HttpBlockTransfer'
+import { TRANSPORT_CONFIG } from './transportConfig'
+
+/** A signed-request stamp: the time in milliseconds and the signature over "block:action:ts". */
+export interface SignatureStamp {
+  ts: number
+  signature: string
+}
+
+/** Makes a fresh stamp, bound to one key, one block name and one action. */
+export type GenerateSignatureCallback = () => Promise<SignatureStamp>
+
+export interface BlockOperationOptions {
+  onProgress?: (percent: number) => void
+  address: string
+  generateSignatureCallback: GenerateSignatureCallback
+}
+
+export interface DeleteBlocksRecord {
+  blocks: string[]
+  block_id: string
+  address: string
+  generateSignatureCallback: GenerateSignatureCallback
+}
+
+export interface BlockTransferServiceOptions {
+  hubClient?: BlockHubClient
+  /** Defaults to the "blockHubWsUrl" setting. */
+  signalingWsUrl?: string
+}
+
+type AttemptOutcome<T> = { kind: 'done'; value: T } | { kind: 'retry'; cause: unknown } | { kind: 'reject' }
+
+const retry = (cause: unknown): AttemptOutcome<never> => ({ kind: 'retry', cause })
+
+/**
+ * Runs one block operation from start to end: a signed hub request per
+ * attempt, the WebRTC or HTTP path, the set-up timer and the retries.
+ */
+export class BlockTransferService {
+  readonly hubClient: BlockHubClient
+  readonly signalingWsUrl: string
+
+  constructor(options: BlockTransferServiceOptions = {}) {
+    this.hubClient = options.hubClient ?? new BlockHubClient()
+    this.signalingWsUrl = options.signalingWsUrl ?? getSetting('blockHubWsUrl')
+  }
+
+  /** Resolves with the block name the network confirmed. */
+  sendFile(file: File, options: BlockOperationOptions): Promise<string> {
+    return this.withRetries(TRANSPORT_CONFIG.sendRetries, options, async (stamp) => {
+      let location: BlockLocation
+      try {
+        location = await this.hubClient.sendBlock(file.name, options.address, file.size, stamp.ts, stamp.signature)
+      } catch (error) {
+        console.error('Failed to initialize send request', error)
+        return retry(error)
+      }
+      if (location.channelId) {
+        const session = new FileSender({
+          signalingWsUrl: this.signalingWsUrl,
+          signalingChannelId: location.channelId,
+          file,
+          address: options.address,
+        })
+        return this.runSession(session, options, (detail) => ({ kind: 'done', value: detail.blockId }))
+      }
+      if (location.url) {
+        try {
+          const answer = (await HttpBlockTransfer.upload(file, location.url, options.onProgress)) as { file_name?: unknown }
+          if (typeof answer?.file_name !== 'string' || answer.file_name === '') {
+            throw new Error('Upload answer names no block')
+          }
+          return { kind: 'done', value: answer.file_name }
+        } catch (error) {
+          console.error('Failed to upload file', error)
+          return retry(error)
+        }
+      }
+      console.error('Failed to get channel id or url')
+      return { kind: 'reject' }
+    })
+  }
+
+  /** Resolves with the block as a file named by the block name. */
+  getFile(blockName: string, options: BlockOperationOptions): Promise<File> {
+    return this.withRetries(TRANSPORT_CONFIG.getRetries, options, async (stamp) => {
+      let location: BlockLocation
+      try {
+        location = await this.hubClient.receiveBlock(blockName, options.address, stamp.ts, stamp.signature)
+      } catch (error) {
+        console.error('Failed to initialize send request', error)
+        return retry(error)
+      }
+      if (location.channelId) {
+        const session = new FileReceiver({
+          signalingWsUrl: this.signalingWsUrl,
+          signalingChannelId: location.channelId,
+        })
+        return this.runSession(session, options, (detail) =>
+          // Another block than the one asked for is never handed up.
+          detail.blockId === blockName && detail.file
+            ? { kind: 'done', value: detail.file }
+            : retry(new Error(`Received block ${detail.blockId} instead of ${blockName}`)),
+        )
+      }
+      if (location.url) {
+        try {
+          return { kind: 'done', value: await HttpBlockTransfer.download(location.url, blockName, options.onProgress) }
+        } catch (error) {
+          console.error('Failed to download file', error)
+          return retry(error)
+        }
+      }
+      console.error('Failed to get channel id or url')
+      return { kind: 'reject' }
+    })
+  }
+
+  /** One signed request naming every block; no retry. */
+  async deleteFile(record: DeleteBlocksRecord): Promise<unknown> {
+    const stamp = await record.generateSignatureCallback()
+    return this.hubClient.deleteBlock(record.blocks, record.block_id, record.address, stamp.ts, stamp.signature)
+  }
+
+  /** Rejects without a reason when retries run out or the hub has no place for the block. */
+  private async withRetries<T>(
+    maxRetries: number,
+    options: BlockOperationOptions,
+    attempt: (stamp: SignatureStamp) => Promise<AttemptOutcome<T>>,
+  ): Promise<T> {
+    for (let retries = 0; ; retries++) {
+      // A new stamp per attempt; a failure to make one ends the operation.
+      const stamp = await options.generateSignatureCallback()
+      const outcome = await attempt(stamp)
+      if (outcome.kind === 'done') return outcome.value
+      if (outcome.kind === 'reject' || retries >= maxRetries) throw undefined
+      console.warn('Reconnecting...', outcome.cause)
+    }
+  }
+
+  /** Supervises one session with the set-up timer; the session is destroyed whatever the outcome. */
+  private runSession<T>(
+    session: FileTransferService,
+    options: BlockOperationOptions,
+    onEnd: (detail: EndFileTransferDetail) => AttemptOutcome<T>,
+  ): Promise<AttemptOutcome<T>> {
+    return new Promise((resolve) => {
+      let settled = false
+      let setupTimer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+        setupTimer = null
+        if (!session.isDataChannelConnectionSetup()) finish(retry(new Error('Set-up time out')))
+      }, TRANSPORT_CONFIG.setupTimeout)
+      const stopTimer = () => {
+        if (setupTimer) clearTimeout(setupTimer)
+        setupTimer = null
+      }
+      const finish = (outcome: AttemptOutcome<T>) => {
+        if (settled) return
+        settled = true
+        stopTimer()
+        session.destroyService()
+        resolve(outcome)
+      }
+      session.on(EVENTS.SETUP_CONNECTION_SUCCESS, stopTimer)
+      session.on(EVENTS.ERROR, (error) => finish(retry(error)))
+      session.on<EndFileTransferDetail>(EVENTS.END_FILE_TRANSFER, (detail) => finish(onEnd(detail)))
+      session.on<ProgressDetail>(EVENTS.FILE_TRANSFER_PROGRESS, ({ percent }) => {
+        try {
+          options.onProgress?.(percent)
+        } catch (error) {
+          console.error('Progress callback failed', error)
+        }
+      })
+      session.initializeService().catch((error) => finish(retry(error)))
+    })
+  }
+}
+
+let shared: BlockTransferService | null = null
+
+/** The page's one service, made on first use so that the location lookup runs once. */
+export function getBlockTransferService(): BlockTransferService {
+  return (shared ??= new BlockTransferService())
+}

@@ -1,0 +1,205 @@
+import { DataChannel } from './DataChannel'
+import { FileReader } from './FileReader'
+import { FileTransferFactory } from './FileTransferFactory'
+import { EVENTS, FileTransferService, ROLES, type FileTransferServiceOptions } from './FileTransferService'
+import {
+  MESSAGES_TYPES,
+  createErrorRecord,
+  createFileInfoRecord,
+  type ErrorRecord,
+  type ResultRecord,
+  type SignalingMessage,
+} from './SignalingMessage'
+import { TRANSPORT_CONFIG } from './transportConfig'
+
+export interface FileSenderOptions extends FileTransferServiceOptions {
+  /** The block, named by its block name. */
+  file: File
+  address: string
+}
+
+/**
+ * Upload session: announces the block, offers the peer connection, sends
+ * the block over the data channel and waits for the remote's SHA-256.
+ */
+export class FileSender extends FileTransferService {
+  readonly file: File
+  readonly address: string
+  private fileReader: FileReader | null = null
+  private fileInfoRepetition: ReturnType<typeof setInterval> | null = null
+  private nextReadTimer: ReturnType<typeof setTimeout> | null = null
+  private ownHash: Promise<string> | null = null
+  private connecting = false
+  private endMarkSent = false
+
+  constructor(options: FileSenderOptions) {
+    super(ROLES.SEND, options)
+    this.file = options.file
+    this.address = options.address
+  }
+
+  async initializeService(): Promise<void> {
+    try {
+      await this.connectToSignaling()
+    } catch (error) {
+      console.error('Failed to initialize sender service', error)
+      throw createErrorRecord('Failed to initialize sender service')
+    }
+    this.fileTransferInfo = createFileInfoRecord(this.file.name, this.file.size, this.address)
+    this.sendSignalingMessage(MESSAGES_TYPES.FILE_TRANSFER_INFO, this.fileTransferInfo)
+    this.fileInfoRepetition = setInterval(() => {
+      if (this.peerConnection?.isLocalDescriptionSet()) {
+        this.stopFileInfoRepetition()
+        return
+      }
+      this.sendSignalingMessage(MESSAGES_TYPES.FILE_TRANSFER_INFO, this.fileTransferInfo)
+    }, TRANSPORT_CONFIG.fileInfoRepeatInterval)
+  }
+
+  breakFileTransfer(error: ErrorRecord, notify = true): void {
+    if (this.isDestroyed()) return
+    if (notify) this.sendSignalingMessage(MESSAGES_TYPES.FILE_TRANSFER_ERROR, error)
+    this.emit(EVENTS.ERROR, error?.message)
+    console.error(`File transfer was broke. Service id: ${this.id}`)
+    this.destroyService()
+  }
+
+  protected peerConnectionErrorHandler(error: ErrorRecord): void {
+    this.breakFileTransfer(error)
+  }
+
+  protected async signalingMessageHandler(message: SignalingMessage): Promise<void> {
+    switch (message.getType()) {
+      case MESSAGES_TYPES.FILE_TRANSFER_READY_CONFIRMATION:
+        return this.handleReadyConfirmation()
+      case MESSAGES_TYPES.FILE_TRANSFER_RESULT:
+        return this.handleResult(message.getPayload() as Partial<ResultRecord>)
+      case MESSAGES_TYPES.FILE_TRANSFER_ERROR:
+      case MESSAGES_TYPES.FILE_TRANSFER_CANCEL:
+        // Echoed back as it came.
+        return this.breakFileTransfer(message.getPayload() as ErrorRecord)
+      case MESSAGES_TYPES.FILE_TRANSFER_TIMEOUT:
+        return
+      case MESSAGES_TYPES.UNKNOWN:
+        console.warn('Unknown signaling message type. Give attention!', message.getPayload())
+        return
+      default:
+        console.warn(`Signaling message ${message.getType()} is not expected by the sender; ignored`)
+    }
+  }
+
+  protected destructionSteps(): Array<() => void> {
+    return [
+      () => this.disconnectFromSignaling(),
+      () => {
+        this.fileReader?.destroy()
+        this.fileReader = null
+      },
+      () => this.destroyPeerConnection(),
+      () => this.removeInactionTimeout(),
+      () => this.stopFileInfoRepetition(),
+      () => {
+        if (this.nextReadTimer) clearTimeout(this.nextReadTimer)
+        this.nextReadTimer = null
+      },
+    ]
+  }
+
+  private async handleReadyConfirmation(): Promise<void> {
+    // The set-up runs once; a repeated confirmation finds it under way.
+    if (this.connecting) return
+    this.connecting = true
+    try {
+      await this.initializePeerConnection()
+    } catch (error) {
+      this.breakFileTransfer(error as ErrorRecord)
+      return
+    }
+    if (this.isDestroyed()) return
+    this.refreshInactionTimeout()
+    this.startDataPhase()
+  }
+
+  private startDataPhase(): void {
+    const dataChannel = this.peerConnection?.getDataChannel()
+    if (!dataChannel) {
+      this.breakFileTransfer(createErrorRecord('Error while reading file part and sending it via data channel'))
+      return
+    }
+    this.addObjectEventListener({
+      object: dataChannel,
+      eventName: DataChannel.EVENTS.ERROR,
+      eventCallback: () => this.breakFileTransfer(createErrorRecord('Error while sending data via data-channel')),
+    })
+    this.addObjectEventListener({
+      object: dataChannel,
+      eventName: DataChannel.EVENTS.CLOSE,
+      eventCallback: () => {
+        // The remote may close once it has everything; before that it is a failure.
+        if (!this.endMarkSent) this.breakFileTransfer(createErrorRecord('Error while sending data via data-channel'))
+      },
+    })
+    // The digest is needed when the result comes; work it out meanwhile.
+    this.ownHash = FileTransferFactory.calculateFileHash(this.file)
+    this.ownHash.catch(() => {})
+    this.fileReader = FileTransferFactory.createFileReader({
+      fileOrBuffer: this.file,
+      chunkSize: TRANSPORT_CONFIG.dataChunkSize,
+    })
+    void this.sendNextPortion(dataChannel, this.fileReader)
+  }
+
+  private async sendNextPortion(dataChannel: DataChannel, reader: FileReader): Promise<void> {
+    try {
+      const [done, pieces] = await reader.readNextChunk()
+      if (this.isDestroyed()) return
+      if (pieces.length) {
+        await dataChannel.send(pieces)
+        if (this.isDestroyed()) return
+        this.emit(EVENTS.FILE_TRANSFER_PROGRESS, { percent: reader.getProgress() })
+      }
+      if (done) {
+        this.endMarkSent = true
+        await dataChannel.send([''])
+        return
+      }
+    } catch (error) {
+      if (this.isDestroyed()) return
+      console.error('Error while sending file part', error)
+      this.breakFileTransfer(createErrorRecord('Error while reading file part and sending it via data channel'))
+      return
+    }
+    this.refreshInactionTimeout()
+    this.nextReadTimer = setTimeout(() => {
+      this.nextReadTimer = null
+      void this.sendNextPortion(dataChannel, reader)
+    }, 0)
+  }
+
+  private async handleResult(result: Partial<ResultRecord>): Promise<void> {
+    this.refreshInactionTimeout()
+    let ownHash: string | null = null
+    try {
+      ownHash = await (this.ownHash ?? FileTransferFactory.calculateFileHash(this.file))
+    } catch (error) {
+      console.error('Error while hashing the block', error)
+    }
+    if (this.isDestroyed()) return
+    const info = this.fileTransferInfo
+    // A confirmation counts only for this block, after all of it was sent.
+    const confirmed =
+      !!info &&
+      this.endMarkSent && ownHash !== null && result?.file_name === info.file_name && result?.file_hash === ownHash
+    if (!confirmed) {
+      this.breakFileTransfer(createErrorRecord('File hash does not match!'))
+      return
+    }
+    this.sendSignalingMessage(MESSAGES_TYPES.FILE_TRANSFER_SUCCESS, {})
+    this.emit(EVENTS.END_FILE_TRANSFER, { blockId: info!.file_name, size: info!.file_size })
+  }
+
+  private stopFileInfoRepetition(): void {
+    if (this.fileInfoRepetition) clearInterval(this.fileInfoRepetition)
+    this.fileInfoRepetition = null
+  }
+}

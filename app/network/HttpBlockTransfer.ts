@@ -1,0 +1,131 @@
+import { getNetworkPlatform } from './platform'
+
+export const HTTP_TRANSFER_ERRORS = {
+  NOT_A_FILE: 'Переданный объект должен быть экземпляром File',
+  BAD_STATUS: 'Ошибка загрузки файла: ',
+  NETWORK: 'Ошибка сети или сервера',
+} as const
+
+const DEFAULT_FILE_NAME = 'downloaded-file'
+
+export type ProgressCallback = (percent: number) => void
+
+/** Only plain web addresses are fetched, whatever the hub hands out. */
+function checkHttpUrl(url: string): string {
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    throw new Error(`Block URL is not a URL: ${url}`)
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(`Block URL scheme ${parsed.protocol} is not allowed`)
+  }
+  return url
+}
+
+const percentOf = (done: number, total: number) => Math.min(100, Math.round((done / total) * 100))
+
+function report(onProgress: ProgressCallback | undefined, percent: number): void {
+  try {
+    onProgress?.(percent)
+  } catch (error) {
+    console.error('Progress callback failed', error)
+  }
+}
+
+function uploadWithXhr(
+  Xhr: new () => XMLHttpRequest,
+  body: FormData,
+  url: string,
+  onProgress?: ProgressCallback,
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const xhr = new Xhr()
+    xhr.open('POST', url)
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) report(onProgress, percentOf(event.loaded, event.total))
+    }
+    xhr.onload = () => {
+      if (xhr.status < 200 || xhr.status > 299) {
+        reject(new Error(HTTP_TRANSFER_ERRORS.BAD_STATUS + xhr.statusText))
+        return
+      }
+      try {
+        resolve(JSON.parse(xhr.responseText))
+      } catch (error) {
+        reject(error)
+      }
+    }
+    xhr.onerror = xhr.onabort = xhr.ontimeout = () => reject(new Error(HTTP_TRANSFER_ERRORS.NETWORK))
+    xhr.send(body)
+  })
+}
+
+async function uploadWithFetch(body: FormData, url: string): Promise<unknown> {
+  let response: Response
+  try {
+    response = await getNetworkPlatform().fetch(url, { method: 'POST', body })
+  } catch {
+    throw new Error(HTTP_TRANSFER_ERRORS.NETWORK)
+  }
+  if (!response.ok) throw new Error(HTTP_TRANSFER_ERRORS.BAD_STATUS + response.statusText)
+  let text: string
+  try {
+    text = await response.text()
+  } catch {
+    throw new Error(HTTP_TRANSFER_ERRORS.NETWORK)
+  }
+  return JSON.parse(text)
+}
+
+/** Direct block transfer to or from a URL that the block hub handed out. */
+export const HttpBlockTransfer = {
+  /** Posts the block as the multipart part "file"; resolves with the parsed JSON answer. */
+  async upload(file: File, url: string, onProgress?: ProgressCallback): Promise<unknown> {
+    if (!(file instanceof File)) throw new Error(HTTP_TRANSFER_ERRORS.NOT_A_FILE)
+    checkHttpUrl(url)
+    const body = new FormData()
+    body.append('file', file, file.name)
+    const Xhr = getNetworkPlatform().XMLHttpRequest
+    return Xhr ? uploadWithXhr(Xhr, body, url, onProgress) : uploadWithFetch(body, url)
+  },
+
+  /** The answer's bytes as a file named by the block name, typed by the answer's content type. */
+  async download(url: string, fileName?: string | null, onProgress?: ProgressCallback): Promise<File> {
+    checkHttpUrl(url)
+    let response: Response
+    try {
+      response = await getNetworkPlatform().fetch(url)
+    } catch {
+      throw new Error(HTTP_TRANSFER_ERRORS.NETWORK)
+    }
+    if (!response.ok) {
+      void response.body?.cancel().catch(() => {})
+      throw new Error(HTTP_TRANSFER_ERRORS.BAD_STATUS + response.statusText)
+    }
+    const total = Number(response.headers.get('content-length'))
+    const known = Number.isFinite(total) && total > 0
+    const parts: Uint8Array[] = []
+    try {
+      const reader = response.body?.getReader()
+      if (!reader) {
+        parts.push(new Uint8Array(await response.arrayBuffer()))
+      } else {
+        let received = 0
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          parts.push(value)
+          received += value.byteLength
+          if (known) report(onProgress, percentOf(received, total))
+        }
+      }
+    } catch {
+      throw new Error(HTTP_TRANSFER_ERRORS.NETWORK)
+    }
+    return new File(parts as BlobPart[], fileName || DEFAULT_FILE_NAME, {
+      type: response.headers.get('content-type') ?? '',
+    })
+  },
+}
