@@ -91,6 +91,9 @@ export class AppWindow extends EventEmitter<{ closed: [] }> {
   private targetId = ''
   private isClosed = false
   private reloadedForBridge = false
+  private markLoaded!: () => void
+  /** Resolves once the page has loaded with its bridge in place. */
+  readonly loaded = new Promise<void>((done) => (this.markLoaded = done))
   private readonly logger: Logger
 
   private constructor(
@@ -231,12 +234,11 @@ export class AppWindow extends EventEmitter<{ closed: [] }> {
   private async checkBridge(): Promise<void> {
     const { frameTree } = await this.cdp.send('Page.getFrameTree', {}, this.sessionId)
     if (!String(frameTree.frame.url).startsWith(this.options.origin)) return
+    if ((await this.evaluate<string>('typeof window.desktopBridge')) !== 'undefined') return this.markLoaded()
     if (this.reloadedForBridge) return
-    if ((await this.evaluate<string>('typeof window.desktopBridge')) === 'undefined') {
-      this.reloadedForBridge = true
-      this.logger.warn('Window page came up without its bridge; reloading it')
-      await this.cdp.send('Page.reload', { ignoreCache: false }, this.sessionId)
-    }
+    this.reloadedForBridge = true
+    this.logger.warn('Window page came up without its bridge; reloading it')
+    await this.cdp.send('Page.reload', { ignoreCache: false }, this.sessionId)
   }
 
   private markClosed(): void {

@@ -1,0 +1,235 @@
+// The bridge end to end: the real shell opens a headless window on a tiny
+// page, the page saves a file through `desktopBridge`, and nothing outside
+// that window gets through.
+
+import { mkdtemp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runMain, type RunningApp } from '../main/main'
+import { BRIDGE_KEY_HEADER, BRIDGE_PATH } from '../main/shell/bridgeScript'
+import { launchChromium } from './chromium'
+
+const warnings: string[] = []
+const quiet = { log() {}, warn: (...args: unknown[]) => warnings.push(args.join(' ')), error() {} }
+
+let root: string
+let saveDir: string
+let app: RunningApp
+let exitCode: number | null = null
+
+const PAGE = `<!doctype html><html><head><title>Nimbara</title>
+<script>window.bridgeSeenBeforePageScripts = typeof window.desktopBridge === 'object'</script>
+</head><body><iframe id="frame" srcdoc="<p>inner</p>"></iframe></body></html>`
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'nimbara-shell-'))
+  saveDir = join(root, 'downloads')
+  await mkdir(saveDir)
+  await mkdir(join(root, 'page'))
+  await writeFile(join(root, 'page', 'index.html'), PAGE)
+  app = await runMain({
+    page: { kind: 'folder', dir: join(root, 'page') },
+    settings: () => ({ hello: 'page' }),
+    userDataDir: join(root, 'user-data'),
+    port: 0,
+    headless: true,
+    saveDir,
+    logger: quiet,
+    onExit: (code) => (exitCode = code),
+  })
+  await app.window.loaded
+})
+
+afterAll(async () => {
+  await app?.stop()
+  await rm(root, { recursive: true, force: true })
+})
+
+const inPage = <T>(body: string) => app.window.evaluate<T>(`(async () => { ${body} })()`)
+
+describe('desktopBridge in the window', () => {
+  it('is in place before the page scripts run, with its eight methods, in the top page only', async () => {
+    expect(await inPage('return window.bridgeSeenBeforePageScripts')).toBe(true)
+    expect(warnings.filter((w) => w.includes('without its bridge'))).toEqual([])
+    expect(await inPage('return Object.keys(desktopBridge).sort()')).toEqual(
+      [
+        'appendToFile',
+        'cancelFileSaving',
+        'createFolder',
+        'endFileSaving',
+        'onUpdateAvailable',
+        'requestFileSavingPath',
+        'requestFolderSavingPath',
+        'startFileSaving',
+      ].sort(),
+    )
+    expect(await inPage(`return typeof document.getElementById('frame').contentWindow.desktopBridge`)).toBe('undefined')
+    expect(await inPage(`return (await fetch('settings.json')).json()`)).toEqual({ hello: 'page' })
+  })
+
+  it('saves a file chosen through the bridge, pieces written out of order as binary', async () => {
+    const result = await inPage<{ path: string; started: boolean; written: number[] }>(`
+      const b = window.desktopBridge
+      const path = await b.requestFileSavingPath({ fileName: 'report.bin' })
+      const started = await b.startFileSaving({ filePath: path, fileSize: 300000, fileName: 'report.bin' })
+      const piece = (from, length) => { const a = new Uint8Array(length); for (let i = 0; i < length; i++) a[i] = (from + i) % 251; return a }
+      const written = await Promise.all([
+        b.appendToFile({ filePath: path, data: piece(200000, 100000), offset: 200000 }),
+        b.appendToFile({ filePath: path, data: piece(0, 200000).buffer, offset: 0 }),
+      ])
+      await b.endFileSaving({ filePath: path })
+      return { path, started, written }
+    `)
+    expect(result.path).toBe(join(saveDir, 'report.bin'))
+    expect(result.started).toBe(true)
+    expect(result.written).toEqual([100000, 200000])
+    const bytes = await readFile(result.path)
+    expect(bytes.length).toBe(300000)
+    expect(bytes.every((b, i) => b === i % 251)).toBe(true)
+  })
+
+  it('fills a chosen folder, keeps names from climbing out, and cancels by deleting', async () => {
+    const result = await inPage<{ folder: string; escapes: string[]; cancelled: boolean }>(`
+      const b = window.desktopBridge
+      const folder = await b.requestFolderSavingPath({ folderName: 'Nimbara files' })
+      await b.createFolder({ folderPath: folder })
+      await b.createFolder({ folderPath: folder + '/photos' })
+      const file = folder + '/photos/a.txt'
+      await b.startFileSaving({ filePath: file, fileSize: 5, fileName: 'a.txt' })
+      await b.appendToFile({ filePath: file, data: new TextEncoder().encode('hello'), offset: 0 })
+      await b.endFileSaving({ filePath: file })
+      const escapes = []
+      for (const attempt of [
+        () => b.createFolder({ folderPath: folder + '/../outside' }),
+        () => b.startFileSaving({ filePath: folder + '/../escape.txt', fileSize: 1, fileName: 'x' }),
+        () => b.startFileSaving({ filePath: 'escape.txt', fileSize: 1, fileName: 'x' }),
+        () => b.appendToFile({ filePath: '/etc/hostname', data: new Uint8Array(1), offset: 0 }),
+        () => b.cancelFileSaving({ filePath: ${JSON.stringify(join(root, 'page', 'index.html'))} }),
+        () => b.requestFileSavingPath({ fileName: '../../evil' }),
+      ]) {
+        try { await attempt(); escapes.push('allowed') } catch (error) { escapes.push(error.message) }
+      }
+      const doomed = folder + '/doomed.bin'
+      await b.startFileSaving({ filePath: doomed, fileSize: 10, fileName: 'doomed.bin' })
+      await b.cancelFileSaving({ filePath: doomed })
+      return { folder, escapes, cancelled: true }
+    `)
+    expect(result.folder).toBe(join(saveDir, 'Nimbara files'))
+    expect(await readFile(join(result.folder, 'photos', 'a.txt'), 'utf8')).toBe('hello')
+    expect(result.escapes).toEqual([
+      expect.stringContaining('climbs'),
+      expect.stringContaining('climbs'),
+      expect.stringContaining('not absolute'),
+      expect.stringContaining('not chosen'),
+      expect.stringContaining('not chosen'),
+      expect.stringContaining('plain file name'),
+    ])
+    expect(existsSync(join(saveDir, 'outside'))).toBe(false)
+    expect(existsSync(join(saveDir, 'escape.txt'))).toBe(false)
+    expect(existsSync(join(root, 'page', 'index.html'))).toBe(true)
+    expect(existsSync(join(result.folder, 'doomed.bin'))).toBe(false)
+  })
+
+  it('refuses a link inside a chosen folder that leads out of it', async () => {
+    const outside = join(root, 'outside')
+    await mkdir(outside)
+    const folder: string = await inPage(`
+      const folder = await desktopBridge.requestFolderSavingPath({ folderName: 'linked' })
+      await desktopBridge.createFolder({ folderPath: folder })
+      return folder`)
+    await symlink(outside, join(folder, 'link'))
+    const message = await inPage<string>(`
+      try { await desktopBridge.startFileSaving({ filePath: ${JSON.stringify(folder)} + '/link/x.bin', fileSize: 1, fileName: 'x' }); return 'allowed' }
+      catch (error) { return error.message }`)
+    expect(message).toContain('leads out of the chosen folder')
+    expect(existsSync(join(outside, 'x.bin'))).toBe(false)
+  })
+
+  it('delivers the update notice to every registered callback', async () => {
+    await inPage(`
+      window.notices = 0
+      desktopBridge.onUpdateAvailable(() => window.notices++)
+      desktopBridge.onUpdateAvailable(() => window.notices++)`)
+    // The notice stream opens on the first registration.
+    for (let i = 0; i < 50 && (await inPage<number>('return window.notices')) === 0; i++) {
+      app.shell.sendToPage('update-available')
+      await new Promise((done) => setTimeout(done, 100))
+    }
+    expect(await inPage('return window.notices')).toBeGreaterThanOrEqual(2)
+    expect((await inPage<number>('return window.notices')) % 2).toBe(0)
+  })
+
+  it('tells a busy page apart from an idle one through its beforeunload listener', async () => {
+    expect(await app.shell.isPageBusy()).toBe(false)
+    await inPage(`window.busyListener = (e) => { e.preventDefault(); e.returnValue = 'busy' }; addEventListener('beforeunload', window.busyListener)`)
+    expect(await app.shell.isPageBusy()).toBe(true)
+    await inPage(`removeEventListener('beforeunload', window.busyListener)`)
+    expect(await app.shell.isPageBusy()).toBe(false)
+  })
+})
+
+describe('requests from outside the window', () => {
+  const bridgeUrl = (name: string) => new URL(`${BRIDGE_PATH}${name}`, app.shell.pageUrl).href
+  const body = JSON.stringify({ fileName: 'x.bin' })
+
+  it.each([
+    ['no key', {}],
+    ['a wrong key', { [BRIDGE_KEY_HEADER]: 'f'.repeat(64) }],
+  ])('another local client with %s is refused', async (_case, headers) => {
+    const answer = await fetch(bridgeUrl('requestFileSavingPath'), { method: 'POST', headers, body })
+    expect(answer.status).toBe(403)
+    const events = await fetch(bridgeUrl('events'), { headers })
+    expect(events.status).toBe(403)
+    expect(existsSync(join(saveDir, 'x.bin'))).toBe(false)
+  })
+
+  it('a request naming another host is refused, page included', async () => {
+    const { port } = new URL(app.shell.pageUrl)
+    const { request } = await import('node:http')
+    const status = await new Promise<number>((done, fail) =>
+      request({ host: '127.0.0.1', port, path: '/', headers: { host: `evil.example:${port}` } }, (res) => {
+        res.resume()
+        done(res.statusCode ?? 0)
+      })
+        .on('error', fail)
+        .end(),
+    )
+    expect(status).toBe(403)
+  })
+
+  it('a second page, on the same origin or another, gets no bridge and no answer', async () => {
+    const browser = await launchChromium()
+    try {
+      const page = await browser.newPage()
+      await page.goto(app.shell.pageUrl)
+      expect(await page.evaluate(() => typeof (window as { desktopBridge?: unknown }).desktopBridge)).toBe('undefined')
+      const sameOrigin = await page.evaluate(
+        async ([url, b]) => (await fetch(url, { method: 'POST', body: b, headers: { 'content-type': 'application/json' } })).status,
+        [bridgeUrl('requestFileSavingPath'), body] as const,
+      )
+      expect(sameOrigin).toBe(403)
+      await page.goto('about:blank')
+      const crossOrigin = await page.evaluate(
+        async ([url, b]) => {
+          try {
+            return (await fetch(url, { method: 'POST', body: b })).status
+          } catch {
+            return 'blocked'
+          }
+        },
+        [bridgeUrl('requestFileSavingPath'), body] as const,
+      )
+      expect(crossOrigin === 'blocked' || crossOrigin === 403).toBe(true)
+    } finally {
+      await browser.close()
+    }
+    expect(existsSync(join(saveDir, 'x.bin'))).toBe(false)
+  })
+
+  it('the app is still running', () => {
+    expect(exitCode).toBeNull()
+    expect(app.window.closed).toBe(false)
+  })
+})
