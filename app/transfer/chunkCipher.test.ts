@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
-import { chunkKeyBytes, cryptChunk, generateChunkKey, rc4 } from './chunkCipher'
+import { chunkKeyBytes, cryptChunk, generateChunkKey, rc4, rc4Js } from './chunkCipher'
+import { hasWasmRc4 } from './rc4Wasm'
 
 /** Textbook RC4, one byte at a time: the yardstick for the fast kernel. */
 function referenceRc4(key: Uint8Array, data: Uint8Array): Uint8Array {
@@ -26,7 +27,10 @@ const random = (n: number) => {
   return b
 }
 
-describe('rc4', () => {
+describe.each([
+  ['WebAssembly kernel', (key: Uint8Array, input: Uint8Array) => rc4(key, input)],
+  ['JS kernel', (key: Uint8Array, input: Uint8Array) => rc4Js(key, input)],
+])('rc4, %s', (_, rc4) => {
   it.each([
     ['Key', 'Plaintext', 'bbf316e8d940af0ad3'],
     ['Wiki', 'pedia', '1021bf0420'],
@@ -46,12 +50,26 @@ describe('rc4', () => {
     }
   })
 
-  it('works in place', () => {
+})
+
+describe('rc4 kernels', () => {
+  it('runs on WebAssembly here', () => {
+    expect(hasWasmRc4()).toBe(true)
+  })
+
+  it('JS kernel works in place', () => {
     const key = random(64)
     const data = random(1001)
     const expected = referenceRc4(key, data)
-    rc4(key, data, data)
+    rc4Js(key, data, data)
     expect(bytesToHex(data)).toBe(bytesToHex(expected))
+  })
+
+  it('WebAssembly kernel handles a large input after small ones (memory grows)', () => {
+    const key = random(64)
+    const data = random(300_001)
+    expect(Buffer.from(rc4(key, data)).equals(Buffer.from(rc4Js(key, data)))).toBe(true)
+    expect(bytesToHex(rc4(key, data.subarray(0, 7)))).toBe(bytesToHex(referenceRc4(key, data.subarray(0, 7))))
   })
 })
 

@@ -1,4 +1,5 @@
 import { keccak_512 } from '@noble/hashes/sha3.js'
+import { rc4Wasm } from './rc4Wasm'
 
 // Chunk cipher of stored blocks: RC4 (no keystream bytes dropped) keyed with
 // the Keccak-512 digest (original Keccak padding, not SHA3-512) of the key
@@ -28,12 +29,19 @@ function keySchedule(key: Uint8Array): Int32Array {
   return S
 }
 
+/** `input` XORed with the RC4 keystream of `key`, in a new buffer of its own. */
+export function rc4(key: Uint8Array, input: Uint8Array): Uint8Array<ArrayBuffer> {
+  const S = keySchedule(key)
+  return rc4Wasm(S, input) ?? rc4Js(key, input)
+}
+
 /**
- * XORs `input` with the RC4 keystream of `key` into `output` (same length;
- * they may be the same array). Four keystream bytes are packed into one
- * 32-bit word per store, which roughly doubles the speed of a byte loop.
+ * The plain-JS kernel, for platforms without WebAssembly: XORs `input` with
+ * the RC4 keystream of `key` into `output` (same length; they may be the
+ * same array). Four keystream bytes are packed into one 32-bit word per
+ * store, which roughly doubles the speed of a byte loop.
  */
-export function rc4(key: Uint8Array, input: Uint8Array, output: Uint8Array = new Uint8Array(input.length)): Uint8Array {
+export function rc4Js<T extends Uint8Array>(key: Uint8Array, input: Uint8Array, output: T = new Uint8Array(input.length) as T): T {
   const n = input.length
   if (output.length !== n) throw new RangeError('RC4 output must have the length of the input')
   const S = keySchedule(key)
@@ -76,9 +84,7 @@ export function rc4(key: Uint8Array, input: Uint8Array, output: Uint8Array = new
  * of the same length in a buffer of its own (so it can be transferred).
  */
 export function cryptChunk(bytes: Uint8Array, keyString: string): Uint8Array<ArrayBuffer> {
-  const output = new Uint8Array(bytes.length)
-  rc4(chunkKeyBytes(keyString), bytes, output)
-  return output
+  return rc4(chunkKeyBytes(keyString), bytes)
 }
 
 /** A fresh per-chunk key string: 32 bytes from the secure random source, as 64 hex digits. */
