@@ -1,0 +1,74 @@
+// Test fixture: a program folder and a local update source that offers a
+// newer version of it, honestly signed or spoiled in one way.
+
+import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import { join } from 'node:path'
+import { ed25519 } from '@noble/curves/ed25519.js'
+import { bytesToHex } from '@noble/hashes/utils.js'
+import { signUpdateManifest, type UpdateManifest } from './updater'
+
+export type SourceVariant = 'valid' | 'bad-signature' | 'bad-digest' | 'wrong-package-version'
+
+/** A program whose start writes "started <version>" to the file named by its first argument. */
+export async function writeProgram(dir: string, version: string): Promise<void> {
+  await mkdir(dir, { recursive: true })
+  await writeFile(join(dir, 'package.json'), JSON.stringify({ name: 'nimbara', version }))
+  await writeFile(join(dir, `v${version}.txt`), version)
+  await writeFile(
+    join(dir, 'start.mjs'),
+    `import { writeFileSync } from 'node:fs'\nwriteFileSync(process.argv[2], 'started ${version} in ' + process.cwd())\n`,
+  )
+}
+
+export interface UpdateSource {
+  manifestUrl: string
+  publicKey: string
+  manifest: UpdateManifest
+  /** How many times the package was fetched. */
+  downloads(): number
+  close(): Promise<void>
+}
+
+export async function startUpdateSource(workDir: string, version: string, variant: SourceVariant): Promise<UpdateSource> {
+  const signer = ed25519.keygen()
+  const stranger = ed25519.keygen()
+  const packageDir = join(workDir, `package-${variant}`)
+  await writeProgram(packageDir, variant === 'wrong-package-version' ? '9.9.9' : version)
+  const archive = join(workDir, `package-${variant}.tar.gz`)
+  execFileSync('tar', ['-czf', archive, '-C', packageDir, '.'])
+  const bytes = await readFile(archive)
+  const digest = createHash('sha512').update(variant === 'bad-digest' ? Buffer.from('other bytes') : bytes).digest('hex')
+
+  let served = 0
+  let manifest: UpdateManifest
+  const server: Server = createServer((req, res) => {
+    if (req.url === '/manifest.json') {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      return void res.end(JSON.stringify(manifest))
+    }
+    if (req.url === '/files/nimbara.tar.gz') {
+      served++
+      res.writeHead(200, { 'content-type': 'application/gzip', 'content-length': bytes.length })
+      return void res.end(bytes)
+    }
+    res.writeHead(404).end()
+  })
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  const port = (server.address() as { port: number }).port
+  const fields = { version, url: 'files/nimbara.tar.gz', sha512: digest }
+  manifest = signUpdateManifest(fields, variant === 'bad-signature' ? stranger.secretKey : signer.secretKey)
+  return {
+    manifestUrl: `http://127.0.0.1:${port}/manifest.json`,
+    publicKey: bytesToHex(signer.publicKey),
+    manifest,
+    downloads: () => served,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections()
+        server.close(() => done())
+      }),
+  }
+}

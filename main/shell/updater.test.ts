@@ -1,0 +1,134 @@
+import { existsSync } from 'node:fs'
+import { mkdtemp, readFile, readdir, rm, symlink } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { compareVersions, Updater, type PreparedUpdate } from './updater'
+import { startUpdateSource, writeProgram, type SourceVariant, type UpdateSource } from './updateSource.fixture'
+
+let work: string
+let source: UpdateSource | null = null
+const logs: string[] = []
+const logger = {
+  log: (...a: unknown[]) => logs.push(a.join(' ')),
+  warn: (...a: unknown[]) => logs.push(a.join(' ')),
+  error: (...a: unknown[]) => logs.push(a.join(' ')),
+}
+
+beforeEach(async () => {
+  work = await mkdtemp(join(tmpdir(), 'nimbara-update-'))
+  logs.length = 0
+})
+afterEach(async () => {
+  await source?.close()
+  source = null
+  await rm(work, { recursive: true, force: true })
+})
+
+async function waitForFile(path: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    if (existsSync(path)) return readFile(path, 'utf8')
+    await new Promise((done) => setTimeout(done, 50))
+  }
+  throw new Error(`${path} never appeared`)
+}
+
+async function updaterFor(variant: SourceVariant, offered = '1.1.0', programDir = join(work, 'app')) {
+  await writeProgram(join(work, 'app-1.0.0'), '1.0.0')
+  if (programDir === join(work, 'app')) await writeProgram(programDir, '1.0.0')
+  source = await startUpdateSource(work, offered, variant)
+  const marker = join(work, 'started.txt')
+  const updater = new Updater({
+    sourceUrl: source.manifestUrl,
+    publicKey: source.publicKey,
+    programDir,
+    stagingDir: join(work, 'user-data', 'updates'),
+    relaunch: { command: process.execPath, args: [join(programDir, 'start.mjs'), marker] },
+    logger,
+  })
+  const events: string[] = []
+  let prepared: PreparedUpdate | null = null
+  updater.on('update-available', () => events.push('update-available'))
+  updater.on('update-downloaded', (update) => {
+    events.push('update-downloaded')
+    prepared = update
+  })
+  return { updater, events, marker, programDir, prepared: () => prepared }
+}
+
+describe('Updater', () => {
+  it('downloads, verifies and installs a validly signed newer version, then starts it', async () => {
+    const { updater, events, marker, programDir, prepared } = await updaterFor('valid')
+    expect(await updater.checkForUpdatesAndNotify()).toBe('downloaded')
+    expect(events).toEqual(['update-available', 'update-downloaded'])
+    // Nothing is replaced until the app installs.
+    expect(await updater.currentVersion()).toBe('1.0.0')
+    expect(await updater.install(prepared()!)).toBe(true)
+    expect(await updater.currentVersion()).toBe('1.1.0')
+    expect(existsSync(join(programDir, 'v1.1.0.txt'))).toBe(true)
+    expect(existsSync(join(programDir, 'v1.0.0.txt'))).toBe(false)
+    expect(await waitForFile(marker)).toBe(`started 1.1.0 in ${programDir}`)
+    // Only once per start.
+    expect(await updater.checkForUpdatesAndNotify()).toBe('no-update')
+    expect(source!.downloads()).toBe(1)
+  })
+
+  it('switches a program folder that is a link in one rename', async () => {
+    const linked = join(work, 'current')
+    await writeProgram(join(work, 'app-1.0.0'), '1.0.0')
+    await symlink(join(work, 'app-1.0.0'), linked)
+    const { updater, marker, prepared } = await updaterFor('valid', '1.1.0', linked)
+    expect(await updater.checkForUpdatesAndNotify()).toBe('downloaded')
+    await updater.install(prepared()!)
+    expect(await updater.currentVersion()).toBe('1.1.0')
+    expect(await readFile(join(work, 'app-1.0.0', 'package.json'), 'utf8')).toContain('1.0.0')
+    expect(await waitForFile(marker)).toContain('started 1.1.0')
+  })
+
+  it.each([
+    ['a bad signature', 'bad-signature', 'signature of version 1.1.0 does not verify'],
+    ['a bad digest', 'bad-digest', 'digest of version 1.1.0 does not match'],
+    ['a package of another version', 'wrong-package-version', 'package holds version 9.9.9'],
+  ] as const)('refuses %s: logged, nothing installed, nothing left behind', async (_case, variant, message) => {
+    const { updater, events, marker, programDir } = await updaterFor(variant)
+    expect(await updater.checkForUpdatesAndNotify()).toBe('failed')
+    expect(events).toEqual([])
+    expect(logs.some((l) => l.startsWith('Update check failed:') && l.includes(message))).toBe(true)
+    expect(await updater.currentVersion()).toBe('1.0.0')
+    expect((await readdir(programDir)).sort()).toEqual(['package.json', 'start.mjs', 'v1.0.0.txt'])
+    expect((await readdir(work)).filter((n) => n.startsWith('.app.'))).toEqual([])
+    expect(await readdir(join(work, 'user-data', 'updates')).catch(() => [])).toEqual([])
+    expect(existsSync(marker)).toBe(false)
+    // A bad signature is caught before anything is downloaded.
+    if (variant === 'bad-signature') expect(source!.downloads()).toBe(0)
+  })
+
+  it.each([
+    ['the same version', '1.0.0'],
+    ['an older version', '0.9.12'],
+  ])('does nothing when the source offers %s', async (_case, offered) => {
+    const { updater, events } = await updaterFor('valid', offered)
+    expect(await updater.checkForUpdatesAndNotify()).toBe('no-update')
+    expect(events).toEqual([])
+    expect(source!.downloads()).toBe(0)
+  })
+
+  it('an unreachable source or no public key: logged, the app runs on', async () => {
+    const { updater } = await updaterFor('valid')
+    await source!.close()
+    expect(await updater.checkForUpdatesAndNotify()).toBe('failed')
+    source = await startUpdateSource(work, '1.1.0', 'valid')
+    const keyless = new Updater({ sourceUrl: source.manifestUrl, programDir: join(work, 'app'), stagingDir: join(work, 's'), logger })
+    expect(await keyless.checkForUpdatesAndNotify()).toBe('failed')
+    expect(logs.some((l) => l.includes('no update public key'))).toBe(true)
+    expect(source.downloads()).toBe(0)
+  })
+})
+
+describe('compareVersions', () => {
+  it.each([
+    ['1.10.0', '1.9.9', 1],
+    ['1.0.0', '1.0.0', 0],
+    ['0.1.0', '0.1.1', -1],
+  ])('%s against %s', (a, b, sign) => expect(Math.sign(compareVersions(a, b))).toBe(sign))
+})
