@@ -139,6 +139,17 @@ const deepContent = (index: Map<string, TreeNode[]>, id: string, seen = new Set<
   return out
 }
 
+/** The first of name, "name (1)", "name (2)", … not in `taken` (as name.extension for files); taken from then on. */
+const freeName = (name: string, extension: string | null | undefined, taken: Set<string>): string => {
+  const key = (candidate: string) => (extension == null ? candidate : fileText(candidate, extension))
+  for (let n = 0; ; n++) {
+    const candidate = n === 0 ? name : `${name} (${n})`
+    if (taken.has(key(candidate))) continue
+    taken.add(key(candidate))
+    return candidate
+  }
+}
+
 const numberOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
 /**
@@ -271,11 +282,7 @@ export class StorageTree {
       if (extension == null && isDirectory(node)) taken.add(node.name)
       if (extension != null && isFile(node)) taken.add(fileText(node.name, node.extension))
     }
-    const key = (candidate: string) => (extension == null ? candidate : fileText(candidate, extension))
-    for (let n = 0; ; n++) {
-      const candidate = n === 0 ? name : `${name} (${n})`
-      if (!taken.has(key(candidate))) return candidate
-    }
+    return freeName(name, extension, taken)
   }
 
   /**
@@ -316,18 +323,12 @@ export class StorageTree {
   addDirectory(name: string, { location = '', meta = {} }: NodePlacement = {}): DirectoryNode {
     this.assertLocation(location)
     if (!this.checkNodeNameAvailability(name, null, location)) throw new StorageTreeError('DIRECTORY_NAME_EXISTS', name)
-    const node = StorageTree.createDirectory(name, { location, meta })
-    this.nodes.push(node)
-    this.emitUpdated()
-    return node
+    return this.insert(StorageTree.createDirectory(name, { location, meta }))
   }
 
   addFile(name: string, extension: string, { location = '', meta = {} }: NodePlacement = {}): FileNode {
     this.assertLocation(location)
-    const node = StorageTree.createFile(name, extension, { location, meta })
-    this.nodes.push(node)
-    this.emitUpdated()
-    return node
+    return this.insert(StorageTree.createFile(name, extension, { location, meta }))
   }
 
   deleteDirectory(id: string): void {
@@ -340,21 +341,25 @@ export class StorageTree {
     for (const child of this.nodes.filter((node) => node.location === id)) {
       if (isDirectory(child)) {
         if (!seen.has(child.nodeId)) this.removeDirectory(child.nodeId, seen)
-      } else if (this.find(child.nodeId)) {
-        this.deleteFile(child.nodeId)
+      } else {
+        this.remove(child)
       }
     }
-    const at = this.nodes.findIndex((node) => node.nodeId === id)
+    const folder = this.find(id)
+    if (folder) this.remove(folder)
+  }
+
+  private remove(node: TreeNode): void {
+    const at = this.nodes.indexOf(node)
     if (at < 0) return
     this.nodes.splice(at, 1)
     this.emitUpdated()
   }
 
   deleteFile(id: string): void {
-    const at = this.nodes.findIndex((node) => node.nodeId === id)
-    if (!isFile(this.nodes[at])) throw new StorageTreeError('DELETE_NON_EXISTING_FILE', id)
-    this.nodes.splice(at, 1)
-    this.emitUpdated()
+    const node = this.find(id)
+    if (!isFile(node)) throw new StorageTreeError('DELETE_NON_EXISTING_FILE', id)
+    this.remove(node)
   }
 
   /** Removes the file nodes among `ids`; other and absent ids are skipped. One event. */
@@ -406,25 +411,29 @@ export class StorageTree {
     })
     this.assertLocation(target)
     const before = childrenIndex(this.nodes)
-    return sources.map((source) => this.copyDirectory(source, target, before, new Set()))
+    return sources.map((source) =>
+      this.copyDirectory(source, target, this.getIndexedNodeName(source.name, null, target), before, new Set()),
+    )
   }
 
+  // A copy's folder starts empty, so the names inside it only need to differ
+  // from each other: they are numbered against a local set instead of the tree.
   private copyDirectory(
     source: DirectoryNode,
     target: string,
+    name: string,
     before: Map<string, TreeNode[]>,
     entered: Set<string>,
   ): DirectoryNode {
     entered.add(source.nodeId)
-    const copy = this.addDirectory(this.getIndexedNodeName(source.name, null, target), {
-      location: target,
-      meta: copyMetaOf(source),
-    })
+    const copy = this.insert(StorageTree.createDirectory(name, { location: target, meta: copyMetaOf(source) }))
     const children = before.get(source.nodeId) ?? []
+    const folderNames = new Set<string>()
     for (const child of children) {
-      if (isDirectory(child) && !entered.has(child.nodeId)) this.copyDirectory(child, copy.nodeId, before, entered)
+      if (!isDirectory(child) || entered.has(child.nodeId)) continue
+      this.copyDirectory(child, copy.nodeId, freeName(child.name, null, folderNames), before, entered)
     }
-    this.copyFiles(children.filter(isFile), copy.nodeId)
+    this.copyFiles(children.filter(isFile), copy.nodeId, new Set())
     return copy
   }
 
@@ -435,16 +444,28 @@ export class StorageTree {
       return node
     })
     this.assertLocation(target)
-    return this.copyFiles(sources, target)
+    const taken = new Set<string>()
+    for (const node of this.nodes) {
+      if (isFile(node) && node.location === target) taken.add(fileText(node.name, node.extension))
+    }
+    return this.copyFiles(sources, target, taken)
   }
 
-  private copyFiles(sources: FileNode[], target: string): FileNode[] {
+  private copyFiles(sources: FileNode[], target: string, takenNames: Set<string>): FileNode[] {
     return sources.map((source) =>
-      this.addFile(this.getIndexedNodeName(source.name, source.extension, target), source.extension, {
-        location: target,
-        meta: copyMetaOf(source),
-      }),
+      this.insert(
+        StorageTree.createFile(freeName(source.name, source.extension, takenNames), source.extension, {
+          location: target,
+          meta: copyMetaOf(source),
+        }),
+      ),
     )
+  }
+
+  private insert<T extends TreeNode>(node: T): T {
+    this.nodes.push(node)
+    this.emitUpdated()
+    return node
   }
 
   updateNode(id: string, members: Partial<DirectoryNode> | Partial<FileNode> | { [member: string]: unknown }): TreeNode {

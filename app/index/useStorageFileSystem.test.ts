@@ -76,7 +76,7 @@ describe('useStorageFileSystem loading', () => {
     expect(fs.allNodes.value).toHaveLength(5)
   })
 
-  it('reports nothing before init, and once per newly marked file after it', async () => {
+  it('reports nothing before init, and the marked tree once per load after it', async () => {
     const before = setup()
     await deliver(before.text, nodes())
     expect(before.changes).toEqual([])
@@ -86,11 +86,17 @@ describe('useStorageFileSystem loading', () => {
     await deliver(text, '[]')
     expect(changes).toEqual([])
     await deliver(text, nodes())
-    expect(changes).toHaveLength(3)
-    expect(lastReported(changes).find((n) => n.nodeId === 'f1')!.meta.hasMissedChunks).toBe(true)
+    expect(changes).toHaveLength(1)
+    const marked = lastReported(changes)
+    expect(marked.map((n) => n.meta.hasMissedChunks)).toEqual([undefined, undefined, true, false, false])
     // The marked tree coming back changes nothing and is not reported again.
-    await deliver(text, changes[2]!)
-    expect(changes).toHaveLength(3)
+    await deliver(text, changes[0]!)
+    expect(changes).toHaveLength(1)
+    // A later load where one mark changes reports again.
+    const healed = marked.map((n) => (n.nodeId === 'f1' ? { ...n, meta: { ...n.meta, chunksSchema: [chunk('h1')] } } : n))
+    await deliver(text, healed)
+    expect(changes).toHaveLength(2)
+    expect(lastReported(changes).find((n) => n.nodeId === 'f1')!.meta).toMatchObject({ hasMissedChunks: false, missedChunks: [] })
   })
 
   it('shows folders with the size of their deep content, leaving the records alone', async () => {

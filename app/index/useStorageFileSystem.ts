@@ -101,7 +101,6 @@ export function useStorageFileSystem(
   const allFiles = shallowRef<FileNode[]>([])
   const allNodes = shallowRef<TreeNode[]>([])
 
-  let loading = false
   let batchDepth = 0
   let batchChanged = false
   /** The last node list reported and not yet seen back in a document. */
@@ -144,7 +143,7 @@ export function useStorageFileSystem(
       batchChanged = true
       return
     }
-    if (!loading) displayCurrentDirectory()
+    displayCurrentDirectory()
     report()
   }
 
@@ -183,14 +182,13 @@ export function useStorageFileSystem(
     if (unconfirmed !== null && text !== unconfirmed) return
     unconfirmed = null
     tree.setState(parseNodeList(text))
-    loading = true
-    try {
+    // Marking every file would report the whole tree once per file, quadratic
+    // in the size of the tree; the marks are reported together, once.
+    batch(() => {
       for (const node of [...tree.getNodes()]) if (isFile(node)) markMissingChunks(node)
-    } finally {
-      loading = false
-    }
-    allNodes.value = [...tree.getNodes()]
-    allFiles.value = allNodes.value.filter(isFile)
+      allNodes.value = [...tree.getNodes()]
+      allFiles.value = allNodes.value.filter(isFile)
+    })
     displayCurrentDirectory()
   }
 
