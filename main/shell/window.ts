@@ -175,6 +175,11 @@ export class AppWindow extends EventEmitter<{ closed: [] }> {
     }
   }
 
+  /** Asks the window to close as its close button does: the page's `beforeunload` may refuse. */
+  async requestClose(): Promise<void> {
+    await this.cdp.send('Page.close', {}, this.sessionId)
+  }
+
   /** Closes the window without asking the page (callers check `isPageBusy` first). */
   async close(): Promise<void> {
     if (this.isClosed && this.child.exitCode !== null) return
