@@ -1,0 +1,23 @@
+// What the account service's route groups share.
+
+import type { Db } from './db'
+import type { Mailbox } from './mailbox'
+import type { OneTimeCodes } from './codes'
+import type { Users } from './users'
+import type { Logger } from '../log'
+
+export interface AccountContext {
+  db: Db
+  users: Users
+  codes: OneTimeCodes
+  mailbox: Mailbox
+  log: Logger
+  dataDir: string
+  /** Base address of this service, without a trailing slash. */
+  baseUrl(): string
+  /** Where links in letters point (the page's screens), without a trailing slash. */
+  pageUrl: string
+  confirmEmailOnOtpLogin: boolean
+  invoiceTtlSeconds: number
+  maxFdbBytes: number
+}

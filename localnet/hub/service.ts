@@ -1,0 +1,203 @@
+// The block hub: signed place/receive/delete requests routed to storage
+// nodes, the statistics interface, and the signaling WebSocket on the same
+// port.
+
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { HubRegistry } from './registry'
+import { Signaling } from './signaling'
+import { StampChecker, STAMP_WINDOW_MS } from './stamps'
+import type { StorageNode } from '../node/storageNode'
+import { bodyOf, createApp, fail, HttpError, listenLoopback } from '../http'
+import { isAddress, isBlockId, MAX_BLOCK_SIZE, HEADER_SIZE } from '../blockFormat'
+import { describeError, type Logger } from '../log'
+
+export interface HubOptions {
+  dataDir: string
+  log: Logger
+  port?: number
+  corsOrigins?: string[]
+  /** Nodes that hold each placed block (default 2, or fewer when fewer nodes run). */
+  replication?: number
+  maxBlockSize?: number
+  channelTtlMs?: number
+  stampWindowMs?: number
+  maxDeleteBlocks?: number
+}
+
+export interface Hub {
+  url: string
+  wsUrl: string
+  port: number
+  registry: HubRegistry
+  signaling: Signaling
+  setNodes(nodes: StorageNode[]): void
+  /** Records a block written by `node` and copies it to the replicas. */
+  blockStored(node: StorageNode, blockId: string, address: string, bytes: Buffer): Promise<void>
+  stop(): Promise<void>
+}
+
+const NO_ROUTE = { chanels_id: [] as string[], urls: [] as string[] }
+
+export async function startHub(options: HubOptions): Promise<Hub> {
+  const log = options.log
+  const registry = new HubRegistry(join(options.dataDir, 'hub.sqlite'))
+  const stamps = new StampChecker(registry, options.stampWindowMs ?? STAMP_WINDOW_MS)
+  const signaling = new Signaling({ log: log.child('signaling'), channelTtlMs: options.channelTtlMs })
+  const maxBlockSize = options.maxBlockSize ?? MAX_BLOCK_SIZE
+  const maxDelete = options.maxDeleteBlocks ?? 10_000
+  let nodes: StorageNode[] = []
+  let cursor = 0
+  let wsUrl = ''
+  // Nodes chosen for a place, by block and address, until the block is stored.
+  const planned = new Map<string, StorageNode[]>()
+
+  const live = () => nodes.filter((n) => n.isAlive)
+  const holders = (blockId: string) => live().filter((n) => n.store.has(blockId))
+  const replication = () => Math.max(1, Math.min(options.replication ?? 2, live().length))
+
+  const choose = (): StorageNode[] => {
+    const candidates = live()
+    if (candidates.length === 0) return []
+    const start = cursor++ % candidates.length
+    const count = replication()
+    return Array.from({ length: count }, (_, i) => candidates[(start + i) % candidates.length])
+  }
+
+  const hub: Hub = {
+    url: '',
+    wsUrl: '',
+    port: 0,
+    registry,
+    signaling,
+    setNodes(list) {
+      nodes = list
+    },
+    async blockStored(node, blockId, address, bytes) {
+      registry.addOwner(blockId, address, bytes.length)
+      const key = `${blockId}:${address}`
+      const chosen = planned.get(key) ?? []
+      planned.delete(key)
+      const replicas = chosen.filter((n) => n !== node && n.isAlive)
+      // Top up with other live nodes when a chosen one has gone.
+      const wanted = replication() - 1
+      for (const n of live()) {
+        if (replicas.length >= wanted) break
+        if (n !== node && !replicas.includes(n)) replicas.push(n)
+      }
+      await Promise.all(
+        replicas.slice(0, wanted).map((n) =>
+          n.storeReplica(blockId, address, bytes).catch((error) => log.warn(`replica on ${n.id} failed: ${describeError(error)}`)),
+        ),
+      )
+    },
+    async stop() {
+      await signaling.stop()
+      await app.close()
+      registry.close()
+    },
+  }
+
+  const app: FastifyInstance = await createApp({ log, corsOrigins: options.corsOrigins, bodyLimit: 2 * 1024 * 1024 })
+
+  app.post('/place_block', async (req) => {
+    const body = bodyOf(req)
+    const address = stamps.check(body, req.headers.signature, 'place')
+    const blockId = body.block_id as string
+    const size = body.size
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= HEADER_SIZE || size > maxBlockSize) {
+      throw new HttpError(400, { error: 'Invalid size', ...NO_ROUTE })
+    }
+    const chosen = choose()
+    if (chosen.length === 0) throw new HttpError(503, { error: 'No storage node is available', ...NO_ROUTE })
+    planned.set(`${blockId}:${address}`, chosen)
+    const primary = chosen[0]
+    log.info(`place ${blockId.slice(0, 12)}… (${size} bytes) for ${address} on ${chosen.map((n) => n.id).join(', ')}`)
+    if (primary.mode === 'http') return { chanels_id: [], urls: [primary.ticket('place', blockId, address, size)] }
+    const channel = signaling.open('offer')
+    primary.joinUpload(`${wsUrl}/ws/v1/receive/${channel.id}?node_token=${channel.nodeToken}`, blockId, address, size)
+    return { chanels_id: [channel.id], urls: [] }
+  })
+
+  app.post('/receive_block', async (req) => {
+    const body = bodyOf(req)
+    const address = stamps.check(body, req.headers.signature, 'receive')
+    const blockId = body.block_id as string
+    if (!registry.isOwner(blockId, address)) throw new HttpError(404, { error: 'Block not found', ...NO_ROUTE })
+    const found = holders(blockId)
+    if (found.length === 0) throw new HttpError(404, { error: 'Block is not available', ...NO_ROUTE })
+    const node = found[cursor++ % found.length]
+    log.info(`receive ${blockId.slice(0, 12)}… for ${address} from ${node.id}`)
+    if (node.mode === 'http') return { chanels_id: [], urls: [node.ticket('receive', blockId, address, 0)] }
+    const channel = signaling.open('receive')
+    node.joinDownload(`${wsUrl}/ws/v1/offer/${channel.id}?node_token=${channel.nodeToken}`, blockId, address)
+    return { chanels_id: [channel.id], urls: [] }
+  })
+
+  app.post('/delete_blocks', async (req) => {
+    const body = bodyOf(req)
+    const blocks = body.blocks
+    if (!Array.isArray(blocks) || blocks.length === 0 || blocks.length > maxDelete || !blocks.every(isBlockId)) {
+      throw fail(400, 'blocks must be a non-empty list of block names')
+    }
+    if (blocks[0] !== body.block_id) throw fail(400, 'block_id must be the first name of blocks')
+    const address = stamps.check(body, req.headers.signature, 'delete')
+    const deleted: string[] = []
+    const notFound: string[] = []
+    for (const blockId of new Set(blocks as string[])) {
+      if (!registry.isOwner(blockId, address)) {
+        notFound.push(blockId)
+        continue
+      }
+      const stillOwned = registry.removeOwner(blockId, address)
+      // Files go from every node, running or not, once no address holds the block.
+      if (!stillOwned) await Promise.all(nodes.map((n) => n.store.remove(blockId).catch(() => false)))
+      deleted.push(blockId)
+    }
+    log.info(`delete for ${address}: ${deleted.length} removed, ${notFound.length} not found`)
+    return { deleted, not_found: notFound }
+  })
+
+  const addressParam = (params: unknown): string => {
+    const address = (params as { address?: string }).address
+    if (!isAddress(address)) throw fail(400, 'Invalid address')
+    return address
+  }
+
+  app.get('/v1/statistics/address/:address/blocks', async (req) => {
+    const address = addressParam(req.params)
+    const blocks = registry.blocksOf(address).filter((b) => holders(b.block_id).length > 0)
+    return { address, blocks: blocks.map((b) => b.block_id) }
+  })
+
+  app.get('/v1/statistics/address/:address', async (req) => {
+    const address = addressParam(req.params)
+    const blocks = registry.blocksOf(address)
+    return { address, blocks_count: blocks.length, total_size: blocks.reduce((s, b) => s + b.size, 0) }
+  })
+
+  app.get('/v1/statistics/devices/map_info', async () => ({
+    devices: nodes.map((n) => ({ id: n.id, mode: n.mode, online: n.isAlive, blocks: n.store.list().length, iso_code: 'DE', latitude: '52.5200', longitude: '13.4050' })),
+  }))
+
+  app.post('/v1/statistics/blocks/summary_info', async () => {
+    const summary = registry.summary()
+    return { total_blocks: summary.blocks, total_size: summary.size, nodes: nodes.length, online_nodes: live().length }
+  })
+
+  signaling.attach(app.server)
+  try {
+    const port = await listenLoopback(app, options.port ?? 0)
+    hub.port = port
+    hub.url = `http://127.0.0.1:${port}`
+    wsUrl = `ws://127.0.0.1:${port}`
+    hub.wsUrl = wsUrl
+    log.info(`block hub on ${hub.url}, signaling on ${wsUrl}`)
+    return hub
+  } catch (error) {
+    await signaling.stop().catch(() => {})
+    await app.close().catch(() => {})
+    registry.close()
+    throw error
+  }
+}

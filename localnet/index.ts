@@ -1,0 +1,223 @@
+// The local network: account service, block hub with signaling, storage
+// nodes, TURN/STUN and geolocation on loopback, with their data in one
+// folder. `startLocalnet` starts everything and hands back the client's
+// settings for it.
+
+import { mkdirSync, readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { parseSettings, type Settings } from '../app/services/settings'
+import { startAccountService, type AccountService, type Geolocation } from './account/service'
+import { startHub, type Hub } from './hub/service'
+import { StorageNode, type TransferMode } from './node/storageNode'
+import { findTurnserver, startTurnServer, type TurnServer } from './turn'
+import { startStunServer, type StunServer } from './stun'
+import { loadSecrets } from './secrets'
+import { writeFileAtomicSync } from './files'
+import { consoleSink, createLogger, describeError, silentSink, type LogSink } from './log'
+
+export type { Settings } from '../app/services/settings'
+export type { TransferMode } from './node/storageNode'
+
+export interface NodeOptions {
+  mode?: TransferMode
+  port?: number
+}
+
+/** Timers worth shortening in tests. */
+export interface LocalnetTimings {
+  /** Validity of a one-time code (default 10 minutes). */
+  codeTtlMs: number
+  /** Wait before a new code may be requested (default 60 s). */
+  resendWaitMs: number
+  /** Wrong tries per code (default 5). */
+  maxCodeTries: number
+  accessTtlSeconds: number
+  refreshTtlSeconds: number
+  /** How long an opened signaling channel waits for both ends (default 60 s). */
+  channelTtlMs: number
+  /** A node's transfer session breaks after this long without progress (default 60 s). */
+  inactionMs: number
+  invoiceTtlSeconds: number
+  /** Allowed difference between a stamp's ts and the hub's clock (default 5 minutes). */
+  stampWindowMs: number
+}
+
+export interface LocalnetOptions {
+  /** Folder of all data: databases, blocks, FDBs, generated secrets, endpoints.json. */
+  dataDir: string
+  /** Storage nodes: a count (all of `transfer` mode) or one entry per node. Default 2. */
+  nodes?: number | NodeOptions[]
+  /** Transfer mode of nodes given by count (default 'webrtc'). */
+  transfer?: TransferMode
+  /** Nodes holding each block (default 2, capped by the running nodes). */
+  replication?: number
+  /** Ports (0 or absent: a free one). */
+  ports?: { account?: number; hub?: number; turn?: number }
+  /** coturn: 'auto' (default) starts it when installed, true requires it, false never. */
+  turn?: boolean | 'auto'
+  timings?: Partial<LocalnetTimings>
+  /** Where letters link to (the page's base, e.g. "http://127.0.0.1:3000/#"). */
+  pageUrl?: string
+  /** Origins allowed cross-origin besides loopback ones. */
+  corsOrigins?: string[]
+  /** A code sign-in confirms the e-mail address (default true). */
+  confirmEmailOnOtpLogin?: boolean
+  geolocation?: Geolocation
+  /** Log lines go here (default the console); `quiet` drops them. */
+  logSink?: LogSink
+  quiet?: boolean
+}
+
+export interface LocalnetNode {
+  id: string
+  mode: TransferMode
+  dir: string
+  readonly alive: boolean
+  /** Stops the node at once (transfers under way break); blocks stay on disk. */
+  stop(): Promise<void>
+  start(): Promise<void>
+  /** Names of the blocks this node holds. */
+  blocks(): string[]
+}
+
+export interface Localnet {
+  settings: Settings
+  dataDir: string
+  endpointsFile: string
+  nodes: LocalnetNode[]
+  /** True when coturn runs; otherwise STUN is a minimal built-in server and TURN is absent. */
+  turn: boolean
+  stop(): Promise<void>
+}
+
+function appVersion(): string {
+  try {
+    return JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version ?? '0.0.0'
+  } catch {
+    return '0.0.0'
+  }
+}
+
+export async function startLocalnet(options: LocalnetOptions): Promise<Localnet> {
+  const dataDir = resolve(options.dataDir)
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const sink = options.quiet ? silentSink : (options.logSink ?? consoleSink)
+  const log = createLogger('main', sink)
+  const secrets = loadSecrets(dataDir)
+  const t = options.timings ?? {}
+  const cleanups: (() => Promise<void>)[] = []
+  const stopAll = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      await cleanup().catch((error) => log.error(`stop failed: ${describeError(error)}`))
+    }
+  }
+
+  try {
+    let turn: TurnServer | null = null
+    let stun: StunServer | null = null
+    if (options.turn !== false) {
+      const binary = findTurnserver()
+      if (!binary) {
+        if (options.turn === true) throw new Error('turnserver (coturn) is not installed')
+        log.warn('turnserver (coturn) is not installed: running without TURN, with a minimal STUN server')
+      } else {
+        turn = await startTurnServer({ binary, dataDir, secret: secrets.turnSecret, port: options.ports?.turn, log: createLogger('turn', sink) })
+        cleanups.push(() => turn!.stop())
+      }
+    }
+    if (!turn) {
+      stun = await startStunServer(options.ports?.turn ?? 0)
+      cleanups.push(() => stun!.stop())
+    }
+
+    const account: AccountService = await startAccountService({
+      dataDir,
+      jwtSecret: Buffer.from(secrets.jwtSecret, 'hex'),
+      log: createLogger('account', sink),
+      port: options.ports?.account,
+      pageUrl: options.pageUrl,
+      corsOrigins: options.corsOrigins,
+      codeTimings: { codeTtlMs: t.codeTtlMs, resendWaitMs: t.resendWaitMs, maxTries: t.maxCodeTries },
+      tokenTimings: { accessTtlSeconds: t.accessTtlSeconds, refreshTtlSeconds: t.refreshTtlSeconds },
+      confirmEmailOnOtpLogin: options.confirmEmailOnOtpLogin,
+      invoiceTtlSeconds: t.invoiceTtlSeconds,
+      geolocation: options.geolocation,
+      appVersion: appVersion(),
+    })
+    cleanups.push(() => account.stop())
+
+    const hub: Hub = await startHub({
+      dataDir,
+      log: createLogger('hub', sink),
+      port: options.ports?.hub,
+      corsOrigins: options.corsOrigins,
+      replication: options.replication,
+      channelTtlMs: t.channelTtlMs,
+      stampWindowMs: t.stampWindowMs,
+    })
+    cleanups.push(() => hub.stop())
+
+    const nodeSpecs: NodeOptions[] =
+      typeof options.nodes === 'number' || options.nodes === undefined
+        ? Array.from({ length: options.nodes ?? 2 }, () => ({ mode: options.transfer ?? 'webrtc' }))
+        : options.nodes
+    const nodes = nodeSpecs.map(
+      (spec, i) =>
+        new StorageNode({
+          id: `node-${i + 1}`,
+          dir: join(dataDir, 'nodes', `node-${i + 1}`),
+          mode: spec.mode ?? options.transfer ?? 'webrtc',
+          port: spec.port,
+          log: createLogger(`node-${i + 1}`, sink),
+          corsOrigins: options.corsOrigins,
+          timings: { inactionMs: t.inactionMs },
+          hooks: { stored: (node, blockId, address, bytes) => hub.blockStored(node, blockId, address, bytes) },
+        }),
+    )
+    hub.setNodes(nodes)
+    cleanups.push(async () => {
+      for (const node of nodes) await node.stop()
+    })
+    for (const node of nodes) await node.start()
+
+    const stunPort = turn ? turn.port : stun!.port
+    const settings = parseSettings({
+      accountServiceUrl: account.url,
+      blockHubUrl: hub.url,
+      blockHubWsUrl: hub.wsUrl,
+      stunUrl: `stun:127.0.0.1:${stunPort}`,
+      turnUrl: `turn:127.0.0.1:${stunPort}`,
+      turnSecret: secrets.turnSecret,
+      geolocationUrl: `${account.url}/geo/json`,
+      updateSourceUrl: `${account.url}/updates/`,
+      publicOfferUrl: `${account.url}/public-offer.html`,
+      appPassphrase: secrets.appPassphrase,
+      storeSalt: secrets.storeSalt,
+    })
+    const endpointsFile = join(dataDir, 'endpoints.json')
+    writeFileAtomicSync(endpointsFile, JSON.stringify(settings, null, 2) + '\n', 0o600)
+
+    let stopped: Promise<void> | null = null
+    return {
+      settings,
+      dataDir,
+      endpointsFile,
+      turn: turn !== null,
+      nodes: nodes.map((node) => ({
+        id: node.id,
+        mode: node.mode,
+        dir: node.store.dir,
+        get alive() {
+          return node.isAlive
+        },
+        stop: () => node.stop(),
+        start: () => node.start(),
+        blocks: () => node.store.list(),
+      })),
+      stop: () => (stopped ??= stopAll().then(() => log.info('local network stopped'))),
+    }
+  } catch (error) {
+    await stopAll()
+    throw error
+  }
+}

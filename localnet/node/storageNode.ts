@@ -1,0 +1,181 @@
+// One storage node: its block folder, its WebRTC sessions (joined through
+// the hub's signaling channels) and, in HTTP mode, its upload/download
+// server, reached by one-time ticket URLs that the hub hands to clients.
+
+import type { FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import { BlockStore } from './blockStore'
+import { DownloadSession, UploadSession, DEFAULT_SESSION_TIMINGS, type RtcSession, type SessionHost, type SessionTimings } from './rtcSessions'
+import { checkBlock, MAX_BLOCK_SIZE } from '../blockFormat'
+import { randomToken } from '../crypto'
+import { createApp, fail, listenLoopback } from '../http'
+import { describeError, type Logger } from '../log'
+import { withDefaults } from '../defaults'
+
+export type TransferMode = 'webrtc' | 'http'
+
+export interface NodeHooks {
+  /** Called once a node has written a verified block; records and replicates it. */
+  stored(node: StorageNode, blockId: string, address: string, bytes: Buffer): Promise<void>
+}
+
+export interface StorageNodeOptions {
+  id: string
+  dir: string
+  mode: TransferMode
+  log: Logger
+  hooks: NodeHooks
+  iceServers?: RTCIceServer[]
+  port?: number
+  corsOrigins?: string[]
+  maxBlockSize?: number
+  ticketTtlMs?: number
+  timings?: Partial<SessionTimings>
+}
+
+interface Ticket {
+  kind: 'place' | 'receive'
+  blockId: string
+  address: string
+  size: number
+  timer: NodeJS.Timeout
+}
+
+export class StorageNode {
+  readonly id: string
+  readonly mode: TransferMode
+  readonly store: BlockStore
+  private readonly log: Logger
+  private readonly sessions = new Set<RtcSession>()
+  private readonly tickets = new Map<string, Ticket>()
+  private readonly host: SessionHost
+  private app: FastifyInstance | null = null
+  private port: number
+  private alive = false
+
+  constructor(private readonly options: StorageNodeOptions) {
+    this.id = options.id
+    this.mode = options.mode
+    this.log = options.log
+    this.port = options.port ?? 0
+    this.store = new BlockStore(options.dir)
+    const timings = withDefaults(DEFAULT_SESSION_TIMINGS, options.timings)
+    this.host = {
+      log: this.log,
+      iceServers: options.iceServers ?? [],
+      timings,
+      store: (blockId, address, bytes) => this.keep(blockId, address, bytes),
+      read: (blockId) => this.store.read(blockId),
+      ended: (session) => this.sessions.delete(session),
+    }
+  }
+
+  get isAlive(): boolean {
+    return this.alive
+  }
+
+  get httpUrl(): string | null {
+    return this.app ? `http://127.0.0.1:${this.port}` : null
+  }
+
+  async start(): Promise<void> {
+    if (this.alive) return
+    if (this.mode === 'http') {
+      this.app = await this.httpApp()
+      this.port = await listenLoopback(this.app, this.port)
+    }
+    this.alive = true
+    this.log.info(`storage node ${this.id} (${this.mode}) up${this.app ? ` on ${this.httpUrl}` : ''}, ${this.store.list().length} blocks`)
+  }
+
+  /** Stops serving at once, breaking transfers under way; the blocks stay on disk. */
+  async stop(): Promise<void> {
+    if (!this.alive) return
+    this.alive = false
+    for (const session of [...this.sessions]) session.end('node stopping')
+    for (const ticket of this.tickets.values()) clearTimeout(ticket.timer)
+    this.tickets.clear()
+    if (this.app) {
+      this.app.server.closeAllConnections?.()
+      await this.app.close()
+      this.app = null
+    }
+    this.log.info(`storage node ${this.id} stopped`)
+  }
+
+  /** Writes a verified block and lets the hub record and replicate it. */
+  private async keep(blockId: string, address: string, bytes: Buffer): Promise<void> {
+    if (!this.alive) throw new Error('node is stopped')
+    await this.store.write(blockId, bytes)
+    await this.options.hooks.stored(this, blockId, address, bytes)
+  }
+
+  /** A replica from another node; checked again before it is written. */
+  async storeReplica(blockId: string, address: string, bytes: Buffer): Promise<void> {
+    const problem = checkBlock(bytes, blockId, address)
+    if (problem) throw new Error(problem)
+    await this.store.write(blockId, bytes)
+  }
+
+  joinUpload(url: string, blockId: string, address: string, size: number): void {
+    const session = new UploadSession(this.host, blockId, address, size)
+    this.sessions.add(session)
+    session.start(url)
+  }
+
+  joinDownload(url: string, blockId: string, address: string): void {
+    const session = new DownloadSession(this.host, blockId, address)
+    this.sessions.add(session)
+    session.start(url)
+  }
+
+  /** A one-time URL for an HTTP upload or download of one block. */
+  ticket(kind: 'place' | 'receive', blockId: string, address: string, size: number): string {
+    if (!this.app) throw new Error('node has no HTTP server')
+    const id = randomToken(24)
+    const timer = setTimeout(() => this.tickets.delete(id), this.options.ticketTtlMs ?? 120_000)
+    timer.unref()
+    this.tickets.set(id, { kind, blockId, address, size, timer })
+    return `${this.httpUrl}/blocks/${id}`
+  }
+
+  private take(id: string, kind: 'place' | 'receive'): Ticket {
+    const ticket = this.tickets.get(id)
+    if (!ticket || ticket.kind !== kind) throw fail(404, 'Unknown or used transfer address')
+    this.tickets.delete(id)
+    clearTimeout(ticket.timer)
+    return ticket
+  }
+
+  private async httpApp(): Promise<FastifyInstance> {
+    const maxBlock = this.options.maxBlockSize ?? MAX_BLOCK_SIZE
+    const app = await createApp({ log: this.log, corsOrigins: this.options.corsOrigins, bodyLimit: maxBlock + 64 * 1024 })
+    await app.register(multipart, { limits: { fileSize: maxBlock, files: 1, fields: 4, parts: 5 }, throwFileSizeLimit: true })
+
+    app.post('/blocks/:ticket', async (req, reply) => {
+      const ticket = this.take((req.params as { ticket: string }).ticket, 'place')
+      if (!req.isMultipart()) throw fail(400, 'Send the block as the multipart field "file"')
+      const part = await req.file({ limits: { fileSize: ticket.size } })
+      if (!part || part.fieldname !== 'file') throw fail(400, 'Send the block as the multipart field "file"')
+      const bytes = await part.toBuffer()
+      if (bytes.length !== ticket.size) throw fail(400, 'Block size differs from the placed size')
+      const problem = checkBlock(bytes, ticket.blockId, ticket.address)
+      if (problem) throw fail(400, problem)
+      try {
+        await this.keep(ticket.blockId, ticket.address, bytes)
+      } catch (error) {
+        this.log.error(`storing ${ticket.blockId.slice(0, 12)}… failed: ${describeError(error)}`)
+        throw fail(503, 'Failed to store block')
+      }
+      return reply.status(201).send({ file_name: ticket.blockId, size: bytes.length })
+    })
+
+    app.get('/blocks/:ticket', async (req, reply) => {
+      const ticket = this.take((req.params as { ticket: string }).ticket, 'receive')
+      const bytes = await this.store.read(ticket.blockId)
+      if (!bytes) throw fail(404, 'Block not found')
+      return reply.header('content-type', 'application/octet-stream').header('cache-control', 'no-store').send(bytes)
+    })
+    return app
+  }
+}

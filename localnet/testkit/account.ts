@@ -1,0 +1,76 @@
+// Test-side helpers for the account service: JSON calls with a token and
+// sign-in through the local mailbox.
+
+import type { Settings } from '../../app/services/settings'
+
+export interface Answer<T = any> {
+  status: number
+  body: T
+}
+
+export async function call<T = any>(settings: Settings, method: string, path: string, options: { token?: string; body?: unknown; form?: FormData } = {}): Promise<Answer<T>> {
+  const headers: Record<string, string> = {}
+  if (options.token) headers.authorization = `JWT ${options.token}`
+  let body: BodyInit | undefined
+  if (options.form) body = options.form
+  else if (options.body !== undefined) {
+    headers['content-type'] = 'application/json'
+    body = JSON.stringify(options.body)
+  }
+  const res = await fetch(`${settings.accountServiceUrl}${path}`, { method, headers, body })
+  const text = await res.text()
+  let parsed: unknown = text
+  try { parsed = JSON.parse(text) } catch { /* not JSON */ }
+  return { status: res.status, body: parsed as T }
+}
+
+export interface MailItem {
+  subject: string
+  text: string
+  code?: string
+}
+
+export async function mailbox(settings: Settings, email: string): Promise<MailItem[]> {
+  return (await call<MailItem[]>(settings, 'GET', `/dev/mailbox?email=${encodeURIComponent(email)}`)).body
+}
+
+export async function lastCode(settings: Settings, email: string): Promise<string> {
+  const items = await mailbox(settings, email)
+  const code = items.at(-1)?.code
+  if (!code) throw new Error(`no code in the mailbox of ${email}`)
+  return code
+}
+
+export interface Session {
+  email: string
+  access: string
+  refresh: string
+  user: { email: string; email_activation: boolean; key: string }
+}
+
+/** Requests a code, reads it from the mailbox and signs in with it. */
+export async function signIn(settings: Settings, email: string): Promise<Session> {
+  const req = await call(settings, 'POST', '/api/v1/accounts/otp/request/', { body: { email } })
+  if (req.status !== 200) throw new Error(`code request failed: ${req.status}`)
+  const code = await lastCode(settings, email)
+  const res = await call(settings, 'POST', '/api/v1/accounts/login/otp/', { body: { email, code } })
+  if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${JSON.stringify(res.body)}`)
+  return { email, ...res.body }
+}
+
+/** Obtains the free plan and configures the new storage with `address`; answers the storage record. */
+export async function freeStorage(settings: Settings, session: Session, address: string): Promise<any> {
+  const invoice = await call(settings, 'POST', '/api/v1/payments/get_or_create_invoice/', {
+    token: session.access,
+    body: { product: 1, standart: 'BEP20', token: 'USDT' },
+  })
+  if (invoice.status !== 200) throw new Error(`free plan failed: ${invoice.status} ${JSON.stringify(invoice.body)}`)
+  const list = await call<any[]>(settings, 'GET', '/api/v1/products/list/user/', { token: session.access })
+  const record = list.body.find((r) => !r.configured)
+  const configured = await call(settings, 'POST', '/api/v1/products/configure/', {
+    token: session.access,
+    body: { id: record.id, address, title: 'Files' },
+  })
+  if (configured.status !== 200) throw new Error(`configure failed: ${configured.status} ${JSON.stringify(configured.body)}`)
+  return configured.body
+}
