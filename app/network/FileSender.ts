@@ -30,7 +30,8 @@ export class FileSender extends FileTransferService {
   private nextReadTimer: ReturnType<typeof setTimeout> | null = null
   private ownHash: Promise<string> | null = null
   private connecting = false
-  private endMarkSent = false
+  // Set once every byte of the block is in the channel: the remote may answer from then on.
+  private allBytesQueued = false
 
   constructor(options: FileSenderOptions) {
     super(ROLES.SEND, options)
@@ -136,7 +137,7 @@ export class FileSender extends FileTransferService {
       eventName: DataChannel.EVENTS.CLOSE,
       eventCallback: () => {
         // The remote may close once it has everything; before that it is a failure.
-        if (!this.endMarkSent) this.breakFileTransfer(createErrorRecord('Error while sending data via data-channel'))
+        if (!this.allBytesQueued) this.breakFileTransfer(createErrorRecord('Error while sending data via data-channel'))
       },
     })
     // The digest is needed when the result comes; work it out meanwhile.
@@ -154,12 +155,14 @@ export class FileSender extends FileTransferService {
       const [done, pieces] = await reader.readNextChunk()
       if (this.isDestroyed()) return
       if (pieces.length) {
-        await dataChannel.send(pieces)
+        const sending = dataChannel.send(pieces)
+        if (reader.getBytesRead() >= this.file.size) this.allBytesQueued = true
+        await sending
         if (this.isDestroyed()) return
         this.emit(EVENTS.FILE_TRANSFER_PROGRESS, { percent: reader.getProgress() })
       }
       if (done) {
-        this.endMarkSent = true
+        this.allBytesQueued = true
         await dataChannel.send([''])
         return
       }
@@ -189,7 +192,7 @@ export class FileSender extends FileTransferService {
     // A confirmation counts only for this block, after all of it was sent.
     const confirmed =
       !!info &&
-      this.endMarkSent && ownHash !== null && result?.file_name === info.file_name && result?.file_hash === ownHash
+      this.allBytesQueued && ownHash !== null && result?.file_name === info.file_name && result?.file_hash === ownHash
     if (!confirmed) {
       this.breakFileTransfer(createErrorRecord('File hash does not match!'))
       return
