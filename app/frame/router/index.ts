@@ -1,4 +1,4 @@
-import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router'
+import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router'
 import DefaultLayout from '../layouts/DefaultLayout.vue'
 import EmptyLayout from '../layouts/EmptyLayout.vue'
 import { setupLayouts } from './layouts'
@@ -10,6 +10,8 @@ export const DYNAMIC_IMPORT_RELOAD_FLAG = 'nimbara:dynamic-import-reload'
 
 export interface RouterEnvironment {
   history?: RouterHistory
+  /** The screen table; the application's own unless given. */
+  routes?: RouteRecordRaw[]
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
   /** Loads the address afresh (a full page load). */
   reloadAt?: (href: string) => void
@@ -26,7 +28,7 @@ export function createAppRouter(env: RouterEnvironment = {}): Router {
   const router = createRouter({
     // The page is loaded from a file in the desktop window: the screen lives in the hash.
     history: env.history ?? createWebHashHistory(),
-    routes: setupLayouts(routes, { default: DefaultLayout, empty: EmptyLayout }),
+    routes: setupLayouts(env.routes ?? routes, { default: DefaultLayout, empty: EmptyLayout }),
   })
 
   router.onError((error: unknown, to) => {

@@ -2,7 +2,7 @@ import type { RouteRecordRaw, RouteRecordRedirectOption } from 'vue-router'
 import RouteContainer from './RouteContainer.vue'
 
 // Start-up redirects always carry the query over.
-const toStoragesList: RouteRecordRedirectOption = (to) => ({ name: 'storages-list', query: to.query })
+const toStoragesList: RouteRecordRedirectOption = (to) => ({ name: 'storages-list', params: {}, query: to.query })
 
 /** Every screen by name; navigation always goes by these names. Screens load on first use. */
 export const routes: RouteRecordRaw[] = [

@@ -1,10 +1,12 @@
 // The frame's view of the encrypted local store: the application-wide items
 // it reads and writes, and the user passphrase it hands to the store.
+import { LOCAL_STORE_ITEMS } from '../../services/LocalStore'
 import { SecureLocalStore } from '../../services/SecureLocalStore'
 
-export const ACCESS_TOKEN_ITEM = '___orvane___acccess-token'
-export const REFRESH_TOKEN_ITEM = '___orvane___refresh-token'
-export const LOCALE_ITEM = '___orvane___locale'
+/** "___orvane___acccess-token", with three letters c. */
+export const ACCESS_TOKEN_ITEM = LOCAL_STORE_ITEMS.ACCESS_TOKEN
+export const REFRESH_TOKEN_ITEM = LOCAL_STORE_ITEMS.REFRESH_TOKEN
+export const LOCALE_ITEM = LOCAL_STORE_ITEMS.LOCALE
 
 export function readAppItem<T>(name: string): Promise<T | null | undefined> {
   return SecureLocalStore.getItem(name, true) as Promise<T | null | undefined>

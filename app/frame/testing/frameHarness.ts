@@ -1,0 +1,78 @@
+// Test harness for the frame's components: settings, an in-memory page
+// storage, a fresh store set, the catalogue, Vuetify and a memory router
+// with the application's routes.
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router'
+import { MemoryStorage } from '../../services/MemoryStorage'
+import { SecureLocalStore } from '../../services/SecureLocalStore'
+import { provideSettings } from '../../services/settings'
+import { testSettings } from '../../services/testSettings'
+import { ApiClient } from '../../services/ApiClient'
+import { SHARED_CONTROLS } from '../controls/registerControls'
+import { DEFAULT_LOCALE, i18n, setLocale } from '../i18n'
+import DefaultLayout from '../layouts/DefaultLayout.vue'
+import EmptyLayout from '../layouts/EmptyLayout.vue'
+import { createNimbaraVuetify } from '../plugins/vuetify'
+import { setupLayouts } from '../router/layouts'
+import { routes as appRoutes } from '../router/routes'
+
+export interface FrameHarness {
+  pinia: Pinia
+  router: Router
+  storage: MemoryStorage
+  global: {
+    plugins: unknown[]
+    components: Record<string, unknown>
+  }
+}
+
+/** Vuetify's overlays read the visual viewport, which happy-dom lacks. */
+function provideVisualViewport() {
+  const g = globalThis as { visualViewport?: unknown; window?: Window }
+  if (g.visualViewport || !g.window) return
+  const viewport = Object.assign(new EventTarget(), {
+    width: 1280,
+    height: 800,
+    offsetLeft: 0,
+    offsetTop: 0,
+    pageLeft: 0,
+    pageTop: 0,
+    scale: 1,
+  })
+  Object.defineProperty(globalThis, 'visualViewport', { value: viewport, configurable: true })
+}
+
+export function createFrameHarness(options: { routes?: RouteRecordRaw[] } = {}): FrameHarness {
+  provideVisualViewport()
+  provideSettings(testSettings())
+  ApiClient.resetDefaultRequestOptions()
+  const storage = new MemoryStorage()
+  SecureLocalStore.setStorage(storage)
+  SecureLocalStore.setUserPassphrase(null)
+  setLocale(DEFAULT_LOCALE)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: setupLayouts(options.routes ?? appRoutes, { default: DefaultLayout, empty: EmptyLayout }),
+  })
+  return {
+    pinia,
+    router,
+    storage,
+    global: { plugins: [pinia, router, i18n, createNimbaraVuetify()], components: { ...SHARED_CONTROLS } },
+  }
+}
+
+/** Rejection the HTTP client gives for an answered request. */
+export function serviceRefusal(status: number, data: unknown): Error {
+  return Object.assign(new Error(`Request failed with status code ${status}`), {
+    isAxiosError: true,
+    response: { status, data },
+  })
+}
+
+/** Rejection the HTTP client gives when the service does not answer. */
+export function networkFailure(): Error {
+  return Object.assign(new Error('Network Error'), { isAxiosError: true, code: 'ERR_NETWORK' })
+}
