@@ -13,14 +13,37 @@ function pattern(n: number, seed = 1): Uint8Array<ArrayBuffer> {
   return out
 }
 
-/** A file whose stream delivers pieces of the given sizes in turn; `extra` bytes beyond `size` model a file that changed. */
-function pieceFile(bytes: Uint8Array, pieceSizes: number[], name = 'my.photo.jpg', size = bytes.length): SplittableFile {
+type StreamKind = 'default' | 'bytes'
+
+/**
+ * A file whose stream delivers pieces of the given sizes in turn, as a plain
+ * stream or as a byte stream (which the splitter reads into its own arrays).
+ * A `size` other than the byte count models a file that changed while read.
+ */
+function pieceFile(bytes: Uint8Array, pieceSizes: number[], name = 'my.photo.jpg', size = bytes.length, kind: StreamKind = 'default'): SplittableFile {
   return {
     name,
     size,
     stream() {
       let offset = 0
       let turn = 0
+      if (kind === 'bytes') {
+        return new ReadableStream({
+          type: 'bytes',
+          pull(controller) {
+            const request = controller.byobRequest!
+            if (offset >= bytes.length) {
+              controller.close()
+              return request.respond(0)
+            }
+            const view = request.view as Uint8Array
+            const n = Math.min(pieceSizes[turn++ % pieceSizes.length], bytes.length - offset, view.byteLength)
+            view.set(bytes.subarray(offset, offset + n))
+            offset += n
+            request.respond(n)
+          },
+        }) as ReadableStream<Uint8Array>
+      }
       return new ReadableStream<Uint8Array>({
         pull(controller) {
           if (offset >= bytes.length) return controller.close()
@@ -60,7 +83,8 @@ describe('defineChunkSizeByFileSize', () => {
 })
 
 describe('FileSplitter', () => {
-  it.each([
+  const kinds: StreamKind[] = ['default', 'bytes']
+  const splits: [number, number[]][] = [
     [5, [1]],
     [5, [5]],
     [1, [1]],
@@ -68,9 +92,10 @@ describe('FileSplitter', () => {
     [2001, [4096]],
     [5123, [1000]],
     [5123, [999, 1, 1001, 3]],
-  ])('cuts %i bytes streamed in pieces of %j into exact chunks in file order', async (size, pieces) => {
+  ]
+  it.each(kinds.flatMap((kind) => splits.map(([size, pieces]) => [kind, size, pieces] as const)))('%s stream: cuts %i bytes read in pieces of %j into exact chunks in file order', async (kind, size, pieces) => {
     const bytes = pattern(size)
-    const splitter = ChunkingService.splitFileOnChunks(pieceFile(bytes, pieces), { maxChunkSize: 1000, minChunksCount: 2 })
+    const splitter = ChunkingService.splitFileOnChunks(pieceFile(bytes, pieces, 'my.photo.jpg', size, kind), { maxChunkSize: 1000, minChunksCount: 2 })
     const chunkSize = splitter.getChunkSize()
     const chunks = await readAll(splitter)
     expect(chunks).toHaveLength(splitter.getEstimatedChunksCount())
@@ -115,16 +140,16 @@ describe('FileSplitter', () => {
     expect(splitter.getProgress()).toEqual({ percent: 50, bytesProcessed: 1500, bytesTotal: 3000 })
   })
 
-  it('serialises overlapping reads', async () => {
-    const splitter = new FileSplitter(pieceFile(pattern(4000), [300]), 1000)
+  it.each(['default', 'bytes'] as const)('%s stream: serialises overlapping reads', async (kind) => {
+    const splitter = new FileSplitter(pieceFile(pattern(4000), [300], 'x.bin', 4000, kind), 1000)
     const results = await Promise.all([1, 2, 3, 4, 5].map(() => splitter.readNextChunk()))
     const chunks = results.flat()
     expect(chunks.map((c) => c.getIndex())).toEqual([0, 1, 2, 3])
     expect(joined(chunks)).toEqual(pattern(4000))
   })
 
-  it('gives nothing after destroy, even for a read under way', async () => {
-    const splitter = new FileSplitter(pieceFile(pattern(3000), [10]), 1000)
+  it.each(['default', 'bytes'] as const)('%s stream: gives nothing after destroy, even for a read under way', async (kind) => {
+    const splitter = new FileSplitter(pieceFile(pattern(3000), [10], 'x.bin', 3000, kind), 1000)
     const read = splitter.readNextChunk()
     splitter.destroy()
     expect(await read).toEqual([])
@@ -141,14 +166,18 @@ describe('FileSplitter', () => {
     await expect(new FileSplitter(failing, 5).readNextChunk()).rejects.toThrow(SPLITTER_ERRORS.READING)
   })
 
-  it('refuses a file that shrank while read rather than padding it with zeros', async () => {
-    const splitter = new FileSplitter(pieceFile(pattern(1500), [700], 'x.bin', 2000), 1000)
-    await expect(readAll(splitter)).rejects.toThrow(SPLITTER_ERRORS.READING)
+  it.each(['default', 'bytes'] as const)('%s stream: refuses a file that shrank while read rather than padding it with zeros', async (kind) => {
+    for (const real of [1500, 2000 - 1, 0]) {
+      const splitter = new FileSplitter(pieceFile(pattern(real), [700], 'x.bin', 2000, kind), 1000)
+      await expect(readAll(splitter)).rejects.toThrow(SPLITTER_ERRORS.READING)
+    }
   })
 
-  it('refuses a file that grew while read with the handling error', async () => {
-    const splitter = new FileSplitter(pieceFile(pattern(2500), [700], 'x.bin', 2000), 1000)
-    await expect(readAll(splitter)).rejects.toThrow(SPLITTER_ERRORS.HANDLING)
+  it.each(['default', 'bytes'] as const)('%s stream: refuses a file that grew while read with the handling error', async (kind) => {
+    for (const real of [2500, 2001]) {
+      const splitter = new FileSplitter(pieceFile(pattern(real), [700], 'x.bin', 2000, kind), 1000)
+      await expect(readAll(splitter)).rejects.toThrow(SPLITTER_ERRORS.HANDLING)
+    }
   })
 
   it('tags each chunk array with its ordinal', async () => {

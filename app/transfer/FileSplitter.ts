@@ -20,6 +20,8 @@ export interface TransferProgress {
 
 type ChunkArray = Uint8Array & { ___chunkIndex___?: number }
 
+const CHUNK_INDEX = FileChunk.getChunkIndexBufferAttributeName() as '___chunkIndex___'
+
 interface Filling {
   bytes: ChunkArray
   ordinal: number
@@ -29,7 +31,7 @@ interface Filling {
 /**
  * Cuts a file's byte stream into chunks of a fixed size without holding the
  * file: at most the chunk being filled, the one just finished and the current
- * stream piece are in memory.
+ * stream piece are in memory (only the chunk being filled, for byte streams).
  */
 export class FileSplitter {
   private file: SplittableFile | null
@@ -39,7 +41,9 @@ export class FileSplitter {
   private readonly bytesTotal: number
   private isDoneStreamReading = false
   private destroyed = false
-  private reader: ReadableStreamDefaultReader<Uint8Array> | null = null
+  private reader: ReadableStreamDefaultReader<Uint8Array> | ReadableStreamBYOBReader | null = null
+  private byob = false
+  private nextOrdinal = 0
   private chunks: Filling[] = []
   // Reads run one after another even when callers overlap them.
   private pending: Promise<unknown> = Promise.resolve()
@@ -59,13 +63,14 @@ export class FileSplitter {
   }
 
   private async read(): Promise<FileChunk[]> {
+    if (!this.isDoneStreamReading && !this.destroyed && !this.reader) this.openReader()
+    return this.byob ? this.readInto() : this.readPieces()
+  }
+
+  /** Pieces come in whatever sizes the stream delivers and are copied into the chunk arrays. */
+  private async readPieces(): Promise<FileChunk[]> {
     while (!this.isDoneStreamReading && !this.destroyed) {
-      let result: ReadableStreamReadResult<Uint8Array>
-      try {
-        result = await this.openReader().read()
-      } catch (cause) {
-        throw new Error(SPLITTER_ERRORS.READING, { cause })
-      }
+      const result = await this.next(() => (this.reader as ReadableStreamDefaultReader<Uint8Array>).read())
       if (this.destroyed) return []
       if (result.done) return this.finish()
       try {
@@ -78,9 +83,62 @@ export class FileSplitter {
     return []
   }
 
-  private openReader(): ReadableStreamDefaultReader<Uint8Array> {
-    if (!this.reader) this.reader = this.file!.stream().getReader()
-    return this.reader
+  /**
+   * Byte streams (a `File`'s, in browsers and Node) read straight into the
+   * chunk array, so no piece is allocated and copied: memory stays at one
+   * chunk. A full chunk is delivered at once, the last one when the end of
+   * the stream is confirmed.
+   */
+  private async readInto(): Promise<FileChunk[]> {
+    const reader = this.reader as ReadableStreamBYOBReader
+    while (!this.isDoneStreamReading && !this.destroyed) {
+      let current = this.chunks[this.chunks.length - 1]
+      const complete = this.bytesProcessed >= this.bytesTotal
+      if (!complete && (!current || current.filled === current.bytes.length)) {
+        try {
+          current = this.startChunk()
+        } catch (cause) {
+          throw new Error(SPLITTER_ERRORS.HANDLING, { cause })
+        }
+      }
+      // With every byte in, one more read must find the end (a file that grew would go on).
+      const view = complete ? new Uint8Array(1) : current.bytes.subarray(current.filled)
+      const result = await this.next(() => reader.read(view))
+      if (this.destroyed) return []
+      // The read moved the array's buffer; take it back from the answer.
+      if (!complete && result.value) current.bytes = new Uint8Array(result.value.buffer) as ChunkArray
+      if (result.done) return this.finish()
+      const count = result.value?.byteLength ?? 0
+      if (complete) {
+        if (count > 0) throw new Error(SPLITTER_ERRORS.HANDLING, { cause: new Error(`The file gave more than its ${this.bytesTotal} bytes`) })
+        continue
+      }
+      current.filled += count
+      this.bytesProcessed += count
+      if (current.filled === current.bytes.length && this.bytesProcessed < this.bytesTotal) {
+        return this.deliver(this.chunks.splice(0))
+      }
+    }
+    return []
+  }
+
+  private async next<R>(read: () => Promise<R>): Promise<R> {
+    try {
+      return await read()
+    } catch (cause) {
+      throw new Error(SPLITTER_ERRORS.READING, { cause })
+    }
+  }
+
+  private openReader(): void {
+    const stream = this.file!.stream()
+    try {
+      this.reader = stream.getReader({ mode: 'byob' })
+      this.byob = true
+    } catch {
+      this.reader = stream.getReader()
+      this.byob = false
+    }
   }
 
   private finish(): FileChunk[] {
@@ -101,7 +159,7 @@ export class FileSplitter {
     let offset = 0
     while (offset < piece.length) {
       let current = this.chunks[this.chunks.length - 1]
-      if (!current || current.filled === current.bytes.length) current = this.startChunk(current)
+      if (!current || current.filled === current.bytes.length) current = this.startChunk()
       const count = Math.min(piece.length - offset, current.bytes.length - current.filled)
       current.bytes.set(piece.subarray(offset, offset + count), current.filled)
       current.filled += count
@@ -110,20 +168,23 @@ export class FileSplitter {
     this.bytesProcessed += piece.length
   }
 
-  private startChunk(previous: Filling | undefined): Filling {
-    const ordinal = previous ? previous.ordinal + 1 : 0
+  private startChunk(): Filling {
+    const ordinal = this.nextOrdinal++
     const length = Math.min(this.chunkSize, this.bytesTotal - ordinal * this.chunkSize)
     // More bytes than the file's size: it grew while it was read.
     if (!(length > 0)) throw new Error(`The file gave more than its ${this.bytesTotal} bytes`)
     const bytes: ChunkArray = new Uint8Array(length)
-    bytes[FileChunk.getChunkIndexBufferAttributeName() as '___chunkIndex___'] = ordinal
+    bytes[CHUNK_INDEX] = ordinal
     const filling = { bytes, ordinal, filled: 0 }
     this.chunks.push(filling)
     return filling
   }
 
   private deliver(list: Filling[]): FileChunk[] {
-    return list.map((c) => new FileChunk(FileChunk.createChunkName(this.fileName, c.ordinal), c.bytes))
+    return list.map((c) => {
+      c.bytes[CHUNK_INDEX] = c.ordinal
+      return new FileChunk(FileChunk.createChunkName(this.fileName, c.ordinal), c.bytes)
+    })
   }
 
   isDone(): boolean {
