@@ -216,4 +216,14 @@ describe('useStorageFileSystem and its own uploads', () => {
     await deliver(text, changes[1]!)
     expect(fs.allNodes.value.map((n) => n.name)).toEqual(['A', 'B'])
   })
+
+  it('still loads a document that is not one of its own older changes', async () => {
+    const { text, fs, changes } = setup()
+    fs.initFileSystem()
+    await deliver(text, nodes()) // the marks are reported and on their way
+    expect(changes).toHaveLength(1)
+    const other: TreeNode[] = [{ nodeType: 'directory', nodeId: 'x', name: 'elsewhere', meta: {}, location: '' }]
+    await deliver(text, other)
+    expect(fs.allNodes.value.map((n) => n.nodeId)).toEqual(['x'])
+  })
 })

@@ -71,6 +71,22 @@ function folderSizes(nodes: readonly TreeNode[]): Map<string, number> {
   return sizes
 }
 
+const MAX_SUPERSEDED = 64
+
+/** A 53-bit digest with the length, to recognise a node list text without keeping it. */
+function digest(text: string): string {
+  let h1 = 0xdeadbeef
+  let h2 = 0x41c6ce57
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    h1 = Math.imul(h1 ^ c, 2654435761)
+    h2 = Math.imul(h2 ^ c, 1597334677)
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909)
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909)
+  return `${text.length}:${(h2 >>> 0).toString(36)}${(h1 >>> 0).toString(36)}`
+}
+
 const sameMarks = (meta: NodeMeta | undefined, complete: boolean, missing: ChunkEntry[]) =>
   meta?.hasMissedChunks === !complete && JSON.stringify(meta?.missedChunks ?? null) === JSON.stringify(missing)
 
@@ -104,7 +120,9 @@ export function useStorageFileSystem(
   let batchDepth = 0
   let batchChanged = false
   /** The last node list reported and not yet seen back in a document. */
-  let unconfirmed: string | null = null
+  let lastReported: string | null = null
+  /** Digests of node lists reported before it: their documents are outdated when they come back. */
+  const superseded = new Set<string>()
 
   const withDisplayMeta = (nodes: TreeNode[]): DisplayedNode[] => {
     if (!nodes.some(isDirectory)) return nodes as FileNode[]
@@ -130,7 +148,11 @@ export function useStorageFileSystem(
 
   function report(): void {
     const text = JSON.stringify(tree.getNodes())
-    unconfirmed = text
+    if (lastReported !== null && lastReported !== text) {
+      if (superseded.size >= MAX_SUPERSEDED) superseded.delete(superseded.values().next().value!)
+      superseded.add(digest(lastReported))
+    }
+    lastReported = text
     try {
       changeCallback(text)
     } catch (error) {
@@ -177,10 +199,14 @@ export function useStorageFileSystem(
   }
 
   function load(text: string): void {
-    // While a change of ours is on its way, an older document coming back must
-    // not replace the newer tree; the change's own document follows.
-    if (unconfirmed !== null && text !== unconfirmed) return
-    unconfirmed = null
+    // The document of an older change of ours, coming back while a newer one
+    // is on its way, must not replace the newer tree; the newer one follows.
+    if (text === lastReported) {
+      lastReported = null
+      superseded.clear()
+    } else if (lastReported !== null && superseded.has(digest(text))) {
+      return
+    }
     tree.setState(parseNodeList(text))
     // Marking every file would report the whole tree once per file, quadratic
     // in the size of the tree; the marks are reported together, once.
