@@ -1,0 +1,341 @@
+// The local account service over real HTTP: sign-in by mailbox code,
+// tokens, storages with their FDB, payments and deletion, and refusals.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startLocalnet, type Localnet } from '../localnet'
+import { call, freeStorage, lastCode, mailbox, signIn, type Session } from '../localnet/testkit/account'
+import { makeKey } from '../localnet/testkit/keys'
+
+let net: Localnet
+let fast: Localnet
+const dirs: string[] = []
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
+  dirs.push(dir)
+  return dir
+}
+
+beforeAll(async () => {
+  net = await startLocalnet({ dataDir: tempDir(), turn: false, nodes: 1, quiet: true })
+  fast = await startLocalnet({ dataDir: tempDir(), turn: false, nodes: 1, quiet: true, timings: { codeTtlMs: 150, resendWaitMs: 150 } })
+})
+
+afterAll(async () => {
+  await net?.stop()
+  await fast?.stop()
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+})
+
+const post = (path: string, body: unknown, token?: string) => call(net.settings, 'POST', path, { body, token })
+const get = (path: string, token?: string) => call(net.settings, 'GET', path, { token })
+
+describe('sign-in by one-time code', () => {
+  it('registers on first use, confirms the address and answers user and tokens', async () => {
+    const email = 'first@example.com'
+    const req = await post('/api/v1/accounts/otp/request/', { email })
+    expect(req.status).toBe(200)
+    expect(req.body.allow_next_request_ts).toBeGreaterThan(Date.now() + 50_000)
+    const [mail] = await mailbox(net.settings, email)
+    expect(mail.code).toMatch(/^\d{6}$/)
+    expect(mail.text).toContain(mail.code)
+    const res = await post('/api/v1/accounts/login/otp/', { email, code: mail.code })
+    expect(res.status).toBe(200)
+    expect(res.body.user).toMatchObject({ email, email_activation: true })
+    expect(res.body.user.key).toMatch(/^[0-9a-f]{32}$/)
+    const me = await get('/api/v1/accounts/me/', res.body.access)
+    expect(me.body).toEqual(res.body.user)
+    // A code works once.
+    expect((await post('/api/v1/accounts/login/otp/', { email, code: mail.code })).status).toBe(400)
+  })
+
+  it('refuses a wrong code, and the right one after five wrong tries', async () => {
+    const email = 'tries@example.com'
+    await post('/api/v1/accounts/otp/request/', { email })
+    const code = await lastCode(net.settings, email)
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 5; i++) {
+      const res = await post('/api/v1/accounts/login/otp/', { email, code: wrong })
+      expect(res).toMatchObject({ status: 400, body: { error: 'Invalid code' } })
+    }
+    const res = await post('/api/v1/accounts/login/otp/', { email, code })
+    expect(res).toMatchObject({ status: 400, body: { error: 'Code is expired' } })
+  })
+
+  it('refuses a code request before allow_next_request_ts, and answers the wait', async () => {
+    const email = 'wait@example.com'
+    const first = await post('/api/v1/accounts/otp/request/', { email })
+    const again = await post('/api/v1/accounts/otp/request/', { email })
+    expect(again.status).toBe(429)
+    expect(again.body.allow_next_request_ts).toBe(first.body.allow_next_request_ts)
+    expect(await mailbox(net.settings, email)).toHaveLength(1)
+  })
+
+  it('answers "Code is expired" after the validity, and issues a new code after the wait', async () => {
+    const email = 'late@example.com'
+    const s = fast.settings
+    await call(s, 'POST', '/api/v1/accounts/otp/request/', { body: { email } })
+    const code = await lastCode(s, email)
+    await new Promise((r) => setTimeout(r, 250))
+    expect((await call(s, 'POST', '/api/v1/accounts/login/otp/', { body: { email, code } })).body).toEqual({ error: 'Code is expired' })
+    expect((await call(s, 'POST', '/api/v1/accounts/otp/request/', { body: { email } })).status).toBe(200)
+    const fresh = await lastCode(s, email)
+    expect((await call(s, 'POST', '/api/v1/accounts/login/otp/', { body: { email, code: fresh } })).status).toBe(200)
+  })
+
+  it.each([
+    ['no e-mail', {}],
+    ['a malformed e-mail', { email: 'not-an-address' }],
+    ['a non-text e-mail', { email: 42 }],
+  ])('answers field errors for %s', async (_name, body) => {
+    const res = await post('/api/v1/accounts/otp/request/', body)
+    expect(res.status).toBe(400)
+    expect(Array.isArray(res.body.email)).toBe(true)
+  })
+})
+
+describe('tokens', () => {
+  let session: Session
+  beforeAll(async () => {
+    session = await signIn(net.settings, 'tokens@example.com')
+  })
+
+  it('verifies an access token and refuses others', async () => {
+    expect((await post('/api/v1/accounts/token/verify/', { token: session.access })).status).toBe(200)
+    for (const token of [session.refresh, session.access.slice(0, -2) + 'xx', 'garbage', undefined]) {
+      expect((await post('/api/v1/accounts/token/verify/', { token })).status).toBe(401)
+    }
+  })
+
+  it('renews the access token from the refresh token only', async () => {
+    const res = await post('/api/v1/accounts/token/refresh/', { refresh: session.refresh })
+    expect(res.status).toBe(200)
+    expect((await get('/api/v1/accounts/me/', res.body.token)).body.email).toBe(session.email)
+    expect((await post('/api/v1/accounts/token/refresh/', { token: session.access })).status).toBe(401)
+  })
+
+  it.each([
+    ['no header', undefined],
+    ['a refresh token', 'refresh'],
+    ['a forged token', 'forged'],
+  ])('refuses a protected endpoint with %s', async (_name, kind) => {
+    const token = kind === 'refresh' ? session.refresh : kind === 'forged' ? session.access.replace(/\.[^.]+$/, '.AAAA') : undefined
+    const res = await get('/api/v1/products/list/user/', token)
+    expect(res.status).toBe(401)
+    expect(typeof res.body.error).toBe('string')
+  })
+})
+
+describe('storages', () => {
+  let alice: Session
+  let bob: Session
+  const key = makeKey()
+
+  beforeAll(async () => {
+    alice = await signIn(net.settings, 'alice@example.com')
+    bob = await signIn(net.settings, 'bob@example.com')
+  })
+
+  it('lists plans publicly, with a free one', async () => {
+    const plans = await get('/api/v1/products/list/')
+    expect(plans.status).toBe(200)
+    expect(plans.body[0]).toMatchObject({ id: 1, settings: [{ id: 1, price: '0', duration: 1 }] })
+    expect(plans.body[0].settings[0]).toHaveProperty('orvane_price')
+  })
+
+  it('grants an unconfigured storage for the free plan, once, and configures it with an address', async () => {
+    const invoice = await post('/api/v1/payments/get_or_create_invoice/', { product: 1, standart: 'BEP20', token: 'USDT' }, alice.access)
+    expect(invoice.body.invoice.status).toBe('PAID')
+    const again = await post('/api/v1/payments/get_or_create_invoice/', { product: 1, standart: 'BEP20', token: 'USDT' }, alice.access)
+    expect(again.status).toBe(400)
+    const list = await get('/api/v1/products/list/user/', alice.access)
+    expect(list.body).toHaveLength(1)
+    expect(list.body[0]).toMatchObject({ configured: false, address: null, fdb: '', product: { id: 1 } })
+    const configured = await post('/api/v1/products/configure/', { id: list.body[0].id, address: key.address, title: 'Files' }, alice.access)
+    expect(configured.body).toMatchObject({ configured: true, address: key.address, user_info: { title: 'Files' } })
+    expect(Date.parse(configured.body.end_date)).toBeGreaterThan(Date.now())
+    const k1 = await get(`/api/v1/products/${key.address}/get_key/`, alice.access)
+    const k2 = await get(`/api/v1/products/${key.address}/get_key/`, alice.access)
+    expect(k1.body.key).toBeTruthy()
+    expect(k2.body.key).toBe(k1.body.key)
+  })
+
+  it('refuses an address that is not in checksum form, and one already taken', async () => {
+    const s = await signIn(net.settings, 'carol@example.com')
+    await post('/api/v1/payments/get_or_create_invoice/', { product: 1 }, s.access)
+    const [record] = (await get('/api/v1/products/list/user/', s.access)).body
+    expect((await post('/api/v1/products/configure/', { id: record.id, address: key.address.toLowerCase() }, s.access)).status).toBe(400)
+    expect((await post('/api/v1/products/configure/', { id: record.id, address: key.address }, s.access)).body.address).toBeDefined()
+  })
+
+  it('stores the FDB from the multipart field "fdb" and serves it at the answered address', async () => {
+    const doc = JSON.stringify({ address: key.address, files: 'x'.repeat(5000) })
+    const form = new FormData()
+    form.append('fdb', new Blob([doc], { type: 'text/plain' }), 'fdb.txt')
+    const res = await call(net.settings, 'PATCH', `/api/v1/products/${key.address}/`, { token: alice.access, form })
+    expect(res.status).toBe(200)
+    expect(res.body.fdb).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/fdb\//)
+    const served = await fetch(`${res.body.fdb}?r=123`)
+    expect(await served.text()).toBe(doc)
+    expect((await get(`/api/v1/products/${key.address}/`, alice.access)).body.fdb).toBe(res.body.fdb)
+    // A new version gets a new address; the old one is gone.
+    const form2 = new FormData()
+    form2.append('fdb', new Blob(['{"v":2}']), 'fdb.txt')
+    const res2 = await call(net.settings, 'PATCH', `/api/v1/products/${key.address}/`, { token: alice.access, form: form2 })
+    expect(res2.body.fdb).not.toBe(res.body.fdb)
+    expect((await fetch(res.body.fdb)).status).toBe(404)
+    expect(await (await fetch(res2.body.fdb)).text()).toBe('{"v":2}')
+  })
+
+  it.each([
+    ['GET', `/get_key/`],
+    ['GET', `/`],
+    ['POST', `/otp/reset/request/`],
+  ])("answers 404 for another user's storage: %s %s", async (method, suffix) => {
+    const res = await call(net.settings, method, `/api/v1/products/${key.address}${suffix}`, { token: bob.access, body: method === 'POST' ? {} : undefined })
+    expect(res.status).toBe(404)
+  })
+
+  it("refuses another user's FDB upload and changes nothing", async () => {
+    const form = new FormData()
+    form.append('fdb', new Blob(['evil']), 'fdb.txt')
+    const res = await call(net.settings, 'PATCH', `/api/v1/products/${key.address}/`, { token: bob.access, form })
+    expect(res.status).toBe(404)
+    const own = await get(`/api/v1/products/${key.address}/`, alice.access)
+    expect(await (await fetch(own.body.fdb)).text()).toBe('{"v":2}')
+  })
+
+  it('resets a storage by code: the record comes back unconfigured and the FDB goes', async () => {
+    const s = await signIn(net.settings, 'reset@example.com')
+    const k = makeKey()
+    await freeStorage(net.settings, s, k.address)
+    const form = new FormData()
+    form.append('fdb', new Blob(['doc']), 'fdb.txt')
+    const fdb = (await call(net.settings, 'PATCH', `/api/v1/products/${k.address}/`, { token: s.access, form })).body.fdb
+    const req = await post(`/api/v1/products/${k.address}/otp/reset/request/`, {}, s.access)
+    expect(req.body.allow_next_request_ts).toBeGreaterThan(Date.now())
+    const code = await lastCode(net.settings, s.email)
+    expect((await post(`/api/v1/products/${k.address}/otp/reset/confirm/`, { code: code === '123456' ? '654321' : '123456' }, s.access)).body).toEqual({ error: 'Invalid code' })
+    expect((await post(`/api/v1/products/${k.address}/otp/reset/confirm/`, { code }, s.access)).status).toBe(200)
+    const [record] = (await get('/api/v1/products/list/user/', s.access)).body
+    expect(record).toMatchObject({ configured: false, address: null, fdb: '' })
+    expect((await fetch(fdb)).status).toBe(404)
+    expect((await get(`/api/v1/products/${k.address}/`, s.access)).status).toBe(404)
+  })
+})
+
+describe('payments', () => {
+  let s: Session
+  beforeAll(async () => {
+    s = await signIn(net.settings, 'payer@example.com')
+  })
+  const body = (extra: object = {}) => ({ token: 'USDT', standart: 'BEP20', product: 2, product_settings: 2, user_product: null, ...extra })
+
+  it('creates a pending invoice, returns it again, and grants the plan when paid', async () => {
+    const inv = await post('/api/v1/payments/get_or_create_invoice/', body(), s.access)
+    expect(inv.body).toMatchObject({ invoice: { status: 'PENDING', amount: '12.00', currency: 'USDT' }, crypto_amount: '12.00' })
+    expect(inv.body.expiration_time).toBeGreaterThan(Date.now() / 1000)
+    expect(inv.body.address).toMatch(/^0x[0-9a-fA-F]{40}$/)
+    expect((await post('/api/v1/payments/get_or_create_invoice/', body(), s.access)).body.invoice.id).toBe(inv.body.invoice.id)
+    const id = inv.body.invoice.id
+    expect((await post('/api/v1/payments/get_payment_status/', { address: inv.body.address, invoice: id }, s.access)).body.invoice.status).toBe('PENDING')
+    expect((await call(net.settings, 'POST', `/dev/invoices/${id}/pay`)).status).toBe(200)
+    expect((await post('/api/v1/payments/get_payment_status/', { address: inv.body.address, invoice: id }, s.access)).body.invoice.status).toBe('PAID')
+    const list = (await get('/api/v1/products/list/user/', s.access)).body
+    expect(list).toHaveLength(1)
+    expect(list[0]).toMatchObject({ configured: false, product: { id: 2 } })
+    expect((await post('/api/v1/payments/invoice/cancel/', { invoice: id }, s.access)).status).toBe(400)
+  })
+
+  it('calculates discounts with the error texts the checkout shows', async () => {
+    const calc = await post('/api/v1/payments/invoice/calculation/', body({ token: 'ORVANE', product: 3, product_settings: 3, promocode: 'SAVE25' }), s.access)
+    expect(calc.body).toMatchObject({ promocode: 'SAVE25', promocode_discount_amount_tokens: '12.00', crypto_amount: '36.00' })
+    expect((await post('/api/v1/payments/invoice/calculation/', body({ promocode: 'NOPE' }), s.access)).body).toEqual({ error: 'Invalid promocode' })
+    // The invoice takes the calculated code; once paid the code is spent.
+    const inv = await post('/api/v1/payments/get_or_create_invoice/', body({ token: 'ORVANE', product: 3, product_settings: 3 }), s.access)
+    expect(inv.body).toMatchObject({ crypto_amount: '36.00', promocode_discount_amount_tokens: '12.00' })
+    await call(net.settings, 'POST', `/dev/invoices/${inv.body.invoice.id}/pay`)
+    expect((await post('/api/v1/payments/invoice/calculation/', body({ promocode: 'SAVE25' }), s.access)).body).toEqual({ error: 'Code already used' })
+    const other = await signIn(net.settings, 'payer2@example.com')
+    expect((await post('/api/v1/payments/invoice/calculation/', body({ promocode: 'PRIVATE20' }), s.access)).status).toBe(200)
+    expect((await post('/api/v1/payments/invoice/calculation/', body({ promocode: 'PRIVATE20' }), other.access)).body).toEqual({
+      error: 'Private promo code cannot be linked to more than one user.',
+    })
+  })
+
+  it('cancels a pending invoice; another user cannot see it', async () => {
+    const other = await signIn(net.settings, 'snoop@example.com')
+    const inv = await post('/api/v1/payments/get_or_create_invoice/', body({ token: 'ORVANE' }), s.access)
+    const id = inv.body.invoice.id
+    expect((await post('/api/v1/payments/get_payment_status/', { invoice: id }, other.access)).status).toBe(404)
+    expect((await post('/api/v1/payments/invoice/cancel/', { invoice: id }, other.access)).status).toBe(404)
+    expect((await post('/api/v1/payments/invoice/cancel/', { invoice: id }, s.access)).body.invoice.status).toBe('CANCELLED')
+    expect((await call(net.settings, 'POST', `/dev/invoices/${id}/pay`)).status).toBe(400)
+  })
+
+  it('activates a marketing code once', async () => {
+    const u = await signIn(net.settings, 'gift@example.com')
+    expect((await post('/api/v1/payments/invoice/promocode/check/', { code: 'GIFT-STANDARD-1' }, u.access)).status).toBe(200)
+    expect((await post('/api/v1/payments/invoice/promocode/use/', { code: 'GIFT-STANDARD-1' }, u.access)).status).toBe(200)
+    expect((await get('/api/v1/products/list/user/', u.access)).body[0]).toMatchObject({ configured: false, product: { id: 2 } })
+    expect((await post('/api/v1/payments/invoice/promocode/check/', { code: 'GIFT-STANDARD-1' }, u.access)).body).toEqual({
+      error: 'Marketing promocode not found or already activated.',
+    })
+  })
+})
+
+describe('account deletion', () => {
+  it('deletes the account with its code, which ends its tokens', async () => {
+    const s = await signIn(net.settings, 'leaving@example.com')
+    await freeStorage(net.settings, s, makeKey().address)
+    const req = await post('/api/v1/accounts/otp/delete/', {}, s.access)
+    expect(req.body.allow_next_request_ts).toBeGreaterThan(Date.now())
+    const code = await lastCode(net.settings, s.email)
+    expect((await post('/api/v1/accounts/delete/otp/', { code: code === '000000' ? '999999' : '000000' }, s.access)).body).toEqual({ error: 'Invalid code' })
+    expect((await post('/api/v1/accounts/delete/otp/', { code }, s.access)).status).toBe(200)
+    expect((await get('/api/v1/accounts/me/', s.access)).status).toBe(401)
+    expect((await post('/api/v1/accounts/token/verify/', { token: s.access })).status).toBe(401)
+  })
+})
+
+describe('bad input and cross-origin access', () => {
+  const raw = (path: string, init: RequestInit) => fetch(`${net.settings.accountServiceUrl}${path}`, init)
+
+  it('answers malformed JSON and oversize bodies with a 4xx JSON error', async () => {
+    const bad = await raw('/api/v1/accounts/otp/request/', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"email":' })
+    expect(bad.status).toBe(400)
+    expect((await bad.json()).error).toBe('Malformed JSON body')
+    const big = await raw('/api/v1/accounts/otp/request/', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'x'.repeat(2 * 1024 * 1024) }),
+    })
+    expect(big.status).toBe(413)
+    const list = await raw('/api/v1/accounts/otp/request/', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[1,2]' })
+    expect(list.status).toBe(400)
+    expect((await get('/api/v1/accounts/me/')).status).toBe(401)
+  })
+
+  it('allows loopback origins with the authorization header, never for dev endpoints', async () => {
+    const pre = await raw('/api/v1/accounts/me/', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:3000', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    })
+    expect(pre.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:3000')
+    expect(pre.headers.get('access-control-allow-headers')).toContain('authorization')
+    const foreign = await raw('/api/v1/products/list/', { headers: { origin: 'https://evil.example' } })
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull()
+    const dev = await raw('/dev/mailbox?email=a@example.com', { headers: { origin: 'http://127.0.0.1:3000' } })
+    expect(dev.headers.get('access-control-allow-origin')).toBeNull()
+  })
+
+  it('serves the geolocation, update manifest and public offer', async () => {
+    const geo = await (await fetch(net.settings.geolocationUrl)).json()
+    expect(geo.country).toMatch(/^[A-Z]{2}$/)
+    expect(geo.loc).toMatch(/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/)
+    expect((await fetch(net.settings.updateSourceUrl + 'latest.json')).status).toBe(200)
+    expect(await (await fetch(net.settings.publicOfferUrl)).text()).toContain('Terms of use')
+  })
+})
