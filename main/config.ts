@@ -5,6 +5,7 @@
 import { homedir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { PageSource } from './shell/pageServer'
 
 export const ENV = {
   /** "development" loads the page from the development server on port 3000. */
@@ -75,4 +76,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, programDir = PR
     updatePublicKey: key?.toLowerCase(),
     localnetDir: resolve(nonEmpty(env[ENV.LOCALNET_DIR]) ?? join(programDir, '.localnet')),
   }
+}
+
+/** Development mode loads the development server on local port 3000; otherwise the build output. */
+export function pageSourceOf(config: Pick<MainConfig, 'development' | 'pageDir'>): PageSource {
+  return config.development ? { kind: 'devServer', url: DEVELOPMENT_SERVER_URL } : { kind: 'folder', dir: config.pageDir }
 }

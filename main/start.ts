@@ -7,7 +7,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseSettings, type Settings } from '../app/services/settings'
-import { DEVELOPMENT_SERVER_URL, ENV, PROGRAM_DIR, readConfig, type MainConfig } from './config'
+import { ENV, pageSourceOf, PROGRAM_DIR, readConfig, type MainConfig } from './config'
 import { runMain } from './main'
 
 const PAGE_SOURCES = ['index.html', 'vite.config.ts', 'package.json', 'app', 'web-workers']
@@ -66,7 +66,7 @@ async function start(): Promise<void> {
   if (!config.development) buildPageIfNeeded(config)
   const { settings, updatePublicKey, stop: stopSettings } = await pageSettings(config)
   await runMain({
-    page: config.development ? { kind: 'devServer', url: DEVELOPMENT_SERVER_URL } : { kind: 'folder', dir: config.pageDir },
+    page: pageSourceOf(config),
     settings: () => settings,
     userDataDir: config.userDataDir,
     port: config.port,

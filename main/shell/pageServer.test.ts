@@ -1,0 +1,127 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
+import { createServer, request, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pageSourceOf, readConfig } from '../config'
+import type { BridgeHandlers } from './bridgeHandlers'
+import { BRIDGE_FILE_PATH_HEADER, BRIDGE_KEY_HEADER, BRIDGE_OFFSET_HEADER, BRIDGE_PATH } from './bridgeScript'
+import { PageServer } from './pageServer'
+
+const quiet = { log() {}, warn() {}, error() {} }
+let dir: string
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'nimbara-pages-'))
+  await mkdir(join(dir, 'dist', 'assets'), { recursive: true })
+  await writeFile(join(dir, 'dist', 'index.html'), '<title>Nimbara</title>')
+  await writeFile(join(dir, 'dist', 'assets', 'app.js'), 'console.log(1)')
+  await writeFile(join(dir, 'secret.txt'), 'not for the page')
+})
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true })
+})
+
+/** A raw GET, so that paths reach the server exactly as written. */
+function get(url: string, path: string): Promise<{ status: number; type: string; body: string }> {
+  const { port } = new URL(url)
+  return new Promise((done, fail) =>
+    request({ host: '127.0.0.1', port, path }, (res) => {
+      let body = ''
+      res.on('data', (part) => (body += part))
+      res.on('end', () => done({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }))
+    })
+      .on('error', fail)
+      .end(),
+  )
+}
+
+const handlers = (calls: unknown[]): BridgeHandlers =>
+  new Proxy({} as BridgeHandlers, {
+    get: (_target, name) => async (record: unknown) => {
+      calls.push([name, record])
+      return name === 'appendToFile' ? (record as { data: Uint8Array }).data.length : undefined
+    },
+  })
+
+describe('run mode', () => {
+  it('serves the build output beside the main program unless the run mode is "development"', () => {
+    const built = readConfig({}, '/opt/nimbara')
+    expect(built.development).toBe(false)
+    expect(pageSourceOf(built)).toEqual({ kind: 'folder', dir: '/opt/nimbara/dist' })
+    expect(pageSourceOf(readConfig({ NIMBARA_ENV: 'production' }, '/opt/nimbara')).kind).toBe('folder')
+    expect(pageSourceOf(readConfig({ NIMBARA_ENV: 'development' }, '/opt/nimbara'))).toEqual({
+      kind: 'devServer',
+      url: 'http://127.0.0.1:3000',
+    })
+  })
+})
+
+describe('PageServer', () => {
+  it('serves the built page once released, with its settings, and nothing outside its folder', async () => {
+    const server = new PageServer({ page: { kind: 'folder', dir: join(dir, 'dist') }, handlers: handlers([]), settings: () => ({ a: 1 }), logger: quiet })
+    await server.listen()
+    try {
+      let answered = false
+      const early = get(server.url, '/').then((r) => ((answered = true), r))
+      await new Promise((done) => setTimeout(done, 200))
+      expect(answered).toBe(false)
+      server.servePage()
+      expect((await early).body).toBe('<title>Nimbara</title>')
+      expect(await get(server.url, '/settings.json')).toMatchObject({ status: 200, body: '{"a":1}' })
+      expect(await get(server.url, '/assets/app.js')).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8' })
+      // Screen addresses fall back to the page; missing files and paths out of the folder do not.
+      expect((await get(server.url, '/storages/0xabc')).body).toBe('<title>Nimbara</title>')
+      expect((await get(server.url, '/assets/missing.js')).status).toBe(404)
+      expect((await get(server.url, '/%2e%2e/secret.txt')).status).toBe(404)
+      expect((await get(server.url, '/..%2fsecret.txt')).status).toBe(404)
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('carries appendToFile bytes as a binary body, and JSON records for the rest', async () => {
+    const calls: unknown[] = []
+    const server = new PageServer({ page: { kind: 'folder', dir: join(dir, 'dist') }, handlers: handlers(calls), settings: () => ({}), logger: quiet })
+    await server.listen()
+    try {
+      const bytes = new Uint8Array([0, 255, 10, 13, 0])
+      const answer = await fetch(`${server.origin}${BRIDGE_PATH}appendToFile`, {
+        method: 'POST',
+        headers: { [BRIDGE_KEY_HEADER]: server.key, [BRIDGE_FILE_PATH_HEADER]: encodeURIComponent('/tmp/ä b.bin'), [BRIDGE_OFFSET_HEADER]: '7' },
+        body: bytes,
+      })
+      expect(await answer.json()).toEqual({ result: 5 })
+      const plain = await fetch(`${server.origin}${BRIDGE_PATH}endFileSaving`, {
+        method: 'POST',
+        headers: { [BRIDGE_KEY_HEADER]: server.key, origin: 'http://evil.example' },
+        body: '{"filePath":"/x"}',
+      })
+      expect(plain.status).toBe(403)
+      expect(calls).toEqual([['appendToFile', { filePath: '/tmp/ä b.bin', data: Buffer.from(bytes), offset: 7 }]])
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('in development mode passes the page through from the development server but answers settings itself', async () => {
+    const dev: Server = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' })
+      res.end(`dev ${req.url} host=${req.headers.host}`)
+    })
+    await new Promise<void>((done) => dev.listen(0, '127.0.0.1', done))
+    const devUrl = `http://127.0.0.1:${(dev.address() as { port: number }).port}`
+    const server = new PageServer({ page: { kind: 'devServer', url: devUrl }, handlers: handlers([]), settings: () => ({ s: 2 }), logger: quiet })
+    await server.listen()
+    server.servePage()
+    try {
+      expect((await get(server.url, '/app/main.ts')).body).toBe(`dev /app/main.ts host=${new URL(devUrl).host}`)
+      expect((await get(server.url, '/settings.json')).body).toBe('{"s":2}')
+      await new Promise<void>((done) => dev.close(() => done()))
+      expect((await get(server.url, '/')).status).toBe(502)
+    } finally {
+      await server.close()
+      dev.close()
+    }
+  })
+})
