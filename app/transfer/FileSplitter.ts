@@ -102,7 +102,7 @@ export class FileSplitter {
         }
       }
       // With every byte in, one more read must find the end (a file that grew would go on).
-      const view = complete ? new Uint8Array(1) : current.bytes.subarray(current.filled)
+      const view = (complete ? new Uint8Array(1) : current.bytes.subarray(current.filled)) as Uint8Array<ArrayBuffer>
       const result = await this.next(() => reader.read(view))
       if (this.destroyed) return []
       // The read moved the array's buffer; take it back from the answer.
