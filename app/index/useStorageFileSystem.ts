@@ -192,10 +192,9 @@ export function useStorageFileSystem(
       console.error('Chunk check error. Node id: ' + file.nodeId, error)
       return
     }
-    if (sameMarks(file.meta, complete, missing)) return
-    tree.updateNode(file.nodeId, {
-      meta: { ...file.meta, hasMissedChunks: !complete, missedChunks: complete ? [] : missing },
-    })
+    const missedChunks = complete ? [] : missing
+    if (sameMarks(file.meta, complete, missedChunks)) return
+    tree.updateNode(file.nodeId, { meta: { ...file.meta, hasMissedChunks: !complete, missedChunks } })
   }
 
   function load(text: string): void {
