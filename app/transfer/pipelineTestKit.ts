@@ -12,11 +12,12 @@ export function inThreadCryptography(): ChunkCryptography & { activations: numbe
     disable() {
       this.disables++
     },
+    // Like the worker, take the caller's buffer away, so a pipeline that reads it afterwards fails here too.
     async encryptBuffer(bytes, key) {
-      return cryptChunk(bytes, key)
+      return cryptChunk(structuredClone(bytes, { transfer: [bytes.buffer as ArrayBuffer] }), key)
     },
     async decryptBuffer(bytes, key) {
-      return cryptChunk(bytes, key)
+      return cryptChunk(structuredClone(bytes, { transfer: [bytes.buffer as ArrayBuffer] }), key)
     },
   }
 }

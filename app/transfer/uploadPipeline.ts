@@ -1,7 +1,7 @@
 import { splitFileName } from '../shared/splitFileName'
 import { ChunkingService } from './ChunkingService'
 import { createChunkContentId } from './contentId'
-import { generateChunkKey } from './chunkKey'
+import { generateChunkKey } from './chunkCipher'
 import { ProgressEstimator } from './ProgressEstimator'
 import { checkTaskArgs, type TaskManager } from './TaskManager'
 import { UPLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskRecord } from './taskTypes'
@@ -102,6 +102,8 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
         const ordinal = started++
         setProgress({ step: UPLOAD_PROGRESS_STEPS.ENCRYPTING_CHUNK, timeEstimated: estimator.getEstimatedTime() })
         const encryptionKey = generateChunkKey()
+        // Read before encrypting: the worker may take over the chunk's buffer.
+        const fileSize = chunk.getBufferSize()
         const encrypted = await cryptography.encryptBuffer(chunk.getBuffer(), encryptionKey)
         setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK, timeEstimated: estimator.getEstimatedTime() })
         const contentId = await createChunkContentId(encrypted)
@@ -110,7 +112,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
           index: chunk.getIndex() ?? null,
           fileName: chunk.getFileName() ?? null,
           fileExtension: chunk.getFileExtension() ?? null,
-          fileSize: chunk.getBufferSize(),
+          fileSize,
           realFileSize: encrypted.byteLength,
           encryptionKey,
         }
