@@ -60,6 +60,7 @@ export async function runMain(options: MainOptions): Promise<RunningApp> {
   // 3 and 4. One update check; the notice goes to the page, a verified download is installed.
   const updater = shell.updater
   const install = async (update: PreparedUpdate) => {
+    shell.dialogs.notify?.(`Version ${update.manifest.version} is downloaded; Nimbara restarts to install it`)
     // The page refuses to be closed while a transfer runs: the install waits for it.
     await shell.whenPageIdle()
     await end(0, async () => {

@@ -17,6 +17,8 @@ export interface Dialogs {
   chooseFolderPath(suggestedName: string): Promise<string | undefined>
   /** A warning the user should see; never waits for an answer. */
   warn(message: string): void
+  /** A passing desktop notification, where the system has one. */
+  notify?(message: string): void
 }
 
 export interface DialogOptions {
@@ -102,6 +104,14 @@ export function createDialogs(options: DialogOptions = {}): Dialogs {
   return {
     chooseFilePath: (name) => askForPath('Save file', suggestion(name, 'download')),
     chooseFolderPath: (name) => askForPath('Save into a new folder', suggestion(name, 'Nimbara files')),
+    notify(message) {
+      logger.log(message)
+      const notifier = findOnPath('notify-send')
+      if (!notifier) return
+      const child = spawn(notifier, ['--app-name=Nimbara', 'Nimbara', message], { stdio: 'ignore' })
+      child.on('error', () => {})
+      child.unref()
+    },
     warn(message) {
       logger.warn(message)
       if (zenity) {

@@ -1,0 +1,61 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createDialogs } from './dialogs'
+
+const quiet = { log() {}, warn() {}, error() {} }
+let dir: string
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'nimbara-dialogs-'))
+})
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true })
+})
+
+async function fakeZenity(name: string, script: string): Promise<string> {
+  const path = join(dir, name)
+  await writeFile(path, `#!/bin/sh\n${script}\n`)
+  await chmod(path, 0o755)
+  return path
+}
+
+describe('save without asking', () => {
+  it('gives each file and folder a free name in the folder, as browsers do', async () => {
+    await writeFile(join(dir, 'taken.txt'), 'x')
+    const dialogs = createDialogs({ saveDir: dir, logger: quiet })
+    expect(await dialogs.chooseFilePath('a.txt')).toBe(join(dir, 'a.txt'))
+    expect(await dialogs.chooseFilePath('a.txt')).toBe(join(dir, 'a (1).txt'))
+    expect(await dialogs.chooseFilePath('taken.txt')).toBe(join(dir, 'taken (1).txt'))
+    expect(await dialogs.chooseFilePath('README')).toBe(join(dir, 'README'))
+    expect(await dialogs.chooseFilePath('README')).toBe(join(dir, 'README (1)'))
+    expect(await dialogs.chooseFilePath('.bashrc')).toBe(join(dir, '.bashrc'))
+    expect(await dialogs.chooseFilePath('.bashrc')).toBe(join(dir, '.bashrc (1)'))
+    expect(await dialogs.chooseFolderPath('Nimbara files')).toBe(join(dir, 'Nimbara files'))
+    expect(await dialogs.chooseFilePath('')).toBe(join(dir, 'download'))
+  })
+
+  it.each(['../escape', 'a/b', '/etc/passwd'])('refuses the suggested name %s', async (name) => {
+    const dialogs = createDialogs({ saveDir: dir, logger: quiet })
+    await expect(dialogs.chooseFilePath(name)).rejects.toThrow('not a plain file name')
+  })
+})
+
+describe('the system save dialog', () => {
+  it('answers the path the user picked, with the suggested name offered', async () => {
+    const zenityPath = await fakeZenity('pick', `for a in "$@"; do case "$a" in --filename=*) echo "\${a#--filename=}";; esac; done`)
+    const dialogs = createDialogs({ zenityPath, logger: quiet })
+    expect(await dialogs.chooseFilePath('photo.jpg')).toMatch(/\/photo\.jpg$/)
+  })
+
+  it('answers nothing when the user cancels', async () => {
+    const dialogs = createDialogs({ zenityPath: await fakeZenity('cancel', 'exit 1'), logger: quiet })
+    expect(await dialogs.chooseFilePath('photo.jpg')).toBeUndefined()
+    expect(await dialogs.chooseFolderPath('Nimbara files')).toBeUndefined()
+  })
+
+  it('fails clearly when no dialog program is there', async () => {
+    const dialogs = createDialogs({ zenityPath: null, logger: quiet })
+    await expect(dialogs.chooseFilePath('a.txt')).rejects.toThrow('install zenity, or set NIMBARA_SAVE_DIR')
+  })
+})
