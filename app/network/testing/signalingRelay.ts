@@ -1,9 +1,11 @@
 // Test helper: a signaling service on loopback that pairs the "offer" and
 // "receive" ends of a channel and passes each text to the other end. A
 // `transform` hook lets a test drop, rewrite or observe texts in flight.
+// With `upstream`, it is a proxy in front of another signaling service
+// instead: each client socket is piped to the same path upstream.
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { WebSocketServer, type WebSocket } from 'ws'
+import WebSocketImpl, { WebSocketServer, type WebSocket } from 'ws'
 
 export type RelayRole = 'send' | 'receive'
 
@@ -31,7 +33,11 @@ interface ChannelEnds {
   pending: Record<RelayRole, string[]>
 }
 
-export async function startSignalingRelay(): Promise<SignalingRelay> {
+export interface SignalingRelayOptions {
+  upstream?: string
+}
+
+export async function startSignalingRelay(options: SignalingRelayOptions = {}): Promise<SignalingRelay> {
   const server: Server = createServer()
   const wss = new WebSocketServer({ server })
   const channels = new Map<string, ChannelEnds>()
@@ -69,6 +75,10 @@ export async function startSignalingRelay(): Promise<SignalingRelay> {
     const channel = decodeURIComponent(match[2]!)
     const other: RelayRole = role === 'send' ? 'receive' : 'send'
     sockets.add(socket)
+    if (options.upstream) {
+      proxy(socket, `${options.upstream.replace(/\/$/, '')}${request.url}`, channel, role)
+      return
+    }
     const entry = ends(channel)
     entry[role] = socket
     for (const text of entry.pending[role].splice(0)) socket.send(text)
@@ -84,6 +94,37 @@ export async function startSignalingRelay(): Promise<SignalingRelay> {
       if (entry[role] === socket) delete entry[role]
     })
   })
+  const proxy = (socket: WebSocket, url: string, channel: string, role: RelayRole) => {
+    const upstream = new WebSocketImpl(url)
+    const early: string[] = []
+    sockets.add(upstream)
+    const toUpstream = (text: string) => (upstream.readyState === upstream.OPEN ? upstream.send(text) : early.push(text))
+    upstream.on('open', () => early.splice(0).forEach((text) => upstream.send(text)))
+    upstream.on('message', (data, isBinary) => {
+      if (isBinary) return
+      const message: RelayedText = { channel, from: role === 'send' ? 'receive' : 'send', text: data.toString() }
+      relay.log.push(message)
+      const text = relay.transform ? relay.transform(message) : message.text
+      if (text !== null && socket.readyState === socket.OPEN) socket.send(text)
+    })
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return
+      const message: RelayedText = { channel, from: role, text: data.toString() }
+      relay.log.push(message)
+      const text = relay.transform ? relay.transform(message) : message.text
+      if (text !== null) toUpstream(text)
+    })
+    const closeBoth = () => {
+      sockets.delete(socket)
+      sockets.delete(upstream)
+      socket.close()
+      upstream.close()
+    }
+    upstream.on('close', closeBoth)
+    upstream.on('error', closeBoth)
+    socket.on('close', closeBoth)
+    socket.on('error', closeBoth)
+  }
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   relay.url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`
   return relay

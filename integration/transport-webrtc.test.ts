@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest'
+import { BlockTransferService } from '../app/network/BlockTransferService'
+import { FileTransferFactory } from '../app/network/FileTransferFactory'
+import { MESSAGES_TYPES } from '../app/network/SignalingMessage'
+import { configureTransport, resetTransportConfig } from '../app/network/transportConfig'
+import { counted, makeBlock, operation, quietConsole, startTransportNet, type TransportNet } from '../app/network/testing/localnetKit'
+import { relayedTypes, startSignalingRelay, type SignalingRelay } from '../app/network/testing/signalingRelay'
+
+// Blocks over data channels against the local network; the client's
+// signaling goes through a proxy so that tests can watch and bend the wire.
+let t: TransportNet
+let proxy: SignalingRelay
+let service: BlockTransferService
+
+beforeAll(async () => {
+  t = await startTransportNet({ nodes: 2, replication: 1 })
+  proxy = await startSignalingRelay({ upstream: t.net.settings.blockHubWsUrl })
+  service = new BlockTransferService({ signalingWsUrl: proxy.url })
+})
+
+afterAll(async () => {
+  await proxy?.close()
+  await t?.stop()
+})
+
+beforeEach(() => {
+  quietConsole(vi)
+  proxy.transform = null
+  proxy.log = []
+})
+
+afterEach(() => {
+  resetTransportConfig()
+  vi.restoreAllMocks()
+})
+
+const hashOf = (text: string) => JSON.parse(text).payload.file_hash as string
+
+describe('blocks over a data channel', () => {
+  it('a storage node killed during a place: the next attempt goes to the other node and succeeds', async () => {
+    // The hub hands out nodes in turn; on a fresh network the first place goes to node 0.
+    const { file } = await makeBlock(t.key, 12 * 1024 * 1024)
+    let killed = false
+    const options = counted(
+      operation(t.key, file.name, 'place', () => {
+        if (killed) return
+        killed = true
+        void t.net.nodes[0]!.stop()
+      }),
+    )
+    await expect(service.sendFile(file, options)).resolves.toBe(file.name)
+    expect(killed).toBe(true)
+    expect(options.stamps()).toBe(2)
+    expect(t.net.nodes[1]!.blocks()).toContain(file.name)
+    expect(t.net.nodes[0]!.blocks()).not.toContain(file.name)
+    await t.net.nodes[0]!.start()
+  })
+
+  it('places and receives a block byte-identical, confirmed by SHA-256', async () => {
+    const { file, bytes } = await makeBlock(t.key, 3 * 1024 * 1024 + 17)
+    const progress: number[] = []
+    await expect(service.sendFile(file, operation(t.key, file.name, 'place', (p) => progress.push(p)))).resolves.toBe(file.name)
+    expect(progress.at(-1)).toBe(100)
+    const result = proxy.log.find((m) => m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_RESULT))!
+    expect(hashOf(result.text)).toBe(await FileTransferFactory.calculateFileHash(bytes))
+    expect(relayedTypes(proxy, 'send').at(-1)).toBe(MESSAGES_TYPES.FILE_TRANSFER_SUCCESS)
+
+    proxy.log = []
+    const received = await service.getFile(file.name, operation(t.key, file.name, 'receive'))
+    expect(received.name).toBe(file.name)
+    expect(Buffer.from(await received.arrayBuffer()).equals(bytes)).toBe(true)
+    // The client, in role receive, reported the same digest.
+    const ours = proxy.log.find((m) => m.from === 'receive' && m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_RESULT))!
+    expect(hashOf(ours.text)).toBe(await FileTransferFactory.calculateFileHash(bytes))
+  })
+
+  it('a node whose data channel never opens: the set-up timer replaces the attempt', async () => {
+    configureTransport({ setupTimeout: 800 })
+    const { file } = await makeBlock(t.key, 50_000)
+    let firstChannel: string | null = null
+    proxy.transform = (m) => {
+      firstChannel ??= m.channel
+      // On the first channel the node's answer never reaches the client.
+      return m.channel === firstChannel && m.from === 'receive' && /"wrtc:/.test(m.text) ? null : m.text
+    }
+    const options = counted(operation(t.key, file.name, 'place'))
+    const started = Date.now()
+    await expect(service.sendFile(file, options)).resolves.toBe(file.name)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(800)
+    expect(options.stamps()).toBe(2)
+    expect(new Set(proxy.log.map((m) => m.channel)).size).toBe(2)
+  })
+
+  it('a node answering a wrong hash: "File hash does not match!" and a retry', async () => {
+    const { file } = await makeBlock(t.key, 200_000)
+    let tampered = 0
+    proxy.transform = (m) => {
+      if (tampered || !m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_RESULT)) return m.text
+      tampered++
+      const message = JSON.parse(m.text)
+      message.payload.file_hash = '0'.repeat(64)
+      return JSON.stringify(message)
+    }
+    const options = counted(operation(t.key, file.name, 'place'))
+    await expect(service.sendFile(file, options)).resolves.toBe(file.name)
+    expect(options.stamps()).toBe(2)
+    const errors = proxy.log.filter((m) => m.from === 'send' && m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_ERROR))
+    expect(errors.map((m) => JSON.parse(m.text).payload)).toEqual([{ message: 'File hash does not match!' }])
+  })
+
+  it('a hub without a live node answers empty lists: one request, rejected without retry', async () => {
+    const { file } = await makeBlock(t.key, 1000)
+    await Promise.all(t.net.nodes.map((n) => n.stop()))
+    try {
+      const options = counted(operation(t.key, file.name, 'place'))
+      await expect(service.sendFile(file, options)).rejects.toBeUndefined()
+      expect(options.stamps()).toBe(1)
+    } finally {
+      await Promise.all(t.net.nodes.map((n) => n.start()))
+    }
+  })
+})
