@@ -1,0 +1,67 @@
+import { readFile, stat } from 'node:fs/promises'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { StatisticsApi } from '../app/services/StatisticsApi'
+import { randomBytes, startTransferRig, type TransferRig } from './transferKit'
+
+const MiB = 1024 * 1024
+
+describe('a whole file through the local network', () => {
+  let rig: TransferRig
+
+  beforeAll(async () => {
+    rig = await startTransferRig({ nodes: 2 })
+  })
+  afterAll(async () => {
+    await rig?.stop()
+  })
+
+  const hubBlocks = async () =>
+    (await StatisticsApi.getAddressBlocks(undefined, {}, { address: rig.address })).blocks as string[]
+
+  it('uploads 40 MiB, downloads it byte for byte, and deletes its blocks', async () => {
+    const bytes = randomBytes(40 * MiB)
+    const { chunksSchema, fileName, fileExtension } = await rig.upload(new File([bytes as BlobPart], 'archive.bin'))
+    expect(chunksSchema.map((c) => c.fileSize)).toEqual([16 * MiB, 16 * MiB, 8 * MiB])
+    expect(chunksSchema.every((c) => c.hash?.startsWith('c') && c.hash.length === 92)).toBe(true)
+    expect(await hubBlocks()).toEqual(expect.arrayContaining(chunksSchema.map((c) => c.hash)))
+
+    const { path, outcome } = await rig.download(chunksSchema, fileName, fileExtension)
+    expect(outcome).toBe('done')
+    expect(Buffer.compare(await readFile(path), Buffer.from(bytes.buffer))).toBe(0)
+
+    await new Promise<void>((resolve, reject) => {
+      rig.tasks
+        .addDeleteTask(
+          { name: fileName, extension: fileExtension, chunksSchema, completeCallback: resolve, address: rig.address, privateKey: rig.privateKey },
+          false,
+        )
+        .catch(reject)
+      setTimeout(() => reject(new Error('deletion did not complete')), 10_000)
+    })
+    const left = await hubBlocks()
+    for (const chunk of chunksSchema) expect(left).not.toContain(chunk.hash)
+  }, 120_000)
+
+  it.each([
+    ['5 bytes', 5, [3, 2]],
+    ['exactly 16 MiB', 16 * MiB, [8 * MiB, 8 * MiB]],
+    ['16 MiB and one byte', 16 * MiB + 1, [16 * MiB, 1]],
+  ])('round-trips a file of %s', async (_, size, chunkSizes) => {
+    const bytes = randomBytes(size)
+    const { chunksSchema, fileName, fileExtension } = await rig.upload(new File([bytes as BlobPart], 'sample.dat'))
+    expect(chunksSchema.map((c) => c.fileSize)).toEqual(chunkSizes)
+    const { path, outcome } = await rig.download(chunksSchema, fileName, fileExtension)
+    expect(outcome).toBe('done')
+    expect(Buffer.compare(await readFile(path), Buffer.from(bytes.buffer))).toBe(0)
+  }, 60_000)
+
+  it('uploads an empty file with no chunks; its download ends cancelled and writes nothing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { chunksSchema, fileName, fileExtension } = await rig.upload(new File([], 'empty.txt'))
+    expect(chunksSchema).toEqual([])
+    const { path, outcome } = await rig.download(chunksSchema, fileName, fileExtension)
+    expect(outcome).toBe('cancelled')
+    await expect(stat(path)).rejects.toThrow()
+    warn.mockRestore()
+  })
+})

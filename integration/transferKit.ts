@@ -1,0 +1,119 @@
+// Runs the page's transfer engine in Node against a local network: real
+// WebRTC and WebSocket, the file writer of the main process, and the chunk
+// cipher on the calling thread.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createPinia, setActivePinia } from 'pinia'
+import { startLocalnet } from '../localnet/index'
+import { provideSettings, resetSettings } from '../app/services/settings'
+import { useNodePlatform } from '../app/network/nodePlatform'
+import { BlockTransferFacade } from '../app/network/BlockTransferFacade'
+import { FileSavingService } from '../main/FileSavingService'
+import { CryptoWorkerService } from '../app/transfer/CryptoWorkerService'
+import { InProcessWorker } from '../web-workers/FileCryptography/InProcessWorker'
+import { MnemonicService } from '../app/storages/MnemonicService'
+import { TaskManager } from '../app/transfer/TaskManager'
+import { configureTransfers } from '../app/transfer/transferServices'
+import { useTasksStore } from '../app/transfer/tasksStore'
+import { useTransferTasks } from '../app/transfer/useTransferTasks'
+import type { ChunkEntry } from '../app/transfer/taskTypes'
+
+type LocalnetOptions = Parameters<typeof startLocalnet>[0]
+
+export interface TransferRig {
+  dir: string
+  net: Awaited<ReturnType<typeof startLocalnet>>
+  address: string
+  privateKey: string
+  tasks: ReturnType<typeof useTransferTasks>
+  upload(file: File): Promise<{ chunksSchema: ChunkEntry[]; fileName: string; fileExtension: string }>
+  download(chunksSchema: ChunkEntry[], fileName: string, fileExtension: string): Promise<{ path: string; outcome: 'done' | 'cancelled' | 'failed' }>
+  stop(): Promise<void>
+}
+
+export async function startTransferRig(options: Partial<LocalnetOptions> = {}): Promise<TransferRig> {
+  const dir = await mkdtemp(join(tmpdir(), 'nimbara-transfer-'))
+  const net = await startLocalnet({ quiet: true, ...options, dataDir: join(dir, 'net') })
+  provideSettings(net.settings)
+  useNodePlatform()
+  setActivePinia(createPinia())
+  TaskManager.resetSharedInstance()
+  CryptoWorkerService.useWorkerFactory(() => new InProcessWorker())
+  const manager = configureTransfers({
+    blockTransfer: new BlockTransferFacade(),
+    cryptography: new CryptoWorkerService(),
+    fileWriter: new FileSavingService({ log() {}, warn() {}, error: console.error }),
+  })
+  const queueId = useTasksStore().addTasksQueue()
+  const tasks = useTransferTasks(queueId)
+  const phrase = MnemonicService.generateMnemonicPhrase()
+  const { address, privateKey } = MnemonicService.generateKeyPairFromMnemonicPhrase(phrase)
+
+  const outcomeOf = (id: string) => {
+    const task = manager.getTaskById(id)
+    if (!task || task.isProcessing) return null
+    return task.isError ? 'failed' : task.isCancelled ? 'cancelled' : task.isDone ? 'done' : null
+  }
+  const settled = (id: string) =>
+    new Promise<'done' | 'cancelled' | 'failed'>((resolve) => {
+      const check = () => {
+        const outcome = outcomeOf(id)
+        if (outcome) {
+          manager.eventManager.off('taskUpdate', check)
+          resolve(outcome)
+        }
+      }
+      manager.eventManager.on('taskUpdate', check)
+      check()
+    })
+
+  let downloads = 0
+  return {
+    dir,
+    net,
+    address,
+    privateKey,
+    tasks,
+    upload(file) {
+      return new Promise((resolve, reject) => {
+        const id = tasks.addUploadTask({
+          file,
+          address,
+          privateKey,
+          stepCallback: () => {},
+          completeCallback: resolve,
+          errorCallback: reject,
+        })
+        settled(id).then((outcome) => outcome !== 'done' && reject(new Error(`upload ended ${outcome}`)))
+      })
+    },
+    async download(chunksSchema, fileName, fileExtension) {
+      const path = join(dir, `download-${++downloads}-${fileName}.${fileExtension}`)
+      const id = tasks.addDownloadTask({
+        filePath: path,
+        fileName,
+        fileExtension,
+        chunksSchema,
+        address,
+        privateKey,
+        completeCallback: () => {},
+      })
+      return { path, outcome: await settled(id) }
+    },
+    async stop() {
+      tasks.removeEventListeners()
+      await net.stop()
+      resetSettings()
+      TaskManager.resetSharedInstance()
+      await rm(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Bytes that no compressor or pattern check can shortcut. */
+export function randomBytes(size: number): Uint8Array {
+  const bytes = new Uint8Array(size)
+  for (let i = 0; i < size; i += 65536) crypto.getRandomValues(bytes.subarray(i, Math.min(size, i + 65536)))
+  return bytes
+}
