@@ -31,9 +31,14 @@ try {
   const blob = await openAsBlob(path)
   const file = Object.assign(blob, { name: 'large.bin' })
   ;(globalThis as { gc?: () => void }).gc?.()
-  const baseline = process.memoryUsage().rss
+  const { rss: baseline, arrayBuffers: buffersBaseline } = process.memoryUsage()
   let peak = baseline
-  const sample = () => (peak = Math.max(peak, process.memoryUsage().rss))
+  let buffersPeak = buffersBaseline
+  const sample = () => {
+    const now = process.memoryUsage()
+    peak = Math.max(peak, now.rss)
+    buffersPeak = Math.max(buffersPeak, now.arrayBuffers)
+  }
   const timer = setInterval(sample, 5)
 
   const t0 = performance.now()
@@ -59,6 +64,8 @@ try {
   console.log(`split 1 GiB into ${chunks} chunks of ${splitter.getChunkSize() / MiB} MiB in ${seconds.toFixed(2)} s (${(SIZE / MiB / seconds).toFixed(0)} MiB/s)`)
   console.log(`bytes intact: ${intact ? 'yes' : 'NO'}`)
   console.log(`peak RSS growth: ${(growth / MiB).toFixed(1)} MiB (limit ${LIMIT / MiB} MiB) ${growth < LIMIT ? 'ok' : 'OVER'}`)
+  // Live plus not yet collected: released chunks wait for the garbage collector.
+  console.log(`peak array buffer growth: ${((buffersPeak - buffersBaseline) / MiB).toFixed(1)} MiB`)
   if (!intact) exitCode = 1
 } finally {
   rmSync(dir, { recursive: true, force: true })
