@@ -78,6 +78,8 @@ export interface LocalnetNode {
   start(): Promise<void>
   /** Names of the blocks this node holds. */
   blocks(): string[]
+  /** WebRTC sessions under way. */
+  transfers(): number
 }
 
 export interface Localnet {
@@ -213,6 +215,7 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
         stop: () => node.stop(),
         start: () => node.start(),
         blocks: () => node.store.list(),
+        transfers: () => node.sessionCount,
       })),
       stop: () => (stopped ??= stopAll().then(() => log.info('local network stopped'))),
     }

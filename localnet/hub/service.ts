@@ -110,7 +110,10 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     }
     const chosen = choose()
     if (chosen.length === 0) throw new HttpError(503, { error: 'No storage node is available', ...NO_ROUTE })
-    planned.set(`${blockId}:${address}`, chosen)
+    const key = `${blockId}:${address}`
+    planned.set(key, chosen)
+    // A place that never completes must not stay planned forever.
+    setTimeout(() => planned.get(key) === chosen && planned.delete(key), 30 * 60_000).unref()
     const primary = chosen[0]
     log.info(`place ${blockId.slice(0, 12)}… (${size} bytes) for ${address} on ${chosen.map((n) => n.id).join(', ')}`)
     if (primary.mode === 'http') return { chanels_id: [], urls: [primary.ticket('place', blockId, address, size)] }

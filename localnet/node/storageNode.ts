@@ -74,6 +74,10 @@ export class StorageNode {
     return this.alive
   }
 
+  get sessionCount(): number {
+    return this.sessions.size
+  }
+
   get httpUrl(): string | null {
     return this.app ? `http://127.0.0.1:${this.port}` : null
   }

@@ -1,0 +1,180 @@
+// Blocks through the local hub and WebRTC storage nodes: placed and
+// received byte for byte, replicated, listed and deleted; forged,
+// replayed and stale stamps, tampered blocks and other addresses refused.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startLocalnet, type Localnet } from '../localnet'
+import { header, makeBlock, makeKey, signText, stamp } from '../localnet/testkit/keys'
+import { askDelete, askPlace, askReceive, hubRequest, placeBlock, receiveBlock, sendOverRtc } from '../localnet/testkit/hubClient'
+import { contentId } from '../localnet/crypto'
+
+let net: Localnet
+let dir: string
+const owner = makeKey()
+const stranger = makeKey()
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
+  net = await startLocalnet({ dataDir: dir, turn: false, nodes: 3, replication: 2, quiet: true })
+})
+
+afterAll(async () => {
+  await net?.stop()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const holders = (name: string) => net.nodes.filter((n) => n.blocks().includes(name)).map((n) => n.id)
+const listed = async (address: string) =>
+  (await (await fetch(`${net.settings.blockHubUrl}/v1/statistics/address/${address}/blocks?random=${Math.random()}`)).json()).blocks as string[]
+
+describe('placing and receiving over WebRTC', () => {
+  it('carries a multi-message block both ways byte for byte and keeps it on two nodes', async () => {
+    const block = makeBlock(owner, 1_500_001)
+    expect(await placeBlock(net.settings, owner, block.name, block.bytes)).toBe(block.name)
+    expect(holders(block.name)).toHaveLength(2)
+    expect(await listed(owner.address)).toContain(block.name)
+    const back = await receiveBlock(net.settings, owner, block.name)
+    expect(back.equals(block.bytes)).toBe(true)
+  })
+
+  it('carries a block smaller than one message', async () => {
+    const block = makeBlock(owner, 1)
+    await placeBlock(net.settings, owner, block.name, block.bytes)
+    expect((await receiveBlock(net.settings, owner, block.name)).equals(block.bytes)).toBe(true)
+  })
+})
+
+describe('stamps', () => {
+  const name = makeBlock(owner, 10).name
+  const body = (key: typeof owner, ts: number) => ({ location_info: null, block_id: name, address: key.address, size: 310, ts })
+
+  it.each([
+    ['signed by another key', () => ({ body: body(owner, Date.now()), sig: stamp(stranger, name, 'place').signature })],
+    ['signed for another action', () => { const s = stamp(owner, name, 'receive'); return { body: body(owner, s.ts), sig: s.signature } }],
+    ['signed for another ts', () => { const s = stamp(owner, name, 'place'); return { body: body(owner, s.ts + 1), sig: s.signature } }],
+    ['older than five minutes', () => { const s = stamp(owner, name, 'place', Date.now() - 5 * 60_000 - 1000); return { body: body(owner, s.ts), sig: s.signature } }],
+    ['from the future', () => { const s = stamp(owner, name, 'place', Date.now() + 6 * 60_000); return { body: body(owner, s.ts), sig: s.signature } }],
+    ['malformed', () => ({ body: body(owner, Date.now()), sig: '0x1234' })],
+    ['missing', () => ({ body: body(owner, Date.now()), sig: '' })],
+  ])('refuses a stamp %s with 401 and opens nothing', async (_name, make) => {
+    const { body: b, sig } = make()
+    const res = await hubRequest(net.settings, '/place_block', b, sig)
+    expect(res.status).toBe(401)
+    expect(typeof res.body.error).toBe('string')
+    expect(res.body.chanels_id ?? []).toEqual([])
+  })
+
+  it('accepts a stamp once', async () => {
+    const s = stamp(owner, name, 'place')
+    const first = await hubRequest(net.settings, '/place_block', body(owner, s.ts), s.signature)
+    expect(first.status).toBe(200)
+    expect(first.body.chanels_id).toHaveLength(1)
+    const replay = await hubRequest(net.settings, '/place_block', body(owner, s.ts), s.signature)
+    expect(replay.status).toBe(401)
+    expect(replay.body.error).toMatch(/already used/)
+  })
+
+  it.each([
+    ['a malformed body', '{"block_id":', 400],
+    ['an oversize block', JSON.stringify({ block_id: name, address: owner.address, size: 64 * 1024 * 1024, ts: Date.now() }), 'stamp'],
+    ['a bad block name', JSON.stringify({ block_id: '../../etc/passwd', address: owner.address, size: 400, ts: Date.now() }), 400],
+  ])('answers %s with a 4xx', async (_name, raw, expected) => {
+    let sig = 'x'
+    let payload = raw
+    if (expected === 'stamp') {
+      const s = stamp(owner, name, 'place')
+      payload = JSON.stringify({ ...JSON.parse(raw), ts: s.ts })
+      sig = s.signature
+    }
+    const res = await fetch(`${net.settings.blockHubUrl}/place_block`, { method: 'POST', headers: { 'content-type': 'application/json', signature: sig }, body: payload })
+    expect(res.status).toBeGreaterThanOrEqual(400)
+    expect(res.status).toBeLessThan(500)
+  })
+})
+
+describe('nodes refuse blocks that are not what they claim', () => {
+  const body = Buffer.from('block body '.repeat(3000))
+  const name = contentId(body)
+  const cases: [string, () => { name: string; bytes: Buffer }][] = [
+    ['a changed byte after the header', () => { const b = Buffer.concat([header(owner.address, signText(owner, name)), body]); b[b.length - 1] ^= 1; return { name, bytes: b } }],
+    ['a header naming another address', () => ({ name, bytes: Buffer.concat([header(stranger.address, signText(stranger, name)), body]) })],
+    ['a header signed by another key', () => ({ name, bytes: Buffer.concat([header(owner.address, signText(stranger, name)), body]) })],
+    ['a signature of another name', () => ({ name, bytes: Buffer.concat([header(owner.address, signText(owner, name.slice(0, -1) + 'x')), body]) })],
+    ['no header', () => ({ name, bytes: Buffer.concat([Buffer.alloc(300, 0x20), body]) })],
+  ]
+
+  it.each(cases)('answers file_transfer:error for %s and stores nothing', async (_label, make) => {
+    const { bytes } = make()
+    const answer = await askPlace(net.settings, owner, name, bytes.length)
+    await expect(sendOverRtc(net.settings, answer.body.chanels_id![0], name, bytes, owner.address)).rejects.toThrow(/Block/)
+    expect(holders(name)).toEqual([])
+    expect(await listed(owner.address)).not.toContain(name)
+  })
+
+  it('refuses file info that differs from the placed block', async () => {
+    const block = makeBlock(owner, 100)
+    const answer = await askPlace(net.settings, owner, block.name, block.bytes.length + 5)
+    await expect(sendOverRtc(net.settings, answer.body.chanels_id![0], block.name, block.bytes, owner.address)).rejects.toThrow(/File info/)
+    expect(holders(block.name)).toEqual([])
+  })
+})
+
+describe('who may receive and delete', () => {
+  it("refuses another address's receive and delete; the owner's delete removes every copy", async () => {
+    const block = makeBlock(owner, 2000)
+    await placeBlock(net.settings, owner, block.name, block.bytes)
+    const foreign = await askReceive(net.settings, stranger, block.name)
+    expect(foreign.status).toBe(404)
+    expect(foreign.body.chanels_id).toEqual([])
+    const foreignDelete = await askDelete(net.settings, stranger, [block.name])
+    expect(foreignDelete.body).toEqual({ deleted: [], not_found: [block.name] })
+    expect(holders(block.name)).toHaveLength(2)
+
+    const del = await askDelete(net.settings, owner, [block.name])
+    expect(del.body.deleted).toEqual([block.name])
+    expect(holders(block.name)).toEqual([])
+    expect(await listed(owner.address)).not.toContain(block.name)
+    expect((await askReceive(net.settings, owner, block.name)).status).toBe(404)
+  })
+
+  it('refuses a delete whose block_id is not the first of the list', async () => {
+    const a = makeBlock(owner, 10).name
+    const b = makeBlock(owner, 11).name
+    const s = stamp(owner, b, 'delete')
+    const res = await hubRequest(net.settings, '/delete_blocks', { blocks: [a, b], block_id: b, address: owner.address, ts: s.ts }, s.signature)
+    expect(res.status).toBe(400)
+  })
+})
+
+describe('a node that goes away', () => {
+  it('breaks its transfer, is no longer chosen, and its blocks stay receivable from a replica', async () => {
+    // Three placements over three nodes leave blocks on every node.
+    const kept = [makeBlock(owner, 5000), makeBlock(owner, 5001), makeBlock(owner, 5002)]
+    for (const b of kept) await placeBlock(net.settings, owner, b.name, b.bytes)
+
+    const moving = makeBlock(owner, 8_000_000)
+    const answer = await askPlace(net.settings, owner, moving.name, moving.bytes.length)
+    const sending = sendOverRtc(net.settings, answer.body.chanels_id![0], moving.name, moving.bytes, owner.address, { timeoutMs: 10_000 })
+    const primary = net.nodes.find((n) => n.transfers() > 0)!
+    expect(primary).toBeDefined()
+    await new Promise((r) => setTimeout(r, 60))
+    await primary.stop()
+    await expect(sending).rejects.toThrow()
+    expect(holders(moving.name)).toEqual([])
+
+    const held = kept.find((b) => primary.blocks().includes(b.name))!
+    expect((await receiveBlock(net.settings, owner, held.name)).equals(held.bytes)).toBe(true)
+    expect(await listed(owner.address)).toContain(held.name)
+    for (let i = 0; i < 3; i++) {
+      const block = makeBlock(owner, 1000 + i)
+      await placeBlock(net.settings, owner, block.name, block.bytes)
+      expect(holders(block.name)).not.toContain(primary.id)
+      expect(holders(block.name)).toHaveLength(2)
+    }
+    await primary.start()
+    expect((await receiveBlock(net.settings, owner, held.name)).equals(held.bytes)).toBe(true)
+  })
+})

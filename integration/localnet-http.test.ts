@@ -1,0 +1,76 @@
+// Blocks through HTTP-mode storage nodes: one-time upload and download
+// addresses, byte-for-byte round trip, refusals of tampered blocks.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startLocalnet, type Localnet } from '../localnet'
+import { makeBlock, makeKey } from '../localnet/testkit/keys'
+import { askPlace, askReceive, httpDownload, httpUpload, placeBlock, receiveBlock } from '../localnet/testkit/hubClient'
+
+let net: Localnet
+let dir: string
+const owner = makeKey()
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
+  net = await startLocalnet({ dataDir: dir, turn: false, nodes: 2, transfer: 'http', quiet: true })
+})
+
+afterAll(async () => {
+  await net?.stop()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const holders = (name: string) => net.nodes.filter((n) => n.blocks().includes(name)).length
+
+describe('HTTP block transfer', () => {
+  it('answers urls, takes the multipart "file" upload and serves the same bytes back', async () => {
+    const block = makeBlock(owner, 700_000)
+    const place = await askPlace(net.settings, owner, block.name, block.bytes.length)
+    expect(place.body.chanels_id).toEqual([])
+    expect(place.body.urls![0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/blocks\//)
+    const up = await httpUpload(place.body.urls![0], block.name, block.bytes)
+    expect(up).toEqual({ status: 201, body: { file_name: block.name, size: block.bytes.length } })
+    expect(holders(block.name)).toBe(2)
+    // Upload addresses work once.
+    expect((await httpUpload(place.body.urls![0], block.name, block.bytes)).status).toBe(404)
+
+    const receive = await askReceive(net.settings, owner, block.name)
+    const res = await fetch(receive.body.urls![0])
+    expect(res.headers.get('content-length')).toBe(String(block.bytes.length))
+    expect(Buffer.from(await res.arrayBuffer()).equals(block.bytes)).toBe(true)
+    await expect(httpDownload(receive.body.urls![0])).rejects.toThrow(/404/)
+  })
+
+  it('round-trips through the hub helpers', async () => {
+    const block = makeBlock(owner, 12345)
+    expect(await placeBlock(net.settings, owner, block.name, block.bytes)).toBe(block.name)
+    expect((await receiveBlock(net.settings, owner, block.name)).equals(block.bytes)).toBe(true)
+  })
+
+  it.each([
+    ['a changed byte', (b: Buffer) => { const c = Buffer.from(b); c[400] ^= 0xff; return c }],
+    ['a header of another address', (b: Buffer) => { const c = Buffer.from(b); c.write(makeKey().address, 5, 'latin1'); return c }],
+  ])('refuses a block with %s with 400 and stores nothing', async (_name, tamper) => {
+    const block = makeBlock(owner, 3000)
+    const place = await askPlace(net.settings, owner, block.name, block.bytes.length)
+    const up = await httpUpload(place.body.urls![0], block.name, tamper(block.bytes))
+    expect(up.status).toBe(400)
+    expect(typeof up.body.error).toBe('string')
+    expect(holders(block.name)).toBe(0)
+  })
+
+  it('refuses a body larger than the placed size and a non-multipart body', async () => {
+    const block = makeBlock(owner, 3000)
+    const place = await askPlace(net.settings, owner, block.name, block.bytes.length - 10)
+    const up = await httpUpload(place.body.urls![0], block.name, block.bytes)
+    expect(up.status).toBe(413)
+    const again = await askPlace(net.settings, owner, block.name, block.bytes.length)
+    const raw = await fetch(again.body.urls![0], { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    expect(raw.status).toBe(400)
+    expect(holders(block.name)).toBe(0)
+    expect((await fetch(`${again.body.urls![0].replace(/[^/]+$/, '')}..%2F..%2Fsecrets.json`)).status).toBe(404)
+  })
+})
