@@ -33,7 +33,7 @@ function buildPageIfNeeded(config: MainConfig): void {
 }
 
 interface LocalnetModule {
-  startLocalnet(options: { dataDir: string }): Promise<{ settings: Settings; stop(): Promise<void> }>
+  startLocalnet(options: { dataDir: string; pageUrl?: string }): Promise<{ settings: Settings; stop(): Promise<void> }>
 }
 
 async function pageSettings(config: MainConfig): Promise<{ settings: Settings; updatePublicKey?: string; stop(): Promise<void> }> {
@@ -45,7 +45,9 @@ async function pageSettings(config: MainConfig): Promise<{ settings: Settings; u
   console.log(`No ${ENV.SETTINGS} given: starting the local network in ${config.localnetDir}`)
   const entry = pathToFileURL(join(PROGRAM_DIR, 'localnet', 'index.ts')).href
   const localnet = (await import(entry)) as LocalnetModule
-  const { settings, stop } = await localnet.startLocalnet({ dataDir: config.localnetDir })
+  // Letters of the account service link to the page; its screens live after "#".
+  const pageUrl = config.port ? `http://127.0.0.1:${config.port}/#` : undefined
+  const { settings, stop } = await localnet.startLocalnet({ dataDir: config.localnetDir, pageUrl })
   return { settings: parseSettings(settings), updatePublicKey: config.updatePublicKey, stop }
 }
 

@@ -167,13 +167,16 @@ export class Updater extends EventEmitter<{ 'update-available': [UpdateManifest]
     const stream = await openSource(source, MANIFEST_LIMIT)
     const parts: Buffer[] = []
     for await (const part of stream.pipe(sizeLimit(MANIFEST_LIMIT))) parts.push(part as Buffer)
-    const manifest = parseManifest(JSON.parse(Buffer.concat(parts).toString('utf8')))
+    const raw = JSON.parse(Buffer.concat(parts).toString('utf8')) as { version?: unknown } | null
+    const offered = raw?.version
+    if (typeof offered !== 'string' || !VERSION.test(offered)) throw new Error('Update manifest has no valid version')
 
     const current = await this.currentVersion()
-    if (compareVersions(manifest.version, current) <= 0) {
-      this.logger.log(`No update available (running ${current}, source offers ${manifest.version})`)
+    if (compareVersions(offered, current) <= 0) {
+      this.logger.log(`No update available (running ${current}, source offers ${offered})`)
       return null
     }
+    const manifest = parseManifest(raw)
     if (!publicKey) throw new Error('no update public key is configured (NIMBARA_UPDATE_PUBLIC_KEY); nothing installed')
     if (!verifyManifest(manifest, publicKey)) throw new Error(`signature of version ${manifest.version} does not verify; nothing installed`)
     this.logger.log(`Update ${manifest.version} available, downloading`)
