@@ -232,7 +232,7 @@ export function receiveOverRtc(settings: Settings, channelId: string, options: R
 
 export async function httpUpload(url: string, name: string, bytes: Uint8Array): Promise<{ status: number; body: any }> {
   const form = new FormData()
-  form.append('file', new Blob([bytes]), name)
+  form.append('file', new Blob([new Uint8Array(bytes)]), name)
   const res = await fetch(url, { method: 'POST', body: form })
   return { status: res.status, body: await res.json().catch(() => null) }
 }
