@@ -1,0 +1,43 @@
+import { randomBytes } from 'node:crypto'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { CryptoWorkerService } from '../../app/transfer/CryptoWorkerService'
+import { cryptChunk, generateChunkKey } from '../../app/transfer/chunkCipher'
+import { WebWorkerService } from '../../app/transfer/WebWorkerService'
+import { NodeThreadWorker } from './NodeThreadWorker'
+
+afterEach(() => {
+  new CryptoWorkerService().disable()
+  CryptoWorkerService.useWorkerFactory()
+  vi.restoreAllMocks()
+})
+
+describe('NodeThreadWorker', () => {
+  it('runs the cipher on a worker thread through the same protocol', async () => {
+    CryptoWorkerService.useWorkerFactory(() => new NodeThreadWorker())
+    const service = new CryptoWorkerService()
+    service.activate()
+    const inputs = [0, 7, 100_001].map((n) => new Uint8Array(randomBytes(n)))
+    const keys = inputs.map(() => generateChunkKey())
+    const expected = inputs.map((b, i) => cryptChunk(b, keys[i]))
+    const results = await Promise.all(inputs.map((b, i) => service.encryptBuffer(b, keys[i])))
+    expect(inputs[2].byteLength).toBe(0) // moved to the thread
+    results.forEach((r, i) => expect(Buffer.from(r).equals(Buffer.from(expected[i]))).toBe(true))
+  }, 20_000)
+
+  it('fails waiting jobs when the thread dies', async () => {
+    const workers: NodeThreadWorker[] = []
+    const service = new WebWorkerService(() => {
+      const w = new NodeThreadWorker()
+      workers.push(w)
+      return w
+    })
+    const token = service.registerWebWorker('nodeThread')
+    const request = { cmd: 'encryptBuffer', payload: { buffer: new Uint8Array(10), key: 'k' } }
+    expect(await service.runJob(token, request)).toHaveProperty('result')
+    const job = service.runJob(token, { cmd: 'encryptBuffer', payload: { buffer: new Uint8Array(16e6), key: 'k' } })
+    // Kill the thread behind the service's back, as a crash would.
+    void (workers[0] as unknown as { thread: { terminate(): Promise<number> } }).thread.terminate()
+    await expect(job).rejects.toThrow('The web worker failed. Request token: ' + token)
+    expect(service.registeredWebWorkers.get(token)).toBeNull()
+  }, 20_000)
+})

@@ -1,0 +1,11 @@
+import { parentPort } from 'node:worker_threads'
+import { handleCryptoRequest } from './protocol'
+
+// The file cryptography worker as a Node worker thread (see NodeThreadWorker).
+
+if (!parentPort) throw new Error('This script runs as a worker thread')
+const port = parentPort
+port.on('message', (request) => {
+  const { answer, transfer } = handleCryptoRequest(request)
+  port.postMessage(answer, transfer as ArrayBuffer[])
+})
