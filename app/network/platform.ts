@@ -21,33 +21,28 @@ export interface NetworkPlatform {
 
 let installed: NetworkPlatform | null = null
 
+/** Stands in for a constructor the environment lacks, failing only when used. */
+function missing(name: string): never {
+  return function () {
+    throw new Error(`Network platform has no ${name}; call setNetworkPlatform first`)
+  } as never
+}
+
 function fromGlobals(): NetworkPlatform {
   const g = globalThis as unknown as Partial<NetworkPlatform>
-  const missing = (['RTCPeerConnection', 'WebSocket', 'fetch'] as const).filter((name) => !g[name])
-  if (missing.length) {
-    throw new Error(`Network platform is incomplete (missing ${missing.join(', ')}); call setNetworkPlatform first`)
-  }
   return {
-    RTCPeerConnection: g.RTCPeerConnection!,
+    RTCPeerConnection: g.RTCPeerConnection ?? missing('RTCPeerConnection'),
     RTCSessionDescription: g.RTCSessionDescription,
     RTCIceCandidate: g.RTCIceCandidate,
-    WebSocket: g.WebSocket!,
-    fetch: g.fetch!.bind(globalThis),
+    WebSocket: g.WebSocket ?? missing('WebSocket'),
+    fetch: g.fetch ? g.fetch.bind(globalThis) : missing('fetch'),
     XMLHttpRequest: g.XMLHttpRequest,
   }
 }
 
 /** Installs the constructors for this process; members not given come from `globalThis`. */
 export function setNetworkPlatform(platform: Partial<NetworkPlatform>): void {
-  const g = globalThis as unknown as Partial<NetworkPlatform>
-  installed = {
-    RTCPeerConnection: platform.RTCPeerConnection ?? g.RTCPeerConnection!,
-    RTCSessionDescription: 'RTCSessionDescription' in platform ? platform.RTCSessionDescription : g.RTCSessionDescription,
-    RTCIceCandidate: 'RTCIceCandidate' in platform ? platform.RTCIceCandidate : g.RTCIceCandidate,
-    WebSocket: platform.WebSocket ?? g.WebSocket!,
-    fetch: platform.fetch ?? g.fetch?.bind(globalThis)!,
-    XMLHttpRequest: 'XMLHttpRequest' in platform ? platform.XMLHttpRequest : g.XMLHttpRequest,
-  }
+  installed = { ...fromGlobals(), ...platform }
 }
 
 export function getNetworkPlatform(): NetworkPlatform {

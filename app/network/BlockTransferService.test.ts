@@ -1,0 +1,162 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { BlockHubClient, type BlockLocation } from './BlockHubClient'
+import { BlockTransferService, type BlockOperationOptions } from './BlockTransferService'
+import { FileReceiver } from './FileReceiver'
+import { FileSender } from './FileSender'
+import type { FileTransferService } from './FileTransferService'
+import { useCountingNodePlatform, type LiveHandles } from './testing/countingPlatform'
+import { resetNetworkPlatform } from './platform'
+import { MESSAGES_TYPES } from './SignalingMessage'
+import { configureTransport, resetTransportConfig } from './transportConfig'
+import { blockFile, provideTestSettings, waitFor } from './testing/fixtures'
+import { startHttpStub } from './testing/httpStub'
+import { startSignalingRelay, type SignalingRelay } from './testing/signalingRelay'
+
+let relay: SignalingRelay
+let stub: Awaited<ReturnType<typeof startHttpStub>>
+let channels = 0
+let live: LiveHandles
+
+type Remote = 'good' | 'absent' | ((channelId: string) => FileTransferService | null)
+
+/** A hub that opens a fresh relay channel per request and puts a storage-node session at its far end. */
+class ScriptedHub extends BlockHubClient {
+  requests: Array<{ kind: string; sockets: number; peers: number }> = []
+  remotes: FileTransferService[] = []
+  constructor(
+    private readonly answer: (channelId: string) => BlockLocation,
+    private readonly remote: Remote = 'good',
+    private readonly stored?: File,
+  ) {
+    super({ baseUrl: 'http://127.0.0.1:9', geolocationUrl: 'http://127.0.0.1:9/geo' })
+  }
+  private open(kind: 'place' | 'receive'): BlockLocation {
+    const channelId = `bts${++channels}`
+    this.requests.push({ kind, sockets: live.sockets.size, peers: live.peers.size })
+    let session: FileTransferService | null = null
+    if (typeof this.remote === 'function') session = this.remote(channelId)
+    else if (this.remote === 'good') {
+      session =
+        kind === 'place'
+          ? new FileReceiver({ signalingWsUrl: relay.url, signalingChannelId: channelId })
+          : new FileSender({ signalingWsUrl: relay.url, signalingChannelId: channelId, file: this.stored!, address: '0xA' })
+    }
+    if (session) {
+      this.remotes.push(session)
+      // The node's end is destroyed by the test when its job is done.
+      session.on('endFileTransfer', () => session!.destroyService())
+      session.on('error', () => session!.destroyService())
+      void session.initializeService().catch(() => {})
+    }
+    return this.answer(channelId)
+  }
+  override async sendBlock(): Promise<BlockLocation> {
+    return this.open('place')
+  }
+  override async receiveBlock(): Promise<BlockLocation> {
+    return this.open('receive')
+  }
+}
+
+const options = (): BlockOperationOptions & { stamps: number } => {
+  const record = {
+    address: '0xA',
+    stamps: 0,
+    generateSignatureCallback: async () => ({ ts: ++record.stamps, signature: '0xsig' }),
+  }
+  return record
+}
+
+beforeAll(async () => {
+  live = useCountingNodePlatform()
+  relay = await startSignalingRelay()
+  stub = await startHttpStub((_req, res) => {
+    res.writeHead(500)
+    res.end()
+  })
+})
+afterAll(async () => {
+  await relay.close()
+  await stub.close()
+  resetNetworkPlatform()
+})
+beforeEach(() => {
+  provideTestSettings({ blockHubWsUrl: relay.url })
+  configureTransport({ delayBetweenMessages: 5, candidatePacerPeriod: 50, candidateFlushInterval: 20, dataChannelCheckInterval: 10 })
+  relay.transform = null
+  stub.requests.length = 0
+  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => {})
+})
+afterEach(async () => {
+  // Both ends of every attempt, client and node, are gone once a test is over.
+  await waitFor(() => live.peers.size === 0 && live.sockets.size === 0, 3000, 'sessions to be released')
+  resetTransportConfig()
+  vi.restoreAllMocks()
+})
+
+describe('BlockTransferService', () => {
+  it('takes the data channel when the hub answers both a channel and a URL', async () => {
+    const hub = new ScriptedHub((channelId) => ({ channelId, url: stub.url + '/never' }))
+    const service = new BlockTransferService({ hubClient: hub })
+    const file = blockFile(5000, 'cBoth')
+    const op = options()
+    await expect(service.sendFile(file, op)).resolves.toBe('cBoth')
+    expect(op.stamps).toBe(1)
+    expect(stub.requests).toEqual([])
+  })
+
+  it('counts a URL with another scheme as a failed attempt and never fetches it', async () => {
+    configureTransport({ sendRetries: 2 })
+    const hub = new ScriptedHub(() => ({ channelId: null, url: 'ftp://127.0.0.1/block' }), 'absent')
+    const op = options()
+    await expect(new BlockTransferService({ hubClient: hub }).sendFile(blockFile(10, 'cFtp'), op)).rejects.toBeUndefined()
+    expect(op.stamps).toBe(3)
+    expect(console.error).toHaveBeenCalledWith('Failed to upload file', expect.any(Error))
+  })
+
+  it('replaces a receive whose remote never shows up, destroying each session before the next request', async () => {
+    configureTransport({ setupTimeout: 150, getRetries: 2 })
+    const hub = new ScriptedHub((channelId) => ({ channelId, url: null }), 'absent')
+    const op = options()
+    await expect(new BlockTransferService({ hubClient: hub }).getFile('cGone', op)).rejects.toBeUndefined()
+    expect(op.stamps).toBe(3)
+    expect(hub.requests.map((r) => [r.sockets, r.peers])).toEqual([[0, 0], [0, 0], [0, 0]])
+  })
+
+  it('does not interrupt a receive that outlasts the set-up timer once its channel is open', async () => {
+    configureTransport({ setupTimeout: 300 })
+    const stored = blockFile(70000, 'cSlow')
+    // The node's final success comes 700 ms after the result.
+    relay.transform = (m) => {
+      if (m.from === 'send' && m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_SUCCESS)) {
+        setTimeout(() => relay.inject(m.channel, 'receive', m.text), 700)
+        return null
+      }
+      return m.text
+    }
+    const hub = new ScriptedHub((channelId) => ({ channelId, url: null }), 'good', stored)
+    const op = options()
+    const started = Date.now()
+    const file = await new BlockTransferService({ hubClient: hub }).getFile('cSlow', op)
+    expect(Date.now() - started).toBeGreaterThan(700)
+    expect(op.stamps).toBe(1)
+    expect(Buffer.from(await file.arrayBuffer()).equals(Buffer.from(await stored.arrayBuffer()))).toBe(true)
+  })
+
+  it('never hands up a block with another name than the one asked for', async () => {
+    configureTransport({ getRetries: 1 })
+    const hub = new ScriptedHub((channelId) => ({ channelId, url: null }), 'good', blockFile(1000, 'cSomethingElse'))
+    const op = options()
+    await expect(new BlockTransferService({ hubClient: hub }).getFile('cWanted', op)).rejects.toBeUndefined()
+    expect(op.stamps).toBe(2)
+  })
+
+  it('forwards progress and resolves with the confirmed block name', async () => {
+    configureTransport({ readPortionSize: 65536 })
+    const hub = new ScriptedHub((channelId) => ({ channelId, url: null }))
+    const progress: number[] = []
+    const op = { ...options(), onProgress: (p: number) => progress.push(p) }
+    await expect(new BlockTransferService({ hubClient: hub }).sendFile(blockFile(4 * 65536, 'cProgress'), op)).resolves.toBe('cProgress')
+    expect(progress).toEqual([25, 50, 75, 100])
+  })
+})

@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { HttpBlockTransfer } from './HttpBlockTransfer'
+import { resetNetworkPlatform, setNetworkPlatform } from './platform'
+import { json, startHttpStub } from './testing/httpStub'
+
+let stub: Awaited<ReturnType<typeof startHttpStub>>
+
+beforeAll(async () => {
+  stub = await startHttpStub((req, res) => {
+    if (req.url === '/created') return json(res, 201, { file_name: 'cBlock' })
+    if (req.url === '/text') return json(res, 200, 'not json')
+    if (req.url === '/block') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '5000' })
+      return res.end(Buffer.alloc(5000, 7))
+    }
+    if (req.url === '/chunked') {
+      res.writeHead(200, { 'content-type': 'application/x-block' })
+      res.write(Buffer.alloc(100, 1))
+      return res.end(Buffer.alloc(100, 2))
+    }
+    res.writeHead(404, 'Not Found')
+    res.end()
+  })
+})
+afterAll(() => stub.close())
+beforeEach(() => {
+  resetNetworkPlatform()
+  stub.requests.length = 0
+})
+
+describe('HttpBlockTransfer.upload', () => {
+  it('posts one multipart part "file" named by the block and completes on 201 with JSON', async () => {
+    const file = new File([new Uint8Array([1, 2, 3]) as BlobPart], 'cBlock')
+    await expect(HttpBlockTransfer.upload(file, stub.url + '/created')).resolves.toEqual({ file_name: 'cBlock' })
+    const request = stub.requests[0]!
+    expect(request.method).toBe('POST')
+    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
+    expect(request.headers.signature).toBeUndefined()
+    expect(request.body.toString('latin1')).toMatch(/name="file"; filename="cBlock"[\s\S]*\x01\x02\x03/)
+  })
+
+  it.each([
+    ['a status outside 2xx', '/missing', 'Ошибка загрузки файла: Not Found'],
+    ['an answer that is not JSON', '/text', /JSON/],
+  ])('fails on %s', async (_label, path, error) => {
+    await expect(HttpBlockTransfer.upload(new File(['x'], 'c'), stub.url + path)).rejects.toThrow(error)
+  })
+
+  it.each([
+    ['something that is not a file', new Uint8Array(3), 'http://127.0.0.1:9/', 'Переданный объект должен быть экземпляром File'],
+    ['a scheme other than http(s)', new File(['x'], 'c'), 'file:///etc/passwd', 'Block URL scheme file: is not allowed'],
+    ['an unreachable server', new File(['x'], 'c'), 'http://127.0.0.1:9/', 'Ошибка сети или сервера'],
+  ])('refuses %s', async (_label, file, url, error) => {
+    await expect(HttpBlockTransfer.upload(file as File, url)).rejects.toThrow(error)
+  })
+
+  it('reports upload progress where the platform gives it (XMLHttpRequest)', async () => {
+    class FakeXhr {
+      status = 200
+      statusText = 'OK'
+      responseText = '{"file_name":"cX"}'
+      upload: { onprogress: ((e: object) => void) | null } = { onprogress: null }
+      onload: (() => void) | null = null
+      onerror: (() => void) | null = null
+      onabort: (() => void) | null = null
+      ontimeout: (() => void) | null = null
+      open() {}
+      send() {
+        this.upload.onprogress!({ lengthComputable: true, loaded: 1, total: 3 })
+        this.upload.onprogress!({ lengthComputable: false, loaded: 2, total: 0 })
+        this.upload.onprogress!({ lengthComputable: true, loaded: 3, total: 3 })
+        this.onload!()
+      }
+    }
+    setNetworkPlatform({ XMLHttpRequest: FakeXhr as never })
+    const progress: number[] = []
+    await expect(HttpBlockTransfer.upload(new File(['abc'], 'cX'), 'https://node.test/up', (p) => progress.push(p))).resolves.toEqual({ file_name: 'cX' })
+    expect(progress).toEqual([33, 100])
+  })
+})
+
+describe('HttpBlockTransfer.download', () => {
+  it('gives the bytes as a file named by the block, typed by the answer, with progress', async () => {
+    const progress: number[] = []
+    const file = await HttpBlockTransfer.download(stub.url + '/block', 'cBlock', (p) => progress.push(p))
+    expect(file.name).toBe('cBlock')
+    expect(file.type).toBe('application/octet-stream')
+    expect(Buffer.from(await file.arrayBuffer()).equals(Buffer.alloc(5000, 7))).toBe(true)
+    expect(progress.at(-1)).toBe(100)
+  })
+
+  it('without a known total reports no progress and still completes; without a name it is "downloaded-file"', async () => {
+    const progress: number[] = []
+    const file = await HttpBlockTransfer.download(stub.url + '/chunked', undefined, (p) => progress.push(p))
+    expect(progress).toEqual([])
+    expect(file.name).toBe('downloaded-file')
+    expect(file.size).toBe(200)
+  })
+
+  it.each([
+    ['a status outside 2xx', () => stub.url + '/missing', 'Ошибка загрузки файла: Not Found'],
+    ['an unreachable server', () => 'http://127.0.0.1:9/', 'Ошибка сети или сервера'],
+    ['a data: URL', () => 'data:text/plain,hello', 'Block URL scheme data: is not allowed'],
+  ])('fails on %s', async (_label, url, error) => {
+    await expect(HttpBlockTransfer.download(url(), 'c')).rejects.toThrow(error)
+  })
+})
