@@ -33,13 +33,16 @@ export function bridgeScriptSource(origin: string, key: string): string {
   const config = ${config};
   // Only the window's own top-level page gets the bridge, never a frame inside it.
   if (window.top !== window || location.origin !== config.origin || 'desktopBridge' in window) return;
+  // Taken now, before any page script could replace them.
   const nativeFetch = window.fetch.bind(window);
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
   const url = (name) => config.origin + config.base + name;
 
   async function call(name, body, headers) {
     const response = await nativeFetch(url(name), {
       method: 'POST',
-      headers: Object.assign({ [config.keyHeader]: config.key }, headers),
+      headers: { ...headers, [config.keyHeader]: config.key },
       body,
       cache: 'no-store',
       credentials: 'omit',
@@ -54,7 +57,7 @@ export function bridgeScriptSource(origin: string, key: string): string {
     return answer && answer.result !== null ? answer.result : undefined;
   }
   const request = (name) => (record) =>
-    call(name, JSON.stringify(record === undefined ? {} : record), { 'content-type': 'application/json' });
+    call(name, stringify(record === undefined ? {} : record), { 'content-type': 'application/json' });
 
   const callbacks = [];
   let listening = false;
@@ -81,7 +84,7 @@ export function bridgeScriptSource(origin: string, key: string): string {
           for (let end = text.indexOf('\\n'); end !== -1; end = text.indexOf('\\n')) {
             const line = text.slice(0, end);
             text = text.slice(end + 1);
-            if (line) { try { deliver(JSON.parse(line)); } catch (_) { /* not a notice */ } }
+            if (line) { try { deliver(parse(line)); } catch (_) { /* not a notice */ } }
           }
         }
       } catch (_) { /* the main process is gone or restarting */ }

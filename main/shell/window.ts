@@ -151,6 +151,12 @@ export class AppWindow extends EventEmitter<{ closed: [] }> {
     return targetInfo.title
   }
 
+  /** A PNG picture of the page as the window shows it. */
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.cdp.send('Page.captureScreenshot', { format: 'png' }, this.sessionId)
+    return Buffer.from(data, 'base64')
+  }
+
   /** Runs an expression in the page and answers its value (awaiting a promise). */
   async evaluate<T = unknown>(expression: string): Promise<T> {
     const answer = await this.cdp.send(
