@@ -20,7 +20,7 @@ export const sameAs =
 
 export interface FormField<T> {
   value: T
-  /** Message keys of the failing local rules, from the last validation. */
+  /** Message key of the first failing local rule, from the last validation. */
   messages: string[]
   /** Server-side messages; they replace the local ones until the next submission. */
   serverMessages: string[]
@@ -41,7 +41,9 @@ export function useField<T>(initial: NoInfer<T>, rules: Rule<T>[]): FormField<T>
     touched: false,
     validate(): boolean {
       field.touched = true
-      field.messages = rules.map((rule) => rule(field.value as T)).filter((r): r is string => r !== true)
+      // The first failing rule speaks: an empty field is "empty", not also "invalid".
+      const failed = rules.map((rule) => rule(field.value as T)).find((r): r is string => r !== true)
+      field.messages = failed ? [failed] : []
       return field.messages.length === 0
     },
     input(value: T): void {

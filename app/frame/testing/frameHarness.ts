@@ -1,6 +1,7 @@
 // Test harness for the frame's components: settings, an in-memory page
 // storage, a fresh store set, the catalogue, Vuetify and a memory router
 // with the application's routes.
+import type { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router'
 import { MemoryStorage } from '../../services/MemoryStorage'
@@ -20,10 +21,7 @@ export interface FrameHarness {
   pinia: Pinia
   router: Router
   storage: MemoryStorage
-  global: {
-    plugins: unknown[]
-    components: Record<string, unknown>
-  }
+  global: NonNullable<NonNullable<Parameters<typeof mount>[1]>['global']>
 }
 
 /** Vuetify's overlays read the visual viewport, which happy-dom lacks. */

@@ -1,0 +1,127 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { AccountsApi } from '../services/AccountsApi'
+import { useNotificationsStore } from '../frame/notifications/notificationsStore'
+import { createFrameHarness, networkFailure, serviceRefusal } from '../frame/testing/frameHarness'
+import AuthLogin from './AuthLogin.vue'
+import AuthRegister from './AuthRegister.vue'
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+})
+
+async function mountScreen(component: typeof AuthLogin, path: string) {
+  const harness = createFrameHarness()
+  await harness.router.push(path)
+  const wrapper = mount(component, { global: harness.global, attachTo: document.body })
+  return { ...harness, wrapper }
+}
+
+const toasts = () => useNotificationsStore().currentNotifications.map((n) => [n.color, n.text])
+
+async function typeEmail(wrapper: ReturnType<typeof mount>, value: string) {
+  await wrapper.find('input[name="email"]').setValue(value)
+}
+
+async function submit(wrapper: ReturnType<typeof mount>) {
+  await wrapper.find('form').trigger('submit')
+  await flushPromises()
+}
+
+describe.each([
+  ['AuthLogin', AuthLogin, '/auth/login'],
+  ['AuthRegister', AuthRegister, '/auth/register'],
+])('%s e-mail field', (_, component, path) => {
+  it.each([
+    ['', 'This field cannot be empty'],
+    ['not-an-address', 'Email is invalid'],
+    ['a@b', 'Email is invalid'],
+  ])('refuses %j with "%s" and sends nothing', async (value, message) => {
+    const request = vi.spyOn(AccountsApi, 'requestOtp')
+    const { wrapper } = await mountScreen(component, path)
+    await typeEmail(wrapper, value)
+    await submit(wrapper)
+    expect(wrapper.text()).toContain(message)
+    expect(request).not.toHaveBeenCalled()
+    wrapper.unmount()
+  })
+
+  it('shows field errors of the service under the field until the next submission', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const request = vi
+      .spyOn(AccountsApi, 'requestOtp')
+      .mockRejectedValueOnce(serviceRefusal(400, { email: ['Enter a valid email address.', 'Blocked domain.'] }))
+    const { wrapper } = await mountScreen(component, path)
+    await typeEmail(wrapper, 'user@blocked.io')
+    if (component === AuthRegister) await wrapper.find('input[type="checkbox"]').setValue(true)
+    await submit(wrapper)
+    expect(wrapper.text()).toContain('Enter a valid email address.')
+    expect(wrapper.text()).toContain('Blocked domain.')
+    expect(toasts()).toEqual([])
+    request.mockResolvedValueOnce({ allow_next_request_ts: 0 })
+    await submit(wrapper)
+    expect(wrapper.text()).not.toContain('Blocked domain.')
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['a general error', serviceRefusal(400, { error: 'Too many requests' })],
+    ['no answer at all', networkFailure()],
+  ])('keeps the form usable with the generic toast on %s', async (_, failure) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.spyOn(AccountsApi, 'requestOtp').mockRejectedValue(failure)
+    const { wrapper, router } = await mountScreen(component, path)
+    await typeEmail(wrapper, 'user@example.com')
+    if (component === AuthRegister) await wrapper.find('input[type="checkbox"]').setValue(true)
+    await submit(wrapper)
+    expect(toasts()).toEqual([['red', 'Something went wrong. Try again.']])
+    expect(router.currentRoute.value.path).toBe(path)
+    expect(wrapper.find('button[type="submit"]').attributes('disabled')).toBeUndefined()
+    wrapper.unmount()
+  })
+})
+
+describe('sign-in and registration hand over to the code screen', () => {
+  it('sign-in requests a code and passes the address on', async () => {
+    const request = vi.spyOn(AccountsApi, 'requestOtp').mockResolvedValue({ allow_next_request_ts: 0 })
+    const { wrapper, router } = await mountScreen(AuthLogin, '/auth/login')
+    await typeEmail(wrapper, ' user@example.com ')
+    await submit(wrapper)
+    await flushPromises()
+    expect(request).toHaveBeenCalledWith({ email: 'user@example.com' })
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-login-otp'))
+    expect(router.currentRoute.value.query).toEqual({ email: 'user@example.com' })
+    wrapper.unmount()
+  })
+
+  it('registration needs the terms ticked, then carries the promo code', async () => {
+    const request = vi.spyOn(AccountsApi, 'requestOtp').mockResolvedValue({ allow_next_request_ts: 0 })
+    const { wrapper, router } = await mountScreen(AuthRegister, '/auth/register?promocode=SPRING')
+    await typeEmail(wrapper, 'new@example.com')
+    await submit(wrapper)
+    expect(request).not.toHaveBeenCalled()
+    expect(wrapper.find('.auth-register__agree.v-input--error').exists()).toBe(true)
+    expect(wrapper.text()).not.toContain('You must agree to the terms of use')
+
+    await wrapper.find('input[type="checkbox"]').setValue(true)
+    await submit(wrapper)
+    await flushPromises()
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-login-otp'))
+    expect(router.currentRoute.value.query).toEqual({ email: 'new@example.com', promocode: 'SPRING' })
+    wrapper.unmount()
+  })
+
+  it('registration without a promo code hands over an empty one', async () => {
+    vi.spyOn(AccountsApi, 'requestOtp').mockResolvedValue({ allow_next_request_ts: 0 })
+    const { wrapper, router } = await mountScreen(AuthRegister, '/auth/register')
+    await typeEmail(wrapper, 'new@example.com')
+    await wrapper.find('input[type="checkbox"]').setValue(true)
+    await submit(wrapper)
+    await flushPromises()
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-login-otp'))
+    expect(router.currentRoute.value.query).toEqual({ email: 'new@example.com', promocode: '' })
+    wrapper.unmount()
+  })
+})

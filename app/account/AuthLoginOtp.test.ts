@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AccountsApi } from '../services/AccountsApi'
+import { ApiClient } from '../services/ApiClient'
+import { PaymentsApi } from '../services/PaymentsApi'
+import { useNotificationsStore } from '../frame/notifications/notificationsStore'
+import { getTokensFromLocalStorage } from '../frame/session/AuthService'
+import { useUserStore } from '../frame/stores/userStore'
+import { createFrameHarness, networkFailure, serviceRefusal } from '../frame/testing/frameHarness'
+import AuthLoginOtp from './AuthLoginOtp.vue'
+import { typeCode } from './testing'
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  Object.defineProperty(navigator, 'clipboard', {
+    value: { readText: async () => '', writeText: async () => undefined },
+    configurable: true,
+  })
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+})
+
+async function mountOtp(query = '?email=user%40example.com') {
+  const harness = createFrameHarness()
+  await harness.router.push(`/auth/login-otp${query}`)
+  const wrapper = mount(AuthLoginOtp, { global: harness.global, attachTo: document.body })
+  return { ...harness, wrapper }
+}
+
+const answer = (email_activation: boolean) => ({
+  user: { email: 'user@example.com', email_activation, key: 'USER-KEY' },
+  access: 'ACCESS-1',
+  refresh: 'REFRESH-1',
+})
+const toasts = () => useNotificationsStore().currentNotifications.map((n) => n.text)
+
+describe('code screen', () => {
+  it('shows the address and submits six typed digits without a button', async () => {
+    const login = vi.spyOn(AccountsApi, 'loginOtp').mockResolvedValue(answer(true))
+    const { wrapper, router } = await mountOtp()
+    expect(wrapper.text()).toContain('On mailbox user@example.com')
+    expect(wrapper.text()).toContain("Didn't receive the code?")
+    expect(wrapper.find('button[type="submit"]').exists()).toBe(false)
+    await typeCode(wrapper, '12345')
+    expect(login).not.toHaveBeenCalled()
+    await typeCode(wrapper, '123456')
+    expect(login).toHaveBeenCalledWith({ email: 'user@example.com', code: '123456' })
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-list'))
+    expect(useUserStore().user?.email).toBe('user@example.com')
+    expect(ApiClient.defaultRequestOptions.headers.authorization).toBe('JWT ACCESS-1')
+    await vi.waitFor(async () => expect(await getTokensFromLocalStorage()).toEqual({ access: 'ACCESS-1', refresh: 'REFRESH-1' }))
+    wrapper.unmount()
+  })
+
+  it('sends a user with an unconfirmed address to the confirmation screen', async () => {
+    vi.spyOn(AccountsApi, 'loginOtp').mockResolvedValue(answer(false))
+    const { wrapper, router } = await mountOtp()
+    await typeCode(wrapper, '123456')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-email-confirm'))
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['Invalid code', 'Code is invalid'],
+    ['Code is expired', 'Code is expired'],
+    ['Something else entirely', 'Code is invalid'],
+  ])('shows the answer %j as "%s" until the code changes', async (error, shown) => {
+    vi.spyOn(AccountsApi, 'loginOtp').mockRejectedValue(serviceRefusal(400, { error }))
+    const { wrapper, router } = await mountOtp()
+    await typeCode(wrapper, '000000')
+    await flushPromises()
+    expect(wrapper.find('.auth-code__error').text()).toBe(shown)
+    expect(wrapper.find('.six-digit-code--error').exists()).toBe(true)
+    expect(router.currentRoute.value.name).toBe('auth-login-otp')
+    wrapper.findAll('.six-digit-code__box')[5].element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace' }))
+    await flushPromises()
+    expect(wrapper.find('.auth-code__error').text()).toBe('')
+    wrapper.unmount()
+  })
+
+  it('shows the generic toast when the service does not answer', async () => {
+    vi.spyOn(AccountsApi, 'loginOtp').mockRejectedValue(networkFailure())
+    const { wrapper } = await mountOtp()
+    await typeCode(wrapper, '000000')
+    await flushPromises()
+    expect(toasts()).toEqual(['Something went wrong. Try again.'])
+    expect(wrapper.find('.auth-code__error').text()).toBe('')
+    wrapper.unmount()
+  })
+
+  it('applies a promo code after the token is installed and goes on to create a storage', async () => {
+    vi.spyOn(AccountsApi, 'loginOtp').mockResolvedValue(answer(true))
+    const use = vi.spyOn(PaymentsApi, 'usePromocode').mockImplementation(async () => {
+      // The request must already carry the new session.
+      expect(ApiClient.defaultRequestOptions.headers.authorization).toBe('JWT ACCESS-1')
+      return {}
+    })
+    const { wrapper, router } = await mountOtp('?email=user%40example.com&promocode=SPRING')
+    await typeCode(wrapper, '123456')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-create'))
+    expect(use).toHaveBeenCalledWith({ code: 'SPRING' })
+    wrapper.unmount()
+  })
+
+  it('goes on signing in when the promo code is refused', async () => {
+    vi.spyOn(AccountsApi, 'loginOtp').mockResolvedValue(answer(true))
+    vi.spyOn(PaymentsApi, 'usePromocode').mockRejectedValue(serviceRefusal(400, { error: 'Invalid promocode' }))
+    const { wrapper, router } = await mountOtp('?email=user%40example.com&promocode=BAD')
+    await typeCode(wrapper, '123456')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-list'))
+    expect(toasts()).toEqual(['Failed to apply promocode'])
+    wrapper.unmount()
+  })
+})
+
+describe('resend countdown', () => {
+  it('counts down from the service time to zero, then offers "Resend" again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    vi.setSystemTime(new Date('2026-01-01T10:00:00Z'))
+    const request = vi
+      .spyOn(AccountsApi, 'requestOtp')
+      .mockResolvedValue({ allow_next_request_ts: Date.now() + 65_000 })
+    const { wrapper } = await mountOtp()
+    await wrapper.find('.code-resend__button').trigger('click')
+    await flushPromises()
+    expect(request).toHaveBeenCalledWith({ email: 'user@example.com' })
+    expect(wrapper.find('.code-resend').text()).toBe('Resend in\u00a001:05')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(wrapper.find('.code-resend').text()).toBe('Resend in\u00a001:04')
+    await vi.advanceTimersByTimeAsync(59_000)
+    expect(wrapper.find('.code-resend').text()).toBe('Resend in\u00a000:05')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(wrapper.find('.code-resend').text()).toContain("Didn't receive the code?")
+    expect(wrapper.find('.code-resend__button').exists()).toBe(true)
+    wrapper.unmount()
+  })
+})
