@@ -7,7 +7,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createSocket } from 'node:dgram'
 import { createServer } from 'node:net'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, rmSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { writeFileAtomicSync } from './files'
 import type { Logger } from './log'
@@ -70,6 +70,23 @@ export function stunProbe(port: number, timeoutMs = 300): Promise<boolean> {
   })
 }
 
+/** Ends a coturn left running on this data folder's configuration (after a crash). */
+function killStale(pidFile: string, config: string): void {
+  let pid: number
+  try {
+    pid = Number(readFileSync(pidFile, 'utf8').trim())
+  } catch {
+    return
+  }
+  if (!Number.isInteger(pid) || pid <= 1) return
+  try {
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+    if (cmdline.includes('turnserver') && cmdline.includes(config)) process.kill(pid, 'SIGKILL')
+  } catch {
+    // Not running any more.
+  }
+}
+
 export async function startTurnServer(options: { binary: string; dataDir: string; secret: string; port?: number; log: Logger }): Promise<TurnServer> {
   const dir = join(options.dataDir, 'turn')
   mkdirSync(dir, { recursive: true })
@@ -101,27 +118,42 @@ export async function startTurnServer(options: { binary: string; dataDir: string
     ].join('\n'),
     0o600,
   )
+  killStale(pidFile, config)
   rmSync(pidFile, { force: true })
-  const child: ChildProcess = spawn(options.binary, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'], detached: false })
+  // A small shell keeps coturn tied to this process: when our end of its
+  // standard input closes (on stop, or when this process dies) it ends coturn.
+  const child: ChildProcess = spawn(
+    'sh',
+    ['-c', 'exec 3<&0; "$0" -c "$1" </dev/null >/dev/null 2>&1 & pid=$!; (cat <&3 >/dev/null; kill $pid 2>/dev/null) & wait $pid', options.binary, config],
+    { stdio: ['pipe', 'ignore', 'pipe'] },
+  )
   let exited = false
   let stderr = ''
   child.stderr?.on('data', (d: Buffer) => {
     stderr = (stderr + d.toString()).slice(-2000)
   })
-  const exit = new Promise<void>((resolve) => child.once('exit', () => {
-    exited = true
-    resolve()
-  }))
+  child.stdin?.on('error', () => {})
+  const exit = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true
+      resolve()
+    }),
+  )
   child.once('error', () => {
     exited = true
   })
 
   const stop = async () => {
-    if (exited) return
-    child.kill('SIGTERM')
-    const timer = setTimeout(() => child.kill('SIGKILL'), 3000)
-    await exit
-    clearTimeout(timer)
+    if (!exited) {
+      child.stdin?.end()
+      const timer = setTimeout(() => {
+        killStale(pidFile, config)
+        child.kill('SIGKILL')
+      }, 3000)
+      await exit
+      clearTimeout(timer)
+    }
+    killStale(pidFile, config)
     rmSync(pidFile, { force: true })
   }
 
@@ -133,6 +165,6 @@ export async function startTurnServer(options: { binary: string; dataDir: string
     }
     await new Promise((r) => setTimeout(r, 100))
   }
-  options.log.info(`TURN/STUN (coturn, pid ${child.pid}) on 127.0.0.1:${port}, log in ${join(dir, 'turnserver.log')}`)
+  options.log.info(`TURN/STUN (coturn) on 127.0.0.1:${port}, log in ${join(dir, 'turnserver.log')}`)
   return { port, stunUrl: `stun:127.0.0.1:${port}`, turnUrl: `turn:127.0.0.1:${port}`, stop }
 }
