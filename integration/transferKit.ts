@@ -20,10 +20,13 @@ import { useTransferTasks } from '../app/transfer/useTransferTasks'
 import type { ChunkEntry } from '../app/transfer/taskTypes'
 
 type LocalnetOptions = Parameters<typeof startLocalnet>[0]
+type Localnet = Awaited<ReturnType<typeof startLocalnet>>
+/** A network started elsewhere (another process): its settings and how to stop it. */
+export type ExternalNetwork = Pick<Localnet, 'settings' | 'stop'>
 
 export interface TransferRig {
   dir: string
-  net: Awaited<ReturnType<typeof startLocalnet>>
+  net: Localnet
   address: string
   privateKey: string
   tasks: ReturnType<typeof useTransferTasks>
@@ -32,9 +35,12 @@ export interface TransferRig {
   stop(): Promise<void>
 }
 
-export async function startTransferRig(options: Partial<LocalnetOptions> = {}): Promise<TransferRig> {
+export async function startTransferRig(
+  options: Partial<LocalnetOptions> & { network?: ExternalNetwork } = {},
+): Promise<TransferRig> {
   const dir = await mkdtemp(join(tmpdir(), 'nimbara-transfer-'))
-  const net = await startLocalnet({ quiet: true, ...options, dataDir: join(dir, 'net') })
+  const { network, ...localnetOptions } = options
+  const net = (network as Localnet | undefined) ?? (await startLocalnet({ quiet: true, ...localnetOptions, dataDir: join(dir, 'net') }))
   provideSettings(net.settings)
   useNodePlatform()
   setActivePinia(createPinia())
