@@ -1,6 +1,7 @@
 // Chunk cipher and content id throughput on 16 MiB chunks, each set against
-// node:crypto SHA-512 on the same buffer in the same run, so the ratios hold
-// on a busy machine.   npx tsx bench/cipher.ts
+// node:crypto SHA-512 on the same buffer in the same run. Rounds alternate
+// between the contenders, and each ratio is the median of per-round ratios,
+// so the figures hold on a busy machine.   npx tsx bench/cipher.ts
 import { createHash, randomFillSync } from 'node:crypto'
 import { chunkKeyBytes, cryptChunk, generateChunkKey, rc4Js } from '../app/transfer/chunkCipher'
 import { hasWasmRc4 } from '../app/transfer/rc4Wasm'
@@ -8,41 +9,40 @@ import { createChunkContentId } from '../app/transfer/contentId'
 
 const MiB = 1024 * 1024
 const SIZE = 16 * MiB
-const ROUNDS = 12
+const ROUNDS = 15
 
 const buffer = new Uint8Array(SIZE)
 for (let o = 0; o < SIZE; o += 65536) randomFillSync(buffer, o, 65536)
 
-async function measure(run: () => unknown): Promise<{ best: number; median: number }> {
-  for (let i = 0; i < 3; i++) await run() // warm-up: JIT and caches
-  const times: number[] = []
-  for (let i = 0; i < ROUNDS; i++) {
+const key = generateChunkKey()
+const contenders = {
+  sha512: () => createHash('sha512').update(buffer).digest(),
+  cipher: () => cryptChunk(buffer, key),
+  jsKernel: () => rc4Js(chunkKeyBytes(key), buffer),
+  contentId: () => createChunkContentId(buffer),
+}
+type Name = keyof typeof contenders
+
+const times: Record<Name, number[]> = { sha512: [], cipher: [], jsKernel: [], contentId: [] }
+for (let round = -3; round < ROUNDS; round++) {
+  for (const name of Object.keys(contenders) as Name[]) {
     const t0 = performance.now()
-    await run()
-    times.push(performance.now() - t0)
+    await contenders[name]()
+    if (round >= 0) times[name].push(performance.now() - t0) // the first three rounds warm up
   }
-  times.sort((a, b) => a - b)
-  const mibs = (ms: number) => (SIZE / MiB) / (ms / 1000)
-  return { best: mibs(times[0]), median: mibs(times[times.length >> 1]) }
 }
 
-const key = generateChunkKey()
-const sha512 = () => createHash('sha512').update(buffer).digest()
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
+const mibs = (ms: number) => SIZE / MiB / (ms / 1000)
+const ratio = (a: Name, b: Name) => median(times[a].map((t, i) => t / times[b][i]))
 
-const nodeSha = await measure(sha512)
-const cipher = await measure(() => cryptChunk(buffer, key))
-const contentId = await measure(() => createChunkContentId(buffer))
-const jsKernel = await measure(() => rc4Js(chunkKeyBytes(key), buffer))
-const nodeShaAgain = await measure(sha512)
-const shaMedian = (nodeSha.median + nodeShaAgain.median) / 2
+const row = (label: string, name: Name) =>
+  `${label.padEnd(36)} median ${mibs(median(times[name])).toFixed(0).padStart(5)} MiB/s   best ${mibs(Math.min(...times[name])).toFixed(0).padStart(5)} MiB/s`
 
-const row = (name: string, m: { best: number; median: number }) =>
-  `${name.padEnd(34)} median ${m.median.toFixed(0).padStart(5)} MiB/s   best ${m.best.toFixed(0).padStart(5)} MiB/s`
-
-console.log(`16 MiB buffers, ${ROUNDS} rounds each, one thread`)
-console.log(row('node:crypto SHA-512', { best: Math.max(nodeSha.best, nodeShaAgain.best), median: shaMedian }))
-console.log(row(`chunk cipher (${hasWasmRc4() ? 'WebAssembly' : 'JS'} kernel)`, cipher))
-console.log(row('chunk cipher, JS fallback kernel', jsKernel))
-console.log(row('content id (WebCrypto SHA-512)', contentId))
-console.log(`chunk cipher / node SHA-512:       ${(cipher.median / shaMedian).toFixed(3)}  (target: at least 200 MiB/s, aiming at 300)`)
-console.log(`content id time / node SHA-512:    ${(shaMedian / contentId.median).toFixed(3)}×  (target: at most 1.5×)`)
+console.log(`16 MiB buffers, ${ROUNDS} alternating rounds, one thread`)
+console.log(row('node:crypto SHA-512', 'sha512'))
+console.log(row(`chunk cipher (${hasWasmRc4() ? 'WebAssembly' : 'JS'} kernel)`, 'cipher'))
+console.log(row('chunk cipher, JS fallback kernel', 'jsKernel'))
+console.log(row('content id (WebCrypto SHA-512)', 'contentId'))
+console.log(`chunk cipher speed / node SHA-512:     ${(1 / ratio('cipher', 'sha512')).toFixed(3)}  (cipher target: at least 200 MiB/s, aiming at 300)`)
+console.log(`content id time / node SHA-512 time:   ${ratio('contentId', 'sha512').toFixed(3)}×  (target: at most 1.5×)`)
