@@ -20,6 +20,8 @@ export interface RunningApp {
 export interface MainOptions extends DesktopShellOptions {
   /** Called once the app has ended; the process entry exits here. */
   onExit?: (code: number) => void
+  /** Releases what the app holds (the local network) after the window closes, before an update starts. */
+  beforeExit?: () => Promise<void>
   /** Also stop when this process is asked to end (SIGINT, SIGTERM, SIGHUP). */
   handleSignals?: boolean
 }
@@ -42,6 +44,7 @@ export async function runMain(options: MainOptions): Promise<RunningApp> {
     (ending ??= (async () => {
       try {
         await shell.quit()
+        await options.beforeExit?.().catch((error: unknown) => logger.error('Error while releasing resources:', error))
         await before?.()
       } catch (error) {
         logger.error('Error while ending:', error)

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseSettings, type Settings } from '../app/services/settings'
-import { ENV, pageSourceOf, PROGRAM_DIR, readConfig, type MainConfig } from './config'
+import { DEFAULT_PORT, ENV, pageSourceOf, PROGRAM_DIR, readConfig, type MainConfig } from './config'
 import { runMain } from './main'
 
 const PAGE_SOURCES = ['index.html', 'vite.config.ts', 'package.json', 'app', 'web-workers']
@@ -76,11 +76,8 @@ async function start(): Promise<void> {
     saveDir: config.saveDir,
     update: { sourceUrl: settings.updateSourceUrl, publicKey: updatePublicKey, programDir: PROGRAM_DIR },
     handleSignals: true,
-    onExit: (code) => {
-      stopSettings()
-        .catch((error: unknown) => console.error('Stopping the local network failed:', error))
-        .finally(() => process.exit(code))
-    },
+    beforeExit: stopSettings,
+    onExit: (code) => process.exit(code),
   }).catch(async (error: unknown) => {
     await stopSettings().catch(() => {})
     throw error
@@ -90,7 +87,8 @@ async function start(): Promise<void> {
 start().catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error)
   if (/EADDRINUSE/.test(message)) {
-    console.error(`Nimbara could not start: port ${readConfig().port} is in use (is Nimbara already running? ${ENV.PORT} picks another).`)
+    const port = process.env[ENV.PORT] || DEFAULT_PORT
+    console.error(`Nimbara could not start: port ${port} is in use (is Nimbara already running? ${ENV.PORT} picks another).`)
   } else {
     console.error('Nimbara could not start:', message)
   }
