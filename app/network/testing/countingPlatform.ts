@@ -39,5 +39,46 @@ export function useCountingNodePlatform(): LiveHandles {
   return live
 }
 
-/** Timers this process has pending. */
-export const pendingTimers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length
+
+/**
+ * Tracks the timers and intervals started from now on, until `stop`:
+ * `pending()` is how many of them are still due.
+ */
+export function trackTimers() {
+  const due = new Set<unknown>()
+  const original = {
+    setTimeout: globalThis.setTimeout,
+    clearTimeout: globalThis.clearTimeout,
+    setInterval: globalThis.setInterval,
+    clearInterval: globalThis.clearInterval,
+  }
+  globalThis.setTimeout = ((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const handle = original.setTimeout(
+      (...inner: unknown[]) => {
+        due.delete(handle)
+        callback(...inner)
+      },
+      ms,
+      ...args,
+    )
+    due.add(handle)
+    return handle
+  }) as typeof setTimeout
+  globalThis.setInterval = ((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const handle = original.setInterval(callback, ms, ...args)
+    due.add(handle)
+    return handle
+  }) as typeof setInterval
+  globalThis.clearTimeout = ((handle: unknown) => {
+    due.delete(handle)
+    original.clearTimeout(handle as never)
+  }) as typeof clearTimeout
+  globalThis.clearInterval = ((handle: unknown) => {
+    due.delete(handle)
+    original.clearInterval(handle as never)
+  }) as typeof clearInterval
+  return {
+    pending: () => due.size,
+    stop: () => Object.assign(globalThis, original),
+  }
+}
