@@ -185,6 +185,11 @@ describe('requests from outside the window', () => {
     expect(existsSync(join(saveDir, 'x.bin'))).toBe(false)
   })
 
+  it('another local client gets the page but not its settings', async () => {
+    expect((await fetch(app.shell.pageUrl)).status).toBe(200)
+    expect((await fetch(new URL('settings.json', app.shell.pageUrl))).status).toBe(403)
+  })
+
   it('a request naming another host is refused, page included', async () => {
     const { port } = new URL(app.shell.pageUrl)
     const { request } = await import('node:http')

@@ -9,6 +9,8 @@ export const BRIDGE_KEY_HEADER = 'x-nimbara-bridge-key'
 export const BRIDGE_FILE_PATH_HEADER = 'x-nimbara-file-path'
 export const BRIDGE_OFFSET_HEADER = 'x-nimbara-offset'
 export const BRIDGE_EVENTS = 'events'
+/** Cookie the window gets over the DevTools pipe; "settings.json" is answered only with it. */
+export const PAGE_KEY_COOKIE = 'nimbara_page_key'
 
 /** Notices from the main process to the page. */
 export const NOTICES = {

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { UNLOAD_REFUSAL_REASON } from '../../app/services/desktopBridge'
 import type { FileSavingService, Logger } from '../FileSavingService'
 import { createBridgeHandlers } from './bridgeHandlers'
-import { bridgeScriptSource, type Notice } from './bridgeScript'
+import { bridgeScriptSource, PAGE_KEY_COOKIE, type Notice } from './bridgeScript'
 import { createDialogs, type Dialogs } from './dialogs'
 import { PageServer, type PageSource } from './pageServer'
 import { SavePathGuard } from './savePaths'
@@ -92,6 +92,7 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
       url: server.url,
       origin: server.origin,
       bridgeScript: bridgeScriptSource(server.origin, server.key),
+      pageCookie: { name: PAGE_KEY_COOKIE, value: server.key },
       profileDir: profileDirOf(this.options.userDataDir),
       chromiumPath: this.options.chromiumPath,
       headless: this.options.headless,

@@ -23,10 +23,10 @@ afterAll(async () => {
 })
 
 /** A raw GET, so that paths reach the server exactly as written. */
-function get(url: string, path: string): Promise<{ status: number; type: string; body: string }> {
+function get(url: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string; body: string }> {
   const { port } = new URL(url)
   return new Promise((done, fail) =>
-    request({ host: '127.0.0.1', port, path }, (res) => {
+    request({ host: '127.0.0.1', port, path, headers }, (res) => {
       let body = ''
       res.on('data', (part) => (body += part))
       res.on('end', () => done({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }))
@@ -68,7 +68,13 @@ describe('PageServer', () => {
       expect(answered).toBe(false)
       server.servePage()
       expect((await early).body).toBe('<title>Nimbara</title>')
-      expect(await get(server.url, '/settings.json')).toMatchObject({ status: 200, body: '{"a":1}' })
+      // The settings go only to the window, which holds this launch's cookie.
+      expect(await get(server.url, '/settings.json', { cookie: `other=1; nimbara_page_key=${server.key}` })).toMatchObject({
+        status: 200,
+        body: '{"a":1}',
+      })
+      expect((await get(server.url, '/settings.json')).status).toBe(403)
+      expect((await get(server.url, '/settings.json', { cookie: `nimbara_page_key=${'0'.repeat(64)}` })).status).toBe(403)
       expect(await get(server.url, '/assets/app.js')).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8' })
       // Screen addresses fall back to the page; missing files and paths out of the folder do not.
       expect((await get(server.url, '/storages/0xabc')).body).toBe('<title>Nimbara</title>')
@@ -116,7 +122,7 @@ describe('PageServer', () => {
     server.servePage()
     try {
       expect((await get(server.url, '/app/main.ts')).body).toBe(`dev /app/main.ts host=${new URL(devUrl).host}`)
-      expect((await get(server.url, '/settings.json')).body).toBe('{"s":2}')
+      expect((await get(server.url, '/settings.json', { cookie: `nimbara_page_key=${server.key}` })).body).toBe('{"s":2}')
       await new Promise<void>((done) => dev.close(() => done()))
       expect((await get(server.url, '/')).status).toBe(502)
     } finally {

@@ -17,6 +17,7 @@ import {
   BRIDGE_KEY_HEADER,
   BRIDGE_OFFSET_HEADER,
   BRIDGE_PATH,
+  PAGE_KEY_COOKIE,
   type Notice,
 } from './bridgeScript'
 
@@ -178,9 +179,24 @@ export class PageServer {
       throw new HttpError(405, 'Method not allowed')
     }
     await this.pageReleased
-    if (pathname === '/settings.json') return sendJson(res, 200, this.options.settings())
+    if (pathname === '/settings.json') {
+      // The settings hold the TURN secret and the store's passphrase: for the window only.
+      if (!this.hasPageCookie(req)) throw new HttpError(403, 'Settings are for the app window only')
+      return sendJson(res, 200, this.options.settings())
+    }
     if (this.options.page.kind === 'devServer') return this.proxy(this.options.page.url, req, res)
     return this.serveFile(this.options.page.dir, pathname, req, res)
+  }
+
+  private hasPageCookie(req: IncomingMessage): boolean {
+    const cookies = (headerText(req, 'cookie') ?? '').split(';').map((c) => c.trim())
+    const given = Buffer.from(cookies.find((c) => c.startsWith(`${PAGE_KEY_COOKIE}=`))?.slice(PAGE_KEY_COOKIE.length + 1) ?? '')
+    return this.matchesKey(given)
+  }
+
+  private matchesKey(given: Buffer): boolean {
+    const expected = Buffer.from(this.key)
+    return given.length === expected.length && timingSafeEqual(given, expected)
   }
 
   private admitted(req: IncomingMessage): boolean {
@@ -188,9 +204,7 @@ export class PageServer {
     if (origin !== undefined && origin !== this.origin) return false
     const site = headerText(req, 'sec-fetch-site')
     if (site !== undefined && site !== 'same-origin') return false
-    const given = Buffer.from(headerText(req, BRIDGE_KEY_HEADER) ?? '')
-    const expected = Buffer.from(this.key)
-    return given.length === expected.length && timingSafeEqual(given, expected)
+    return this.matchesKey(Buffer.from(headerText(req, BRIDGE_KEY_HEADER) ?? ''))
   }
 
   private async bridge(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -66,6 +66,8 @@ export interface WindowOptions {
   origin: string
   /** Script placed into every new document of the page, before its own scripts. */
   bridgeScript: string
+  /** A cookie only this window holds (HttpOnly, this origin only). */
+  pageCookie?: { name: string; value: string }
   profileDir: string
   chromiumPath?: string
   headless?: boolean
@@ -216,6 +218,14 @@ export class AppWindow extends EventEmitter<{ closed: [] }> {
     const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: this.targetId, flatten: true })
     this.sessionId = sessionId
     await this.cdp.send('Page.enable', {}, sessionId)
+    if (this.options.pageCookie) {
+      await this.cdp.send('Network.setCookie', {
+        ...this.options.pageCookie,
+        url: this.options.origin,
+        httpOnly: true,
+        sameSite: 'Strict',
+      }, sessionId)
+    }
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.bridgeScript }, sessionId)
   }
 
