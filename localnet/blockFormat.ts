@@ -40,14 +40,15 @@ export function parseHeader(bytes: Uint8Array): BlockHeader | string {
 /**
  * Null when `bytes` is a block named `name`, placed by `address`: the header
  * names that address, its signature of the name recovers to it, and the name
- * is the content id of the bytes after the header. Otherwise the reason.
+ * is the content id of the bytes after the header (given as `bodyContentId`
+ * when it was computed while the block arrived). Otherwise the reason.
  */
-export function checkBlock(bytes: Uint8Array, name: string, address: string): string | null {
+export function checkBlock(bytes: Uint8Array, name: string, address: string, bodyContentId?: string): string | null {
   if (!isBlockId(name)) return 'Invalid block name'
   const header = parseHeader(bytes)
   if (typeof header === 'string') return header
   if (header.address !== address) return 'Block header names another address'
   if (!verifySignature(address, name, header.signature)) return 'Block signature is invalid'
-  if (contentId(bytes.subarray(HEADER_SIZE)) !== name) return 'Block content does not match its name'
+  if ((bodyContentId ?? contentId(bytes.subarray(HEADER_SIZE))) !== name) return 'Block content does not match its name'
   return null
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { contentId, recoverSigner, signJwt, toChecksumAddress, turnCredentials, verifyJwt, verifySignature } from './crypto'
+import { BlockDigests, contentId, recoverSigner, signJwt, toChecksumAddress, turnCredentials, verifyJwt, verifySignature } from './crypto'
 import { checkBlock, HEADER_SIZE } from './blockFormat'
 import { header, makeBlock, makeKey, signText } from './testkit/keys'
 
@@ -70,5 +70,21 @@ describe('tokens and TURN credentials', () => {
     const { username, credential } = turnCredentials('0123456789abcdef0123456789abcdef', 8400, 1_000_000_000_500)
     expect(username).toBe('1000008400')
     expect(credential).toMatch(/^[A-Za-z0-9+/]{27}=$/)
+  })
+})
+
+describe('BlockDigests', () => {
+  it('gives the same digests piece by piece as over the whole, whatever the cut', async () => {
+    const { createHash } = await import('node:crypto')
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 256))
+    for (const cuts of [[1000], [1, 999], [299, 2, 699], [300, 700], [150, 150, 1, 699]]) {
+      const d = new BlockDigests(300)
+      let at = 0
+      for (const n of cuts) {
+        d.update(bytes.subarray(at, at + n))
+        at += n
+      }
+      expect(d.finish()).toEqual({ contentId: contentId(bytes.subarray(300)), sha256: createHash('sha256').update(bytes).digest('hex') })
+    }
   })
 })

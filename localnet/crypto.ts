@@ -76,13 +76,40 @@ export function verifySignature(address: string, message: string, signature: str
 
 /** Content id of the bytes after a block's header: "c" + base58(0x13 0x40 0x01 ‖ SHA-512). */
 export function contentId(bytes: Uint8Array): string {
-  const digest = createHash('sha512').update(bytes).digest()
+  return contentIdOfDigest(createHash('sha512').update(bytes).digest())
+}
+
+function contentIdOfDigest(digest: Uint8Array): string {
   const multihash = new Uint8Array(67)
   multihash[0] = 0x13
   multihash[1] = 0x40
   multihash[2] = 0x01
   multihash.set(digest, 3)
   return 'c' + base58.encode(multihash)
+}
+
+/**
+ * The two digests a received block needs (its content id over the bytes
+ * after a header of `headerSize`, and the SHA-256 of all of it), computed
+ * piece by piece while the block arrives.
+ */
+export class BlockDigests {
+  private readonly body = createHash('sha512')
+  private readonly all = createHash('sha256')
+  private seen = 0
+
+  constructor(private readonly headerSize: number) {}
+
+  update(piece: Uint8Array): void {
+    this.all.update(piece)
+    const skip = Math.max(0, this.headerSize - this.seen)
+    if (skip < piece.length) this.body.update(skip > 0 ? piece.subarray(skip) : piece)
+    this.seen += piece.length
+  }
+
+  finish(): { contentId: string; sha256: string } {
+    return { contentId: contentIdOfDigest(this.body.digest()), sha256: this.all.digest('hex') }
+  }
 }
 
 /** A URL-safe random text with `bytes` bytes of entropy. */

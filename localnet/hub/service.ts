@@ -87,7 +87,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       }
       await Promise.all(
         replicas.slice(0, wanted).map((n) =>
-          n.storeReplica(blockId, address, bytes).catch((error) => log.warn(`replica on ${n.id} failed: ${describeError(error)}`)),
+          n.storeReplica(blockId, bytes).catch((error) => log.warn(`replica on ${n.id} failed: ${describeError(error)}`)),
         ),
       )
     },

@@ -10,8 +10,8 @@
 
 import wrtc from '@roamhq/wrtc'
 import WebSocket from 'ws'
-import { checkBlock } from '../blockFormat'
-import { sha256Hex } from '../crypto'
+import { checkBlock, HEADER_SIZE } from '../blockFormat'
+import { BlockDigests, sha256Hex } from '../crypto'
 import { randomId } from '../../app/shared/ids'
 import { describeError, type Logger } from '../log'
 
@@ -195,6 +195,7 @@ abstract class RtcSession {
 export class UploadSession extends RtcSession {
   private confirmed = false
   private buffer: Buffer | null = null
+  private digests = new BlockDigests(HEADER_SIZE)
   private received = 0
   private finishing = false
 
@@ -257,6 +258,7 @@ export class UploadSession extends RtcSession {
       const piece = new Uint8Array(data as ArrayBuffer)
       if (this.received + piece.length > this.size) return this.fail('Block is larger than announced')
       this.buffer.set(piece, this.received)
+      this.digests.update(piece)
       this.received += piece.length
       this.refresh()
       if (this.received === this.size) void this.finish()
@@ -266,7 +268,8 @@ export class UploadSession extends RtcSession {
   private async finish(): Promise<void> {
     this.finishing = true
     const bytes = this.buffer!
-    const problem = checkBlock(bytes, this.blockId, this.address)
+    const digests = this.digests.finish()
+    const problem = checkBlock(bytes, this.blockId, this.address, digests.contentId)
     if (problem) return this.fail(problem)
     try {
       await this.host.store(this.blockId, this.address, bytes)
@@ -275,13 +278,14 @@ export class UploadSession extends RtcSession {
     }
     if (this.done) return
     this.refresh()
-    this.send('file_transfer:result', { file_name: this.blockId, file_address: this.address, file_hash: sha256Hex(bytes) })
+    this.send('file_transfer:result', { file_name: this.blockId, file_address: this.address, file_hash: digests.sha256 })
   }
 }
 
 /** The node sends a block that the client receives. */
 export class DownloadSession extends RtcSession {
   private bytes: Buffer | null = null
+  private hash = ''
   private offered = false
   private sending = false
 
@@ -290,6 +294,10 @@ export class DownloadSession extends RtcSession {
       this.bytes = await this.host.read(this.blockId)
       if (!this.bytes) return this.fail('Block not found')
       this.send('file_transfer:file_info', { file_name: this.blockId, file_size: this.bytes.length, file_address: this.address })
+      // Needed only for the result; computed while the connection is set up.
+      setImmediate(() => {
+        if (this.bytes) this.hash = sha256Hex(this.bytes)
+      })
     })().catch((error) => this.fail('Failed to read block', describeError(error)))
   }
 
@@ -321,7 +329,7 @@ export class DownloadSession extends RtcSession {
         return this.addRemoteCandidates(msg.payload)
       case 'file_transfer:result': {
         if (!this.bytes || !payload) return
-        if (payload.file_hash !== sha256Hex(this.bytes)) return this.fail('File hash does not match!')
+        if (payload.file_hash !== (this.hash || sha256Hex(this.bytes))) return this.fail('File hash does not match!')
         this.send('file_transfer:success', {})
         // The client closes the channel when it is done; this is the fallback.
         setTimeout(() => this.end('transfer confirmed'), 5_000).unref()

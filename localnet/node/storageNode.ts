@@ -107,17 +107,18 @@ export class StorageNode {
     this.log.info(`storage node ${this.id} stopped`)
   }
 
-  /** Writes a verified block and lets the hub record and replicate it. */
+  /** Writes a verified block and, at the same time, lets the hub record and replicate it. */
   private async keep(blockId: string, address: string, bytes: Buffer): Promise<void> {
     if (!this.alive) throw new Error('node is stopped')
-    await this.store.write(blockId, bytes)
-    await this.options.hooks.stored(this, blockId, address, bytes)
+    await Promise.all([this.store.write(blockId, bytes), this.options.hooks.stored(this, blockId, address, bytes)])
   }
 
-  /** A replica from another node; checked again before it is written. */
-  async storeReplica(blockId: string, address: string, bytes: Buffer): Promise<void> {
-    const problem = checkBlock(bytes, blockId, address)
-    if (problem) throw new Error(problem)
+  /**
+   * A replica of a block that another node of this process has just
+   * verified (the same bytes in memory), so it is not checked again.
+   */
+  async storeReplica(blockId: string, bytes: Buffer): Promise<void> {
+    if (!this.alive) throw new Error('node is stopped')
     await this.store.write(blockId, bytes)
   }
 
