@@ -12,6 +12,11 @@ import type { Dialogs } from '../main/shell/dialogs'
 
 const PROGRAM_DIR = resolve(import.meta.dirname, '..')
 const PAGE = '<!doctype html><html><head><title>Nimbara</title></head><body><h1>Nimbara</h1></body></html>'
+// Busy from its first script on, as while a transfer is processing; nobody has clicked in it.
+const BUSY_PAGE = `<!doctype html><html><head><title>Nimbara</title><script>
+  window.busy = (event) => { event.preventDefault(); event.returnValue = 'busy' }
+  addEventListener('beforeunload', window.busy)
+</script></head><body></body></html>`
 const SETTINGS = {
   accountServiceUrl: 'http://127.0.0.1:9/',
   blockHubUrl: 'http://127.0.0.1:9/',
@@ -63,6 +68,8 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'nimbara-window-'))
   await mkdir(join(root, 'page'))
   await writeFile(join(root, 'page', 'index.html'), PAGE)
+  await mkdir(join(root, 'busy-page'))
+  await writeFile(join(root, 'busy-page', 'index.html'), BUSY_PAGE)
   await writeFile(join(root, 'settings.json'), JSON.stringify(SETTINGS))
   // A display of our own; Xvfb writes the number it picked to descriptor 3.
   xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], {
@@ -164,7 +171,7 @@ describe('closing the window', () => {
     }
     let exitCode: number | null = null
     const app = await runMain({
-      page: { kind: 'folder', dir: join(root, 'page') },
+      page: { kind: 'folder', dir: join(root, 'busy-page') },
       settings: () => SETTINGS,
       userDataDir: join(root, 'user-d'),
       port: 0,
@@ -176,9 +183,6 @@ describe('closing the window', () => {
     try {
       await app.window.loaded
       expect(await app.window.title()).toBe('Nimbara')
-      await app.window.evaluate(`
-        window.busy = (event) => { event.preventDefault(); event.returnValue = 'busy' }
-        addEventListener('beforeunload', window.busy)`)
       await app.window.requestClose()
       await until(() => warnings.length > 0)
       expect(warnings).toEqual(['Application processing several task at the moment. Do not close the window.'])

@@ -230,7 +230,7 @@ export class AppWindow extends EventEmitter<{ closed: [] }> {
   }
 
   private isOurPage(info: { type: string; url: string } | undefined): boolean {
-    return info?.type === 'page' && info.url.startsWith(this.options.origin)
+    return info?.type === 'page' && info.url.startsWith(this.options.origin + '/')
   }
 
   private onEvent(event: CdpEvent): void {
@@ -254,7 +254,9 @@ export class AppWindow extends EventEmitter<{ closed: [] }> {
   /** A document that came up without the bridge (a navigation racing the attach) is loaded again. */
   private async checkBridge(): Promise<void> {
     const { frameTree } = await this.cdp.send('Page.getFrameTree', {}, this.sessionId)
-    if (!String(frameTree.frame.url).startsWith(this.options.origin)) return
+    if (!String(frameTree.frame.url).startsWith(this.options.origin + '/')) return
+    // Evaluated as a user gesture, this also gives the page the activation Chromium
+    // asks for before it lets a `beforeunload` listener refuse a close.
     if ((await this.evaluate<string>('typeof window.desktopBridge')) !== 'undefined') return this.markLoaded()
     if (this.reloadedForBridge) return
     this.reloadedForBridge = true
