@@ -20,7 +20,7 @@ const tempDir = () => {
 
 beforeAll(async () => {
   net = await startLocalnet({ dataDir: tempDir(), turn: false, nodes: 1, quiet: true })
-  fast = await startLocalnet({ dataDir: tempDir(), turn: false, nodes: 1, quiet: true, timings: { codeTtlMs: 150, resendWaitMs: 150 } })
+  fast = await startLocalnet({ dataDir: tempDir(), turn: false, nodes: 1, quiet: true, timings: { codeTtlMs: 150, resendWaitMs: 150 }, confirmEmailOnOtpLogin: false })
 })
 
 afterAll(async () => {
@@ -93,6 +93,42 @@ describe('sign-in by one-time code', () => {
     const res = await post('/api/v1/accounts/otp/request/', body)
     expect(res.status).toBe(400)
     expect(Array.isArray(res.body.email)).toBe(true)
+  })
+})
+
+describe('e-mail confirmation and passwords', () => {
+  it('holds a code sign-in unconfirmed until the letter\'s link code is confirmed', async () => {
+    const s = fast.settings
+    const email = 'unconfirmed@example.com'
+    const session = await signIn(s, email)
+    expect(session.user.email_activation).toBe(false)
+    expect((await call(s, 'POST', '/api/v1/accounts/email/resend/', { token: session.access })).status).toBe(200)
+    const link = (await mailbox(s, email)).at(-1)!
+    expect(link.text).toContain(encodeURIComponent(link.code!))
+    expect((await call(s, 'POST', '/api/v1/accounts/email/confirm/', { body: { code: 'wrong' } })).body).toEqual({ error: 'Invalid code' })
+    const confirmed = await call(s, 'POST', '/api/v1/accounts/email/confirm/', { body: { code: link.code } })
+    expect(confirmed.body).toMatchObject({ email, email_activation: true })
+    expect((await call(s, 'GET', '/api/v1/accounts/me/', { token: session.access })).body.email_activation).toBe(true)
+  })
+
+  it('registers with a password, resets it by the letter\'s token, and ends older sessions', async () => {
+    const email = 'password@example.com'
+    expect((await post('/api/v1/accounts/register/', { email, password: 'short' })).status).toBe(400)
+    expect((await post('/api/v1/accounts/register/', { email, password: 'long enough 1' })).status).toBe(200)
+    expect((await post('/api/v1/accounts/register/', { email, password: 'long enough 1' })).body.email).toBeDefined()
+    const login = await post('/api/v1/accounts/login/', { email, password: 'long enough 1' })
+    expect(login.status).toBe(200)
+    expect((await post('/api/v1/accounts/login/', { email, password: 'wrong password' })).status).toBe(400)
+    expect((await post('/api/v1/accounts/password_reset/request/', { email: 'nobody@example.com' })).status).toBe(200)
+    await post('/api/v1/accounts/password_reset/request/', { email })
+    const token = (await mailbox(net.settings, email)).at(-1)!.code!
+    expect((await post('/api/v1/accounts/password_reset/validate/', { token: 'nope' })).status).toBe(400)
+    expect((await post('/api/v1/accounts/password_reset/validate/', { token })).status).toBe(200)
+    expect((await post('/api/v1/accounts/password_reset/confirm/', { token, email: 'other@example.com', password: 'new password 2' })).status).toBe(400)
+    expect((await post('/api/v1/accounts/password_reset/confirm/', { token, email, password: 'new password 2' })).status).toBe(200)
+    expect((await post('/api/v1/accounts/login/', { email, password: 'new password 2' })).status).toBe(200)
+    expect((await get('/api/v1/accounts/me/', login.body.access)).status).toBe(401)
+    expect((await post('/api/v1/accounts/password_reset/validate/', { token })).status).toBe(400)
   })
 })
 

@@ -73,4 +73,24 @@ describe('HTTP block transfer', () => {
     expect(holders(block.name)).toBe(0)
     expect((await fetch(`${again.body.urls![0].replace(/[^/]+$/, '')}..%2F..%2Fsecrets.json`)).status).toBe(404)
   })
+
+  it('lets a page on a loopback origin upload and download', async () => {
+    const block = makeBlock(owner, 1000)
+    const place = await askPlace(net.settings, owner, block.name, block.bytes.length)
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(block.bytes)]), block.name)
+    const origin = 'http://127.0.0.1:3000'
+    const up = await fetch(place.body.urls![0], { method: 'POST', body: form, headers: { origin } })
+    expect(up.status).toBe(201)
+    expect(up.headers.get('access-control-allow-origin')).toBe(origin)
+    const receive = await askReceive(net.settings, owner, block.name)
+    const down = await fetch(receive.body.urls![0], { headers: { origin } })
+    expect(down.headers.get('access-control-allow-origin')).toBe(origin)
+    const pre = await fetch(`${net.settings.blockHubUrl}/place_block`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'signature,content-type' },
+    })
+    expect(pre.headers.get('access-control-allow-origin')).toBe(origin)
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/signature/)
+  })
 })

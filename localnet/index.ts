@@ -123,8 +123,13 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
         if (options.turn === true) throw new Error('turnserver (coturn) is not installed')
         log.warn('turnserver (coturn) is not installed: running without TURN, with a minimal STUN server')
       } else {
-        turn = await startTurnServer({ binary, dataDir, secret: secrets.turnSecret, port: options.ports?.turn, log: createLogger('turn', sink) })
-        cleanups.push(() => turn!.stop())
+        try {
+          turn = await startTurnServer({ binary, dataDir, secret: secrets.turnSecret, port: options.ports?.turn, log: createLogger('turn', sink) })
+          cleanups.push(() => turn!.stop())
+        } catch (error) {
+          if (options.turn === true) throw error
+          log.warn(`coturn failed to start (${describeError(error)}): running without TURN, with a minimal STUN server`)
+        }
       }
     }
     if (!turn) {
