@@ -18,6 +18,7 @@ let root: string
 let saveDir: string
 let app: RunningApp
 let exitCode: number | null = null
+const openedOutside: string[] = []
 
 const PAGE = `<!doctype html><html><head><title>Nimbara</title>
 <script>window.bridgeSeenBeforePageScripts = typeof window.desktopBridge === 'object'</script>
@@ -37,6 +38,7 @@ beforeAll(async () => {
     headless: true,
     saveDir,
     logger: quiet,
+    openExternal: (url) => (openedOutside.push(url), true),
     onExit: (code) => (exitCode = code),
   })
   await app.window.loaded
@@ -159,6 +161,12 @@ describe('desktopBridge in the window', () => {
     }
     expect(await inPage('return window.notices')).toBeGreaterThanOrEqual(2)
     expect((await inPage<number>('return window.notices')) % 2).toBe(0)
+  })
+
+  it('sends a link the page opens in a new window to the system browser', async () => {
+    await inPage(`window.open('http://127.0.0.1:9/public-offer.html', '_blank', 'noopener,noreferrer')`)
+    for (let i = 0; i < 100 && openedOutside.length === 0; i++) await new Promise((done) => setTimeout(done, 50))
+    expect(openedOutside).toEqual(['http://127.0.0.1:9/public-offer.html'])
   })
 
   it('tells a busy page apart from an idle one through its beforeunload listener', async () => {

@@ -122,3 +122,13 @@ export function createDialogs(options: DialogOptions = {}): Dialogs {
     },
   }
 }
+
+/** Hands a web address to the system's opener; false when the system has none. */
+export function openWithSystem(url: string): boolean {
+  const opener = process.platform === 'darwin' ? findOnPath('open') : process.platform === 'linux' ? findOnPath('xdg-open') : null
+  if (!opener) return false
+  const child = spawn(opener, [url], { stdio: 'ignore', detached: true })
+  child.on('error', () => {})
+  child.unref()
+  return true
+}

@@ -10,7 +10,7 @@ import { UNLOAD_REFUSAL_REASON } from '../../app/services/desktopBridge'
 import type { FileSavingService, Logger } from '../FileSavingService'
 import { createBridgeHandlers } from './bridgeHandlers'
 import { bridgeScriptSource, PAGE_KEY_COOKIE, type Notice } from './bridgeScript'
-import { createDialogs, type Dialogs } from './dialogs'
+import { createDialogs, openWithSystem, type Dialogs } from './dialogs'
 import { PageServer, type PageSource } from './pageServer'
 import { SavePathGuard } from './savePaths'
 import { Updater, type UpdaterOptions } from './updater'
@@ -38,6 +38,8 @@ export interface DesktopShellOptions {
   saveDir?: string
   /** Dialogs to use instead of the system ones. */
   dialogs?: Dialogs
+  /** Opens a link outside the app; by default the system's opener (xdg-open), where there is one. */
+  openExternal?: (url: string) => boolean
   update?: Omit<UpdaterOptions, 'stagingDir' | 'logger'>
   logger?: Logger
 }
@@ -100,6 +102,7 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
       env: this.options.env,
       refusalReason: UNLOAD_REFUSAL_REASON,
       onRefusedUnload: (reason) => this.dialogs.warn(reason),
+      openExternal: this.options.openExternal ?? openWithSystem,
       logger: this.logger,
     })
     this.window = window

@@ -76,6 +76,8 @@ export interface WindowOptions {
   /** Reason shown when the page refuses to be closed or reloaded. */
   refusalReason: string
   onRefusedUnload?: (reason: string) => void
+  /** Opens a web address outside the app (the system browser); false leaves it in a browser window. */
+  openExternal?: (url: string) => boolean
   logger?: Logger
 }
 
@@ -233,7 +235,22 @@ export class AppWindow extends EventEmitter<{ closed: [] }> {
     return info?.type === 'page' && info.url.startsWith(this.options.origin + '/')
   }
 
+  private readonly sentOutside = new Set<string>()
+
+  /** Links the page opens in a new window (the public offer) go to the system browser. */
+  private openedByPage(info: { targetId: string; type: string; url: string; openerId?: string }): void {
+    if (info.type !== 'page' || info.openerId !== this.targetId || this.sentOutside.has(info.targetId)) return
+    if (!/^https?:\/\//.test(info.url) || info.url.startsWith(this.options.origin + '/')) return
+    if (!this.options.openExternal?.(info.url)) return
+    this.sentOutside.add(info.targetId)
+    this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {})
+  }
+
   private onEvent(event: CdpEvent): void {
+    if (event.method === 'Target.targetCreated' || event.method === 'Target.targetInfoChanged') {
+      if (this.targetId) this.openedByPage(event.params.targetInfo)
+      return
+    }
     if (event.method === 'Target.targetDestroyed' && event.params.targetId === this.targetId) {
       // The user closed the window; take the browser down with it.
       this.markClosed()
