@@ -7,6 +7,7 @@ import { i18n } from './frame/i18n'
 import { createNimbaraVuetify } from './frame/plugins/vuetify'
 import { createAppRouter } from './frame/router'
 import { loadPageSettings } from './services/pageSettings'
+import { setUpPageTransfers } from './transfer/pageTransfers'
 
 /**
  * Start-up: the settings first (every service reads them), then the
@@ -25,6 +26,7 @@ async function boot(): Promise<void> {
   const app = createApp(App)
   app.use(i18n)
   app.use(createPinia())
+  setUpPageTransfers()
   app.use(createAppRouter())
   app.use(createNimbaraVuetify())
   registerControls(app)
