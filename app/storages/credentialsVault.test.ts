@@ -47,6 +47,28 @@ describe('credentials vault', () => {
     expect(await vault.check({ address: '0xC', productKey: 'pk-c' })).toEqual([false, null])
   })
 
+  it('runs operations in call order, however long the encryption of a save takes', async () => {
+    const { store } = setUp()
+    // The first save's encryption is the slow one.
+    let calls = 0
+    const cipher = {
+      async encryptString(text: string, passphrase: string) {
+        if (calls++ === 0) await new Promise((resolve) => setTimeout(resolve, 20))
+        return StringCipher.encryptString(text, passphrase)
+      },
+      decryptString: (hex: string, passphrase: string) => StringCipher.decryptString(hex, passphrase),
+    }
+    const vault = new CredentialsVault(store, cipher)
+    await Promise.all([
+      vault.save({ address: A, seedPhraseWordsArray: WORDS, productKey: 'pk' }),
+      vault.remove(A),
+      vault.save({ address: B, seedPhraseWordsArray: WORDS, productKey: 'pk' }),
+      vault.save({ address: B, seedPhraseWordsArray: OTHER_WORDS, productKey: 'pk' }),
+    ])
+    expect(await vault.check({ address: A, productKey: 'pk' })).toEqual([false, null])
+    expect(await vault.check({ address: B, productKey: 'pk' })).toEqual([true, OTHER_WORDS])
+  })
+
   it('serialises two vaults over the same store too', async () => {
     const { store } = setUp()
     await Promise.all([

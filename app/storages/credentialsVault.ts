@@ -64,8 +64,10 @@ export class CredentialsVault {
   async save({ address, seedPhraseWordsArray, productKey }: SaveSeedPhraseRecord): Promise<void> {
     if (typeof address !== 'string' || !address) throw new Error('A storage address is needed to save its seed phrase')
     if (!isWordList(seedPhraseWordsArray)) throw new Error('A seed phrase is a list of words')
-    const ciphertext = await this.cipher.encryptString(JSON.stringify(seedPhraseWordsArray), productKey)
+    // Encrypt inside the queue: the operation keeps its place in call order, so a
+    // remove or check called after this save sees the save.
     await serialised(this.store, async () => {
+      const ciphertext = await this.cipher.encryptString(JSON.stringify(seedPhraseWordsArray), productKey)
       const vault = await this.read()
       vault[address] = ciphertext
       await this.store.setItem(CREDENTIALS_ITEM, vault)
