@@ -54,8 +54,11 @@ describe('the system save dialog', () => {
     expect(await dialogs.chooseFolderPath('Nimbara files')).toBeUndefined()
   })
 
-  it('fails clearly when no dialog program is there', async () => {
-    const dialogs = createDialogs({ zenityPath: null, logger: quiet })
-    await expect(dialogs.chooseFilePath('a.txt')).rejects.toThrow('install zenity, or set NIMBARA_SAVE_DIR')
+  it('without a dialog program saves into the Downloads folder, as browsers do', async () => {
+    const warnings: string[] = []
+    const downloadsDir = join(dir, 'Downloads')
+    const dialogs = createDialogs({ zenityPath: null, downloadsDir, logger: { ...quiet, warn: (m: string) => warnings.push(m) } })
+    expect(await dialogs.chooseFilePath('a.txt')).toBe(join(downloadsDir, 'a.txt'))
+    expect(warnings).toEqual([`No save dialog (zenity) found: files are saved into ${downloadsDir} without asking`])
   })
 })

@@ -5,6 +5,7 @@
 
 import { execFile, spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
+import { mkdir } from 'node:fs/promises'
 import { homedir } from 'node:os'
 import { extname, join, resolve } from 'node:path'
 import type { Logger } from '../FileSavingService'
@@ -26,6 +27,8 @@ export interface DialogOptions {
   saveDir?: string
   /** The zenity program; found on PATH when not given. */
   zenityPath?: string | null
+  /** Where files go when there is no dialog program at all; the user's Downloads folder by default. */
+  downloadsDir?: string
   logger?: Logger
 }
 
@@ -55,16 +58,34 @@ function suggestion(name: unknown, fallback: string): string {
   return name
 }
 
+function userDownloadsDir(): string {
+  return process.env.XDG_DOWNLOAD_DIR || join(homedir(), 'Downloads')
+}
+
 export function createDialogs(options: DialogOptions = {}): Dialogs {
   const logger = options.logger ?? console
+  const zenity = options.zenityPath === undefined ? findOnPath('zenity') : options.zenityPath
+  if (!options.saveDir && !zenity) {
+    // Without a dialog program, do as browsers do by default: save into Downloads.
+    const downloads = options.downloadsDir ?? userDownloadsDir()
+    logger.warn(`No save dialog (zenity) found: files are saved into ${downloads} without asking`)
+    return createDialogs({ ...options, saveDir: downloads })
+  }
   if (options.saveDir) {
     const dir = resolve(options.saveDir)
+    let made = false
+    const ready = async () => {
+      if (!made) await mkdir(dir, { recursive: true })
+      made = true
+    }
     const taken = new Set<string>()
     return {
       async chooseFilePath(name) {
+        await ready()
         return freeName(dir, suggestion(name, 'download'), taken)
       },
       async chooseFolderPath(name) {
+        await ready()
         return freeName(dir, suggestion(name, 'Nimbara files'), taken)
       },
       warn(message) {
@@ -73,19 +94,13 @@ export function createDialogs(options: DialogOptions = {}): Dialogs {
     }
   }
 
-  const zenity = options.zenityPath === undefined ? findOnPath('zenity') : options.zenityPath
   let lastFolder = join(homedir(), 'Downloads')
   if (!existsSync(lastFolder)) lastFolder = homedir()
 
   const askForPath = (title: string, name: string): Promise<string | undefined> => {
-    if (!zenity) {
-      return Promise.reject(
-        new Error('No save dialog is available: install zenity, or set NIMBARA_SAVE_DIR to save without asking'),
-      )
-    }
     return new Promise((done, fail) => {
       execFile(
-        zenity,
+        zenity!,
         ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${join(lastFolder, name)}`],
         { encoding: 'utf8', maxBuffer: 1 << 16 },
         (error, stdout) => {
