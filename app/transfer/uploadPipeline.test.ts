@@ -130,33 +130,35 @@ describe('upload pipeline', () => {
 
   it('keeps file order when later blocks are stored first, with at most five under way', async () => {
     const pending: { name: string; settle: ReturnType<typeof deferred<string>> }[] = []
+    let underWay = 0
     let maxUnderWay = 0
     const run = upload(
       piecewiseFile(40, 4),
       (block) => {
         const settle = deferred<string>()
         pending.push({ name: block.name, settle })
-        maxUnderWay = Math.max(maxUnderWay, pending.length)
-        return settle.promise.finally(() => pending.splice(pending.findIndex((p) => p.name === block.name), 1))
+        maxUnderWay = Math.max(maxUnderWay, ++underWay)
+        return settle.promise.finally(() => underWay--)
       },
       4,
     )
-    const order: string[] = []
-    // Settle the newest upload first, every time.
-    await vi.waitFor(async () => {
-      if (pending.length) {
-        const last = pending[pending.length - 1]
-        order.push(last.name)
-        last.settle.resolve(last.name)
+    const settledOrder: string[] = []
+    // Two rounds of five: each round is stored newest first.
+    for (const expected of [5, 10]) {
+      await vi.waitFor(() => expect(pending.length).toBe(expected), { timeout: 5000 })
+      for (const { name, settle } of pending.slice(expected - 5).reverse()) {
+        settledOrder.push(name)
+        settle.resolve(name)
+        await new Promise((r) => setTimeout(r, 0))
       }
-      await new Promise((r) => setTimeout(r, 1))
-      if (run.task().isProcessing) throw new Error('still running')
-    }, { timeout: 5000, interval: 1 })
+    }
+    await run.finished()
 
-    expect(maxUnderWay).toBeLessThanOrEqual(MAX_UPLOADS_UNDER_WAY)
+    expect(maxUnderWay).toBe(MAX_UPLOADS_UNDER_WAY)
     const { chunksSchema } = run.completeCallback.mock.calls[0][0]
     expect(chunksSchema.map((c: any) => c.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
-    expect(order).not.toEqual(chunksSchema.map((c: any) => c.hash))
+    expect(chunksSchema.map((c: any) => c.hash)).toEqual(pending.map((p) => p.name))
+    expect(settledOrder).not.toEqual(pending.map((p) => p.name))
   })
 
   it('fails the task after one block upload fails and reads no further chunk', async () => {
