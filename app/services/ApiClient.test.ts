@@ -202,6 +202,7 @@ const CASES: [string, () => Promise<unknown>, string, string, unknown][] = [
   ['getOrCreateInvoice', () => PaymentsApi.getOrCreateInvoice({ token: 'ORVANE', standart: 'BEP20', product: 2, user_product: null, product_settings: 5 }), 'POST', `${PAY}/get_or_create_invoice/`, { token: 'ORVANE', standart: 'BEP20', product: 2, user_product: null, product_settings: 5 }],
   ['getPaymentStatus', () => PaymentsApi.getPaymentStatus({ address: '0x1', invoice: 9 }), 'POST', `${PAY}/get_payment_status/`, { address: '0x1', invoice: 9 }],
   ['cancelInvoice', () => PaymentsApi.cancelInvoice({ invoice: 9 }), 'POST', `${PAY}/invoice/cancel/`, { invoice: 9 }],
+  ['cancelInvoice with address', () => PaymentsApi.cancelInvoice({ invoice: 9, address: '0x1' }), 'POST', `${PAY}/invoice/cancel/`, { invoice: 9, address: '0x1' }],
   ['calculateInvoice', () => PaymentsApi.calculateInvoice({ token: 'USDT', product: 2, product_settings: 5, user_product: 1, promocode: 'P' }), 'POST', `${PAY}/invoice/calculation/`, { token: 'USDT', product: 2, product_settings: 5, user_product: 1, promocode: 'P', standart: 'BEP20' }],
   ['checkPromocode', () => PaymentsApi.checkPromocode({ code: 'P' }), 'POST', `${PAY}/invoice/promocode/check/`, { code: 'P' }],
   ['usePromocode', () => PaymentsApi.usePromocode({ code: 'P' }), 'POST', `${PAY}/invoice/promocode/use/`, { code: 'P' }],

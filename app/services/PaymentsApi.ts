@@ -46,7 +46,8 @@ export class PaymentsApiClient {
     return ApiClient.request<{ invoice: { status: string; [field: string]: unknown } }>(this.endpoints.getPaymentStatus, { data })
   }
 
-  cancelInvoice(data: { invoice: number | string }) {
+  /** The checkout sends the invoice's deposit `address` beside its id. */
+  cancelInvoice(data: { invoice: number | string; address?: string }) {
     return ApiClient.request(this.endpoints.cancelInvoice, { data })
   }
 
