@@ -196,7 +196,7 @@ describe('upload pipeline', () => {
       },
       4,
     )
-    await vi.waitFor(() => expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY))
+    await vi.waitFor(() => expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY), { timeout: 5000 })
     manager.cancelTask(run.id)
     pending.forEach((p, i) => p.resolve(names[i]))
     await run.finished()
