@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FileTransferFactory } from '../app/network/FileTransferFactory'
+import { makeBlock, startTransportNet, type TransportNet } from '../app/network/testing/localnetKit'
+import { launchChromium } from './chromium'
+import { startPageServer, type PageServer } from './pageServer'
+
+// The transport driven from a page in Chromium, with the browser's own
+// WebRTC, against the local network's hub, signaling and storage nodes.
+const nets: TransportNet[] = []
+let browser: Browser
+let pageDir: string
+let servers: PageServer[] = []
+
+beforeAll(async () => {
+  pageDir = mkdtempSync(join(tmpdir(), 'nimbara-transport-page-'))
+  await build({
+    entryPoints: [fileURLToPath(new URL('../app/network/testing/pageEntry.ts', import.meta.url))],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    outfile: join(pageDir, 'transport.js'),
+    logLevel: 'silent',
+  })
+  writeFileSync(join(pageDir, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="/transport.js"></script><p>transport</p>')
+  // Chromium otherwise hides host candidates behind mDNS names that the Node peers cannot resolve.
+  browser = await launchChromium({ args: ['--disable-features=WebRtcHideLocalIpsWithMdns'] })
+})
+
+afterAll(async () => {
+  await browser?.close()
+  for (const server of servers) await server.close()
+  for (const net of nets) await net.stop()
+  rmSync(pageDir, { recursive: true, force: true })
+})
+
+describe.each(['webrtc', 'http'] as const)('a page placing and receiving a block (%s nodes)', (transfer) => {
+  it('gets back the same bytes', async () => {
+    const t = await startTransportNet({ nodes: 1, transfer })
+    nets.push(t)
+    const server = await startPageServer(pageDir, t.net.settings)
+    servers.push(server)
+    const { file, bytes } = await makeBlock(t.key, 1024 * 1024 + 77)
+    const page = await browser.newPage()
+    const problems: string[] = []
+    page.on('pageerror', (error) => problems.push(String(error)))
+    await page.goto(server.url)
+    await page.waitForFunction(() => 'nimbaraTransport' in globalThis)
+    const result = await page.evaluate(
+      (input) => (globalThis as any).nimbaraTransport.placeAndReceive(input),
+      {
+        settings: t.net.settings,
+        privateKey: t.key.privateKey,
+        address: t.key.address,
+        blockName: file.name,
+        base64: Buffer.from(bytes).toString('base64'),
+      },
+    )
+    await page.close()
+    expect(problems).toEqual([])
+    expect(result).toEqual({
+      placed: file.name,
+      receivedName: file.name,
+      receivedSize: bytes.length,
+      receivedHash: await FileTransferFactory.calculateFileHash(bytes),
+      lastProgress: 100,
+      platform: 'function',
+    })
+    expect(t.net.nodes[0]!.blocks()).toContain(file.name)
+  }, 60_000)
+})
