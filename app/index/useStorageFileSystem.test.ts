@@ -217,6 +217,20 @@ describe('useStorageFileSystem and its own uploads', () => {
     expect(fs.allNodes.value.map((n) => n.name)).toEqual(['A', 'B'])
   })
 
+  it('keeps a burst of changes made during one upload, however many', async () => {
+    const { text, fs, changes } = setup()
+    fs.initFileSystem()
+    await deliver(text, '[]')
+    fs.addDirectory('A', '')
+    const withA = changes[0]!
+    // A move of a large selection reports once per node while the upload runs.
+    for (let i = 0; i < 100; i++) fs.addDirectory('F' + i, '')
+    await deliver(text, withA)
+    expect(fs.getDirectoryContent('')!).toHaveLength(101)
+    await deliver(text, changes[changes.length - 1]!)
+    expect(fs.allNodes.value).toHaveLength(101)
+  })
+
   it('still loads a document that is not one of its own older changes', async () => {
     const { text, fs, changes } = setup()
     fs.initFileSystem()

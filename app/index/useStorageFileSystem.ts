@@ -71,8 +71,6 @@ function folderSizes(nodes: readonly TreeNode[]): Map<string, number> {
   return sizes
 }
 
-const MAX_SUPERSEDED = 64
-
 /** A 53-bit digest with the length, to recognise a node list text without keeping it. */
 function digest(text: string): string {
   let h1 = 0xdeadbeef
@@ -121,7 +119,11 @@ export function useStorageFileSystem(
   let batchChanged = false
   /** The last node list reported and not yet seen back in a document. */
   let lastReported: string | null = null
-  /** Digests of node lists reported before it: their documents are outdated when they come back. */
+  /**
+   * Digests of node lists reported before it: their documents are outdated
+   * when they come back. Kept until our last report comes back, however many:
+   * a forgotten one would let its document undo every change made since.
+   */
   const superseded = new Set<string>()
 
   const withDisplayMeta = (nodes: TreeNode[]): DisplayedNode[] => {
@@ -148,10 +150,7 @@ export function useStorageFileSystem(
 
   function report(): void {
     const text = JSON.stringify(tree.getNodes())
-    if (lastReported !== null && lastReported !== text) {
-      if (superseded.size >= MAX_SUPERSEDED) superseded.delete(superseded.values().next().value!)
-      superseded.add(digest(lastReported))
-    }
+    if (lastReported !== null && lastReported !== text) superseded.add(digest(lastReported))
     lastReported = text
     try {
       changeCallback(text)
