@@ -289,6 +289,20 @@ describe('FDB update planner', () => {
     service.destroyUpdateFDBPlanner()
   })
 
+  it('a listener that throws at the first announcement does not keep the planner from starting', async () => {
+    const { service, uploads, update } = setup()
+    const throwing = () => {
+      throw new Error('listener')
+    }
+    service.eventManager.on('fdbUpdated', throwing)
+    await service.createUpdateFdbPlanner(update, async () => doc('current'))
+    expect(errors).toHaveBeenCalledWith('Storage index listener error', expect.any(Error))
+    service.pushUpdate(fileOf('a'))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(uploads).toHaveLength(1)
+    service.destroyUpdateFDBPlanner()
+  })
+
   it('stops on destroy, letting an upload under way finish and announce itself', async () => {
     const { service, events, uploads, update } = setup()
     await service.createUpdateFdbPlanner(update, async () => doc('current'))

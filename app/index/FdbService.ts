@@ -159,7 +159,12 @@ export class FdbService {
       throw error
     }
     if (generation !== this.generation) return
-    this.eventManager.emit(EVENTS_MAP.FDB_UPDATED, document)
+    try {
+      this.eventManager.emit(EVENTS_MAP.FDB_UPDATED, document)
+    } catch (error) {
+      // A listener's fault must not keep the planner from saving later changes.
+      console.error('Storage index listener error', error)
+    }
     if (generation !== this.generation) return
     this.updateInterval = setInterval(() => this.checkFDBUpdates(), PLANNER_TICK_MS)
   }
