@@ -41,6 +41,15 @@ describe('SignatureService', () => {
     }
   })
 
+  it('gives the signature Ethereum wallets give for a personal message', async () => {
+    // web3's accounts.sign("Some data", key) example.
+    const key = '0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318'
+    const signature =
+      '0xb91467e570a6466aa9e9876cbcd013baba02900b8979d43fe208a4a4f339f5fd6007e74cd82e037b800186422fc2da167c747ef045e5d18a5f5d4300f8e1a0291c'
+    expect(await SignatureService.generateSignature(key, 'Some data')).toBe(signature)
+    expect(SignatureService.verifySignature('0x2c7536E3605D9C16a7a3D7b1898e529396a65c23', 'Some data', signature)).toBe(true)
+  })
+
   it('is deterministic', async () => {
     expect(await SignatureService.generateSignature(privateKey, 'm')).toBe(await SignatureService.generateSignature(privateKey, 'm'))
   })
