@@ -156,9 +156,10 @@ describe('a node that goes away', () => {
     for (const b of kept) await placeBlock(net.settings, owner, b.name, b.bytes)
 
     const moving = makeBlock(owner, 8_000_000)
+    const before = net.nodes.map((n) => n.transfers())
     const answer = await askPlace(net.settings, owner, moving.name, moving.bytes.length)
     const sending = sendOverRtc(net.settings, answer.body.chanels_id![0], moving.name, moving.bytes, owner.address, { timeoutMs: 10_000 })
-    const primary = net.nodes.find((n) => n.transfers() > 0)!
+    const primary = net.nodes.find((n, i) => n.transfers() > before[i])!
     expect(primary).toBeDefined()
     await new Promise((r) => setTimeout(r, 60))
     await primary.stop()

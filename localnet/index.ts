@@ -9,6 +9,8 @@ import { parseSettings, type Settings } from '../app/services/settings'
 import { startAccountService, type AccountService, type Geolocation } from './account/service'
 import { startHub, type Hub } from './hub/service'
 import { StorageNode, type TransferMode } from './node/storageNode'
+import { ProcessNode } from './node/processNode'
+import type { HubNode } from './node/hubNode'
 import { findTurnserver, startTurnServer, type TurnServer } from './turn'
 import { startStunServer, type StunServer } from './stun'
 import { loadSecrets } from './secrets'
@@ -21,6 +23,8 @@ export type { TransferMode } from './node/storageNode'
 export interface NodeOptions {
   mode?: TransferMode
   port?: number
+  /** Run this node in a process of its own (default: `nodeProcesses`). */
+  process?: boolean
 }
 
 /** Timers worth shortening in tests. */
@@ -51,6 +55,8 @@ export interface LocalnetOptions {
   transfer?: TransferMode
   /** Nodes holding each block (default 2, capped by the running nodes). */
   replication?: number
+  /** Run every node in a process of its own instead of this one (default false). */
+  nodeProcesses?: boolean
   /** Ports (0 or absent: a free one). */
   ports?: { account?: number; hub?: number; turn?: number }
   /** coturn: 'auto' (default) starts it when installed, true requires it, false never. */
@@ -168,19 +174,20 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
       typeof options.nodes === 'number' || options.nodes === undefined
         ? Array.from({ length: options.nodes ?? 2 }, () => ({ mode: options.transfer ?? 'webrtc' }))
         : options.nodes
-    const nodes = nodeSpecs.map(
-      (spec, i) =>
-        new StorageNode({
-          id: `node-${i + 1}`,
-          dir: join(dataDir, 'nodes', `node-${i + 1}`),
-          mode: spec.mode ?? options.transfer ?? 'webrtc',
-          port: spec.port,
-          log: createLogger(`node-${i + 1}`, sink),
-          corsOrigins: options.corsOrigins,
-          timings: { inactionMs: t.inactionMs },
-          hooks: { stored: (node, blockId, address, bytes) => hub.blockStored(node, blockId, address, bytes) },
-        }),
-    )
+    const hooks = { stored: (node: HubNode, blockId: string, address: string, bytes: Buffer) => hub.blockStored(node, blockId, address, bytes) }
+    const nodes: HubNode[] = nodeSpecs.map((spec, i) => {
+      const id = `node-${i + 1}`
+      const base = {
+        id,
+        dir: join(dataDir, 'nodes', id),
+        mode: spec.mode ?? options.transfer ?? 'webrtc',
+        port: spec.port,
+        corsOrigins: options.corsOrigins,
+        timings: { inactionMs: t.inactionMs },
+      }
+      if (spec.process ?? options.nodeProcesses) return new ProcessNode(base, hooks, sink)
+      return new StorageNode({ ...base, log: createLogger(id, sink), hooks })
+    })
     hub.setNodes(nodes)
     cleanups.push(async () => {
       for (const node of nodes) await node.stop()

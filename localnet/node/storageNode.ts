@@ -11,13 +11,9 @@ import { randomToken } from '../crypto'
 import { createApp, fail, listenLoopback } from '../http'
 import { describeError, type Logger } from '../log'
 import { withDefaults } from '../defaults'
+import type { HubNode, NodeHooks, TransferMode } from './hubNode'
 
-export type TransferMode = 'webrtc' | 'http'
-
-export interface NodeHooks {
-  /** Called once a node has written a verified block; records and replicates it. */
-  stored(node: StorageNode, blockId: string, address: string, bytes: Buffer): Promise<void>
-}
+export type { TransferMode, NodeHooks } from './hubNode'
 
 export interface StorageNodeOptions {
   id: string
@@ -31,6 +27,9 @@ export interface StorageNodeOptions {
   maxBlockSize?: number
   ticketTtlMs?: number
   timings?: Partial<SessionTimings>
+  /** How long an HTTP request waits for a ticket not yet known (a hub in another process). */
+  ticketGraceMs?: number
+  onSessionsChange?: (count: number) => void
 }
 
 interface Ticket {
@@ -41,7 +40,7 @@ interface Ticket {
   timer: NodeJS.Timeout
 }
 
-export class StorageNode {
+export class StorageNode implements HubNode {
   readonly id: string
   readonly mode: TransferMode
   readonly store: BlockStore
@@ -66,7 +65,10 @@ export class StorageNode {
       timings,
       store: (blockId, address, bytes) => this.keep(blockId, address, bytes),
       read: (blockId) => this.store.read(blockId),
-      ended: (session) => this.sessions.delete(session),
+      ended: (session) => {
+        this.sessions.delete(session)
+        this.options.onSessionsChange?.(this.sessions.size)
+      },
     }
   }
 
@@ -76,6 +78,10 @@ export class StorageNode {
 
   get sessionCount(): number {
     return this.sessions.size
+  }
+
+  get httpPort(): number {
+    return this.port
   }
 
   get httpUrl(): string | null {
@@ -92,7 +98,6 @@ export class StorageNode {
     this.log.info(`storage node ${this.id} (${this.mode}) up${this.app ? ` on ${this.httpUrl}` : ''}, ${this.store.list().length} blocks`)
   }
 
-  /** Stops serving at once, breaking transfers under way; the blocks stay on disk. */
   async stop(): Promise<void> {
     if (!this.alive) return
     this.alive = false
@@ -113,10 +118,7 @@ export class StorageNode {
     await Promise.all([this.store.write(blockId, bytes), this.options.hooks.stored(this, blockId, address, bytes)])
   }
 
-  /**
-   * A replica of a block that another node of this process has just
-   * verified (the same bytes in memory), so it is not checked again.
-   */
+  /** A replica of a block that another node has just verified, so it is not checked again. */
   async storeReplica(blockId: string, bytes: Buffer): Promise<void> {
     if (!this.alive) throw new Error('node is stopped')
     await this.store.write(blockId, bytes)
@@ -125,26 +127,29 @@ export class StorageNode {
   joinUpload(url: string, blockId: string, address: string, size: number): void {
     const session = new UploadSession(this.host, blockId, address, size)
     this.sessions.add(session)
+    this.options.onSessionsChange?.(this.sessions.size)
     session.start(url)
   }
 
   joinDownload(url: string, blockId: string, address: string): void {
     const session = new DownloadSession(this.host, blockId, address)
     this.sessions.add(session)
+    this.options.onSessionsChange?.(this.sessions.size)
     session.start(url)
   }
 
-  /** A one-time URL for an HTTP upload or download of one block. */
-  ticket(kind: 'place' | 'receive', blockId: string, address: string, size: number): string {
+  ticket(kind: 'place' | 'receive', blockId: string, address: string, size: number, id = randomToken(24)): string {
     if (!this.app) throw new Error('node has no HTTP server')
-    const id = randomToken(24)
     const timer = setTimeout(() => this.tickets.delete(id), this.options.ticketTtlMs ?? 120_000)
     timer.unref()
     this.tickets.set(id, { kind, blockId, address, size, timer })
     return `${this.httpUrl}/blocks/${id}`
   }
 
-  private take(id: string, kind: 'place' | 'receive'): Ticket {
+  private async take(id: string, kind: 'place' | 'receive'): Promise<Ticket> {
+    // A ticket handed out by a hub in another process may arrive a moment after its request.
+    const until = Date.now() + (this.options.ticketGraceMs ?? 0)
+    while (!this.tickets.has(id) && this.alive && Date.now() < until) await new Promise((r) => setTimeout(r, 20))
     const ticket = this.tickets.get(id)
     if (!ticket || ticket.kind !== kind) throw fail(404, 'Unknown or used transfer address')
     this.tickets.delete(id)
@@ -158,7 +163,7 @@ export class StorageNode {
     await app.register(multipart, { limits: { fileSize: maxBlock, files: 1, fields: 4, parts: 5 }, throwFileSizeLimit: true })
 
     app.post('/blocks/:ticket', async (req, reply) => {
-      const ticket = this.take((req.params as { ticket: string }).ticket, 'place')
+      const ticket = await this.take((req.params as { ticket: string }).ticket, 'place')
       if (!req.isMultipart()) throw fail(400, 'Send the block as the multipart field "file"')
       const part = await req.file({ limits: { fileSize: ticket.size } })
       if (!part || part.fieldname !== 'file') throw fail(400, 'Send the block as the multipart field "file"')
@@ -176,7 +181,7 @@ export class StorageNode {
     })
 
     app.get('/blocks/:ticket', async (req, reply) => {
-      const ticket = this.take((req.params as { ticket: string }).ticket, 'receive')
+      const ticket = await this.take((req.params as { ticket: string }).ticket, 'receive')
       const bytes = await this.store.read(ticket.blockId)
       if (!bytes) throw fail(404, 'Block not found')
       return reply.header('content-type', 'application/octet-stream').header('cache-control', 'no-store').send(bytes)

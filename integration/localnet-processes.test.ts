@@ -1,0 +1,75 @@
+// Storage nodes in processes of their own: blocks placed and received over
+// WebRTC and HTTP, replicated across processes, and a killed node's blocks
+// still receivable from a replica.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startLocalnet, type Localnet } from '../localnet'
+import { makeBlock, makeKey } from '../localnet/testkit/keys'
+import { askPlace, placeBlock, receiveBlock, sendOverRtc } from '../localnet/testkit/hubClient'
+
+let net: Localnet
+let dir: string
+const owner = makeKey()
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
+  net = await startLocalnet({
+    dataDir: dir,
+    turn: false,
+    quiet: true,
+    nodes: [{ mode: 'webrtc', process: true }, { mode: 'webrtc', process: true }, { mode: 'http', process: true }],
+  })
+})
+
+afterAll(async () => {
+  await net?.stop()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const holders = (name: string) => net.nodes.filter((n) => n.blocks().includes(name)).map((n) => n.id)
+
+describe('nodes in their own processes', () => {
+  it('place and receive blocks byte for byte on each, with a replica on a second process', async () => {
+    for (let i = 0; i < 3; i++) {
+      const block = makeBlock(owner, 400_000 + i)
+      expect(await placeBlock(net.settings, owner, block.name, block.bytes)).toBe(block.name)
+      expect(holders(block.name)).toHaveLength(2)
+      expect((await receiveBlock(net.settings, owner, block.name)).equals(block.bytes)).toBe(true)
+    }
+  })
+
+  it('keeps blocks of a killed node receivable and routes around it until it is back', async () => {
+    const kept = [makeBlock(owner, 7000), makeBlock(owner, 7001), makeBlock(owner, 7002)]
+    for (const b of kept) await placeBlock(net.settings, owner, b.name, b.bytes)
+    // Find a WebRTC node that is taking a block right now and kill its process.
+    const moving = makeBlock(owner, 8_000_000)
+    let victim
+    for (let i = 0; i < 6 && !victim; i++) {
+      const before = net.nodes.map((n) => n.transfers())
+      const answer = await askPlace(net.settings, owner, moving.name, moving.bytes.length)
+      if (answer.body.chanels_id?.length) {
+        const sending = sendOverRtc(net.settings, answer.body.chanels_id[0], moving.name, moving.bytes, owner.address, { timeoutMs: 15_000 })
+        for (let w = 0; w < 50 && !victim; w++) {
+          victim = net.nodes.find((n, k) => n.transfers() > before[k])
+          if (!victim) await new Promise((r) => setTimeout(r, 10))
+        }
+        if (victim) {
+          await victim.stop()
+          await expect(sending).rejects.toThrow()
+        } else await sending.catch(() => {})
+      }
+    }
+    expect(victim).toBeDefined()
+    expect(victim!.alive).toBe(false)
+    const held = kept.find((b) => victim!.blocks().includes(b.name))!
+    expect((await receiveBlock(net.settings, owner, held.name)).equals(held.bytes)).toBe(true)
+    const next = makeBlock(owner, 9000)
+    await placeBlock(net.settings, owner, next.name, next.bytes)
+    expect(holders(next.name)).not.toContain(victim!.id)
+    await victim!.start()
+    expect(victim!.alive).toBe(true)
+  })
+})

@@ -1,0 +1,32 @@
+// What the hub needs of a storage node, whether it runs in the hub's
+// process or in a process of its own.
+
+import type { BlockStore } from './blockStore'
+
+export type TransferMode = 'webrtc' | 'http'
+
+export interface HubNode {
+  readonly id: string
+  readonly mode: TransferMode
+  readonly isAlive: boolean
+  /** The node's block folder (same machine), for lookups and deletion. */
+  readonly store: BlockStore
+  /** WebRTC sessions under way. */
+  readonly sessionCount: number
+  start(): Promise<void>
+  /** Stops serving at once, breaking transfers under way; the blocks stay on disk. */
+  stop(): Promise<void>
+  /** Joins the signaling channel at `url` to take a block that a client places. */
+  joinUpload(url: string, blockId: string, address: string, size: number): void
+  /** Joins the signaling channel at `url` to send a block that a client receives. */
+  joinDownload(url: string, blockId: string, address: string): void
+  /** A one-time URL for an HTTP upload or download of one block. */
+  ticket(kind: 'place' | 'receive', blockId: string, address: string, size: number): string
+  /** Writes a copy of a block that another node has verified. */
+  storeReplica(blockId: string, bytes: Buffer): Promise<void>
+}
+
+export interface NodeHooks {
+  /** Called once a node has verified a block; records and replicates it. */
+  stored(node: HubNode, blockId: string, address: string, bytes: Buffer): Promise<void>
+}
