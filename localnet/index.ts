@@ -46,6 +46,14 @@ export interface LocalnetTimings {
   stampWindowMs: number
 }
 
+/** The timers `fast: true` shortens, for tests that wait on them. */
+export const FAST_TIMINGS: Partial<LocalnetTimings> = {
+  resendWaitMs: 2_000,
+  channelTtlMs: 10_000,
+  inactionMs: 15_000,
+  invoiceTtlSeconds: 120,
+}
+
 export interface LocalnetOptions {
   /** Folder of all data: databases, blocks, FDBs, generated secrets, endpoints.json. */
   dataDir: string
@@ -62,6 +70,8 @@ export interface LocalnetOptions {
   /** coturn: 'auto' (default) starts it when installed, true requires it, false never. */
   turn?: boolean | 'auto'
   timings?: Partial<LocalnetTimings>
+  /** Short timers for tests (see FAST_TIMINGS); `timings` still override them. */
+  fast?: boolean
   /** Where letters link to (the page's base, e.g. "http://127.0.0.1:3000/#"). */
   pageUrl?: string
   /** Origins allowed cross-origin besides loopback ones. */
@@ -112,7 +122,7 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
   const sink = options.quiet ? silentSink : (options.logSink ?? consoleSink)
   const log = createLogger('main', sink)
   const secrets = loadSecrets(dataDir)
-  const t = options.timings ?? {}
+  const t: Partial<LocalnetTimings> = { ...(options.fast ? FAST_TIMINGS : {}), ...options.timings }
   const cleanups: (() => Promise<void>)[] = []
   const stopAll = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) {
