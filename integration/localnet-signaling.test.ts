@@ -95,8 +95,8 @@ describe('signaling', () => {
   it('expires a channel that nobody pairs', async () => {
     const block = makeBlock(owner, 100)
     const answer = await askPlace(net.settings, owner, block.name, block.bytes.length)
-    await new Promise((r) => setTimeout(r, 450))
-    // The node end joined at once; without a client the channel is gone.
+    // The node end joined at once; without a client the channel goes after its time (300 ms here).
+    await new Promise((r) => setTimeout(r, 1000))
     expect(await connect(`/ws/v1/offer/${answer.body.chanels_id![0]}`)).toEqual({ refused: 404 })
   })
 })
