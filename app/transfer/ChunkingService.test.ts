@@ -88,6 +88,11 @@ describe('FileSplitter', () => {
     [5, [1]],
     [5, [5]],
     [1, [1]],
+    [2, [1]],
+    [3, [2]],
+    // One full chunk's size (two halves), one byte over it, two full chunks and one byte over.
+    [1000, [333, 1]],
+    [1001, [999, 5]],
     [2000, [7, 333]],
     [2001, [4096]],
     [5123, [1000]],
