@@ -18,7 +18,7 @@ export function accountsRoutes(app: FastifyInstance, ctx: AccountContext): void 
     mailbox.send(
       user.email,
       'Confirm your e-mail address',
-      `Open ${ctx.pageUrl}/auth/email-confirm?code=${encodeURIComponent(code)} to confirm your address.`,
+      `Open ${ctx.pageUrl}/auth/confirm?code=${encodeURIComponent(code)} to confirm your address.`,
       code,
     )
   }
