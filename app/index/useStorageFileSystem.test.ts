@@ -210,11 +210,25 @@ describe('useStorageFileSystem and its own uploads', () => {
     fs.addDirectory('B', '')
     // The upload of the first change comes back while the second is queued.
     await deliver(text, withA)
-    expect(fs.allNodes.value).toEqual([])
+    expect(fs.allNodes.value.map((n) => n.name)).toEqual(['A', 'B'])
     expect(fs.getDirectoryContent('')!.map((n) => n.name)).toEqual(['A', 'B'])
     // Its own document loads as usual.
     await deliver(text, changes[1]!)
     expect(fs.allNodes.value.map((n) => n.name)).toEqual(['A', 'B'])
+  })
+
+  it('lists a file added since the last load at once, so its blocks never look unreferenced', async () => {
+    const { text, fs, changes } = setup()
+    fs.initFileSystem()
+    await deliver(text, '[]')
+    const clip = fs.addFile('clip', 'mp4', '', { chunksSchema: [chunk('h1')], fileSize: 4, realFileSize: 4, ts: 1 })
+    expect(fs.allFiles.value).toEqual([clip])
+    fs.addDirectory('B', '')
+    await deliver(text, changes[0]!) // outdated: not loaded
+    expect(fs.allFiles.value).toEqual([clip])
+    fs.deleteFile(clip.nodeId)
+    expect(fs.allFiles.value).toEqual([])
+    expect(fs.allNodes.value.map((n) => n.name)).toEqual(['B'])
   })
 
   it('keeps a burst of changes made during one upload, however many', async () => {

@@ -148,7 +148,16 @@ export function useStorageFileSystem(
 
   watch(currentDirectory, displayCurrentDirectory, { flush: 'sync' })
 
+  // The lists follow every change, not only loads: the orphan-block sweep
+  // reads them, and a file added since the last load (an upload just done)
+  // must not look unreferenced while its document is still on its way.
+  function refreshLists(): void {
+    allNodes.value = [...tree.getNodes()]
+    allFiles.value = allNodes.value.filter(isFile)
+  }
+
   function report(): void {
+    refreshLists()
     const text = JSON.stringify(tree.getNodes())
     if (lastReported !== null && lastReported !== text) superseded.add(digest(lastReported))
     lastReported = text
@@ -210,8 +219,7 @@ export function useStorageFileSystem(
     // in the size of the tree; the marks are reported together, once.
     batch(() => {
       for (const node of [...tree.getNodes()]) if (isFile(node)) markMissingChunks(node)
-      allNodes.value = [...tree.getNodes()]
-      allFiles.value = allNodes.value.filter(isFile)
+      refreshLists()
     })
     displayCurrentDirectory()
   }
