@@ -4,7 +4,7 @@ import { FileTransferFactory } from '../app/network/FileTransferFactory'
 import { MESSAGES_TYPES } from '../app/network/SignalingMessage'
 import { configureTransport, resetTransportConfig } from '../app/network/transportConfig'
 import { counted, makeBlock, operation, quietConsole, startTransportNet, type TransportNet } from '../app/network/testing/localnetKit'
-import { relayedTypes, startSignalingRelay, type SignalingRelay } from '../app/network/testing/signalingRelay'
+import { startSignalingRelay, type SignalingRelay } from '../app/network/testing/signalingRelay'
 
 // Blocks over data channels against the local network; the client's
 // signaling goes through a proxy so that tests can watch and bend the wire.
@@ -61,17 +61,18 @@ describe('blocks over a data channel', () => {
     const progress: number[] = []
     await expect(service.sendFile(file, operation(t.key, file.name, 'place', (p) => progress.push(p)))).resolves.toBe(file.name)
     expect(progress.at(-1)).toBe(100)
-    const result = proxy.log.find((m) => m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_RESULT))!
+    const result = proxy.log.find((m) => m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_RESULT) && m.text.includes(file.name))!
     expect(hashOf(result.text)).toBe(await FileTransferFactory.calculateFileHash(bytes))
-    expect(relayedTypes(proxy, 'send').at(-1)).toBe(MESSAGES_TYPES.FILE_TRANSFER_SUCCESS)
+    const ours = proxy.log.filter((m) => m.channel === result.channel && m.from === 'send')
+    expect(JSON.parse(ours.at(-1)!.text).type).toBe(MESSAGES_TYPES.FILE_TRANSFER_SUCCESS)
 
     proxy.log = []
     const received = await service.getFile(file.name, operation(t.key, file.name, 'receive'))
     expect(received.name).toBe(file.name)
     expect(Buffer.from(await received.arrayBuffer()).equals(bytes)).toBe(true)
     // The client, in role receive, reported the same digest.
-    const ours = proxy.log.find((m) => m.from === 'receive' && m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_RESULT))!
-    expect(hashOf(ours.text)).toBe(await FileTransferFactory.calculateFileHash(bytes))
+    const reported = proxy.log.find((m) => m.from === 'receive' && m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_RESULT) && m.text.includes(file.name))!
+    expect(hashOf(reported.text)).toBe(await FileTransferFactory.calculateFileHash(bytes))
   })
 
   it('a node whose data channel never opens: the set-up timer replaces the attempt', async () => {
@@ -79,7 +80,8 @@ describe('blocks over a data channel', () => {
     const { file } = await makeBlock(t.key, 50_000)
     let firstChannel: string | null = null
     proxy.transform = (m) => {
-      firstChannel ??= m.channel
+      // Late texts of earlier tests may still pass; the channel is the one that announces this block.
+      if (!firstChannel && m.text.includes(file.name)) firstChannel = m.channel
       // On the first channel the node's answer never reaches the client.
       return m.channel === firstChannel && m.from === 'receive' && /"wrtc:/.test(m.text) ? null : m.text
     }
@@ -88,14 +90,14 @@ describe('blocks over a data channel', () => {
     await expect(service.sendFile(file, options)).resolves.toBe(file.name)
     expect(Date.now() - started).toBeGreaterThanOrEqual(800)
     expect(options.stamps()).toBe(2)
-    expect(new Set(proxy.log.map((m) => m.channel)).size).toBe(2)
+    expect(new Set(proxy.log.filter((m) => m.text.includes(file.name)).map((m) => m.channel)).size).toBe(2)
   })
 
   it('a node answering a wrong hash: "File hash does not match!" and a retry', async () => {
     const { file } = await makeBlock(t.key, 200_000)
     let tampered = 0
     proxy.transform = (m) => {
-      if (tampered || !m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_RESULT)) return m.text
+      if (tampered || !m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_RESULT) || !m.text.includes(file.name)) return m.text
       tampered++
       const message = JSON.parse(m.text)
       message.payload.file_hash = '0'.repeat(64)
@@ -104,7 +106,8 @@ describe('blocks over a data channel', () => {
     const options = counted(operation(t.key, file.name, 'place'))
     await expect(service.sendFile(file, options)).resolves.toBe(file.name)
     expect(options.stamps()).toBe(2)
-    const errors = proxy.log.filter((m) => m.from === 'send' && m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_ERROR))
+    const tamperedChannel = proxy.log.find((m) => m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_RESULT) && m.text.includes(file.name))!.channel
+    const errors = proxy.log.filter((m) => m.channel === tamperedChannel && m.from === 'send' && m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_ERROR))
     expect(errors.map((m) => JSON.parse(m.text).payload)).toEqual([{ message: 'File hash does not match!' }])
   })
 

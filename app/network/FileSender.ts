@@ -140,11 +140,30 @@ export class FileSender extends FileTransferService {
         if (!this.allBytesQueued) this.breakFileTransfer(createErrorRecord('Error while sending data via data-channel'))
       },
     })
+    void this.readBlockAndSend(dataChannel)
+  }
+
+  /**
+   * The block is read into memory once: its portions are views of that one
+   * buffer, and the digest compared with the remote's is of exactly the
+   * bytes that were sent.
+   */
+  private async readBlockAndSend(dataChannel: DataChannel): Promise<void> {
+    let bytes: Uint8Array
+    try {
+      bytes = new Uint8Array(await this.file.arrayBuffer())
+    } catch (error) {
+      if (this.isDestroyed()) return
+      console.error('Error while reading the block', error)
+      this.breakFileTransfer(createErrorRecord('Error while reading file part and sending it via data channel'))
+      return
+    }
+    if (this.isDestroyed()) return
     // The digest is needed when the result comes; work it out meanwhile.
-    this.ownHash = FileTransferFactory.calculateFileHash(this.file)
+    this.ownHash = FileTransferFactory.calculateFileHash(bytes)
     this.ownHash.catch(() => {})
     this.fileReader = FileTransferFactory.createFileReader({
-      fileOrBuffer: this.file,
+      fileOrBuffer: bytes,
       chunkSize: TRANSPORT_CONFIG.dataChunkSize,
     })
     void this.sendNextPortion(dataChannel, this.fileReader)

@@ -106,16 +106,20 @@ describe('SignalingChannel', () => {
     expect(socket.closed).toBe(true)
   })
 
-  it('lets already queued texts leave at their pace before closing, and accepts nothing after', async () => {
+  it('sends the texts still queued at once when disconnecting, then closes and accepts nothing more', async () => {
     const ch = channel()
     const socket = await connected(ch)
+    const t0 = Date.now()
     ch.send(message(1))
     ch.send(message(2))
-    ch.disconnect()
     ch.send(message(3))
-    expect(socket.closed).toBe(false)
-    await vi.advanceTimersByTimeAsync(100)
-    expect(socket.sent.map((s) => JSON.parse(s.text).payload.n)).toEqual([1, 2])
+    ch.disconnect()
+    ch.send(message(4))
+    expect(socket.sent.map((s) => [JSON.parse(s.text).payload.n, s.at - t0])).toEqual([
+      [1, 0],
+      [2, 0],
+      [3, 0],
+    ])
     expect(socket.closed).toBe(true)
     expect(vi.getTimerCount()).toBe(0)
   })

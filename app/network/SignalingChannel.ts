@@ -41,7 +41,6 @@ export class SignalingChannel {
   private websocket: WebSocket | null = null
   private rejectConnect: ((reason: unknown) => void) | null = null
   private disconnected = false
-  private closeWhenDrained = false
 
   constructor(options: SignalingChannelOptions) {
     this.wsServiceUrl = options.wsServiceUrl
@@ -77,7 +76,6 @@ export class SignalingChannel {
         // Closed before it opened: some stacks send no error first.
         this.rejectConnect?.(event)
         this.rejectConnect = null
-        if (this.closeWhenDrained) this.closeSocket()
       }
       ws.onmessage = (event: MessageEvent) => {
         console.log('Signaling received message')
@@ -88,10 +86,11 @@ export class SignalingChannel {
   }
 
   /**
-   * Closes the channel. Texts already queued still leave, at the usual pace,
-   * before the socket closes: the last ones are often the session's final
-   * word ("file_transfer:success" or "file_transfer:error"). Nothing more is
-   * accepted and nothing more is received.
+   * Closes the channel. Texts still queued leave at once, in order, before
+   * the socket closes: the last ones are often the session's final word
+   * ("file_transfer:success" or "file_transfer:error"), and the remote may
+   * hang up as soon as the peer connection closes, so they cannot wait for
+   * the pause. Nothing more is accepted and nothing more is received.
    */
   disconnect(): void {
     if (this.disconnected) return
@@ -102,10 +101,12 @@ export class SignalingChannel {
       reject(new Error('Signaling channel was disconnected'))
     }
     const ws = this.websocket
-    if (ws && ws.readyState === WS_OPEN && !this.messagesQueue.isEmpty()) {
-      ws.onmessage = null
-      this.closeWhenDrained = true
-      return
+    if (ws && ws.readyState === WS_OPEN) {
+      try {
+        while (!this.messagesQueue.isEmpty()) ws.send(this.messagesQueue.shift()!)
+      } catch (error) {
+        console.warn('Signaling could not send its last texts', error)
+      }
     }
     this.closeSocket()
   }
@@ -146,10 +147,6 @@ export class SignalingChannel {
     if (this.isSendingMessage || this.messagesQueue.isEmpty() || !ws || ws.readyState !== WS_OPEN) return
     this.toggleSendingMessageState()
     ws.send(this.messagesQueue.shift()!)
-    if (this.closeWhenDrained && this.messagesQueue.isEmpty()) {
-      this.closeSocket()
-      return
-    }
     this.pauseTimer = setTimeout(() => {
       this.pauseTimer = null
       this.toggleSendingMessageState()
