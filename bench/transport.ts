@@ -16,7 +16,7 @@ import { startSignalingRelay, type SignalingRelay } from '../app/network/testing
 
 const MiB = 1024 * 1024
 const BLOCK = 16 * MiB + 300
-const RUNS = 3
+const RUNS = 5
 
 for (const method of ['log', 'warn'] as const) console[method] = () => {}
 const print = (line: string) => process.stdout.write(line + '\n')
@@ -108,25 +108,27 @@ async function main() {
   await rawThroughput(4 * MiB)
   await placeBlock(relay, file)
 
-  const raw: number[] = []
-  for (let i = 0; i < RUNS; i++) raw.push(await rawThroughput(BLOCK))
-  const rawRate = median(raw)
-  print(`raw wrtc data channel, 64 KiB messages, <= 8 MiB buffered: ${rawRate.toFixed(1)} MiB/s (runs ${raw.map((r) => r.toFixed(1)).join(', ')})`)
-
+  // Raw and session runs alternate, so both see the same machine load.
   const defaultPortion = TRANSPORT_CONFIG.readPortionSize
   for (const portion of [defaultPortion, 1 * MiB, 8 * MiB].filter((p, i, all) => all.indexOf(p) === i)) {
     configureTransport({ readPortionSize: portion })
+    const raw: number[] = []
     const data: number[] = []
+    const ratios: number[] = []
     const whole: number[] = []
     for (let i = 0; i < RUNS; i++) {
+      raw.push(await rawThroughput(BLOCK))
       const r = await placeBlock(relay, file)
       data.push(rate(BLOCK, r.lastByteAt - r.openedAt))
       whole.push(r.endedAt - r.started)
+      ratios.push(data.at(-1)! / raw.at(-1)!)
     }
     const label = portion === defaultPortion ? ' (default)' : ''
     print(
-      `one 16 MiB block via FileSender, ${portion / MiB} MiB reads${label}: ${median(data).toFixed(1)} MiB/s data phase ` +
-        `= ${((median(data) / rawRate) * 100).toFixed(0)}% of raw; whole session ${median(whole).toFixed(0)} ms`,
+      `one 16 MiB block via FileSender, ${portion / MiB} MiB reads${label}: ${median(data).toFixed(1)} MiB/s data phase, ` +
+        `raw wrtc channel (64 KiB messages, <= 8 MiB buffered) ${median(raw).toFixed(1)} MiB/s: ` +
+        `${(median(ratios) * 100).toFixed(0)}% of raw (per run ${ratios.map((x) => (x * 100).toFixed(0)).join(', ')}%); ` +
+        `whole session ${median(whole).toFixed(0)} ms`,
     )
   }
   configureTransport({ readPortionSize: defaultPortion })
