@@ -42,11 +42,11 @@ export interface TaskMeta {
   size?: number
 }
 
-/** One entry of a stored file's chunk list. */
+/** One entry of a stored file's chunk list; the parsed-name members are absent when the chunk name did not parse. */
 export interface ChunkEntry {
-  index: number | null
-  fileName: string | null
-  fileExtension: string | null
+  index?: number
+  fileName?: string
+  fileExtension?: string
   fileSize: number
   realFileSize: number
   encryptionKey: string

@@ -103,6 +103,17 @@ describe('upload pipeline', () => {
     expect(cryptography.activations).toBe(1)
   })
 
+  it.each([
+    ['notes.txt', ['index', 'fileSize', 'realFileSize', 'fileExtension', 'fileName', 'encryptionKey', 'hash']],
+    ['my_photo.jpg', ['fileSize', 'realFileSize', 'encryptionKey', 'hash']],
+    ['README', ['fileSize', 'realFileSize', 'encryptionKey', 'hash']],
+  ])('stores the chunk entries of %s with their members in order, leaving out a name that does not parse', async (name, members) => {
+    const run = upload(randomFile(5, name), async (block) => block.name)
+    await run.finished()
+    const stored = JSON.parse(JSON.stringify(run.completeCallback.mock.calls[0][0].chunksSchema))
+    for (const entry of stored) expect(Object.keys(entry)).toEqual(members)
+  })
+
   it('completes an empty file at once with no chunks', async () => {
     const uploadChunk = vi.fn()
     const run = upload(randomFile(0, 'empty.bin'), uploadChunk)

@@ -1,5 +1,6 @@
 import { splitFileName } from '../shared/splitFileName'
 import { ChunkingService } from './ChunkingService'
+import type { FileChunk } from './FileChunk'
 import { createChunkContentId } from './contentId'
 import { generateChunkKey } from './chunkCipher'
 import { ProgressEstimator } from './ProgressEstimator'
@@ -17,6 +18,16 @@ export function buildBlock(header: string, encrypted: Uint8Array, contentId: str
 }
 
 const roundPercent = (value: number) => Math.round(value * 100) / 100
+
+/**
+ * A chunk entry with its members in the stored order; the parsed-name
+ * members of a chunk name that did not parse are left out, not null.
+ */
+function chunkEntry(chunk: FileChunk, fileSize: number, realFileSize: number, encryptionKey: string): Omit<ChunkEntry, 'hash'> {
+  const index = chunk.getIndex()
+  if (index === undefined) return { fileSize, realFileSize, encryptionKey }
+  return { index, fileSize, realFileSize, fileExtension: chunk.getFileExtension(), fileName: chunk.getFileName(), encryptionKey }
+}
 
 /**
  * Turns one local file into encrypted blocks on the network. Reading,
@@ -108,14 +119,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
         setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK, timeEstimated: estimator.getEstimatedTime() })
         const contentId = await createChunkContentId(encrypted)
         const header = await generateFileMeatadataCallback(contentId)
-        const entry = {
-          index: chunk.getIndex() ?? null,
-          fileName: chunk.getFileName() ?? null,
-          fileExtension: chunk.getFileExtension() ?? null,
-          fileSize,
-          realFileSize: encrypted.byteLength,
-          encryptionKey,
-        }
+        const entry = chunkEntry(chunk, fileSize, encrypted.byteLength, encryptionKey)
         const block = buildBlock(header, encrypted, contentId)
         chunk.destroy()
         startUpload(ordinal, block, entry)
