@@ -14,6 +14,7 @@ import { startPageServer, type PageServer } from './pageServer'
 // WebRTC, against the local network's hub, signaling and storage nodes.
 const nets: TransportNet[] = []
 let browser: Browser
+let plainBrowser: Browser
 let pageDir: string
 let servers: PageServer[] = []
 
@@ -31,23 +32,29 @@ beforeAll(async () => {
   writeFileSync(join(pageDir, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="/transport.js"></script><p>transport</p>')
   // Chromium otherwise hides host candidates behind mDNS names that the Node peers cannot resolve.
   browser = await launchChromium({ args: ['--disable-features=WebRtcHideLocalIpsWithMdns'] })
+  plainBrowser = await launchChromium()
 })
 
 afterAll(async () => {
   await browser?.close()
+  await plainBrowser?.close()
   for (const server of servers) await server.close()
   for (const net of nets) await net.stop()
   rmSync(pageDir, { recursive: true, force: true })
 })
 
-describe.each(['webrtc', 'http'] as const)('a page placing and receiving a block (%s nodes)', (transfer) => {
+describe.each([
+  ['webrtc nodes, host candidates', 'webrtc', false],
+  ['webrtc nodes, host candidates hidden by the browser, through TURN', 'webrtc', true],
+  ['http nodes', 'http', false],
+] as const)('a page placing and receiving a block (%s)', (_label, transfer, viaTurn) => {
   it('gets back the same bytes', async () => {
-    const t = await startTransportNet({ nodes: 1, transfer })
+    const t = await startTransportNet({ nodes: 1, transfer, turn: viaTurn })
     nets.push(t)
     const server = await startPageServer(pageDir, t.net.settings)
     servers.push(server)
     const { file, bytes } = await makeBlock(t.key, 1024 * 1024 + 77)
-    const page = await browser.newPage()
+    const page = await (viaTurn ? plainBrowser : browser).newPage()
     const problems: string[] = []
     page.on('pageerror', (error) => problems.push(String(error)))
     await page.goto(server.url)
