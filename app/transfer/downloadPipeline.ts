@@ -76,6 +76,8 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     bytes = null
     const plain = await cryptography.decryptBuffer(stripped, entry.encryptionKey)
     setProgress({ step: DOWNLOAD_PROGRESS_STEPS.MERGING_FILE_PART })
+    // An optional watcher sees the plain bytes before they go (previews of small images).
+    task.args.plainChunkCallback?.(plain, offset)
     const written = await writer.appendToFile({ filePath, data: plain, offset })
     if (written === false) throw new Error(`Could not write the file part at offset ${offset}`)
     bytesWritten += plain.byteLength

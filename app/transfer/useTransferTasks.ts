@@ -5,6 +5,7 @@ import { MAX_CHUNK_SIZE, MIN_CHUNKS_COUNT } from './ChunkingService'
 import { blockNamesOfChunks, blockNamesOfGroup } from './deletionPipeline'
 import { TaskManager } from './TaskManager'
 import { useTasksStore } from './tasksStore'
+import { isPreviewableImage, rememberImagePreview } from './previews'
 import { getTransferServices, type BlockOperationOptions } from './transferServices'
 import {
   EVENTS_MAP,
@@ -63,6 +64,8 @@ export interface UploadTaskRecord {
 }
 
 export interface DownloadTaskRecord {
+  /** When given and the file is a small image, a preview is kept under this node id once the file is down. */
+  previewNodeId?: string
   filePath: string
   fileName: string
   fileExtension: string
@@ -172,8 +175,10 @@ export function useTransferTasks(queueId: string) {
       )
     },
 
-    addDownloadTask({ filePath, fileName, fileExtension, chunksSchema, address, useBuffer = false, completeCallback, privateKey }: DownloadTaskRecord): string {
+    addDownloadTask({ filePath, fileName, fileExtension, chunksSchema, address, useBuffer = false, completeCallback, privateKey, previewNodeId }: DownloadTaskRecord): string {
       const { blockTransfer } = getTransferServices()
+      const size = TaskManager.aggregateChunksSize(chunksSchema).size
+      const preview = previewNodeId && isPreviewableImage(fileExtension, size) ? new Uint8Array(size) : null
       return manager.pushTask(
         TASKS_MAP.DOWNLOAD_FILE,
         {
@@ -183,9 +188,13 @@ export function useTransferTasks(queueId: string) {
           useBuffer,
           downloadChunkCallback: (blockName: string, options: Partial<BlockOperationOptions>) =>
             blockTransfer.getFile(blockName, withStamp(options, address, privateKey, blockName, 'receive')),
-          completeCallback,
+          completeCallback: (fullName: string) => {
+            if (preview) void rememberImagePreview(fileExtension, previewNodeId!, new Blob([preview as BlobPart]))
+            completeCallback(fullName)
+          },
           clearFromMetadataCallback: SignatureService.removeMetadataFromFile,
           filePath,
+          plainChunkCallback: preview ? (plain: Uint8Array, offset: number) => preview.set(plain, offset) : undefined,
         },
         { taskName: `${fileName}.${fileExtension}`, address },
       )
