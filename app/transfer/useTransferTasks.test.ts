@@ -8,6 +8,13 @@ import { useNotificationsStore } from '../frame/notifications/notificationsStore
 import { SignatureService } from '../storages/SignatureService'
 import { inThreadCryptography, memoryFileWriter } from './pipelineTestKit'
 import type { ChunkEntry } from './taskTypes'
+import { cryptChunk } from './chunkCipher'
+import { rememberImagePreview } from './previews'
+
+vi.mock('./previews', async (original) => ({
+  ...(await original<typeof import('./previews')>()),
+  rememberImagePreview: vi.fn(async () => true),
+}))
 
 const PRIVATE_KEY = '0x' + '11'.repeat(32)
 const ADDRESS = '0x19E7E376E7C213B7E7e7e46cc70A5dD086DAff2A'
@@ -123,6 +130,35 @@ describe('useTransferTasks', () => {
     expect(useTasksStore().tasksQueues[queueId].map((t) => [t.id, t.isError])).toEqual([[id, true]])
     expect(toasts()).toEqual([['red', 'The download of the a.txt file was interrupted!']])
     expect(useTasksStore().triggeredTasks).toEqual([id])
+  })
+
+  it('hands the whole plain file of a downloaded image to the preview store, and nothing for other files', async () => {
+    const manager = new TaskManager()
+    const plain = [Uint8Array.of(1, 2, 3), Uint8Array.of(4, 5)]
+    const blocks = plain.map((bytes, i) => new Blob([new Uint8Array(300) as BlobPart, cryptChunk(bytes, `k${i}`) as BlobPart]))
+    blockTransfer.getFile.mockImplementation(async (name: string) => blocks[Number(name)])
+    const chunksSchema = plain.map((bytes, i) => ({ ...entry(String(i), bytes.length), encryptionKey: `k${i}` }))
+    const { addDownloadTask } = useTransferTasks(queueId)
+    const download = (fileExtension: string) =>
+      new Promise<void>((resolve) =>
+        addDownloadTask({
+          previewNodeId: 'node-7',
+          filePath: `/x/p.${fileExtension}`,
+          fileName: 'p',
+          fileExtension,
+          chunksSchema,
+          address: ADDRESS,
+          privateKey: PRIVATE_KEY,
+          completeCallback: () => resolve(),
+        }),
+      )
+    await download('png')
+    await download('txt')
+    expect(manager.tasksQueue.every((t) => t.isDone)).toBe(true)
+    expect(rememberImagePreview).toHaveBeenCalledOnce()
+    const [extension, nodeId, image] = vi.mocked(rememberImagePreview).mock.calls[0]
+    expect([extension, nodeId]).toEqual(['png', 'node-7'])
+    expect(new Uint8Array(await (image as Blob).arrayBuffer())).toEqual(Uint8Array.of(1, 2, 3, 4, 5))
   })
 
   it('keeps store entries the manager no longer holds after it empties its queue', async () => {
