@@ -1,3 +1,7 @@
+// The block network transport. The page uses the browser's WebRTC,
+// WebSocket and fetch as they are; a Node process calls `useNodePlatform()`
+// from './nodePlatform' once before the first transfer (never from page code).
+// Timers and retry counts live in TRANSPORT_CONFIG (`configureTransport`).
 export * from './BlockHubClient'
 export * from './BlockTransferFacade'
 export * from './BlockTransferService'
