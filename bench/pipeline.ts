@@ -23,7 +23,7 @@ async function main() {
   console.log(`raw data channel (one, 64 KiB messages): ${raw.toFixed(1)} MiB/s`)
 
   const network = await startLocalnetProcess({ NIMBARA_LOCALNET_NODES: '5', NIMBARA_LOCALNET_REPLICATION: '1' })
-  const rig = await startTransferRig({ network })
+  const rig = await startTransferRig({ network, cipherThread: true })
   const quiet = console.log
   const work = await mkdtemp(join(tmpdir(), 'nimbara-bench-'))
   try {

@@ -12,6 +12,7 @@ import { BlockTransferFacade } from '../app/network/BlockTransferFacade'
 import { FileSavingService } from '../main/FileSavingService'
 import { CryptoWorkerService } from '../app/transfer/CryptoWorkerService'
 import { InProcessWorker } from '../web-workers/FileCryptography/InProcessWorker'
+import { NodeThreadWorker } from '../web-workers/FileCryptography/NodeThreadWorker'
 import { MnemonicService } from '../app/storages/MnemonicService'
 import { TaskManager } from '../app/transfer/TaskManager'
 import { configureTransfers } from '../app/transfer/transferServices'
@@ -36,16 +37,17 @@ export interface TransferRig {
 }
 
 export async function startTransferRig(
-  options: Partial<LocalnetOptions> & { network?: ExternalNetwork } = {},
+  options: Partial<LocalnetOptions> & { network?: ExternalNetwork; cipherThread?: boolean } = {},
 ): Promise<TransferRig> {
   const dir = await mkdtemp(join(tmpdir(), 'nimbara-transfer-'))
-  const { network, ...localnetOptions } = options
+  const { network, cipherThread, ...localnetOptions } = options
   const net = (network as Localnet | undefined) ?? (await startLocalnet({ quiet: true, ...localnetOptions, dataDir: join(dir, 'net') }))
   provideSettings(net.settings)
   useNodePlatform()
   setActivePinia(createPinia())
   TaskManager.resetSharedInstance()
-  CryptoWorkerService.useWorkerFactory(() => new InProcessWorker())
+  // A worker thread, as the page has; tests keep the cipher on this thread for speed of start-up.
+  CryptoWorkerService.useWorkerFactory(cipherThread ? () => new NodeThreadWorker() : () => new InProcessWorker())
   const manager = configureTransfers({
     blockTransfer: new BlockTransferFacade(),
     cryptography: new CryptoWorkerService(),
