@@ -211,7 +211,10 @@ export class FileSender extends FileTransferService {
     // A confirmation counts only for this block, after all of it was sent.
     const confirmed =
       !!info &&
-      this.allBytesQueued && ownHash !== null && result?.file_name === info.file_name && result?.file_hash === ownHash
+      this.allBytesQueued &&
+      ownHash !== null &&
+      result?.file_name === info.file_name &&
+      result?.file_hash === ownHash
     if (!confirmed) {
       this.breakFileTransfer(createErrorRecord('File hash does not match!'))
       return
