@@ -33,10 +33,19 @@ function buildPageIfNeeded(config: MainConfig): void {
 }
 
 interface LocalnetModule {
-  startLocalnet(options: { dataDir: string; pageUrl?: string }): Promise<{ settings: Settings; stop(): Promise<void> }>
+  startLocalnet(options: { dataDir: string; pageUrl?: string }): Promise<{ settings: Settings; turn: boolean; stop(): Promise<void> }>
 }
 
-async function pageSettings(config: MainConfig): Promise<{ settings: Settings; updatePublicKey?: string; stop(): Promise<void> }> {
+/**
+ * Without a TURN relay the local storage nodes reach the window only through
+ * its host candidates, which Chromium otherwise hides behind mDNS names that
+ * the nodes cannot resolve.
+ */
+const LOCAL_HOST_CANDIDATES = ['--disable-features=WebRtcHideLocalIpsWithMdns']
+
+async function pageSettings(
+  config: MainConfig,
+): Promise<{ settings: Settings; updatePublicKey?: string; extraArgs?: string[]; stop(): Promise<void> }> {
   if (config.settingsFile) {
     const raw = JSON.parse(readFileSync(config.settingsFile, 'utf8')) as Record<string, unknown>
     const fileKey = typeof raw.updatePublicKey === 'string' ? raw.updatePublicKey : undefined
@@ -47,8 +56,8 @@ async function pageSettings(config: MainConfig): Promise<{ settings: Settings; u
   const localnet = (await import(entry)) as LocalnetModule
   // Letters of the account service link to the page; its screens live after "#".
   const pageUrl = config.port ? `http://127.0.0.1:${config.port}/#` : undefined
-  const { settings, stop } = await localnet.startLocalnet({ dataDir: config.localnetDir, pageUrl })
-  return { settings: parseSettings(settings), updatePublicKey: config.updatePublicKey, stop }
+  const { settings, turn, stop } = await localnet.startLocalnet({ dataDir: config.localnetDir, pageUrl })
+  return { settings: parseSettings(settings), updatePublicKey: config.updatePublicKey, extraArgs: turn ? [] : LOCAL_HOST_CANDIDATES, stop }
 }
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
@@ -66,8 +75,9 @@ async function start(): Promise<void> {
     process.exit(1)
   }
   if (!config.development) buildPageIfNeeded(config)
-  const { settings, updatePublicKey, stop: stopSettings } = await pageSettings(config)
+  const { settings, updatePublicKey, extraArgs, stop: stopSettings } = await pageSettings(config)
   await runMain({
+    extraArgs,
     page: pageSourceOf(config),
     settings: () => settings,
     userDataDir: config.userDataDir,
