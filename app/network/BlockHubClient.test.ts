@@ -72,6 +72,16 @@ describe('hub requests', () => {
     await expect(new BlockHubClient().sendBlock('cB', '0xA', 1, 1, 's')).resolves.toEqual(expected)
   })
 
+  it('fails a deletion the hub refuses, so nobody is told the blocks are gone', async () => {
+    hubAnswer = { status: 401, body: { error: 'Stamp already used' } }
+    await expect(new BlockHubClient().deleteBlock(['cB'], 'cB', '0xA', 1, 's')).rejects.toMatchObject({
+      status: 401,
+      data: { error: 'Stamp already used' },
+    })
+    hubAnswer = { status: 200, body: { deleted: ['cB'], not_found: [] } }
+    await expect(new BlockHubClient().deleteBlock(['cB'], 'cB', '0xA', 2, 's')).resolves.toEqual({ deleted: ['cB'], not_found: [] })
+  })
+
   it('fails with the underlying error on an answer that is not JSON, logging the request kind', async () => {
     hubAnswer = { status: 502, body: '<html>bad gateway</html>' }
     await expect(new BlockHubClient().receiveBlock('cB', '0xA', 1, 's')).rejects.toThrow(SyntaxError)

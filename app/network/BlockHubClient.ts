@@ -67,12 +67,14 @@ export class BlockHubClient {
     return BlockHubClient.toLocation(answer)
   }
 
+  /** A refused deletion (the hub answering an error status) fails: the blocks are still there. */
   deleteBlock(blocks: string[], blockName: string, address: string, ts: number, signature: string): Promise<unknown> {
     return this.post(
       '/delete_blocks',
       { blocks, block_id: blockName, address, ts },
       signature,
       'Error while initializing delete block request',
+      true,
     )
   }
 
@@ -83,14 +85,18 @@ export class BlockHubClient {
   }
 
   /** The answer is read as JSON whatever the status. */
-  private async post(path: string, body: object, signature: string, failureMessage: string): Promise<unknown> {
+  private async post(path: string, body: object, signature: string, failureMessage: string, requireOk = false): Promise<unknown> {
     try {
       const response = await getNetworkPlatform().fetch(this.baseUrl + path, {
         method: 'POST',
         headers: { signature, 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       })
-      return JSON.parse(await response.text())
+      const answer: unknown = JSON.parse(await response.text())
+      if (requireOk && !response.ok) {
+        throw Object.assign(new Error(`The block hub refused the request: HTTP ${response.status}`), { status: response.status, data: answer })
+      }
+      return answer
     } catch (error) {
       console.error(failureMessage, error)
       throw error
