@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, rm, symlink } from 'node:fs/promises'
+import { mkdtemp, mkdir, rename, rm, symlink } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -69,5 +69,29 @@ describe('SavePathGuard', () => {
     await expect(guard.checkFile(join(folder, 'out', 'x.bin'))).rejects.toThrow('leads out')
     await expect(guard.checkFolder(join(folder, 'out', 'new'))).rejects.toThrow('leads out')
     await expect(guard.checkFile(join(folder, 'file-link'))).rejects.toThrow('symbolic link')
+  })
+
+  it('admits names inside the folder that merely start with two dots', async () => {
+    const guard = new SavePathGuard()
+    const folder = join(dir, 'dotted')
+    await mkdir(folder)
+    guard.grantFolder(folder)
+    guard.folderCreated(folder)
+    expect(await guard.checkFile(join(folder, '..notes.txt'))).toBe(join(folder, '..notes.txt'))
+    expect(await guard.checkFolder(join(folder, '...', 'x'))).toBe(join(folder, '...', 'x'))
+  })
+
+  it('refuses the chosen folder once it has been swapped for a link elsewhere, even if created again', async () => {
+    const guard = new SavePathGuard()
+    const folder = join(dir, 'swapped')
+    await mkdir(folder)
+    guard.grantFolder(folder)
+    guard.folderCreated(folder)
+    await mkdir(join(dir, 'target-of-swap'))
+    await rename(folder, join(dir, 'swapped-away'))
+    await symlink(join(dir, 'target-of-swap'), folder)
+    await expect(guard.checkFile(join(folder, 'x.bin'))).rejects.toThrow('leads out')
+    guard.folderCreated(folder)
+    await expect(guard.checkFolder(join(folder, 'sub'))).rejects.toThrow('leads out')
   })
 })

@@ -3,8 +3,9 @@
 // then created. Names the page joins onto a chosen folder come from a
 // storage's index and are never trusted to stay inside it on their own.
 
+import { realpathSync } from 'node:fs'
 import { lstat, realpath } from 'node:fs/promises'
-import { dirname, isAbsolute, relative, resolve } from 'node:path'
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path'
 
 export class UnsafePathError extends Error {
   constructor(reason: string, readonly path: unknown) {
@@ -39,7 +40,8 @@ function canonical(path: unknown): string {
 
 function isInside(root: string, path: string): boolean {
   const rel = relative(root, path)
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel)
+  // A name that merely starts with two dots ("..notes.txt") is still inside.
+  return rel !== '' && rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel)
 }
 
 async function realpathOrNull(path: string): Promise<string | null> {
@@ -53,7 +55,8 @@ async function realpathOrNull(path: string): Promise<string | null> {
 export class SavePathGuard {
   private readonly chosenFiles = new Set<string>()
   private readonly chosenFolders = new Set<string>()
-  private readonly createdRoots = new Set<string>()
+  /** Each created root with its real path at creation: a folder swapped for a link later is not followed. */
+  private readonly createdRoots = new Map<string, string>()
 
   /** The user picked this file in a save dialog. */
   grantFile(path: string): void {
@@ -68,7 +71,14 @@ export class SavePathGuard {
   /** The page created a folder: a chosen one becomes a root the page may fill. */
   folderCreated(path: string): void {
     const folder = canonical(path)
-    if (this.chosenFolders.has(folder)) this.createdRoots.add(folder)
+    if (!this.chosenFolders.has(folder) || this.createdRoots.has(folder)) return
+    let real = folder
+    try {
+      real = realpathSync(folder)
+    } catch {
+      // not there (yet): its canonical path stands
+    }
+    this.createdRoots.set(folder, real)
   }
 
   /** The canonical path of a folder the page may create, or an `UnsafePathError`. */
@@ -91,10 +101,10 @@ export class SavePathGuard {
   }
 
   private async checkInsideRoot(path: string): Promise<void> {
-    const root = [...this.createdRoots].find((r) => isInside(r, path))
+    const root = [...this.createdRoots.keys()].find((r) => isInside(r, path))
     if (!root) throw new UnsafePathError('Path was not chosen by the user in this run', path)
-    // Follow links on the way: the nearest existing folder must still be inside the root.
-    const realRoot = (await realpathOrNull(root)) ?? root
+    // Follow links on the way: the nearest existing folder must still be inside the root as it was created.
+    const realRoot = this.createdRoots.get(root)!
     let ancestor = dirname(path)
     for (;;) {
       const real = await realpathOrNull(ancestor)
