@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
+import { connect as tcpConnect } from 'node:net'
 import { startLocalnet, type Localnet } from '../localnet'
 import { makeBlock, makeKey } from '../localnet/testkit/keys'
 import { askPlace, placeBlock } from '../localnet/testkit/hubClient'
@@ -56,6 +57,26 @@ describe('signaling', () => {
     ['an unknown role', '/ws/v1/listen/abc', 404],
   ])('refuses %s', async (_name, path, status) => {
     expect(await connect(path)).toEqual({ refused: status })
+  })
+
+  it.each(['http://[', '//[::1'])('answers 400 to the upgrade target %s and keeps serving', async (target) => {
+    const port = Number(new URL(net.settings.blockHubWsUrl).port)
+    const status = await new Promise<string>((resolve, reject) => {
+      const socket = tcpConnect(port, '127.0.0.1', () =>
+        socket.write(
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+        ),
+      )
+      socket.setTimeout(2000, () => reject(new Error('no answer')))
+      socket.once('data', (d) => {
+        resolve(d.toString().split('\r\n')[0])
+        socket.destroy()
+      })
+      socket.once('error', reject)
+    })
+    expect(status).toBe('HTTP/1.1 400 Bad Request')
+    await stillWorks()
   })
 
   it("refuses the node's end without its token, and a second client end", async () => {

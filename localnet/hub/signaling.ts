@@ -83,13 +83,19 @@ export class Signaling {
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy())
-    const url = new URL(req.url ?? '/', 'http://localhost')
-    const match = PATH_RE.exec(url.pathname)
-    const channel = match ? this.channels.get(match[2]) : undefined
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
       socket.destroy()
     }
+    // A request target that is no URL at all must not throw out of the upgrade event.
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost')
+    } catch {
+      return refuse(400, 'Bad Request')
+    }
+    const match = PATH_RE.exec(url.pathname)
+    const channel = match ? this.channels.get(match[2]) : undefined
     if (!match || !channel || channel.closed) return refuse(404, 'Not Found')
     const role = match[1] as EndRole
     let side: 'client' | 'node'
