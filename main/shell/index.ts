@@ -94,7 +94,7 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
       url: server.url,
       origin: server.origin,
       bridgeScript: bridgeScriptSource(server.origin, server.key),
-      pageCookie: { name: PAGE_KEY_COOKIE, value: server.key },
+      pageCookie: { name: PAGE_KEY_COOKIE, value: server.pageKey },
       profileDir: profileDirOf(this.options.userDataDir),
       chromiumPath: this.options.chromiumPath,
       headless: this.options.headless,

@@ -69,12 +69,20 @@ describe('PageServer', () => {
       server.servePage()
       expect((await early).body).toBe('<title>Nimbara</title>')
       // The settings go only to the window, which holds this launch's cookie.
-      expect(await get(server.url, '/settings.json', { cookie: `other=1; nimbara_page_key=${server.key}` })).toMatchObject({
+      expect(await get(server.url, '/settings.json', { cookie: `other=1; nimbara_page_key=${server.pageKey}` })).toMatchObject({
         status: 200,
         body: '{"a":1}',
       })
       expect((await get(server.url, '/settings.json')).status).toBe(403)
       expect((await get(server.url, '/settings.json', { cookie: `nimbara_page_key=${'0'.repeat(64)}` })).status).toBe(403)
+      // The bridge key is no settings cookie, and the cookie, which goes to every port of 127.0.0.1, opens no bridge.
+      expect((await get(server.url, '/settings.json', { cookie: `nimbara_page_key=${server.key}` })).status).toBe(403)
+      const byCookie = await fetch(`${server.origin}${BRIDGE_PATH}endFileSaving`, {
+        method: 'POST',
+        headers: { [BRIDGE_KEY_HEADER]: server.pageKey, cookie: `nimbara_page_key=${server.pageKey}` },
+        body: '{"filePath":"/x"}',
+      })
+      expect(byCookie.status).toBe(403)
       expect(await get(server.url, '/assets/app.js')).toMatchObject({ status: 200, type: 'text/javascript; charset=utf-8' })
       // Screen addresses fall back to the page; missing files and paths out of the folder do not.
       expect((await get(server.url, '/storages/0xabc')).body).toBe('<title>Nimbara</title>')
@@ -122,7 +130,7 @@ describe('PageServer', () => {
     server.servePage()
     try {
       expect((await get(server.url, '/app/main.ts')).body).toBe(`dev /app/main.ts host=${new URL(devUrl).host}`)
-      expect((await get(server.url, '/settings.json', { cookie: `nimbara_page_key=${server.key}` })).body).toBe('{"s":2}')
+      expect((await get(server.url, '/settings.json', { cookie: `nimbara_page_key=${server.pageKey}` })).body).toBe('{"s":2}')
       await new Promise<void>((done) => dev.close(() => done()))
       expect((await get(server.url, '/')).status).toBe(502)
     } finally {

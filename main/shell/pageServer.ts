@@ -94,6 +94,11 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   })
 }
 
+function matches(given: Buffer, key: string): boolean {
+  const expected = Buffer.from(key)
+  return given.length === expected.length && timingSafeEqual(given, expected)
+}
+
 function headerText(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name]
   return Array.isArray(value) ? value[0] : value
@@ -102,6 +107,11 @@ function headerText(req: IncomingMessage, name: string): string | undefined {
 export class PageServer {
   /** This launch's bridge key: 256 random bits, never written anywhere. */
   readonly key = randomBytes(32).toString('hex')
+  /**
+   * The window's cookie for "settings.json". Kept apart from the bridge key: a
+   * cookie goes to every port of 127.0.0.1, so it must not open the bridge.
+   */
+  readonly pageKey = randomBytes(32).toString('hex')
   private readonly server: Server
   private readonly noticeStreams = new Set<ServerResponse>()
   private releasePage!: () => void
@@ -191,12 +201,11 @@ export class PageServer {
   private hasPageCookie(req: IncomingMessage): boolean {
     const cookies = (headerText(req, 'cookie') ?? '').split(';').map((c) => c.trim())
     const given = Buffer.from(cookies.find((c) => c.startsWith(`${PAGE_KEY_COOKIE}=`))?.slice(PAGE_KEY_COOKIE.length + 1) ?? '')
-    return this.matchesKey(given)
+    return matches(given, this.pageKey)
   }
 
   private matchesKey(given: Buffer): boolean {
-    const expected = Buffer.from(this.key)
-    return given.length === expected.length && timingSafeEqual(given, expected)
+    return matches(given, this.key)
   }
 
   private admitted(req: IncomingMessage): boolean {
