@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { chmod, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -23,10 +23,13 @@ async function fakeZenity(name: string, script: string): Promise<string> {
 describe('save without asking', () => {
   it('gives each file and folder a free name in the folder, as browsers do', async () => {
     await writeFile(join(dir, 'taken.txt'), 'x')
+    // A dangling link is taken too: writing through it would create its target, wherever that is.
+    await symlink(join(dir, 'nowhere', 'target'), join(dir, 'link.txt'))
     const dialogs = createDialogs({ saveDir: dir, logger: quiet })
     expect(await dialogs.chooseFilePath('a.txt')).toBe(join(dir, 'a.txt'))
     expect(await dialogs.chooseFilePath('a.txt')).toBe(join(dir, 'a (1).txt'))
     expect(await dialogs.chooseFilePath('taken.txt')).toBe(join(dir, 'taken (1).txt'))
+    expect(await dialogs.chooseFilePath('link.txt')).toBe(join(dir, 'link (1).txt'))
     expect(await dialogs.chooseFilePath('README')).toBe(join(dir, 'README'))
     expect(await dialogs.chooseFilePath('README')).toBe(join(dir, 'README (1)'))
     expect(await dialogs.chooseFilePath('.bashrc')).toBe(join(dir, '.bashrc'))

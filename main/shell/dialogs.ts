@@ -4,7 +4,7 @@
 // nothing (undefined).
 
 import { execFile, spawn } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, lstatSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
 import { homedir } from 'node:os'
 import { extname, join, resolve } from 'node:path'
@@ -39,13 +39,18 @@ function findOnPath(name: string): string | null {
   return null
 }
 
+/** Anything at the path, a dangling link included (a link there would be followed by the write). */
+function occupied(path: string): boolean {
+  return lstatSync(path, { throwIfNoEntry: false }) !== undefined
+}
+
 /** "name.ext", then "name (1).ext", "name (2).ext", ... the first not on disk nor handed out. */
 function freeName(dir: string, name: string, taken: Set<string>): string {
   const ext = extname(name)
   const stem = ext && ext !== name ? name.slice(0, -ext.length) : name
   for (let i = 0; ; i++) {
     const candidate = join(dir, i === 0 ? name : `${stem} (${i})${ext && ext !== name ? ext : ''}`)
-    if (!taken.has(candidate) && !existsSync(candidate)) {
+    if (!taken.has(candidate) && !occupied(candidate)) {
       taken.add(candidate)
       return candidate
     }
