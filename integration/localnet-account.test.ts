@@ -334,6 +334,17 @@ describe('account deletion', () => {
     expect((await get('/api/v1/accounts/me/', s.access)).status).toBe(401)
     expect((await post('/api/v1/accounts/token/verify/', { token: s.access })).status).toBe(401)
   })
+
+  it("never lets a deleted account's tokens into the next account", async () => {
+    const s = await signIn(net.settings, 'gone@example.com')
+    await post('/api/v1/accounts/otp/delete/', {}, s.access)
+    expect((await post('/api/v1/accounts/delete/otp/', { code: await lastCode(net.settings, s.email) }, s.access)).status).toBe(200)
+    const next = await signIn(net.settings, 'newcomer@example.com')
+    expect((await get('/api/v1/accounts/me/', next.access)).body.email).toBe('newcomer@example.com')
+    expect((await get('/api/v1/accounts/me/', s.access)).status).toBe(401)
+    expect((await get('/api/v1/products/list/user/', s.access)).status).toBe(401)
+    expect((await post('/api/v1/accounts/token/refresh/', { refresh: s.refresh })).status).toBe(401)
+  })
 })
 
 describe('bad input and cross-origin access', () => {

@@ -7,7 +7,8 @@ export type Db = Database.Database
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
+  -- Never reused: tokens name a user by id, so a deleted user's id must not pass to a newcomer.
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   email TEXT NOT NULL UNIQUE,
   email_activation INTEGER NOT NULL DEFAULT 0,
   key TEXT NOT NULL,

@@ -13,6 +13,7 @@ export interface UserRow {
   key: string
   password_hash: string | null
   token_version: number
+  created_at: number
 }
 
 export interface TokenTimings {
@@ -98,7 +99,9 @@ export class Users {
     const claims = verifyJwt(token, this.secret)
     if (!claims || claims.typ !== typ) return null
     const user = this.byId(claims.sub)
-    return user && user.token_version === claims.ver ? user : null
+    // A token older than the account belongs to an earlier holder of the id (databases made before ids were kept unique).
+    if (!user || !Number.isInteger(claims.iat) || claims.iat < Math.floor(user.created_at / 1000)) return null
+    return user.token_version === claims.ver ? user : null
   }
 
   /** The user named by `authorization: JWT <access>`, or a 401. */
