@@ -134,6 +134,16 @@ describe('TaskManager', () => {
     error.mockRestore()
   })
 
+  it.each([
+    [TASKS_MAP.DOWNLOAD_FILE, 'fileName,fileExtension,chunksSchema,useBuffer,downloadChunkCallback,completeCallback,clearFromMetadataCallback'],
+    [TASKS_MAP.DELETE_FILE, 'chunksSchema,deleteChunksCallback,completeCallback'],
+    [TASKS_MAP.DELETE_FILE_GROUP, 'chunksSchemas,deleteChunksCallback,completeCallback,stepCallback'],
+  ])('names the required args of a %s task in order', (type, names) => {
+    expect(() => checkTaskArgs(TaskManager.createTask(type, {}))).toThrow(
+      new Error(`Invalid args for task type "${type}". Needs following args: ${names}`),
+    )
+  })
+
   it('adds up chunk sizes, a missing value counting as 0', () => {
     expect(TaskManager.aggregateChunksSize([{ fileSize: 3, realFileSize: 3 }, null, { fileSize: 2 }])).toEqual({
       size: 5,

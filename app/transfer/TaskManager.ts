@@ -61,7 +61,6 @@ const REQUIRED_ARGS: Record<TaskType, string[]> = {
     'downloadChunkCallback',
     'completeCallback',
     'clearFromMetadataCallback',
-    'filePath',
   ],
   [TASKS_MAP.DELETE_FILE]: ['chunksSchema', 'deleteChunksCallback', 'completeCallback'],
   [TASKS_MAP.DELETE_FILE_GROUP]: ['chunksSchemas', 'deleteChunksCallback', 'completeCallback', 'stepCallback'],
