@@ -86,6 +86,7 @@ export class TaskManager {
   fileWriter!: FileWriter
   tasksQueue!: TaskRecord[]
   private pipelines!: Partial<Record<TaskType, TaskPipeline>>
+  private cryptographyHold: object | null = null
 
   constructor(options: TaskManagerOptions = {}) {
     if (sharedInstance) return sharedInstance
@@ -181,6 +182,23 @@ export class TaskManager {
           this._updateTask(taskId, { isProcessing: false, isError: true, error })
         }
       })
+  }
+
+  /**
+   * Activates the worker for a starting task and answers the task's release.
+   * A cancelled task may wind down after the next one has activated its own
+   * worker; its release then leaves that worker alone.
+   */
+  holdCryptography(): () => void {
+    const cryptography = this.fileCryptographyServiceInstance
+    const hold = {}
+    this.cryptographyHold = hold
+    cryptography.activate()
+    return () => {
+      if (this.cryptographyHold !== hold) return
+      this.cryptographyHold = null
+      cryptography.disable()
+    }
   }
 
   _updateTask(taskId: string, members: Partial<TaskRecord>): void {

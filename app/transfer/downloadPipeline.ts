@@ -24,7 +24,7 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
   const chunksSchema: ChunkEntry[] = task.args.chunksSchema
   const cryptography = manager.fileCryptographyServiceInstance
   const writer = manager.fileWriter
-  cryptography.activate()
+  const releaseCryptography = manager.holdCryptography()
 
   const fullName = `${fileName}.${fileExtension}`
   const total = chunksSchema.reduce((sum, entry) => sum + (entry?.fileSize ?? 0), 0)
@@ -44,7 +44,7 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     console.error('Download error', error)
   }
   if (!reserved) {
-    cryptography.disable()
+    releaseCryptography()
     manager._updateTask(task.id, { isProcessing: false, isCancelled: true, isDone: false })
     return
   }
@@ -57,7 +57,7 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     console.error('Download error', error)
     // Every failure deletes the partial file again: a write still in flight may have reopened it.
     writer.cancelFileSaving({ filePath }).catch((e) => console.error(e))
-    cryptography.disable()
+    releaseCryptography()
     if (!failed) manager._updateTask(task.id, { isProcessing: false, isError: true, error })
     failed = true
   }
@@ -112,6 +112,6 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
 
   writer.endFileSaving({ filePath }).catch((error) => console.error(error))
   setTimeout(() => completeCallback(fullName), 0)
-  cryptography.disable()
+  releaseCryptography()
   manager._updateTask(task.id, { isProcessing: false, isDone: true })
 }

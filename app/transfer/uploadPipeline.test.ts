@@ -4,6 +4,8 @@ import { MAX_UPLOADS_UNDER_WAY, runUploadTask } from './uploadPipeline'
 import { cryptChunk } from './chunkCipher'
 import { createChunkContentId } from './contentId'
 import { deferred, inThreadCryptography } from './pipelineTestKit'
+import { CryptoWorkerService } from './CryptoWorkerService'
+import { InProcessWorker } from '../../web-workers/FileCryptography/InProcessWorker'
 import type { TaskRecord } from './taskTypes'
 
 const HEADER = 'H'.repeat(300)
@@ -214,5 +216,47 @@ describe('upload pipeline', () => {
     expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY)
     expect(run.completeCallback).not.toHaveBeenCalled()
     expect(run.task()).toMatchObject({ isCancelled: true, isProcessing: false, isDone: false })
+  })
+
+  it('leaves the next task its worker when a cancelled upload ends after it started', async () => {
+    TaskManager.resetSharedInstance()
+    CryptoWorkerService.useWorkerFactory(() => new InProcessWorker())
+    manager = new TaskManager({ cryptography: new CryptoWorkerService(), pipelines: { [TASKS_MAP.UPLOAD_FILE]: runUploadTask } })
+    const pending: ReturnType<typeof deferred<string>>[] = []
+    const names: string[] = []
+    const first = upload(piecewiseFile(40, 4), (block) => {
+      const settle = deferred<string>()
+      pending.push(settle)
+      names.push(block.name)
+      return settle.promise
+    }, 4)
+    // The second file is read only once the first upload has wound down.
+    const gate = deferred<void>()
+    const gated = {
+      name: 'later.txt',
+      size: 5,
+      stream: () =>
+        new ReadableStream<Uint8Array>({
+          async start(controller) {
+            await gate.promise
+            controller.enqueue(Uint8Array.of(1, 2, 3, 4, 5))
+            controller.close()
+          },
+        }),
+    } as unknown as File
+    const second = upload(gated, async (block) => block.name)
+    await vi.waitFor(() => expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY), { timeout: 5000 })
+
+    manager.cancelTask(first.id)
+    await vi.waitFor(() => expect(second.task().isProcessing).toBe(true))
+    pending.forEach((p, i) => p.resolve(names[i]))
+    await first.finished()
+    gate.resolve()
+    await second.finished()
+
+    expect(second.errorCallback).not.toHaveBeenCalled()
+    expect(second.task()).toMatchObject({ isDone: true, isError: false })
+    new CryptoWorkerService().disable()
+    CryptoWorkerService.useWorkerFactory()
   })
 })

@@ -39,7 +39,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
   const { file, maxChunkSize, minChunksCount, uploadChunkCallback, stepCallback, completeCallback, generateFileMeatadataCallback } =
     task.args
   const cryptography = manager.fileCryptographyServiceInstance
-  cryptography.activate()
+  const releaseCryptography = manager.holdCryptography()
 
   const splitter = ChunkingService.splitFileOnChunks(file, { maxChunkSize, minChunksCount })
   const total: number = file.size
@@ -68,7 +68,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
     failed = true
     console.error('Upload error', error)
     splitter.destroy()
-    cryptography.disable()
+    releaseCryptography()
     // The manager hands `error` to the task's errorCallback.
     update({ isProcessing: false, isError: true, error })
   }
@@ -127,7 +127,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
 
       if (splitter.isDone() && !stopped()) {
         splitter.destroy()
-        cryptography.disable()
+        releaseCryptography()
         await Promise.all(underWay)
         if (stopped()) break
         const result = { chunksSchema, fileName, fileExtension }
@@ -144,7 +144,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
     // Blocks under way still land (and are recorded); then the task stops counting as running.
     await Promise.allSettled(underWay)
     splitter.destroy()
-    cryptography.disable()
+    releaseCryptography()
     if (!task.isDone && task.isProcessing) update({ isProcessing: false })
   }
 }
