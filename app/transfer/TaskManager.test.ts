@@ -117,6 +117,21 @@ describe('TaskManager', () => {
     expect(updates.at(-1)).not.toBe(manager.getTaskById(id))
   })
 
+  it('starts the next task even when the failed one\'s errorCallback throws', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const first = manager.pushTask(TASKS_MAP.UPLOAD_FILE, {
+      errorCallback: () => {
+        throw new Error('screen bug')
+      },
+    })
+    const second = manager.pushTask(TASKS_MAP.UPLOAD_FILE, {})
+    await vi.advanceTimersByTimeAsync(0)
+    expect(() => control.running.get(first)!.fail(new Error('x'))).not.toThrow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(manager.getTaskById(second)!.isProcessing).toBe(true)
+    error.mockRestore()
+  })
+
   it('fails a task whose pipeline throws instead of leaving it running', async () => {
     TaskManager.resetSharedInstance()
     const broken = new TaskManager({

@@ -206,7 +206,14 @@ export class TaskManager {
     if (!task) return
     Object.assign(task, members)
     this.emitTaskUpdate(task)
-    if (members.isError) task.args.errorCallback?.(members.error)
+    if (members.isError) {
+      // A throwing callback of a screen must not keep the next task from starting.
+      try {
+        task.args.errorCallback?.(members.error)
+      } catch (error) {
+        console.error(error)
+      }
+    }
     if (members.isDone || members.isProcessing === false) this.runQueueStep()
   }
 
