@@ -161,6 +161,27 @@ describe('useTransferTasks', () => {
     expect(new Uint8Array(await (image as Blob).arrayBuffer())).toEqual(Uint8Array.of(1, 2, 3, 4, 5))
   })
 
+  it('holds no preview buffer for image downloads that wait in the queue', async () => {
+    blockTransfer.getFile.mockImplementation(() => new Promise(() => {}))
+    const { addDownloadTask } = useTransferTasks(queueId)
+    const MiB = 1024 * 1024
+    const queueImage = (i: number) =>
+      addDownloadTask({
+        previewNodeId: `node-${i}`,
+        filePath: `/x/big-${i}.jpg`,
+        fileName: `big-${i}`,
+        fileExtension: 'jpg',
+        chunksSchema: [entry(`b${i}-0`, 15 * MiB), entry(`b${i}-1`, 15 * MiB)],
+        address: ADDRESS,
+        privateKey: PRIVATE_KEY,
+        completeCallback: vi.fn(),
+      })
+    queueImage(0)
+    const before = process.memoryUsage().arrayBuffers
+    for (let i = 1; i <= 10; i++) queueImage(i)
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(30 * MiB)
+  })
+
   it('keeps store entries the manager no longer holds after it empties its queue', async () => {
     vi.useFakeTimers()
     const manager = new TaskManager()

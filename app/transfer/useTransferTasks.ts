@@ -178,7 +178,9 @@ export function useTransferTasks(queueId: string) {
     addDownloadTask({ filePath, fileName, fileExtension, chunksSchema, address, useBuffer = false, completeCallback, privateKey, previewNodeId }: DownloadTaskRecord): string {
       const { blockTransfer } = getTransferServices()
       const size = TaskManager.aggregateChunksSize(chunksSchema).size
-      const preview = previewNodeId && isPreviewableImage(fileExtension, size) ? new Uint8Array(size) : null
+      const wantsPreview = Boolean(previewNodeId) && isPreviewableImage(fileExtension, size)
+      // Made when the first piece arrives and dropped once handed on: queued and finished tasks hold no file bytes.
+      let preview: Uint8Array | null = null
       return manager.pushTask(
         TASKS_MAP.DOWNLOAD_FILE,
         {
@@ -190,11 +192,12 @@ export function useTransferTasks(queueId: string) {
             blockTransfer.getFile(blockName, withStamp(options, address, privateKey, blockName, 'receive')),
           completeCallback: (fullName: string) => {
             if (preview) void rememberImagePreview(fileExtension, previewNodeId!, new Blob([preview as BlobPart]))
+            preview = null
             completeCallback(fullName)
           },
           clearFromMetadataCallback: SignatureService.removeMetadataFromFile,
           filePath,
-          plainChunkCallback: preview ? (plain: Uint8Array, offset: number) => preview.set(plain, offset) : undefined,
+          plainChunkCallback: wantsPreview ? (plain: Uint8Array, offset: number) => (preview ??= new Uint8Array(size)).set(plain, offset) : undefined,
         },
         { taskName: `${fileName}.${fileExtension}`, address },
       )
