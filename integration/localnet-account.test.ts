@@ -243,6 +243,15 @@ describe('storages', () => {
     expect(await (await fetch(own.body.fdb)).text()).toBe('{"v":2}')
   })
 
+  it('refuses an "fdb" text field cut short by the field limit and keeps the stored document', async () => {
+    const form = new FormData()
+    form.append('fdb', 'y'.repeat(1024 * 1024 + 10))
+    const res = await call(net.settings, 'PATCH', `/api/v1/products/${key.address}/`, { token: alice.access, form })
+    expect(res.status).toBe(413)
+    const own = await get(`/api/v1/products/${key.address}/`, alice.access)
+    expect(await (await fetch(own.body.fdb)).text()).toBe('{"v":2}')
+  })
+
   it('resets a storage by code: the record comes back unconfigured and the FDB goes', async () => {
     const s = await signIn(net.settings, 'reset@example.com')
     const k = makeKey()

@@ -96,6 +96,7 @@ export function productsRoutes(app: FastifyInstance, ctx: AccountContext): void 
         continue
       }
       if (part.type === 'file') content = await part.toBuffer()
+      else if (part.valueTruncated) throw fail(413, 'Request body is too large')
       else content = Buffer.from(String(part.value))
     }
     if (!content) throw fieldErrors({ fdb: ['No file was submitted.'] })
