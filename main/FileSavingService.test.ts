@@ -73,6 +73,15 @@ describe('FileSavingService pre-allocation', () => {
     expect(await service.appendToFile({ filePath, data: Buffer.from('xyz'), offset: 0 })).toBe(3)
     expect((await readFile(filePath)).toString()).toBe('xyz')
   })
+
+  it('starts for one path that overlap run one after another, and the last one sets the size', async () => {
+    const service = new FileSavingService(recordingLogger())
+    const filePath = target()
+    const sizes = [3 * 1024 * 1024, 2 * 1024 * 1024, 5]
+    const answers = await Promise.all(sizes.map((fileSize) => service.startFileSaving({ filePath, fileSize, fileName: 'a' })))
+    expect(answers).toEqual([true, true, true])
+    expect((await stat(filePath)).size).toBe(5)
+  })
 })
 
 describe('FileSavingService positional writes', () => {

@@ -152,9 +152,12 @@ export class FileSavingService {
     const saver = new FileSaver(filePath, fileSize, fileName, this.logger)
     this.savers.set(filePath, saver)
     try {
-      // A write of the replaced saver still under way must not land in the new file.
-      if (previous) await previous.complete()
-      await saver.lock.runExclusive(() => saver.preallocate())
+      // The new saver's lock is taken at once, so a later start for the path waits for this one.
+      await saver.lock.runExclusive(async () => {
+        // A write or start of the replaced saver still under way must not land in the new file.
+        if (previous) await previous.complete()
+        await saver.preallocate()
+      })
       return true
     } catch (error) {
       this.logger.error('Error while saving file:', error)
