@@ -310,6 +310,24 @@ describe('payments', () => {
     })
   })
 
+  it('lets only one invoice carry a discount code, so that it is paid once', async () => {
+    expect((await call(net.settings, 'POST', '/dev/promocodes', { body: { code: 'ONCE30', kind: 'discount', percent: 30 } })).status).toBe(200)
+    const a = await signIn(net.settings, 'first-buyer@example.com')
+    const b = await signIn(net.settings, 'second-buyer@example.com')
+    const calcA = await post('/api/v1/payments/invoice/calculation/', body({ promocode: 'ONCE30' }), a.access)
+    expect(calcA.body.crypto_amount).toBe('8.40')
+    const first = await post('/api/v1/payments/get_or_create_invoice/', body({ token: 'ORVANE' }), a.access)
+    expect(first.body.promocode).toBe('ONCE30')
+    expect((await post('/api/v1/payments/invoice/calculation/', body({ promocode: 'ONCE30' }), b.access)).body).toEqual({ error: 'Code already used' })
+    // The holder may still change currency: the new invoice takes the code, the old one is cancelled.
+    expect((await post('/api/v1/payments/invoice/calculation/', body({ promocode: 'ONCE30' }), a.access)).status).toBe(200)
+    const second = await post('/api/v1/payments/get_or_create_invoice/', body(), a.access)
+    expect(second.body).toMatchObject({ promocode: 'ONCE30', crypto_amount: '8.40' })
+    expect((await call(net.settings, 'POST', `/dev/invoices/${first.body.invoice.id}/pay`)).status).toBe(400)
+    expect((await call(net.settings, 'POST', `/dev/invoices/${second.body.invoice.id}/pay`)).status).toBe(200)
+    expect((await post('/api/v1/payments/invoice/calculation/', body({ promocode: 'ONCE30' }), b.access)).body).toEqual({ error: 'Code already used' })
+  })
+
   it('cancels a pending invoice; another user cannot see it', async () => {
     const other = await signIn(net.settings, 'snoop@example.com')
     const inv = await post('/api/v1/payments/get_or_create_invoice/', body({ token: 'ORVANE' }), s.access)

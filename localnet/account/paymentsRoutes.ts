@@ -91,10 +91,15 @@ export function paymentsRoutes(app: FastifyInstance, ctx: AccountContext): void 
   const priceCents = (plan: PlanRow, token: string) => cents(token === 'ORVANE' ? plan.orvane_price : plan.price)
 
   /** A discount code usable by `user`, or the error text the client shows. */
-  const checkDiscount = (user: UserRow, code: string): PromoRow => {
+  const checkDiscount = (user: UserRow, code: string, planId: number): PromoRow => {
     const row = promo(code)
     if (!row || row.kind === 'marketing') throw fail(400, 'Invalid promocode')
     if (row.used_by !== null) throw fail(400, 'Code already used')
+    // A live invoice carrying the code holds it, or two payments could spend one code.
+    const holders = db
+      .prepare("SELECT user_id, plan_id FROM invoices WHERE promocode = ? AND status = 'PENDING' AND expiration_time > ?")
+      .all(code, Math.floor(Date.now() / 1000)) as { user_id: number; plan_id: number }[]
+    if (holders.some((h) => h.user_id !== user.id || h.plan_id !== planId)) throw fail(400, 'Code already used')
     if (row.kind === 'private') {
       if (row.owner_user_id !== null && row.owner_user_id !== user.id) {
         throw fail(400, 'Private promo code cannot be linked to more than one user.')
@@ -175,9 +180,11 @@ export function paymentsRoutes(app: FastifyInstance, ctx: AccountContext): void 
       | undefined
     if (calc && amount > 0) {
       try {
-        const row = checkDiscount(user, calc.promocode)
+        const row = checkDiscount(user, calc.promocode, plan.id)
         code = row.code
         discount = Math.round((amount * row.percent) / 100)
+        // This invoice takes the code over from the user's earlier one for the plan.
+        db.prepare("UPDATE invoices SET status = 'CANCELLED' WHERE promocode = ? AND status = 'PENDING' AND user_id = ?").run(code, user.id)
       } catch {
         code = null
       }
@@ -222,7 +229,7 @@ export function paymentsRoutes(app: FastifyInstance, ctx: AccountContext): void 
     const code = typeof body.promocode === 'string' ? body.promocode.trim() : ''
     let discount = 0
     if (code !== '') {
-      const row = checkDiscount(user, code)
+      const row = checkDiscount(user, code, plan.id)
       discount = Math.round((amount * row.percent) / 100)
       db.prepare(
         'INSERT INTO calculations (user_id, plan_id, token, promocode) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, plan_id) DO UPDATE SET token = excluded.token, promocode = excluded.promocode',
