@@ -196,6 +196,24 @@ describe('upload pipeline', () => {
     expect(console.error).toHaveBeenCalledWith('Upload error', failure)
   })
 
+  it('fails the task, without unhandled rejections, when stepCallback throws', async () => {
+    const unhandled: unknown[] = []
+    const onUnhandled = (reason: unknown) => unhandled.push(reason)
+    process.on('unhandledRejection', onUnhandled)
+    const bug = new Error('step bug')
+    const run = upload(piecewiseFile(40, 4), async (block) => block.name, 4)
+    run.stepCallback.mockImplementation(() => {
+      throw bug
+    })
+    await run.finished()
+    await new Promise((r) => setTimeout(r, 30))
+    process.off('unhandledRejection', onUnhandled)
+    expect(unhandled).toEqual([])
+    expect(run.task()).toMatchObject({ isError: true, isDone: false })
+    expect(run.errorCallback).toHaveBeenCalledExactlyOnceWith(bug)
+    expect(run.completeCallback).not.toHaveBeenCalled()
+  })
+
   it('stops after the blocks under way when cancelled, and never completes', async () => {
     const pending: ReturnType<typeof deferred<string>>[] = []
     const names: string[] = []

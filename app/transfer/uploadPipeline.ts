@@ -84,15 +84,14 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
     }
     const upload: Promise<void> = Promise.resolve()
       .then(() => uploadChunkCallback(block, { onProgress }))
-      .then(
-        (hash: string) => {
-          chunksSchema[ordinal] = { ...entry, hash }
-          if (failed) return
-          setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK }, { intermediateResult: { chunksSchema } })
-          stepCallback({ chunksSchema })
-        },
-        (error: unknown) => fail(error),
-      )
+      .then((hash: string) => {
+        chunksSchema[ordinal] = { ...entry, hash }
+        if (failed) return
+        setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK }, { intermediateResult: { chunksSchema } })
+        stepCallback({ chunksSchema })
+      })
+      // A throwing stepCallback fails the task like a failed block, and never leaves a rejection unhandled.
+      .catch((error: unknown) => fail(error))
       .finally(() => underWay.delete(upload))
     underWay.add(upload)
   }
