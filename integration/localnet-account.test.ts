@@ -401,8 +401,16 @@ describe('bad input and cross-origin access', () => {
     expect(pre.headers.get('access-control-allow-headers')).toContain('authorization')
     const foreign = await raw('/api/v1/products/list/', { headers: { origin: 'https://evil.example' } })
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull()
-    const dev = await raw('/dev/mailbox?email=a@example.com', { headers: { origin: 'http://127.0.0.1:3000' } })
-    expect(dev.headers.get('access-control-allow-origin')).toBeNull()
+    for (const path of ['/dev/mailbox?email=a@example.com', '/%64ev/mailbox?email=a@example.com', '/d%65v/mailbox?email=a@example.com']) {
+      const dev = await raw(path, { headers: { origin: 'http://127.0.0.1:3000' } })
+      expect(dev.status).toBe(200)
+      expect(dev.headers.get('access-control-allow-origin')).toBeNull()
+    }
+    const pay = await raw('/%64ev/invoices/1/pay', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:3000', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    })
+    expect(pay.headers.get('access-control-allow-origin')).toBeNull()
   })
 
   it('serves the geolocation, update manifest and public offer', async () => {

@@ -53,10 +53,18 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cors, {
     delegator: (req: FastifyRequest, cb) => {
       const origin = req.headers.origin
-      const url = req.url ?? ''
+      // The router decodes the path ("/%64ev/" reaches "/dev/"), so the check looks at the decoded one too.
+      const raw = (req.url ?? '').split('?')[0]
+      let decoded = raw
+      try {
+        decoded = decodeURIComponent(raw)
+      } catch {
+        // Not decodable: the router answers 400 or 404 for it anyway.
+      }
+      const paths = [raw, decoded, req.routeOptions?.url ?? '']
       const allowed =
         typeof origin === 'string' &&
-        !privatePrefixes.some((p) => url.startsWith(p)) &&
+        !privatePrefixes.some((p) => paths.some((path) => path.startsWith(p))) &&
         (isLoopbackOrigin(origin) || extra.has(origin))
       cb(null, {
         origin: allowed ? origin : false,
