@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, mkdir, readdir, readlink, rm, writeFile } from 'node:fs/promises'
 import { createServer, request, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -91,6 +91,44 @@ describe('PageServer', () => {
       expect((await get(server.url, '/..%2fsecret.txt')).status).toBe(404)
     } finally {
       await server.close()
+    }
+  })
+
+  it('lets go of a page file when the window stops reading it halfway', async () => {
+    const big = join(dir, 'dist', 'assets', 'big.bin')
+    await writeFile(big, Buffer.alloc(32 << 20))
+    const server = new PageServer({ page: { kind: 'folder', dir: join(dir, 'dist') }, handlers: handlers([]), settings: () => ({}), logger: quiet })
+    await server.listen()
+    server.servePage()
+    const openOnBig = async () => {
+      let count = 0
+      for (const fd of await readdir('/proc/self/fd')) {
+        if ((await readlink(join('/proc/self/fd', fd)).catch(() => '')) === big) count++
+      }
+      return count
+    }
+    try {
+      const { port } = new URL(server.url)
+      await new Promise<void>((done, fail) => {
+        const req = request({ host: '127.0.0.1', port, path: '/assets/big.bin' }, (res) => {
+          res.once('data', () => {
+            req.destroy()
+            done()
+          })
+        })
+        req.on('error', () => {})
+        req.on('close', () => done())
+        req.once('error', fail).end()
+      })
+      let open = 1
+      for (let i = 0; i < 40 && open > 0; i++) {
+        await new Promise((done) => setTimeout(done, 25))
+        open = await openOnBig()
+      }
+      expect(open).toBe(0)
+    } finally {
+      await server.close()
+      await rm(big, { force: true })
     }
   })
 

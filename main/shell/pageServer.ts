@@ -7,6 +7,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { connect } from 'node:net'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
+import { pipeline } from 'node:stream/promises'
 import { extname, join, relative, resolve, isAbsolute } from 'node:path'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Logger } from '../FileSavingService'
@@ -289,8 +290,9 @@ export class PageServer {
       'x-content-type-options': 'nosniff',
     })
     if (req.method === 'HEAD') return void res.end()
-    await new Promise<void>((done, fail) => {
-      createReadStream(file).on('error', fail).pipe(res).on('finish', done).on('error', fail)
+    // A window that stops reading (a reload mid-load) must not keep the file open.
+    await pipeline(createReadStream(file), res).catch((error: unknown) => {
+      if ((error as { code?: unknown })?.code !== 'ERR_STREAM_PREMATURE_CLOSE') throw error
     })
   }
 
