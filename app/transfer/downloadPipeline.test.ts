@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TaskManager, TASKS_MAP } from './TaskManager'
 import { runDownloadTask } from './downloadPipeline'
 import { cryptChunk } from './chunkCipher'
+import { runUploadTask } from './uploadPipeline'
+import { CryptoWorkerService } from './CryptoWorkerService'
+import { InProcessWorker } from '../../web-workers/FileCryptography/InProcessWorker'
 import { deferred, inThreadCryptography, memoryFileWriter } from './pipelineTestKit'
 import type { ChunkEntry, TaskRecord } from './taskTypes'
 
@@ -118,5 +121,61 @@ describe('download pipeline', () => {
     await run.finished()
     expect(most).toBeLessThanOrEqual(4)
     expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.from({ length: 9 }, (_, i) => i))
+  })
+
+  it('leaves the next task its worker when a cancelled download finishes after it started', async () => {
+    TaskManager.resetSharedInstance()
+    CryptoWorkerService.useWorkerFactory(() => new InProcessWorker())
+    manager = new TaskManager({
+      cryptography: new CryptoWorkerService(),
+      fileWriter: writer,
+      pipelines: { [TASKS_MAP.DOWNLOAD_FILE]: runDownloadTask, [TASKS_MAP.UPLOAD_FILE]: runUploadTask },
+    })
+    const { blocks, chunksSchema } = storedFile([Uint8Array.of(1, 2, 3), Uint8Array.of(4, 5)])
+    const held = deferred<void>()
+    const run = download(chunksSchema, async (hash) => {
+      await held.promise
+      return blocks.get(hash)!
+    })
+    // The upload reads its file only once the download has finished.
+    const gate = deferred<void>()
+    const file = {
+      name: 'later.txt',
+      size: 5,
+      stream: () =>
+        new ReadableStream<Uint8Array>({
+          async start(controller) {
+            await gate.promise
+            controller.enqueue(Uint8Array.of(1, 2, 3, 4, 5))
+            controller.close()
+          },
+        }),
+    } as unknown as File
+    const uploadDone = vi.fn()
+    const uploadFailed = vi.fn()
+    const uploadId = manager.pushTask(TASKS_MAP.UPLOAD_FILE, {
+      file,
+      maxChunkSize: 16,
+      minChunksCount: 2,
+      uploadChunkCallback: async (block: File) => block.name,
+      deleteChunkCallback: vi.fn(),
+      stepCallback: vi.fn(),
+      completeCallback: uploadDone,
+      generateFileMeatadataCallback: async () => 'H'.repeat(300),
+      errorCallback: uploadFailed,
+    })
+    await vi.waitFor(() => expect(run.task().isProcessing).toBe(true))
+    manager.cancelTask(run.task().id)
+    await vi.waitFor(() => expect(manager.getTaskById(uploadId)!.isProcessing).toBe(true))
+    held.resolve()
+    await run.finished()
+    expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.of(1, 2, 3, 4, 5))
+    gate.resolve()
+    await vi.waitFor(() => expect(manager.getTaskById(uploadId)!.isProcessing).toBe(false))
+
+    expect(uploadFailed).not.toHaveBeenCalled()
+    expect(uploadDone).toHaveBeenCalledOnce()
+    new CryptoWorkerService().disable()
+    CryptoWorkerService.useWorkerFactory()
   })
 })
