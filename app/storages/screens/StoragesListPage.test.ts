@@ -1,0 +1,48 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { RouterView } from 'vue-router'
+import { ProductsApi } from '../../services/ProductsApi'
+import type { UserStorageRecord } from '../../services/records'
+import { createFrameHarness } from '../../frame/testing/frameHarness'
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+})
+
+const Root = defineComponent({ render: () => h(RouterView) })
+const record = (address: string, configured: boolean) => ({ id: 1, address, configured }) as UserStorageRecord
+
+async function openList() {
+  const harness = createFrameHarness()
+  let answer!: (records: UserStorageRecord[]) => void
+  vi.spyOn(ProductsApi, 'getUserProductsList').mockImplementation(() => new Promise((r) => (answer = r)))
+  await harness.router.push('/storages/')
+  const wrapper = mount(Root, { global: harness.global, attachTo: document.body })
+  await vi.waitFor(() => expect(wrapper.find('.storages-list-page').exists()).toBe(true))
+  return { ...harness, wrapper, answer: (records: UserStorageRecord[]) => answer(records) }
+}
+
+describe('storages list screen', () => {
+  it('shows a progress circle while loading, then lands on the configured storage', async () => {
+    const { wrapper, router, answer } = await openList()
+    expect(wrapper.find('.v-progress-circular').exists()).toBe(true)
+    answer([record('0xNEW', false), record('0xOLD', true)])
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-storage'))
+    expect(router.currentRoute.value.params.address).toBe('0xOLD')
+    wrapper.unmount()
+  })
+
+  it('sends nobody anywhere once the user has left before the list arrived', async () => {
+    const { wrapper, router, answer } = await openList()
+    await router.push({ name: 'auth-login' })
+    await flushPromises()
+    answer([])
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(router.currentRoute.value.name).toBe('auth-login')
+    wrapper.unmount()
+  })
+})
