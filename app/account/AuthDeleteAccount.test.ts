@@ -63,6 +63,16 @@ describe('account deletion screen', () => {
     wrapper.unmount()
   })
 
+  it('starts no countdown when the code arrives after the screen was left', async () => {
+    let answer!: (value: unknown) => void
+    const { wrapper } = await mountDeletion(() => new Promise((resolve) => (answer = resolve)))
+    wrapper.unmount()
+    const timers = vi.getTimerCount()
+    answer({ allow_next_request_ts: Date.now() + 90_000 })
+    await flushPromises()
+    expect(vi.getTimerCount()).toBe(timers)
+  })
+
   it('enables "Delete account" only with six digits and never submits by itself', async () => {
     const remove = vi.spyOn(AccountsApi, 'deleteAccount')
     const { wrapper } = await mountDeletion(async () => ({ allow_next_request_ts: 0 }))

@@ -3,7 +3,6 @@ import { formatMinutesSeconds } from '../shared/splitDuration'
 
 export const COUNTDOWN_TICK = 1000
 
-
 /**
  * Counts down to a moment given in milliseconds since 1970 (the service's
  * `allow_next_request_ts`). `text` is null when no countdown runs.
@@ -11,6 +10,8 @@ export const COUNTDOWN_TICK = 1000
 export function useCountdown(now: () => number = Date.now) {
   const text = ref<string | null>(null)
   let timer: ReturnType<typeof setInterval> | null = null
+  // A code request can answer after its screen is gone: no countdown starts then.
+  let disposed = false
 
   const stop = () => {
     if (timer !== null) clearInterval(timer)
@@ -29,6 +30,7 @@ export function useCountdown(now: () => number = Date.now) {
 
   const start = (until: number | null | undefined) => {
     stop()
+    if (disposed) return
     const moment = Number(until)
     if (!Number.isFinite(moment)) return
     tick(moment)
@@ -36,6 +38,9 @@ export function useCountdown(now: () => number = Date.now) {
     timer = setInterval(() => tick(moment), COUNTDOWN_TICK)
   }
 
-  onBeforeUnmount(stop)
+  onBeforeUnmount(() => {
+    disposed = true
+    stop()
+  })
   return { text, start, stop }
 }
