@@ -243,6 +243,23 @@ describe('storages', () => {
     expect(await (await fetch(own.body.fdb)).text()).toBe('{"v":2}')
   })
 
+  it('keeps only the last of two uploads that overlap, and serves no other', async () => {
+    const upload = (text: string) => {
+      const form = new FormData()
+      form.append('fdb', new Blob([text.padEnd(4 * 1024 * 1024, ' ')]), 'fdb.txt')
+      return call(net.settings, 'PATCH', `/api/v1/products/${key.address}/`, { token: alice.access, form })
+    }
+    const answers = await Promise.all([upload('{"v":3}'), upload('{"v":4}')])
+    const current = (await get(`/api/v1/products/${key.address}/`, alice.access)).body.fdb
+    expect(answers.map((a) => a.status)).toEqual([200, 200])
+    const served = await Promise.all(answers.map(async (a) => (await fetch(a.body.fdb)).status))
+    expect(served.filter((status) => status === 200)).toHaveLength(1)
+    expect((await fetch(current)).status).toBe(200)
+    const form = new FormData()
+    form.append('fdb', new Blob(['{"v":2}']), 'fdb.txt')
+    expect((await call(net.settings, 'PATCH', `/api/v1/products/${key.address}/`, { token: alice.access, form })).status).toBe(200)
+  })
+
   it('refuses an "fdb" text field cut short by the field limit and keeps the stored document', async () => {
     const form = new FormData()
     form.append('fdb', 'y'.repeat(1024 * 1024 + 10))

@@ -102,8 +102,10 @@ export function productsRoutes(app: FastifyInstance, ctx: AccountContext): void 
     if (!content) throw fieldErrors({ fdb: ['No file was submitted.'] })
     const file = `${randomToken(24)}.txt`
     await writeFileAtomic(join(fdbDir(ctx), file), content)
+    // The document replaced is the one stored now: another upload may have finished while this one arrived.
+    const replaced = reload(row.id).fdb_file
     db.prepare('UPDATE user_products SET fdb_file = ? WHERE id = ?').run(file, row.id)
-    removeFdbFile(ctx, row.fdb_file)
+    removeFdbFile(ctx, replaced)
     return record(reload(row.id))
   })
 
