@@ -41,7 +41,7 @@ describe('download pipeline', () => {
     TaskManager.resetSharedInstance()
   })
 
-  function download(chunksSchema: ChunkEntry[], downloadChunkCallback: (hash: string) => Promise<Blob>) {
+  function download(chunksSchema: ChunkEntry[], downloadChunkCallback: (hash: string, options?: { onProgress?: (p: number) => void }) => Promise<Blob>) {
     const completeCallback = vi.fn()
     const id = manager.pushTask(TASKS_MAP.DOWNLOAD_FILE, {
       fileName: 'f',
@@ -106,6 +106,16 @@ describe('download pipeline', () => {
     expect(requested).toEqual(['block-0', 'block-1', 'block-2', 'block-3'])
     expect(run.completeCallback).not.toHaveBeenCalled()
     expect(console.error).toHaveBeenCalledWith('Download error', expect.any(Error))
+  })
+
+  it.each([6, 7, 12])('ends a file of %i chunks at exactly 100 percent', async (count) => {
+    const { blocks, chunksSchema } = storedFile(Array.from({ length: count }, (_, i) => Uint8Array.of(i)))
+    const run = download(chunksSchema, async (hash, options?: { onProgress?: (p: number) => void }) => {
+      options?.onProgress?.(100)
+      return blocks.get(hash)!
+    })
+    await run.finished()
+    expect(run.task().progress.percent).toBe(100)
   })
 
   it('travels in groups of at most four chunks', async () => {

@@ -65,7 +65,8 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
   const fetchChunk = async (entry: ChunkEntry, index: number, offset: number) => {
     const onProgress = (percent: number) => {
       shares[index] = (percent / 100) * (100 / chunksSchema.length)
-      const sum = shares.reduce((a, b) => a + (b ?? 0), 0)
+      // Two decimals, so that a finished file of any chunk count shows exactly 100.
+      const sum = Math.round(shares.reduce((a, b) => a + (b ?? 0), 0) * 100) / 100
       estimator.updateState(sum)
       setProgress({ percent: sum, timeEstimated: estimator.getEstimatedTime() })
     }
