@@ -286,6 +286,37 @@ describe('storages', () => {
     expect((await fetch(fdb)).status).toBe(404)
     expect((await get(`/api/v1/products/${k.address}/`, s.access)).status).toBe(404)
   })
+
+  it('drops an FDB upload that ends after its storage was reset', async () => {
+    const s = await signIn(net.settings, 'slow-upload@example.com')
+    const k = makeKey()
+    await freeStorage(net.settings, s, k.address)
+    const boundary = 'fdbboundary'
+    const encoder = new TextEncoder()
+    let finish!: () => void
+    const held = new Promise<void>((r) => (finish = r))
+    const body = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        controller.enqueue(encoder.encode(`--${boundary}\r\nContent-Disposition: form-data; name="fdb"; filename="fdb.txt"\r\n\r\n{"late":`))
+        await held
+        controller.enqueue(encoder.encode(`1}\r\n--${boundary}--\r\n`))
+        controller.close()
+      },
+    })
+    const upload = fetch(`${net.settings.accountServiceUrl}/api/v1/products/${k.address}/`, {
+      method: 'PATCH',
+      headers: { authorization: `JWT ${s.access}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body,
+      duplex: 'half',
+    } as RequestInit)
+    await new Promise((r) => setTimeout(r, 100))
+    await post(`/api/v1/products/${k.address}/otp/reset/request/`, {}, s.access)
+    expect((await post(`/api/v1/products/${k.address}/otp/reset/confirm/`, { code: await lastCode(net.settings, s.email) }, s.access)).status).toBe(200)
+    finish()
+    expect((await upload).status).toBe(404)
+    const [record] = (await get('/api/v1/products/list/user/', s.access)).body
+    expect(record).toMatchObject({ configured: false, fdb: '' })
+  })
 })
 
 describe('payments', () => {

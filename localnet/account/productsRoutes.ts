@@ -102,10 +102,15 @@ export function productsRoutes(app: FastifyInstance, ctx: AccountContext): void 
     if (!content) throw fieldErrors({ fdb: ['No file was submitted.'] })
     const file = `${randomToken(24)}.txt`
     await writeFileAtomic(join(fdbDir(ctx), file), content)
-    // The document replaced is the one stored now: another upload may have finished while this one arrived.
-    const replaced = reload(row.id).fdb_file
+    // The storage may have been reset or deleted while the document arrived, and
+    // another upload may have finished: look at the record as it is now.
+    const current = db.prepare('SELECT * FROM user_products WHERE id = ? AND address = ?').get(row.id, row.address) as UserProductRow | undefined
+    if (!current) {
+      removeFdbFile(ctx, file)
+      throw fail(404, 'Not found.')
+    }
     db.prepare('UPDATE user_products SET fdb_file = ? WHERE id = ?').run(file, row.id)
-    removeFdbFile(ctx, replaced)
+    removeFdbFile(ctx, current.fdb_file)
     return record(reload(row.id))
   })
 
