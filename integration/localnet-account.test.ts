@@ -348,7 +348,7 @@ describe('payments', () => {
     expect((await post('/api/v1/payments/invoice/calculation/', body({ promocode: 'NOPE' }), s.access)).body).toEqual({ error: 'Invalid promocode' })
     // The invoice takes the calculated code; once paid the code is spent.
     const inv = await post('/api/v1/payments/get_or_create_invoice/', body({ token: 'ORVANE', product: 3, product_settings: 3 }), s.access)
-    expect(inv.body).toMatchObject({ crypto_amount: '36.00', promocode_discount_amount_tokens: '12.00' })
+    expect(inv.body).toMatchObject({ invoice: { amount: '36.00' }, crypto_amount: '36.00', promocode_discount_amount_tokens: '12.00' })
     await call(net.settings, 'POST', `/dev/invoices/${inv.body.invoice.id}/pay`)
     expect((await post('/api/v1/payments/invoice/calculation/', body({ promocode: 'SAVE25' }), s.access)).body).toEqual({ error: 'Code already used' })
     const other = await signIn(net.settings, 'payer2@example.com')

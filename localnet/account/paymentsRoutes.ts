@@ -141,7 +141,8 @@ export function paymentsRoutes(app: FastifyInstance, ctx: AccountContext): void 
   const invoiceAnswer = (row: InvoiceRow) => {
     const crypto = row.amount_cents - row.discount_cents
     return {
-      invoice: { id: row.id, status: row.status, amount: money(row.amount_cents), currency: row.token },
+      // `amount` is what is to be sent; the checkout shows amount + discount as the price before it.
+      invoice: { id: row.id, status: row.status, amount: money(crypto), currency: row.token },
       address: row.pay_address,
       qr_code: qrCode(row.pay_address),
       crypto_amount: money(crypto),
