@@ -68,7 +68,10 @@ describe('destroying a session', () => {
     const other = which === 'sender' ? receiver : sender
     const after = vi.fn()
     for (const name of Object.values(EVENTS)) victim.on(name, after)
+    const openBefore = relay.openSockets()
     victim.destroyService()
+    // Texts already on their way (the last ones leave as the socket closes) land before the relay sees the close.
+    await waitFor(() => relay.openSockets() < openBefore, 3000, 'the relay to see the socket close')
     const sentBefore = relay.log.filter((m) => m.channel === channel && m.from === victim.role).length
     // Late reports of the destroyed session go nowhere.
     ;(victim as unknown as { peerConnectionErrorHandler(e: object): void }).peerConnectionErrorHandler({ message: 'Inaction time out!' })
