@@ -117,6 +117,8 @@ abstract class RtcSession {
 
   /** Sends gathered candidates every period until the data channel opens (and once more after). */
   protected startCandidateFlush(): void {
+    // The session may have ended while the description was being applied.
+    if (this.done) return
     const flush = () => {
       if (this.localCandidates.length > 0) this.send('wrtc:candidates', this.localCandidates.splice(0))
       if (this.isOpen() && this.candidateTimer) {
