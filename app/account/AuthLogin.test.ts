@@ -83,6 +83,26 @@ describe.each([
   })
 })
 
+describe.each([
+  ['AuthLogin', AuthLogin, '/auth/login'],
+  ['AuthRegister', AuthRegister, '/auth/register'],
+])('%s submitted twice', (_, component, path) => {
+  it('asks for one code while the first request runs', async () => {
+    let answer!: (value: unknown) => void
+    const request = vi.spyOn(AccountsApi, 'requestOtp').mockImplementation(() => new Promise((r) => (answer = r)) as never)
+    const { wrapper, router } = await mountScreen(component, path)
+    await typeEmail(wrapper, 'user@example.com')
+    if (component === AuthRegister) await wrapper.find('input[type="checkbox"]').setValue(true)
+    await submit(wrapper)
+    await submit(wrapper)
+    expect(request).toHaveBeenCalledTimes(1)
+    answer({ allow_next_request_ts: 0 })
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-login-otp'))
+    expect(toasts()).toEqual([])
+    wrapper.unmount()
+  })
+})
+
 describe('sign-in and registration hand over to the code screen', () => {
   it('sign-in requests a code and passes the address on', async () => {
     const request = vi.spyOn(AccountsApi, 'requestOtp').mockResolvedValue({ allow_next_request_ts: 0 })
