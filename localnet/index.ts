@@ -185,17 +185,17 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
         ? Array.from({ length: options.nodes ?? 2 }, () => ({ mode: options.transfer ?? 'webrtc' }))
         : options.nodes
     const hooks = { stored: (node: HubNode, blockId: string, address: string, bytes: Buffer) => hub.blockStored(node, blockId, address, bytes) }
-    const nodes: HubNode[] = nodeSpecs.map((spec, i) => {
+    const nodes: HubNode[] = nodeSpecs.map((node, i) => {
       const id = `node-${i + 1}`
       const base = {
         id,
         dir: join(dataDir, 'nodes', id),
-        mode: spec.mode ?? options.transfer ?? 'webrtc',
-        port: spec.port,
+        mode: node.mode ?? options.transfer ?? 'webrtc',
+        port: node.port,
         corsOrigins: options.corsOrigins,
         timings: { inactionMs: t.inactionMs },
       }
-      if (spec.process ?? options.nodeProcesses) return new ProcessNode(base, hooks, sink)
+      if (node.process ?? options.nodeProcesses) return new ProcessNode(base, hooks, sink)
       return new StorageNode({ ...base, log: createLogger(id, sink), hooks })
     })
     hub.setNodes(nodes)
