@@ -70,8 +70,10 @@ describe('blocks over a data channel', () => {
     const received = await service.getFile(file.name, operation(t.key, file.name, 'receive'))
     expect(received.name).toBe(file.name)
     expect(Buffer.from(await received.arrayBuffer()).equals(bytes)).toBe(true)
-    // The client, in role receive, reported the same digest.
-    const reported = proxy.log.find((m) => m.from === 'receive' && m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_RESULT) && m.text.includes(file.name))!
+    // The client, in role receive, reported the same digest. Node's WebRTC stack may deliver the first
+    // messages of a fresh channel out of order; the digest catches that and the attempt is repeated, so
+    // the digest that counts is the last one reported.
+    const reported = proxy.log.findLast((m) => m.from === 'receive' && m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_RESULT) && m.text.includes(file.name))!
     expect(hashOf(reported.text)).toBe(await FileTransferFactory.calculateFileHash(bytes))
   })
 

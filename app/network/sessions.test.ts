@@ -145,9 +145,10 @@ describe('broken transfers', () => {
   })
 
   it.each([
-    ['more bytes than announced', -10, 'Error while writing file chunk'],
-    ['fewer bytes than announced', +10, 'Error while receiving data via data-channel'],
-  ])('%s break the receiver and nothing is handed up', async (_label, delta, text) => {
+    // The receiver's error and the close of its data channel race to the sender, which may still be draining its batch.
+    ['more bytes than announced', -10, 'Error while writing file chunk', ['Error while reading file part and sending it via data channel']],
+    ['fewer bytes than announced', +10, 'Error while receiving data via data-channel', []],
+  ])('%s break the receiver and nothing is handed up', async (_label, delta, text, senderAlternatives) => {
     relay.transform = rewrite(MESSAGES_TYPES.FILE_TRANSFER_INFO, (p) => ({ ...p, file_size: p.file_size + delta }))
     const { sender, receiver, sent, received } = pair(blockFile(3 * 65536, 'cBlockD'))
     let ended = false
@@ -156,7 +157,8 @@ describe('broken transfers', () => {
     await waitFor(() => received.errors.length > 0, 5000, 'receiver error')
     expect(received.errors).toEqual([{ message: text }])
     await waitFor(() => sent.errors.length > 0, 5000, 'sender error')
-    expect(sent.errors).toEqual([text])
+    expect(sent.errors).toHaveLength(1)
+    expect([text, ...senderAlternatives]).toContain(sent.errors[0])
     expect(ended).toBe(false)
     destroyAll(sender, receiver)
   })
@@ -183,7 +185,7 @@ describe('broken transfers', () => {
     expect(echoed.map((m) => JSON.parse(m.text).payload)).toEqual([{ message: 'Disk full' }])
     expect(received.errors).toEqual([{ message: 'Disk full' }])
     // The receiver broke without notification: it sent no error of its own.
-    expect(relay.log.filter((m) => m.from === 'receive' && m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_ERROR))).toEqual([])
+    expect(relay.log.filter((m) => m.channel === channel && m.from === 'receive' && m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_ERROR))).toEqual([])
   })
 
   it('a remote that never answers the offer ends in "Connection time out!"', async () => {
