@@ -5,7 +5,7 @@ import { cryptChunk } from './chunkCipher'
 import { runUploadTask } from './uploadPipeline'
 import { CryptoWorkerService } from './CryptoWorkerService'
 import { InProcessWorker } from '../../web-workers/FileCryptography/InProcessWorker'
-import { deferred, inThreadCryptography, memoryFileWriter } from './pipelineTestKit'
+import { deferred, gatedFile, inThreadCryptography, memoryFileWriter } from './pipelineTestKit'
 import type { ChunkEntry, TaskRecord } from './taskTypes'
 
 const strip = (bytes: Uint8Array) => bytes.subarray(300)
@@ -149,18 +149,7 @@ describe('download pipeline', () => {
     })
     // The upload reads its file only once the download has finished.
     const gate = deferred<void>()
-    const file = {
-      name: 'later.txt',
-      size: 5,
-      stream: () =>
-        new ReadableStream<Uint8Array>({
-          async start(controller) {
-            await gate.promise
-            controller.enqueue(Uint8Array.of(1, 2, 3, 4, 5))
-            controller.close()
-          },
-        }),
-    } as unknown as File
+    const file = gatedFile(gate.promise)
     const uploadDone = vi.fn()
     const uploadFailed = vi.fn()
     const uploadId = manager.pushTask(TASKS_MAP.UPLOAD_FILE, {

@@ -61,3 +61,19 @@ export function deferred<T>() {
   })
   return { promise, resolve, reject }
 }
+
+/** A 5-byte file whose stream delivers its bytes only once `gate` opens. */
+export function gatedFile(gate: Promise<void>, name = 'later.txt'): File {
+  return {
+    name,
+    size: 5,
+    stream: () =>
+      new ReadableStream<Uint8Array>({
+        async start(controller) {
+          await gate
+          controller.enqueue(Uint8Array.of(1, 2, 3, 4, 5))
+          controller.close()
+        },
+      }),
+  } as unknown as File
+}

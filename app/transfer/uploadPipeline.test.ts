@@ -3,7 +3,7 @@ import { TaskManager, TASKS_MAP } from './TaskManager'
 import { MAX_UPLOADS_UNDER_WAY, runUploadTask } from './uploadPipeline'
 import { cryptChunk } from './chunkCipher'
 import { createChunkContentId } from './contentId'
-import { deferred, inThreadCryptography } from './pipelineTestKit'
+import { deferred, gatedFile, inThreadCryptography } from './pipelineTestKit'
 import { CryptoWorkerService } from './CryptoWorkerService'
 import { InProcessWorker } from '../../web-workers/FileCryptography/InProcessWorker'
 import type { TaskRecord } from './taskTypes'
@@ -250,18 +250,7 @@ describe('upload pipeline', () => {
     }, 4)
     // The second file is read only once the first upload has wound down.
     const gate = deferred<void>()
-    const gated = {
-      name: 'later.txt',
-      size: 5,
-      stream: () =>
-        new ReadableStream<Uint8Array>({
-          async start(controller) {
-            await gate.promise
-            controller.enqueue(Uint8Array.of(1, 2, 3, 4, 5))
-            controller.close()
-          },
-        }),
-    } as unknown as File
+    const gated = gatedFile(gate.promise)
     const second = upload(gated, async (block) => block.name)
     await vi.waitFor(() => expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY), { timeout: 5000 })
 
