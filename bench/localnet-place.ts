@@ -8,63 +8,14 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import wrtc from '@roamhq/wrtc'
 import { startLocalnet } from '../localnet'
 import { makeBlock, makeKey } from '../localnet/testkit/keys'
 import { placeBlock, receiveBlock } from '../localnet/testkit/hubClient'
+import { measureRawDataChannel } from './rawChannel'
 
-const { RTCPeerConnection } = wrtc
 const MiB = 1024 * 1024
 const BLOCK = 16 * MiB
 const ROUNDS = Number(process.env.ROUNDS ?? 3)
-
-async function rawThroughput(bytes: number): Promise<number> {
-  const a = new RTCPeerConnection({ iceServers: [] })
-  const b = new RTCPeerConnection({ iceServers: [] })
-  a.onicecandidate = (e) => e.candidate && void b.addIceCandidate(e.candidate)
-  b.onicecandidate = (e) => e.candidate && void a.addIceCandidate(e.candidate)
-  const dc = a.createDataChannel('bench')
-  const piece = new Uint8Array(64 * 1024)
-  const done = new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('raw transfer timed out')), 120_000)
-    b.ondatachannel = (e) => {
-      let received = 0
-      let start = 0
-      e.channel.binaryType = 'arraybuffer'
-      e.channel.onmessage = (m) => {
-        if (received === 0) start = performance.now()
-        received += (m.data as ArrayBuffer).byteLength
-        if (received >= bytes) {
-          clearTimeout(timer)
-          resolve(performance.now() - start)
-        }
-      }
-    }
-  })
-  let began = 0
-  dc.onopen = async () => {
-    began = performance.now()
-    for (let sent = 0; sent < bytes; ) {
-      if (dc.bufferedAmount > 8 * MiB) {
-        await new Promise((r) => setTimeout(r, 1))
-        continue
-      }
-      dc.send(piece)
-      sent += piece.length
-    }
-  }
-  const offer = await a.createOffer()
-  await a.setLocalDescription(offer)
-  await b.setRemoteDescription(offer)
-  const answer = await b.createAnswer()
-  await b.setLocalDescription(answer)
-  await a.setRemoteDescription(answer)
-  await done
-  const ms = performance.now() - began
-  a.close()
-  b.close()
-  return bytes / MiB / (ms / 1000)
-}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'nimbara-bench-'))
@@ -83,7 +34,7 @@ async function main(): Promise<void> {
       const back = await receiveBlock(net.settings, key, block.name, { timeoutMs: 120_000 })
       receive.push(back.length / MiB / ((performance.now() - t) / 1000))
       if (!back.equals(block.bytes)) throw new Error('received block differs')
-      raw.push(await rawThroughput(BLOCK))
+      raw.push(await measureRawDataChannel(BLOCK))
     }
     const best = (xs: number[]) => Math.max(...xs).toFixed(1)
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)].toFixed(1)

@@ -15,7 +15,9 @@ export async function measureRawDataChannel(totalBytes: number): Promise<number>
   const channel = a.createDataChannel('raw', { ordered: true })
   channel.binaryType = 'arraybuffer'
   let received = 0
-  const done = new Promise<void>((resolve) => {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const done = new Promise<void>((resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('raw transfer timed out')), 120_000)
     b.ondatachannel = ({ channel: incoming }) => {
       incoming.binaryType = 'arraybuffer'
       incoming.onmessage = (e) => {
@@ -39,7 +41,7 @@ export async function measureRawDataChannel(totalBytes: number): Promise<number>
     channel.send(payload)
     sent += MESSAGE
   }
-  await done
+  await done.finally(() => clearTimeout(timer))
   const seconds = (performance.now() - started) / 1000
   channel.close()
   a.close()

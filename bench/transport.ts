@@ -9,10 +9,10 @@ import { FileReceiver } from '../app/network/FileReceiver'
 import { FileSender } from '../app/network/FileSender'
 import { EVENTS } from '../app/network/FileTransferService'
 import { useNodePlatform } from '../app/network/nodePlatform'
-import { getNetworkPlatform } from '../app/network/platform'
 import { TRANSPORT_CONFIG, configureTransport } from '../app/network/transportConfig'
 import { blockFile, provideTestSettings } from '../app/network/testing/fixtures'
 import { startSignalingRelay, type SignalingRelay } from '../app/network/testing/signalingRelay'
+import { measureRawDataChannel } from './rawChannel'
 
 const MiB = 1024 * 1024
 const BLOCK = 16 * MiB + 300
@@ -22,53 +22,6 @@ for (const method of ['log', 'warn'] as const) console[method] = () => {}
 const print = (line: string) => process.stdout.write(line + '\n')
 const rate = (bytes: number, ms: number) => bytes / MiB / (ms / 1000)
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-
-/** Two in-process peers with one open data channel. */
-async function rawChannel() {
-  const { RTCPeerConnection } = getNetworkPlatform()
-  const a = new RTCPeerConnection({ iceServers: [] })
-  const b = new RTCPeerConnection({ iceServers: [] })
-  a.onicecandidate = (e) => e.candidate && void b.addIceCandidate(e.candidate)
-  b.onicecandidate = (e) => e.candidate && void a.addIceCandidate(e.candidate)
-  const channel = a.createDataChannel('bench')
-  const remote = new Promise<RTCDataChannel>((resolve) => (b.ondatachannel = (e) => resolve(e.channel)))
-  const opened = new Promise<void>((resolve) => (channel.onopen = () => resolve()))
-  await a.setLocalDescription(await a.createOffer())
-  await b.setRemoteDescription(a.localDescription!)
-  await b.setLocalDescription(await b.createAnswer())
-  await a.setRemoteDescription(b.localDescription!)
-  await opened
-  const far = await remote
-  far.binaryType = 'arraybuffer'
-  return { channel, far, close: () => (a.close(), b.close()) }
-}
-
-async function rawThroughput(bytes: number): Promise<number> {
-  const { channel, far, close } = await rawChannel()
-  const message = new Uint8Array(65536)
-  const done = new Promise<void>((resolve) => {
-    let got = 0
-    far.onmessage = (e) => {
-      got += (e.data as ArrayBuffer).byteLength
-      if (got >= bytes) resolve()
-    }
-  })
-  const started = performance.now()
-  let sent = 0
-  channel.bufferedAmountLowThreshold = 4 * MiB
-  const pump = () => {
-    while (sent < bytes && channel.bufferedAmount < 8 * MiB) {
-      channel.send(message)
-      sent += message.byteLength
-    }
-  }
-  channel.onbufferedamountlow = pump
-  pump()
-  await done
-  const ms = performance.now() - started
-  close()
-  return rate(bytes, ms)
-}
 
 let channels = 0
 
@@ -105,7 +58,7 @@ async function main() {
   configureTransport({ delayBetweenMessages: 5, candidatePacerPeriod: 20, candidateFlushInterval: 10, dataChannelCheckInterval: 10 })
   const relay = await startSignalingRelay()
   const file = blockFile(BLOCK, 'cBenchBlock')
-  await rawThroughput(4 * MiB)
+  await measureRawDataChannel(4 * MiB)
   await placeBlock(relay, file)
 
   // Raw and session runs alternate, so both see the same machine load.
@@ -117,7 +70,7 @@ async function main() {
     const ratios: number[] = []
     const whole: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      raw.push(await rawThroughput(BLOCK))
+      raw.push(await measureRawDataChannel(BLOCK))
       const r = await placeBlock(relay, file)
       data.push(rate(BLOCK, r.lastByteAt - r.openedAt))
       whole.push(r.endedAt - r.started)
