@@ -108,6 +108,22 @@ describe('download pipeline', () => {
     expect(console.error).toHaveBeenCalledWith('Download error', expect.any(Error))
   })
 
+  it('shows the task failed only once the partial file is deleted', async () => {
+    const { blocks, chunksSchema } = storedFile([Uint8Array.of(1), Uint8Array.of(2)])
+    const cancel = writer.cancelFileSaving
+    // A disk that takes its time to delete.
+    writer.cancelFileSaving = (record) => new Promise((r) => setTimeout(r, 30)).then(() => cancel(record))
+    const fileWhenFailed = deferred<boolean>()
+    manager.eventManager.on('taskUpdate', ({ payload }: { payload: TaskRecord }) => {
+      if (payload.isError) fileWhenFailed.resolve(writer.files.has('/target/f.bin'))
+    })
+    download(chunksSchema, async (hash) => {
+      if (hash === 'block-1') throw new Error('block lost')
+      return blocks.get(hash)!
+    })
+    expect(await fileWhenFailed.promise).toBe(false)
+  })
+
   it.each([6, 7, 12])('ends a file of %i chunks at exactly 100 percent', async (count) => {
     const { blocks, chunksSchema } = storedFile(Array.from({ length: count }, (_, i) => Uint8Array.of(i)))
     const run = download(chunksSchema, async (hash, options?: { onProgress?: (p: number) => void }) => {

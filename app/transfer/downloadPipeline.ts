@@ -53,13 +53,15 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
   let failed = false
   let bytesWritten = 0
 
-  const fail = (error: unknown) => {
+  // The task ends failed only once its partial file is gone, so whoever sees the failure never finds the file.
+  const fail = async (error: unknown) => {
     console.error('Download error', error)
-    // Every failure deletes the partial file again: a write still in flight may have reopened it.
-    writer.cancelFileSaving({ filePath }).catch((e) => console.error(e))
-    releaseCryptography()
-    if (!failed) manager._updateTask(task.id, { isProcessing: false, isError: true, error })
+    const first = !failed
     failed = true
+    releaseCryptography()
+    // Every failure deletes the partial file again: a write still in flight may have reopened it.
+    await writer.cancelFileSaving({ filePath }).catch((e) => console.error(e))
+    if (first) manager._updateTask(task.id, { isProcessing: false, isError: true, error })
   }
 
   const fetchChunk = async (entry: ChunkEntry, index: number, offset: number) => {
@@ -99,9 +101,9 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
       () => {
         setTimeout(() => underWay.delete(download), CHUNK_LEAVE_DELAY)
       },
-      (error) => {
+      async (error) => {
         underWay.delete(download)
-        fail(error)
+        await fail(error)
         throw error
       },
     )
