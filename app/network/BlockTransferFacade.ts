@@ -1,3 +1,4 @@
+import type { ReceivedBlock } from './ReceivedBlock'
 import {
   getBlockTransferService,
   type BlockOperationOptions,
@@ -22,7 +23,7 @@ export class BlockTransferFacade {
     }
   }
 
-  async getFile(blockName: string, options: BlockOperationOptions): Promise<File> {
+  async getFile(blockName: string, options: BlockOperationOptions): Promise<ReceivedBlock> {
     try {
       return await this.provide().getFile(blockName, options)
     } catch (error) {

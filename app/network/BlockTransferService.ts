@@ -1,3 +1,4 @@
+import type { ReceivedBlock } from './ReceivedBlock'
 import { getSetting } from '../services/settings'
 import { BlockHubClient, type BlockLocation } from './BlockHubClient'
 import { FileReceiver } from './FileReceiver'
@@ -88,7 +89,7 @@ export class BlockTransferService {
   }
 
   /** Resolves with the block as a file named by the block name. */
-  getFile(blockName: string, options: BlockOperationOptions): Promise<File> {
+  getFile(blockName: string, options: BlockOperationOptions): Promise<ReceivedBlock> {
     return this.withRetries(TRANSPORT_CONFIG.getRetries, options, async (stamp) => {
       let location: BlockLocation
       try {

@@ -1,4 +1,6 @@
 import { getNetworkPlatform } from './platform'
+import { GATHER_LIMIT } from './FileMerger'
+import { ReceivedBlock } from './ReceivedBlock'
 
 export const HTTP_TRANSFER_ERRORS = {
   NOT_A_FILE: 'Переданный объект должен быть экземпляром File',
@@ -91,8 +93,8 @@ export const HttpBlockTransfer = {
     return Xhr ? uploadWithXhr(Xhr, body, url, onProgress) : uploadWithFetch(body, url)
   },
 
-  /** The answer's bytes as a file named by the block name, typed by the answer's content type. */
-  async download(url: string, fileName?: string | null, onProgress?: ProgressCallback): Promise<File> {
+  /** The answer's bytes as a block named by the block name, typed by the answer's content type. */
+  async download(url: string, fileName?: string | null, onProgress?: ProgressCallback): Promise<ReceivedBlock> {
     checkHttpUrl(url)
     let response: Response
     try {
@@ -106,26 +108,45 @@ export const HttpBlockTransfer = {
     }
     const total = Number(response.headers.get('content-length'))
     const known = Number.isFinite(total) && total > 0
-    const parts: Uint8Array[] = []
+    let bytes: Uint8Array
     try {
       const reader = response.body?.getReader()
-      if (!reader) {
-        parts.push(new Uint8Array(await response.arrayBuffer()))
-      } else {
-        let received = 0
-        for (;;) {
-          const { done, value } = await reader.read()
-          if (done) break
-          parts.push(value)
-          received += value.byteLength
-          if (known) report(onProgress, percentOf(received, total))
-        }
-      }
+      bytes = reader ? await readAll(reader, known ? total : null, onProgress) : new Uint8Array(await response.arrayBuffer())
     } catch {
       throw new Error(HTTP_TRANSFER_ERRORS.NETWORK)
     }
-    return new File(parts as BlobPart[], fileName || DEFAULT_FILE_NAME, {
-      type: response.headers.get('content-type') ?? '',
-    })
+    return new ReceivedBlock(bytes, fileName || DEFAULT_FILE_NAME, response.headers.get('content-type') ?? '')
   },
+}
+
+/**
+ * The whole body. With a length announced (up to a block's size) each piece
+ * goes straight into one buffer of that length, so the block is held once.
+ */
+async function readAll(reader: ReadableStreamDefaultReader<Uint8Array>, total: number | null, onProgress?: ProgressCallback): Promise<Uint8Array> {
+  const gathered = total !== null && total <= GATHER_LIMIT ? new Uint8Array(total) : null
+  const parts: Uint8Array[] = []
+  let received = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    if (gathered && parts.length === 0 && received + value.byteLength <= gathered.byteLength) gathered.set(value, received)
+    else parts.push(value)
+    received += value.byteLength
+    if (total !== null) report(onProgress, percentOf(received, total))
+  }
+  if (gathered && parts.length === 0) return gathered.subarray(0, received)
+  // More than announced: keep every byte in order, as a file of the answer would.
+  const bytes = new Uint8Array(received)
+  let offset = 0
+  if (gathered) {
+    const head = received - parts.reduce((sum, part) => sum + part.byteLength, 0)
+    bytes.set(gathered.subarray(0, head))
+    offset = head
+  }
+  for (const part of parts) {
+    bytes.set(part, offset)
+    offset += part.byteLength
+  }
+  return bytes
 }

@@ -1,4 +1,5 @@
 import { uniqueId } from '../shared/ids'
+import { ReceivedBlock } from '../network/ReceivedBlock'
 import { ProgressEstimator } from './ProgressEstimator'
 import { checkTaskArgs, type TaskManager } from './TaskManager'
 import { DOWNLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskRecord } from './taskTypes'
@@ -8,9 +9,11 @@ export const MAX_DOWNLOADS_UNDER_WAY = 4
 /** A finished chunk leaves the group this long after its bytes are written. */
 export const CHUNK_LEAVE_DELAY = 50
 
-async function blockBytes(block: Blob | Uint8Array | ArrayBuffer): Promise<Uint8Array> {
+async function blockBytes(block: Blob | ReceivedBlock | Uint8Array | ArrayBuffer): Promise<Uint8Array> {
   if (block instanceof Uint8Array) return block
   if (block instanceof ArrayBuffer) return new Uint8Array(block)
+  // Taken over as it arrived, not copied out of a file.
+  if (block instanceof ReceivedBlock) return block.bytes
   return new Uint8Array(await block.arrayBuffer())
 }
 

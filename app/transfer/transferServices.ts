@@ -3,6 +3,7 @@ import { runUploadTask } from './uploadPipeline'
 import { runDownloadTask } from './downloadPipeline'
 import { runDeleteFileGroupTask, runDeleteFileTask } from './deletionPipeline'
 import type { SignatureCallback } from '../storages/SignatureService'
+import type { ReceivedBlock } from '../network/ReceivedBlock'
 
 export interface BlockOperationOptions {
   onProgress?: (percent: number) => void
@@ -20,7 +21,7 @@ export interface BlockDeletionRecord {
 /** The block network as the transfer tasks see it. */
 export interface BlockTransfer {
   uploadFile(block: File, options: BlockOperationOptions): Promise<string>
-  getFile(blockName: string, options: BlockOperationOptions): Promise<Blob>
+  getFile(blockName: string, options: BlockOperationOptions): Promise<Blob | ReceivedBlock>
   deleteFile(record: BlockDeletionRecord): Promise<unknown>
 }
 
