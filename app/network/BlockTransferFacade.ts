@@ -1,4 +1,4 @@
-import type { ReceivedBlock } from './ReceivedBlock'
+import type { BlockBytes } from './BlockBytes'
 import {
   getBlockTransferService,
   type BlockOperationOptions,
@@ -14,7 +14,7 @@ export class BlockTransferFacade {
     this.provide = service ? () => service : getBlockTransferService
   }
 
-  async uploadFile(file: File, options: BlockOperationOptions): Promise<string> {
+  async uploadFile(file: File | BlockBytes, options: BlockOperationOptions): Promise<string> {
     try {
       return await this.provide().sendFile(file, options)
     } catch (error) {
@@ -23,7 +23,7 @@ export class BlockTransferFacade {
     }
   }
 
-  async getFile(blockName: string, options: BlockOperationOptions): Promise<ReceivedBlock> {
+  async getFile(blockName: string, options: BlockOperationOptions): Promise<BlockBytes> {
     try {
       return await this.provide().getFile(blockName, options)
     } catch (error) {

@@ -1,4 +1,4 @@
-import type { ReceivedBlock } from './ReceivedBlock'
+import type { BlockBytes } from './BlockBytes'
 import { getSetting } from '../services/settings'
 import { BlockHubClient, type BlockLocation } from './BlockHubClient'
 import { FileReceiver } from './FileReceiver'
@@ -53,7 +53,7 @@ export class BlockTransferService {
   }
 
   /** Resolves with the block name the network confirmed. */
-  sendFile(file: File, options: BlockOperationOptions): Promise<string> {
+  sendFile(file: File | BlockBytes, options: BlockOperationOptions): Promise<string> {
     return this.withRetries(TRANSPORT_CONFIG.sendRetries, options, async (stamp) => {
       let location: BlockLocation
       try {
@@ -89,7 +89,7 @@ export class BlockTransferService {
   }
 
   /** Resolves with the block as a file named by the block name. */
-  getFile(blockName: string, options: BlockOperationOptions): Promise<ReceivedBlock> {
+  getFile(blockName: string, options: BlockOperationOptions): Promise<BlockBytes> {
     return this.withRetries(TRANSPORT_CONFIG.getRetries, options, async (stamp) => {
       let location: BlockLocation
       try {

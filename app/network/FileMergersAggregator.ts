@@ -1,5 +1,5 @@
 import type { FileMerger } from './FileMerger'
-import { ReceivedBlock } from './ReceivedBlock'
+import { BlockBytes } from './BlockBytes'
 
 export interface FileMergersAggregatorOptions {
   fileName: string
@@ -20,17 +20,17 @@ function joinParts(parts: Uint8Array[]): Uint8Array {
 export class FileMergersAggregator {
   readonly fileName: string
   private readonly fileChunksMergers: FileMerger[]
-  private mergedFile: ReceivedBlock | null = null
+  private mergedFile: BlockBytes | null = null
 
   constructor({ fileName, fileChunksMergers }: FileMergersAggregatorOptions) {
     this.fileName = fileName
     this.fileChunksMergers = fileChunksMergers
   }
 
-  async mergeFile(): Promise<ReceivedBlock> {
+  async mergeFile(): Promise<BlockBytes> {
     try {
       const parts = this.fileChunksMergers.map((merger) => merger.getFile())
-      this.mergedFile = new ReceivedBlock(parts.length === 1 ? parts[0]! : joinParts(parts), this.fileName)
+      this.mergedFile = new BlockBytes(parts.length === 1 ? parts[0]! : joinParts(parts), this.fileName)
       for (const merger of this.fileChunksMergers) merger.removeFile()
       return this.mergedFile
     } catch (error) {
@@ -39,7 +39,7 @@ export class FileMergersAggregator {
     }
   }
 
-  getFile(): ReceivedBlock | null {
+  getFile(): BlockBytes | null {
     return this.mergedFile
   }
 }

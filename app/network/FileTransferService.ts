@@ -1,4 +1,4 @@
-import type { ReceivedBlock } from './ReceivedBlock'
+import type { BlockBytes } from './BlockBytes'
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha1 } from '@noble/hashes/legacy.js'
 import { utf8ToBytes } from '@noble/hashes/utils.js'
@@ -40,7 +40,7 @@ export interface ProgressDetail {
 export interface EndFileTransferDetail {
   blockId: string
   size: number
-  file?: ReceivedBlock
+  file?: BlockBytes
 }
 
 export interface FileTransferServiceOptions {

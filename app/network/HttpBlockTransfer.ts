@@ -1,6 +1,6 @@
 import { getNetworkPlatform } from './platform'
 import { GATHER_LIMIT } from './FileMerger'
-import { ReceivedBlock } from './ReceivedBlock'
+import { BlockBytes } from './BlockBytes'
 
 export const HTTP_TRANSFER_ERRORS = {
   NOT_A_FILE: 'Переданный объект должен быть экземпляром File',
@@ -84,17 +84,17 @@ async function uploadWithFetch(body: FormData, url: string): Promise<unknown> {
 /** Direct block transfer to or from a URL that the block hub handed out. */
 export const HttpBlockTransfer = {
   /** Posts the block as the multipart part "file"; resolves with the parsed JSON answer. */
-  async upload(file: File, url: string, onProgress?: ProgressCallback): Promise<unknown> {
-    if (!(file instanceof File)) throw new Error(HTTP_TRANSFER_ERRORS.NOT_A_FILE)
+  async upload(file: File | BlockBytes, url: string, onProgress?: ProgressCallback): Promise<unknown> {
+    if (!(file instanceof File) && !(file instanceof BlockBytes)) throw new Error(HTTP_TRANSFER_ERRORS.NOT_A_FILE)
     checkHttpUrl(url)
     const body = new FormData()
-    body.append('file', file, file.name)
+    body.append('file', file instanceof File ? file : new Blob([file.bytes as BlobPart]), file.name)
     const Xhr = getNetworkPlatform().XMLHttpRequest
     return Xhr ? uploadWithXhr(Xhr, body, url, onProgress) : uploadWithFetch(body, url)
   },
 
   /** The answer's bytes as a block named by the block name, typed by the answer's content type. */
-  async download(url: string, fileName?: string | null, onProgress?: ProgressCallback): Promise<ReceivedBlock> {
+  async download(url: string, fileName?: string | null, onProgress?: ProgressCallback): Promise<BlockBytes> {
     checkHttpUrl(url)
     let response: Response
     try {
@@ -115,7 +115,7 @@ export const HttpBlockTransfer = {
     } catch {
       throw new Error(HTTP_TRANSFER_ERRORS.NETWORK)
     }
-    return new ReceivedBlock(bytes, fileName || DEFAULT_FILE_NAME, response.headers.get('content-type') ?? '')
+    return new BlockBytes(bytes, fileName || DEFAULT_FILE_NAME, response.headers.get('content-type') ?? '')
   },
 }
 

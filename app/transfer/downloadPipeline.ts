@@ -1,5 +1,5 @@
 import { uniqueId } from '../shared/ids'
-import { ReceivedBlock } from '../network/ReceivedBlock'
+import { BlockBytes } from '../network/BlockBytes'
 import { ProgressEstimator } from './ProgressEstimator'
 import { checkTaskArgs, type TaskManager } from './TaskManager'
 import { DOWNLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskRecord } from './taskTypes'
@@ -7,11 +7,11 @@ import { DOWNLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskR
 /** Chunk downloads in progress at once; the next starts as soon as one has written its bytes. */
 export const MAX_DOWNLOADS_UNDER_WAY = 4
 
-async function blockBytes(block: Blob | ReceivedBlock | Uint8Array | ArrayBuffer): Promise<Uint8Array> {
+async function blockBytes(block: Blob | BlockBytes | Uint8Array | ArrayBuffer): Promise<Uint8Array> {
   if (block instanceof Uint8Array) return block
   if (block instanceof ArrayBuffer) return new Uint8Array(block)
   // Taken over as it arrived, not copied out of a file.
-  if (block instanceof ReceivedBlock) return block.bytes
+  if (block instanceof BlockBytes) return block.bytes
   return new Uint8Array(await block.arrayBuffer())
 }
 

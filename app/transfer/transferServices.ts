@@ -3,7 +3,7 @@ import { runUploadTask } from './uploadPipeline'
 import { runDownloadTask } from './downloadPipeline'
 import { runDeleteFileGroupTask, runDeleteFileTask } from './deletionPipeline'
 import type { SignatureCallback } from '../storages/SignatureService'
-import type { ReceivedBlock } from '../network/ReceivedBlock'
+import type { BlockBytes } from '../network/BlockBytes'
 
 export interface BlockOperationOptions {
   onProgress?: (percent: number) => void
@@ -20,8 +20,8 @@ export interface BlockDeletionRecord {
 
 /** The block network as the transfer tasks see it. */
 export interface BlockTransfer {
-  uploadFile(block: File, options: BlockOperationOptions): Promise<string>
-  getFile(blockName: string, options: BlockOperationOptions): Promise<Blob | ReceivedBlock>
+  uploadFile(block: File | BlockBytes, options: BlockOperationOptions): Promise<string>
+  getFile(blockName: string, options: BlockOperationOptions): Promise<Blob | BlockBytes>
   deleteFile(record: BlockDeletionRecord): Promise<unknown>
 }
 

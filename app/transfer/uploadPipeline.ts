@@ -1,4 +1,5 @@
 import { splitFileName } from '../shared/splitFileName'
+import { BlockBytes } from '../network/BlockBytes'
 import { ChunkingService } from './ChunkingService'
 import type { FileChunk } from './FileChunk'
 import { createChunkContentId } from './contentId'
@@ -12,9 +13,17 @@ export const MAX_UPLOADS_UNDER_WAY = 5
 
 const headerEncoder = new TextEncoder()
 
-/** A stored block: the 300-byte metadata header, then the encrypted chunk, named by its content id. */
-export function buildBlock(header: string, encrypted: Uint8Array, contentId: string): File {
-  return new File([headerEncoder.encode(header) as BlobPart, encrypted as BlobPart], contentId)
+/**
+ * A stored block: the 300-byte metadata header, then the encrypted chunk,
+ * named by its content id. Its bytes are built once and handed to the
+ * transport as they are (a `File` would be copied in and read out again).
+ */
+export function buildBlock(header: string, encrypted: Uint8Array, contentId: string): BlockBytes {
+  const head = headerEncoder.encode(header)
+  const bytes = new Uint8Array(head.length + encrypted.length)
+  bytes.set(head)
+  bytes.set(encrypted, head.length)
+  return new BlockBytes(bytes, contentId)
 }
 
 const roundPercent = (value: number) => Math.round(value * 100) / 100
@@ -107,7 +116,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
   }
   const stopped = () => failed || task.isCancelled || task.isError
 
-  const startUpload = (ordinal: number, block: File, entry: Omit<ChunkEntry, 'hash'>) => {
+  const startUpload = (ordinal: number, block: BlockBytes, entry: Omit<ChunkEntry, 'hash'>) => {
     const onProgress = (percent: number) => {
       if (failed) return
       shares[ordinal] = (percent / 100) * weight
