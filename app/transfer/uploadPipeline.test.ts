@@ -291,6 +291,34 @@ describe('upload pipeline', () => {
     expect(done.deleteChunkCallback).not.toHaveBeenCalled()
   })
 
+  it('reads the next chunk while the current one is encrypted, and still stores the chunks in order', async () => {
+    let delivered = 0
+    const file = {
+      name: 'photo.jpg',
+      size: 12,
+      stream: () =>
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (delivered === 3) return controller.close()
+            controller.enqueue(new Uint8Array(4).fill(++delivered))
+          },
+        }, { highWaterMark: 0 }),
+    } as unknown as File
+    const held = deferred<void>()
+    const encrypt = cryptography.encryptBuffer
+    cryptography.encryptBuffer = async (bytes, key) => {
+      await held.promise
+      return encrypt.call(cryptography, bytes, key)
+    }
+    const run = upload(file, async (block) => block.name, 4)
+    // The first chunk is out only once the second piece has come; the read ahead asks for the third.
+    await vi.waitFor(() => expect(delivered).toBe(3))
+    held.resolve()
+    await run.finished()
+    const { chunksSchema } = run.completeCallback.mock.calls[0][0]
+    expect(chunksSchema.map((c: { index: number }) => c.index)).toEqual([0, 1, 2])
+  })
+
   it('leaves the next task its worker when a cancelled upload ends after it started', async () => {
     TaskManager.resetSharedInstance()
     CryptoWorkerService.useWorkerFactory(() => new InProcessWorker())

@@ -140,6 +140,14 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
     underWay.add(upload)
   }
 
+  // The next chunk is read while the current one is encrypted and named: the two take about as long.
+  let readAhead: Promise<FileChunk[]> | null = null
+  const nextChunks = () => {
+    const read = readAhead ?? splitter.readNextChunk()
+    readAhead = null
+    return read
+  }
+
   try {
     for (;;) {
       if (stopped()) break
@@ -150,7 +158,12 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
         { step: UPLOAD_PROGRESS_STEPS.READ_PART_OF_FILE, timeEstimated: estimator.getEstimatedTime() },
         { intermediateResult: partial() },
       )
-      const chunks = await splitter.readNextChunk()
+      const chunks = await nextChunks()
+      if (!splitter.isDone() && !stopped()) {
+        readAhead = splitter.readNextChunk()
+        // A failed read is met when it is awaited; one left behind by a stop must not go unhandled.
+        readAhead.catch(() => {})
+      }
       for (const chunk of chunks) {
         if (stopped()) break
         const ordinal = started++
@@ -165,10 +178,12 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
         const entry = chunkEntry(chunk, fileSize, encrypted.byteLength, encryptionKey)
         const block = buildBlock(header, encrypted, contentId)
         chunk.destroy()
+        // A stop while the chunk was prepared: its block is never placed.
+        if (stopped()) break
         startUpload(ordinal, block, entry)
       }
 
-      if (splitter.isDone() && !stopped()) {
+      if (splitter.isDone() && !readAhead && !stopped()) {
         splitter.destroy()
         releaseCryptography()
         await Promise.all(underWay)
