@@ -1,0 +1,212 @@
+import { computed, effectScope, ref, shallowRef, watch, type EffectScope } from 'vue'
+import type { FdbDocument } from '../index/FdbService'
+import type { ChunkEntry } from '../index/StorageTree'
+import { useFdb } from '../index/useFdb'
+import { useStorageFileSystem } from '../index/useStorageFileSystem'
+import type { UserStorageRecord } from '../services/records'
+import type { TaskRecord } from '../transfer/taskTypes'
+import { orphanBlocks, uploadBlocks } from './orphanBlocks'
+
+/** After an index upload the hub's block list is fetched again, this much later. */
+export const BLOCKS_REFRESH_DELAY = 200
+/** Orphan blocks are deleted this long after their list last changed. */
+export const ORPHAN_SWEEP_DELAY = 5000
+
+/** What a storage session needs of the services; the page hands in the real ones. */
+export interface StorageSessionServices {
+  getUserProduct(address: string): Promise<UserStorageRecord | null | undefined>
+  updateUserProductFDB(address: string, file: File): Promise<string>
+  getAddressBlocks(address: string): Promise<string[]>
+  /** Deletes blocks that nothing refers to, silently. */
+  deleteOrphanBlocks(hashes: string[]): void
+  /** The task records of the shared transfer queues (reactive). */
+  transferTasks(): readonly TaskRecord[]
+}
+
+export type IndexState = 'idle' | 'loading' | 'loaded' | 'failed'
+
+export interface StorageSessionOptions {
+  address: string
+  privateKey: string
+  services: StorageSessionServices
+}
+
+/**
+ * One open storage: its index planner, its tree and contents state, its
+ * block list and the orphan-block sweep. There is one session per storage
+ * address for the page's lifetime, whatever number of times its page is
+ * opened: a transfer that ends after its page was left still lands in the
+ * tree the newer page shows, and only one planner ever writes the index.
+ */
+export function createStorageSession({ address, privateKey, services }: StorageSessionOptions) {
+  const scope: EffectScope = effectScope(true)
+  return scope.run(() => {
+    const fdb = useFdb()
+    const product = shallowRef<UserStorageRecord | null>(null)
+    const addressBlocks = shallowRef<string[]>([])
+    const indexState = ref<IndexState>('idle')
+    const indexError = shallowRef<unknown>(null)
+    /** Set once a real document has been delivered; nothing is pushed before. */
+    const loaded = ref(false)
+
+    const fileListText = computed(() => (fdb.fdbStructure.value as Partial<FdbDocument>).privateData?.files ?? '')
+
+    async function refreshBlocks(): Promise<string[]> {
+      const blocks = await services.getAddressBlocks(address)
+      addressBlocks.value = [...new Set(blocks)]
+      return addressBlocks.value
+    }
+
+    function chunkCheck(chunksSchema: (ChunkEntry | null)[]): [boolean, ChunkEntry[]] {
+      const held = new Set(addressBlocks.value)
+      const missing = (Array.isArray(chunksSchema) ? chunksSchema : []).filter(
+        (entry): entry is ChunkEntry => !!entry && !held.has(entry.hash),
+      )
+      return [missing.length === 0, missing]
+    }
+
+    function push(nodeListJson: string): void {
+      // A tree that was never loaded from the stored index is not the storage's
+      // tree: writing it would replace the real index with an empty one.
+      if (!loaded.value) {
+        console.warn('Storage index change dropped: the index is not loaded. Address: ' + address)
+        return
+      }
+      fdb.pushChanges(
+        fdb.staticCreateFDBFile({
+          fdbString: nodeListJson,
+          address,
+          privateKey,
+          calculateAggregationsFunction: contents.staticAggregate,
+        }),
+      )
+    }
+
+    const contents = useStorageFileSystem(fileListText, push, chunkCheck)
+
+    watch(
+      fdb.fdbStructure,
+      (document) => {
+        if ((document as Partial<FdbDocument>).privateData) loaded.value = true
+      },
+      { flush: 'sync' },
+    )
+
+    async function requestCallback(): Promise<FdbDocument> {
+      const record = await services.getUserProduct(address)
+      if (!record) throw new Error('There is no storage with this address. Address: ' + address)
+      product.value = record
+      await refreshBlocks()
+      if (record.fdb) return fdb.staticParseFDBFileURL(record.fdb, privateKey)
+      return fdb.staticCreateEmptyFDBStructure(record.address || address)
+    }
+
+    async function updateCallback(file: File): Promise<FdbDocument> {
+      const url = await services.updateUserProductFDB(address, file)
+      const document = await fdb.staticParseFDBFileURL(url, privateKey)
+      if (product.value) product.value = { ...product.value, fdb: url }
+      setTimeout(() => void refreshBlocks().catch(() => undefined), BLOCKS_REFRESH_DELAY)
+      return document
+    }
+
+    let started = false
+    let running: Promise<void> | null = null
+
+    /** Loads the index and starts writing changes back; after a failure, a later call tries again. */
+    function start(): Promise<void> {
+      if (indexState.value === 'loaded') return Promise.resolve()
+      if (running) return running
+      if (!started) {
+        started = true
+        contents.initFileSystem()
+      }
+      indexState.value = 'loading'
+      indexError.value = null
+      running = fdb
+        .watchChanges(updateCallback, requestCallback)
+        .then(
+          () => {
+            indexState.value = loaded.value ? 'loaded' : 'failed'
+          },
+          (error: unknown) => {
+            indexError.value = error
+            indexState.value = 'failed'
+          },
+        )
+        .finally(() => {
+          running = null
+        })
+      return running
+    }
+
+    // The sweep: blocks the hub holds that no file and no running upload names.
+    const keptByUploads = () => uploadBlocks(services.transferTasks(), address)
+    const currentOrphans = () => orphanBlocks(addressBlocks.value, contents.allFiles.value, keptByUploads())
+    const orphanKey = computed(() => (loaded.value ? currentOrphans().join('\n') : ''))
+    let sweepTimer: ReturnType<typeof setTimeout> | null = null
+
+    function sweep(): void {
+      sweepTimer = null
+      if (!loaded.value) return
+      // Worked out anew: an upload that completed meanwhile has added its file.
+      const orphans = currentOrphans()
+      if (orphans.length === 0) return
+      try {
+        services.deleteOrphanBlocks(orphans)
+      } catch (error) {
+        console.error('Orphan block sweep error', error)
+      }
+    }
+
+    watch(orphanKey, (key) => {
+      if (sweepTimer !== null) clearTimeout(sweepTimer)
+      sweepTimer = key ? setTimeout(sweep, ORPHAN_SWEEP_DELAY) : null
+    })
+
+    function dispose(): void {
+      if (sweepTimer !== null) clearTimeout(sweepTimer)
+      fdb.unwatchChanges()
+      contents.destroyFileSystem()
+      scope.stop()
+    }
+
+    return {
+      address,
+      privateKey,
+      fdb,
+      contents,
+      product,
+      addressBlocks,
+      indexState,
+      indexError,
+      loaded,
+      start,
+      refreshBlocks,
+      push,
+      chunkCheck,
+      dispose,
+    }
+  })!
+}
+
+export type StorageSession = ReturnType<typeof createStorageSession>
+
+const sessions = new Map<string, StorageSession>()
+
+/** The one session of a storage address, made on first use. */
+export function storageSessionFor(options: StorageSessionOptions): StorageSession {
+  const key = options.address.toLowerCase()
+  let session = sessions.get(key)
+  if (!session || session.privateKey !== options.privateKey) {
+    session?.dispose()
+    session = createStorageSession(options)
+    sessions.set(key, session)
+  }
+  return session
+}
+
+/** Drops every session (tests; the page itself keeps them until it reloads). */
+export function disposeStorageSessions(): void {
+  for (const session of sessions.values()) session.dispose()
+  sessions.clear()
+}
