@@ -1,6 +1,8 @@
 // The storage page in the desktop window against the local network: an
 // index loaded and reloaded, a download through the file writer, copies and
 // deep folders deleted, an orphan block swept, and a damaged index left alone.
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -31,6 +33,14 @@ let app: RunningApp
 const pageLog: string[] = []
 
 const settings = () => rig.net.settings
+
+/** With a display, the whole screen as its user sees it; without one, the page. */
+async function shot(name: string): Promise<void> {
+  if (!SHOTS) return
+  const path = join(SHOTS, name)
+  if (process.env.DISPLAY) await promisify(execFile)('import', ['-window', 'root', path])
+  else await writeFile(path, await app.window.screenshot())
+}
 const inPage = <T>(body: string) => app.window.evaluate<T>(`(async () => { ${body} })()`)
 
 async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeout = 20_000): Promise<T> {
@@ -182,7 +192,8 @@ describe('storage page in the window', () => {
     await waitFor('the stored files', async () => (await shownNames()).length === 3)
     const loadedAt = Date.now()
     expect((await shownNames()).sort()).toEqual(['L0', 'photo (1).bin', 'photo.bin'])
-    if (SHOTS) await writeFile(join(SHOTS, 'storage-page.png'), await app.window.screenshot())
+    await new Promise((r) => setTimeout(r, 500))
+    await shot('storage-page.png')
     await waitFor('the orphan sweep', async () => !(await hubBlocks()).some((b) => hashes(orphan.chunksSchema).includes(b)), 15_000)
     const sweptAfter = Date.now() - loadedAt
     expect(sweptAfter).toBeGreaterThan(4_000)
@@ -226,7 +237,7 @@ describe('storage page in the window', () => {
     await reopenStorage()
     await waitFor('the error state', () => inPage<boolean>(`return !!document.querySelector('.storage-page__failed .storage-page__retry')`))
     expect(await inPage<boolean>(`return !!document.querySelector('.storage-plain-list__empty')`)).toBe(false)
-    if (SHOTS) await writeFile(join(SHOTS, 'storage-page-failed.png'), await app.window.screenshot())
+    await shot('storage-page-failed.png')
     await new Promise((r) => setTimeout(r, 7_000))
     expect((await product()).fdb).toBe(damaged)
     expect(await (await fetch(damaged)).text()).toBe(damagedText)
