@@ -121,6 +121,14 @@ describe('downloading several nodes', () => {
     expect(calls.at(-1)).toBe('mkdir /home/u/Nimbara files/A')
   })
 
+  it('a shell that cannot serve the download ends in a notice', async () => {
+    const { flows, bridge, deps, transfers } = rig([file('f1', 'a', 'txt')])
+    bridge.requestFileSavingPath.mockRejectedValue(new Error('desktopBridge is not available'))
+    await expect(flows.downloadFile('f1')).resolves.toBeUndefined()
+    expect(deps.errorNotice).toHaveBeenCalledWith('Something went wrong. Try again.')
+    expect(transfers.addDownloadTask).not.toHaveBeenCalled()
+  })
+
   it('a single download asks for the target with a safe name and queues it with the chunk list', async () => {
     const { flows, bridge, transfers } = rig([file('f1', 'a/b', 'txt', '', ['h1', 'h2'])])
     await flows.downloadFile('f1')

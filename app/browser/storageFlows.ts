@@ -248,5 +248,23 @@ export function createStorageFlows(deps: StorageFlowDeps): StoragePageFlows {
     }
   }
 
-  return { downloadFile, downloadFiles, deleteFile, deleteDirectory, deleteGroupOfNodes }
+  /** A download the desktop shell cannot serve (no bridge, a failed dialog) ends in a notice, not a silent rejection. */
+  const noticeOnFailure =
+    <A extends unknown[]>(flow: (...args: A) => Promise<void>) =>
+    async (...args: A): Promise<void> => {
+      try {
+        await flow(...args)
+      } catch (error) {
+        console.error(error)
+        if (deps.isActive()) deps.errorNotice(t('Something went wrong. Try again.'))
+      }
+    }
+
+  return {
+    downloadFile: noticeOnFailure(downloadFile),
+    downloadFiles: noticeOnFailure(downloadFiles),
+    deleteFile,
+    deleteDirectory,
+    deleteGroupOfNodes,
+  }
 }

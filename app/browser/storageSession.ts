@@ -1,5 +1,5 @@
-import { computed, effectScope, ref, shallowRef, watch, type EffectScope } from 'vue'
-import type { FdbDocument } from '../index/FdbService'
+import { computed, effectScope, ref, shallowRef, watch, type EffectScope, type Ref } from 'vue'
+import type { FdbDocument, FdbPushState } from '../index/FdbService'
 import type { ChunkEntry } from '../index/StorageTree'
 import { useFdb } from '../index/useFdb'
 import { useStorageFileSystem } from '../index/useStorageFileSystem'
@@ -21,6 +21,8 @@ export interface StorageSessionServices {
   deleteOrphanBlocks(hashes: string[]): void
   /** The task records of the shared transfer queues (reactive). */
   transferTasks(): readonly TaskRecord[]
+  /** Shows how the index uploads stand for as long as the session lives; answers how to stop. */
+  watchPushState?(address: string, pushState: Readonly<Ref<FdbPushState>>): () => void
 }
 
 export type IndexState = 'idle' | 'loading' | 'loaded' | 'failed'
@@ -65,6 +67,16 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       return [missing.length === 0, missing]
     }
 
+    /** The newest node list reported; the planner builds its document only when about to upload it. */
+    let latestNodeList = ''
+    const buildLatest = () =>
+      fdb.staticCreateFDBFile({
+        fdbString: latestNodeList,
+        address,
+        privateKey,
+        calculateAggregationsFunction: contents.staticAggregate,
+      })
+
     function push(nodeListJson: string): void {
       // A tree that was never loaded from the stored index is not the storage's
       // tree: writing it would replace the real index with an empty one.
@@ -72,15 +84,11 @@ export function createStorageSession({ address, privateKey, services }: StorageS
         console.warn('Storage index change dropped: the index is not loaded. Address: ' + address)
         return
       }
-      fdb.pushChanges(
-        fdb.staticCreateFDBFile({
-          fdbString: nodeListJson,
-          address,
-          privateKey,
-          calculateAggregationsFunction: contents.staticAggregate,
-        }),
-      )
+      latestNodeList = nodeListJson
+      fdb.pushChanges(buildLatest)
     }
+
+    const stopPushStateWatch = services.watchPushState?.(address, fdb.pushState) ?? (() => {})
 
     const contents = useStorageFileSystem(fileListText, push, chunkCheck)
 
@@ -165,6 +173,7 @@ export function createStorageSession({ address, privateKey, services }: StorageS
 
     function dispose(): void {
       if (sweepTimer !== null) clearTimeout(sweepTimer)
+      stopPushStateWatch()
       fdb.unwatchChanges()
       contents.destroyFileSystem()
       scope.stop()

@@ -4,6 +4,7 @@ import { StorageStatistics } from '../storages/StorageStatistics'
 import { useTasksStore } from '../transfer/tasksStore'
 import { useTransferTasks } from '../transfer/useTransferTasks'
 import type { StorageSessionServices } from './storageSession'
+import { useIndexSaveNotices } from './useIndexSaveNotices'
 
 export type StorageTransfers = ReturnType<typeof useTransferTasks>
 
@@ -46,5 +47,6 @@ export function storageSessionServices(address: string, privateKey: string): Sto
         false,
       ),
     transferTasks: () => Object.values(tasks.tasksQueues).flat(),
+    watchPushState: useIndexSaveNotices,
   }
 }
