@@ -7,7 +7,8 @@ import { decryptString } from '../services/StringCipher'
 import { testSettings } from '../services/testSettings'
 import { TaskManager, TASKS_MAP } from '../transfer/TaskManager'
 import type { TaskRecord } from '../transfer/taskTypes'
-import { disposeStorageSessions, ORPHAN_SWEEP_DELAY, storageSessionFor, type StorageSessionServices } from './storageSession'
+import type { PendingIndexRecord } from '../index/PendingIndexStore'
+import { createStorageSession, disposeStorageSessions, ORPHAN_SWEEP_DELAY, storageSessionFor, type StorageSessionServices } from './storageSession'
 
 const ADDRESS = '0x52908400098527886E0F7030069857D2E4169EE7'
 const KEY = '0x' + '5e'.repeat(32)
@@ -37,9 +38,19 @@ function fakeStorage(stored: TreeNode[] | 'corrupt', blocks: string[]) {
     if (!document || document === 'corrupt') throw new Error('The storage index does not decrypt with this key')
     return document
   })
+  const control = { down: false }
+  const storeFromElsewhere = (nodes: TreeNode[]) => {
+    url = `https://s/fdb/elsewhere-${documents.size}`
+    documents.set(url, documentOf(nodes))
+  }
+  const storedNames = () => {
+    const document = documents.get(url)
+    return document && document !== 'corrupt' ? (JSON.parse(document.privateData.files) as TreeNode[]).map((n) => n.name).sort() : null
+  }
   const services: StorageSessionServices = {
     getUserProduct: vi.fn(async () => ({ address: ADDRESS, fdb: url, storage_size: 100 }) as unknown as UserStorageRecord),
     updateUserProductFDB: vi.fn(async (_address: string, file: File) => {
+      if (control.down) throw new Error('Network Error')
       const document = JSON.parse(await file.text()) as FdbDocument
       const files = await decryptString(document.privateData.files, KEY, getSetting('storeSalt'))
       url = `https://s/fdb/${uploads.length + 1}`
@@ -51,7 +62,7 @@ function fakeStorage(stored: TreeNode[] | 'corrupt', blocks: string[]) {
     deleteOrphanBlocks: vi.fn(),
     transferTasks: () => tasks,
   }
-  return { services, tasks, uploads, setCorrupt: (value: boolean) => documents.set('https://s/fdb/0', value ? 'corrupt' : documentOf(stored === 'corrupt' ? [] : stored)) }
+  return { services, tasks, uploads, control, storeFromElsewhere, storedNames, setCorrupt: (value: boolean) => documents.set('https://s/fdb/0', value ? 'corrupt' : documentOf(stored === 'corrupt' ? [] : stored)) }
 }
 
 const runningUpload = (intermediateResult: object): TaskRecord => ({
@@ -99,7 +110,8 @@ describe('storage session', () => {
     })
     // One planner: what was stored last holds both changes.
     expect(uploads.at(-1)!.map((n) => n.name).sort()).toEqual(['a', 'late upload', 'made in the new page'])
-    expect(services.getUserProduct).toHaveBeenCalledOnce()
+    // The reopened page did not load the index again over the changes.
+    expect(vi.mocked(FdbService.parseFDBFile).mock.calls.filter(([url]) => url === 'https://s/fdb/0')).toHaveLength(1)
   })
 
   it('shows a failed index load as failed, pushes nothing, sweeps nothing, and loads on retry', async () => {
@@ -142,5 +154,84 @@ describe('storage session', () => {
     storage.tasks.push(runningUpload({ chunksSchema: [], placingHashes: ['late'] }))
     await vi.advanceTimersByTimeAsync(ORPHAN_SWEEP_DELAY)
     expect(storage.services.deleteOrphanBlocks).not.toHaveBeenCalled()
+  })
+
+  it('merges another device’s stored changes before pushing: both devices’ new files stay', async () => {
+    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1', 'hA'])
+    const deviceA = createStorageSession({ address: ADDRESS, privateKey: KEY, services: storage.services })
+    const deviceB = createStorageSession({ address: ADDRESS, privateKey: KEY, services: storage.services })
+    await Promise.all([deviceA.start(), deviceB.start()])
+    // Each device stores the marks of its first load; one after the other, as devices do.
+    await runFor(1000)
+    deviceA.contents.addFile('from A', 'bin', '', { chunksSchema: [chunk('hA')] })
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(storage.storedNames()).toContain('from A')
+    })
+    deviceB.contents.addDirectory('from B', '')
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(storage.storedNames()).toEqual(['a', 'from A', 'from B'])
+    })
+    // Device B now shows the merge too.
+    expect(deviceB.contents.allNodes.value.map((n) => n.name).sort()).toEqual(['a', 'from A', 'from B'])
+    deviceA.dispose()
+    deviceB.dispose()
+  })
+
+  it('keeps an unsaved change on disk across a restart and stores it then, merged with what was stored meanwhile', async () => {
+    const disk = new Map<string, PendingIndexRecord>()
+    const pendingIndex = {
+      read: vi.fn(async (address: string) => disk.get(address)),
+      write: vi.fn(async (record: PendingIndexRecord) => void disk.set(record.address, record)),
+      confirm: vi.fn(async (address: string, document: string) => void (disk.get(address)?.pending === document && disk.delete(address))),
+      remove: vi.fn(async (address: string) => void disk.delete(address)),
+    }
+    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1'])
+    storage.control.down = true
+    const firstRun = createStorageSession({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, pendingIndex } })
+    await firstRun.start()
+    firstRun.contents.addDirectory('made while the service was down', '')
+    await vi.waitFor(async () => {
+      await runFor(200)
+      await firstRun.durableWrites()
+      expect(disk.get(ADDRESS)?.pending).toContain('"version"')
+    })
+    // The window closes; the record holds the change encrypted, never in clear.
+    firstRun.dispose()
+    expect(disk.get(ADDRESS)!.pending).not.toContain('made while the service was down')
+
+    storage.control.down = false
+    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('other device', ['h2'])])
+    const nextRun = createStorageSession({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, pendingIndex } })
+    await nextRun.start()
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(storage.storedNames()).toEqual(['a', 'made while the service was down', 'other device'])
+    })
+    await nextRun.durableWrites()
+    await vi.waitFor(async () => {
+      await nextRun.durableWrites()
+      expect(disk.has(ADDRESS)).toBe(false)
+    })
+    nextRun.dispose()
+  })
+
+  it('a burst of changes builds and encrypts one document per upload', async () => {
+    const { services, uploads } = fakeStorage([], [])
+    const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services })
+    await session.start()
+    await runFor(300)
+    const builds = vi.spyOn(FdbService, 'createFDBFile')
+    const before = uploads.length
+    for (let i = 0; i < 500; i++) session.contents.addFile('f' + i, 'bin', '', { chunksSchema: [chunk('c' + i)] })
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(uploads.at(-1)).toHaveLength(500)
+      expect(session.fdb.pushState.value.pending).toBe(false)
+    })
+    // The tree, then the marks its return sets on the new files.
+    expect(uploads.length - before).toBeLessThanOrEqual(2)
+    expect(builds.mock.calls.length).toBe(uploads.length - before)
   })
 })

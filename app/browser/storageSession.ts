@@ -1,8 +1,10 @@
 import { computed, effectScope, ref, shallowRef, watch, type EffectScope, type Ref } from 'vue'
-import type { FdbDocument, FdbPushState } from '../index/FdbService'
-import type { ChunkEntry } from '../index/StorageTree'
+import { FdbService, type FdbDocument, type FdbPushState } from '../index/FdbService'
+import { mergeNodeLists } from '../index/mergeNodeLists'
+import type { PendingIndexRecord, PendingIndexStore } from '../index/PendingIndexStore'
+import type { ChunkEntry, TreeNode } from '../index/StorageTree'
 import { useFdb } from '../index/useFdb'
-import { useStorageFileSystem } from '../index/useStorageFileSystem'
+import { parseNodeList, useStorageFileSystem } from '../index/useStorageFileSystem'
 import type { UserStorageRecord } from '../services/records'
 import type { TaskRecord } from '../transfer/taskTypes'
 import { orphanBlocks, uploadBlocks } from './orphanBlocks'
@@ -21,6 +23,8 @@ export interface StorageSessionServices {
   deleteOrphanBlocks(hashes: string[]): void
   /** The task records of the shared transfer queues (reactive). */
   transferTasks(): readonly TaskRecord[]
+  /** Where index documents wait for the service across restarts. */
+  pendingIndex?: Pick<PendingIndexStore, 'read' | 'write' | 'confirm' | 'remove'>
   /** Shows how the index uploads stand for as long as the session lives; answers how to stop. */
   watchPushState?(address: string, pushState: Readonly<Ref<FdbPushState>>): () => void
 }
@@ -67,30 +71,61 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       return [missing.length === 0, missing]
     }
 
-    /** The newest node list reported; the planner builds its document only when about to upload it. */
-    let latestNodeList = ''
-    const buildLatest = () =>
-      fdb.staticCreateFDBFile({
-        fdbString: latestNodeList,
-        address,
-        privateKey,
-        calculateAggregationsFunction: contents.staticAggregate,
-      })
+    /** Serialises the tree; given by the contents state with its first change. */
+    let serialiseTree: (() => string) | null = null
+    /** The stored document this device last loaded or stored, and its node list. */
+    let storedUrl = ''
+    let baseNodes: TreeNode[] = []
+    /** That document's text as stored (file list encrypted); made when first needed. */
+    let baseDocument: string | null = null
+    const builtTexts = new WeakMap<File, string>()
+    const pendingStore = services.pendingIndex
+    let durableWrites: Promise<unknown> = Promise.resolve()
+    const durably = (operation: () => Promise<unknown>) => {
+      durableWrites = durableWrites.then(operation).catch((error: unknown) => console.error('Unsaved index store error', error))
+    }
 
-    function push(nodeListJson: string): void {
+    const buildFile = (fdbString: string) =>
+      fdb.staticCreateFDBFile({ fdbString, address, privateKey, calculateAggregationsFunction: contents.staticAggregate })
+
+    function setBase(url: string, nodes: TreeNode[], document: string | null): void {
+      storedUrl = url
+      baseNodes = nodes
+      baseDocument = document
+    }
+
+    /** Builds the document of the tree as it is now, keeping it on disk until the service has it. */
+    async function buildLatest(): Promise<File> {
+      const text = (serialiseTree ?? contents.serialiseNodeList)()
+      const file = await buildFile(text)
+      builtTexts.set(file, text)
+      if (pendingStore) {
+        const [pending, base] = await Promise.all([file.text(), baseDocumentText()])
+        const record = { address, storedUrl, pending, base, savedAt: Date.now() }
+        durably(() => pendingStore.write(record))
+      }
+      return file
+    }
+
+    async function baseDocumentText(): Promise<string> {
+      baseDocument ??= await (await buildFile(JSON.stringify(baseNodes))).text()
+      return baseDocument
+    }
+
+    function push(serialise: () => string): void {
       // A tree that was never loaded from the stored index is not the storage's
       // tree: writing it would replace the real index with an empty one.
       if (!loaded.value) {
         console.warn('Storage index change dropped: the index is not loaded. Address: ' + address)
         return
       }
-      latestNodeList = nodeListJson
+      serialiseTree = serialise
       fdb.pushChanges(buildLatest)
     }
 
     const stopPushStateWatch = services.watchPushState?.(address, fdb.pushState) ?? (() => {})
 
-    const contents = useStorageFileSystem(fileListText, push, chunkCheck)
+    const contents = useStorageFileSystem(fileListText, () => {}, chunkCheck, { onLazyChange: push })
 
     watch(
       fdb.fdbStructure,
@@ -105,16 +140,64 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       if (!record) throw new Error('There is no storage with this address. Address: ' + address)
       product.value = record
       await refreshBlocks()
-      if (record.fdb) return fdb.staticParseFDBFileURL(record.fdb, privateKey)
-      return fdb.staticCreateEmptyFDBStructure(record.address || address)
+      const document = record.fdb
+        ? await fdb.staticParseFDBFileURL(record.fdb, privateKey)
+        : fdb.staticCreateEmptyFDBStructure(record.address || address)
+      setBase(record.fdb || '', parseNodeList(document.privateData.files), null)
+      return document
+    }
+
+    /**
+     * Another device may have stored the index since this one last loaded it:
+     * its changes and ours are merged by node id, and the merge is what goes up.
+     */
+    async function mergeStoredChanges(file: File): Promise<File> {
+      const record = await services.getUserProduct(address)
+      const current = record?.fdb || ''
+      if (!record || current === storedUrl) return file
+      const theirs = current
+        ? await fdb.staticParseFDBFileURL(current, privateKey)
+        : fdb.staticCreateEmptyFDBStructure(address)
+      const theirNodes = parseNodeList(theirs.privateData.files)
+      contents.replaceTree(mergeNodeLists(baseNodes, contents.storageTree.getNodes(), theirNodes))
+      product.value = record
+      setBase(current, theirNodes, null)
+      return buildLatest()
     }
 
     async function updateCallback(file: File): Promise<FdbDocument> {
-      const url = await services.updateUserProductFDB(address, file)
+      const upload = await mergeStoredChanges(file)
+      const url = await services.updateUserProductFDB(address, upload)
+      const uploadedText = builtTexts.get(upload)
+      const uploaded = await upload.text()
+      setBase(url, uploadedText !== undefined ? parseNodeList(uploadedText) : baseNodes, uploaded)
+      if (pendingStore) durably(() => pendingStore.confirm(address, uploaded))
       const document = await fdb.staticParseFDBFileURL(url, privateKey)
       if (product.value) product.value = { ...product.value, fdb: url }
       setTimeout(() => void refreshBlocks().catch(() => undefined), BLOCKS_REFRESH_DELAY)
       return document
+    }
+
+    /** A change this machine kept from an earlier run goes up now, merged if the index moved on. */
+    async function resumeUnsaved(): Promise<void> {
+      if (!pendingStore) return
+      let saved: PendingIndexRecord | undefined
+      try {
+        saved = await pendingStore.read(address)
+        if (!saved) return
+        const mine = parseNodeList((await FdbService.decodeDocument(saved.pending, privateKey)).privateData.files)
+        let nodes = mine
+        if (saved.storedUrl !== storedUrl) {
+          const base = parseNodeList((await FdbService.decodeDocument(saved.base, privateKey)).privateData.files)
+          nodes = mergeNodeLists(base, mine, baseNodes)
+        }
+        contents.replaceTree(nodes)
+        push(contents.serialiseNodeList)
+      } catch (error) {
+        // A record that cannot be read never will be.
+        console.error('Unsaved index changes could not be read. Address: ' + address, error)
+        durably(() => pendingStore.remove(address))
+      }
     }
 
     let started = false
@@ -133,7 +216,8 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       running = fdb
         .watchChanges(updateCallback, requestCallback)
         .then(
-          () => {
+          async () => {
+            if (loaded.value) await resumeUnsaved()
             indexState.value = loaded.value ? 'loaded' : 'failed'
           },
           (error: unknown) => {
@@ -192,6 +276,8 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       start,
       refreshBlocks,
       push,
+      /** Resolves once the unsaved-changes records written so far are on disk. */
+      durableWrites: () => durableWrites,
       chunkCheck,
       dispose,
     }

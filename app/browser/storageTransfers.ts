@@ -5,6 +5,9 @@ import { useTasksStore } from '../transfer/tasksStore'
 import { useTransferTasks } from '../transfer/useTransferTasks'
 import type { StorageSessionServices } from './storageSession'
 import { useIndexSaveNotices } from './useIndexSaveNotices'
+import { PendingIndexStore } from '../index/PendingIndexStore'
+
+const pendingIndex = new PendingIndexStore()
 
 export type StorageTransfers = ReturnType<typeof useTransferTasks>
 
@@ -48,5 +51,6 @@ export function storageSessionServices(address: string, privateKey: string): Sto
       ),
     transferTasks: () => Object.values(tasks.tasksQueues).flat(),
     watchPushState: useIndexSaveNotices,
+    pendingIndex,
   }
 }

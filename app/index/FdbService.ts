@@ -143,7 +143,12 @@ export class FdbService {
       responseType: 'text',
       transformResponse: (body: unknown) => body,
     })
-    const document = JSON.parse(String(response.data)) as unknown
+    return FdbService.decodeDocument(String(response.data), passphrase)
+  }
+
+  /** A document from its stored text; with a passphrase, its file list decrypted as on fetching. */
+  static async decodeDocument(text: string, passphrase: string | null = null): Promise<FdbDocument> {
+    const document = JSON.parse(text) as unknown
     assertDocument(document)
     const { files } = document.privateData
     if (!passphrase || isPlainFiles(files)) return document

@@ -304,6 +304,8 @@ export function useStorageFileSystem(
     initFileSystem,
     destroyFileSystem,
     replaceTree,
+    /** The node list as JSON text now, remembered as the last reported. */
+    serialiseNodeList: serialise,
     displayCurrentDirectory,
     enterDirectory,
     exitCurrentDirectory,
