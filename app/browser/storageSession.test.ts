@@ -144,6 +144,16 @@ describe('storage session', () => {
     expect(services.deleteOrphanBlocks).toHaveBeenCalledExactlyOnceWith(['orphan'])
   })
 
+  it('does not sweep while another device has stored an index this one has not loaded', async () => {
+    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1', 'theirs'])
+    const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
+    await session.start()
+    await runFor(500)
+    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('their new file', ['theirs'])])
+    await runFor(ORPHAN_SWEEP_DELAY + 500)
+    expect(storage.services.deleteOrphanBlocks).not.toHaveBeenCalled()
+  })
+
   it('never sweeps a block of a running upload, nor one an upload reported during the debounce', async () => {
     const storage = fakeStorage([], ['running', 'placing', 'late'])
     storage.tasks.push(runningUpload({ chunksSchema: [chunk('running')], placingHashes: ['placing'] }))

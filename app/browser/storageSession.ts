@@ -237,22 +237,24 @@ export function createStorageSession({ address, privateKey, services }: StorageS
     const orphanKey = computed(() => (loaded.value ? currentOrphans().join('\n') : ''))
     let sweepTimer: ReturnType<typeof setTimeout> | null = null
 
-    function sweep(): void {
+    async function sweep(): Promise<void> {
       sweepTimer = null
       if (!loaded.value) return
+      // Blocks of files another device has stored since this one loaded the
+      // index look unreferenced here: sweep only while the index is this one's.
+      const record = await services.getUserProduct(address)
+      if ((record?.fdb || '') !== storedUrl) return
       // Worked out anew: an upload that completed meanwhile has added its file.
       const orphans = currentOrphans()
       if (orphans.length === 0) return
-      try {
-        services.deleteOrphanBlocks(orphans)
-      } catch (error) {
-        console.error('Orphan block sweep error', error)
-      }
+      services.deleteOrphanBlocks(orphans)
     }
+
+    const sweepSilently = () => void sweep().catch((error: unknown) => console.error('Orphan block sweep error', error))
 
     watch(orphanKey, (key) => {
       if (sweepTimer !== null) clearTimeout(sweepTimer)
-      sweepTimer = key ? setTimeout(sweep, ORPHAN_SWEEP_DELAY) : null
+      sweepTimer = key ? setTimeout(sweepSilently, ORPHAN_SWEEP_DELAY) : null
     })
 
     function dispose(): void {
