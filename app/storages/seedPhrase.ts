@@ -3,6 +3,19 @@ import { MnemonicService, SEED_PHRASE_WORDS_COUNT } from './MnemonicService'
 export type SeedPhraseMode = 'create' | 'restore'
 export const SEED_PHRASE_MODES: readonly SeedPhraseMode[] = ['create', 'restore']
 
+/** What the create mode hands on when the user has saved the phrase. */
+export interface CreatedSeedPhrase {
+  seedPhrase: string[]
+  privateKey: string
+  address: string
+}
+
+/** What the restore mode hands on once the typed phrase derives the address. */
+export interface RestoredSeedPhraseEvent {
+  privateKey: string
+  seedPhrase: string[]
+}
+
 /** Twelve empty word fields. */
 export function emptyWordFields(): string[] {
   return Array.from({ length: SEED_PHRASE_WORDS_COUNT }, () => '')
