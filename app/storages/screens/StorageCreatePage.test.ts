@@ -21,7 +21,7 @@ const record = (id: number, address: string, configured: boolean) => ({ id, addr
 
 async function openCreate(records: UserStorageRecord[] | Promise<UserStorageRecord[]>) {
   vi.spyOn(ProductsApi, 'getUserProductsList').mockImplementation(() => Promise.resolve(records))
-  const screen = await openScreen('/storages/create')
+  const screen = await openScreen('storages-create', '/storages/create')
   await flushPromises()
   return screen
 }

@@ -1,12 +1,15 @@
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import { RouterView } from 'vue-router'
+import { RouterView, type RouteRecordRaw } from 'vue-router'
+import { routes } from '../../frame/router/routes'
 import { createFrameHarness } from '../../frame/testing/frameHarness'
 import { useUserStore } from '../../frame/stores/userStore'
 import { MnemonicService } from '../MnemonicService'
 
 export const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'.split(' ')
 export const PHRASE_ADDRESS = MnemonicService.generateKeyPairFromMnemonicPhrase(PHRASE).address
+/** The passphrase of the signed-in user's own encrypted items. */
+export const USER_KEY = 'USER-KEY-1'
 export const OTHER_PHRASE = 'test test test test test test test test test test test junk'.split(' ')
 
 /** A system clipboard of text for the page, readable and writable. */
@@ -35,10 +38,25 @@ export async function fillWords(wrapper: VueWrapper, words: readonly string[]): 
   await flushPromises()
 }
 
-/** Mounts the application's screens at `path`, as the page would show them. */
-export async function openScreen(path: string, user = { email: 'owner@example.com', email_activation: true, key: 'USER-KEY-1' }) {
-  const harness = createFrameHarness()
-  useUserStore().setCurrentUser(user)
+const Stub = defineComponent({ render: () => h('div', { class: 'other-screen' }) })
+
+/** The application's routes with every named screen but `kept` replaced by an empty stand-in. */
+function routesKeeping(kept: readonly string[], records: readonly RouteRecordRaw[] = routes): RouteRecordRaw[] {
+  return records.map((record) => {
+    const copy = { ...record } as RouteRecordRaw & { component?: unknown }
+    if (record.children) copy.children = routesKeeping(kept, record.children)
+    else if (copy.component && typeof record.name === 'string' && !kept.includes(record.name)) copy.component = Stub
+    return copy
+  })
+}
+
+/**
+ * Mounts the screen `name` at `path` for a signed-in user; the screens it
+ * leads to are stand-ins, so that only its own requests run.
+ */
+export async function openScreen(name: string, path: string) {
+  const harness = createFrameHarness({ routes: routesKeeping([name]) })
+  useUserStore().setCurrentUser({ email: 'owner@example.com', email_activation: true, key: USER_KEY })
   await harness.router.push(path)
   const wrapper = mount(Root, { global: harness.global, attachTo: document.body })
   return { ...harness, wrapper }
