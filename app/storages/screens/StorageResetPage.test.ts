@@ -27,7 +27,7 @@ async function openReset(codeRequest: () => Promise<unknown> = async () => ({ al
 }
 
 type Screen = Awaited<ReturnType<typeof openReset>>
-const submitButton = (wrapper: Screen['wrapper']) => wrapper.find('.storage-reset-page__submit')
+const submitButton = (wrapper: Screen['wrapper']) => wrapper.find('.mailed-code__submit')
 const toasts = () => useNotificationsStore().currentNotifications.map((n) => n.text)
 
 async function enterAndReset(wrapper: Screen['wrapper'], code = '123456') {
@@ -94,12 +94,12 @@ describe('storage reset screen', () => {
     vi.spyOn(ProductsApi, 'resetProduct').mockRejectedValue(serviceRefusal(400, { error }))
     const { wrapper, router } = await openReset()
     await enterAndReset(wrapper)
-    expect(wrapper.find('.storage-reset-page__error').text()).toBe(shown)
+    expect(wrapper.find('.mailed-code__error').text()).toBe(shown)
     expect(wrapper.find('.six-digit-code--error').exists()).toBe(true)
     expect(toasts()).toEqual([])
     expect(router.currentRoute.value.name).toBe('storages-reset')
     await typeCode(wrapper, '7')
-    expect(wrapper.find('.storage-reset-page__error').text()).toBe('')
+    expect(wrapper.find('.mailed-code__error').text()).toBe('')
     wrapper.unmount()
   })
 
@@ -112,7 +112,7 @@ describe('storage reset screen', () => {
     const { wrapper } = await openReset()
     await enterAndReset(wrapper)
     expect(toasts()).toEqual(['Something went wrong. Try again.'])
-    expect(wrapper.find('.storage-reset-page__error').text()).toBe('')
+    expect(wrapper.find('.mailed-code__error').text()).toBe('')
     wrapper.unmount()
   })
 
