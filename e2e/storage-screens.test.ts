@@ -2,10 +2,9 @@
 // against the local network.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { hexToBytes } from '@noble/hashes/utils.js'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startLocalnet, type Localnet } from '../localnet'
 import { call, lastCode } from '../localnet/testkit/account'
@@ -16,7 +15,7 @@ import { provideSettings } from '../app/services/settings'
 import { StringCipher } from '../app/services/StringCipher'
 import { MnemonicService } from '../app/storages/MnemonicService'
 import { launchChromium } from './chromium'
-import { startPageServer, type PageServer } from './pageServer'
+import { buildAppPage, startPageServer, type PageServer } from './pageServer'
 
 let work: string
 let net: Localnet
@@ -26,12 +25,7 @@ let browser: Browser
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'nimbara-e2e-storages-'))
   const outDir = join(work, 'page')
-  await build({
-    configFile: resolve(import.meta.dirname, '../vite.config.ts'),
-    root: resolve(import.meta.dirname, '..'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  })
+  await buildAppPage(outDir)
   net = await startLocalnet({ dataDir: join(work, 'net'), quiet: true, nodes: 1, transfer: 'http', turn: false })
   provideSettings(net.settings)
   server = await startPageServer(outDir, net.settings)
