@@ -76,7 +76,11 @@ describe('code screen', () => {
     expect(wrapper.find('.auth-code__error').text()).toBe(shown)
     expect(wrapper.find('.six-digit-code--error').exists()).toBe(true)
     expect(router.currentRoute.value.name).toBe('auth-login-otp')
-    wrapper.findAll('.six-digit-code__box')[5].element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace' }))
+    // The refused code is gone from the boxes; the error stays until the user types again.
+    const boxes = wrapper.findAll('.six-digit-code__box')
+    expect(boxes.map((box) => (box.element as HTMLInputElement).value).join('')).toBe('')
+    expect(wrapper.find('.auth-code__error').text()).toBe(shown)
+    boxes[0].element.dispatchEvent(new KeyboardEvent('keydown', { key: '4', cancelable: true }))
     await flushPromises()
     expect(wrapper.find('.auth-code__error').text()).toBe('')
     wrapper.unmount()
