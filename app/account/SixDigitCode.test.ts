@@ -111,6 +111,16 @@ describe('SixDigitCode keys', () => {
     wrapper.unmount()
   })
 
+  it('reports Enter on a complete code only', async () => {
+    const wrapper = await mountCode({ modelValue: '40291' })
+    await press(wrapper, 5, 'Enter')
+    expect(wrapper.emitted('enter')).toBeUndefined()
+    await press(wrapper, 6, '7')
+    await press(wrapper, 6, 'Enter')
+    expect(wrapper.emitted('enter')).toEqual([['402917']])
+    wrapper.unmount()
+  })
+
   it('lets shortcuts through so that Ctrl+V reaches the paste handler', async () => {
     const wrapper = await mountCode()
     const event = new KeyboardEvent('keydown', { key: 'v', ctrlKey: true, cancelable: true })
