@@ -3,17 +3,16 @@ import { useI18n } from 'vue-i18n'
 import { useNotifications } from '../frame/notifications/useNotifications'
 import type { OtpRequestAnswer } from '../services/records'
 import { codeErrorKey, GENERIC_ERROR } from './codeErrors'
-import { useCountdown } from './useCountdown'
+import { useCodeResend } from './useCodeResend'
 
 /**
  * The state of a screen that mails a one-time code and then sends it: the
  * code, the first request's loader, the resend countdown and the refusal
  * shown under the field. Nothing is shown once the screen is gone.
  */
-export function useMailedCode(request: () => Promise<OtpRequestAnswer | null | undefined>) {
+export function useMailedCode(request: () => Promise<OtpRequestAnswer>) {
   const { t } = useI18n()
   const { addErrorNotification } = useNotifications()
-  const countdown = useCountdown()
   const code = ref('')
   const requesting = ref(true)
   const isError = ref(false)
@@ -21,30 +20,22 @@ export function useMailedCode(request: () => Promise<OtpRequestAnswer | null | u
   let left = false
   onBeforeUnmount(() => (left = true))
 
-  async function ask(): Promise<boolean> {
-    try {
-      const answer = await request()
-      countdown.start(answer?.allow_next_request_ts)
-      return true
-    } catch {
-      // Logged by the service.
-      return false
-    }
-  }
+  // A new code makes the old one and its error moot.
+  const { countdown, resend } = useCodeResend(request, () => {
+    isError.value = false
+    code.value = ''
+  })
 
   /** The request on entry: failed or not, the code panel follows, with "Resend" at once after a failure. */
   async function requestFirst() {
-    await ask()
-    requesting.value = false
-  }
-
-  let resending = false
-  async function resend() {
-    if (resending) return
-    resending = true
-    const sent = await ask()
-    resending = false
-    if (!sent && !left) addErrorNotification(t(GENERIC_ERROR))
+    try {
+      const answer = await request()
+      countdown.start(answer?.allow_next_request_ts)
+    } catch {
+      // Logged by the service.
+    } finally {
+      requesting.value = false
+    }
   }
 
   /** A refused code goes under the field; any other failure is the generic notice. */
