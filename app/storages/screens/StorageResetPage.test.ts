@@ -86,6 +86,24 @@ describe('storage reset screen', () => {
     wrapper.unmount()
   })
 
+  it('resets once with Enter on a complete code, however often it is pressed', async () => {
+    const answer = pending<unknown>()
+    const reset = vi.spyOn(ProductsApi, 'resetProduct').mockReturnValue(answer.promise as never)
+    const { wrapper } = await openReset()
+    await flushPromises()
+    await typeCode(wrapper, '123456')
+    for (let i = 0; i < 2; i++) {
+      wrapper.findAll('.six-digit-code__box')[5].element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }))
+      await flushPromises()
+    }
+    await submitButton(wrapper).trigger('click')
+    expect(reset).toHaveBeenCalledTimes(1)
+    answer.resolve({})
+    await flushPromises()
+    expect(wrapper.text()).toContain('Storage restored')
+    wrapper.unmount()
+  })
+
   it.each([
     ['Invalid code', 'Code is invalid'],
     ['Code is expired', 'Code is expired'],
