@@ -39,7 +39,7 @@ async function mountDeletion(codeRequest: () => Promise<unknown>) {
   return { ...harness, wrapper, request }
 }
 
-const deleteButton = (wrapper: ReturnType<typeof mount>) => wrapper.find('.auth-delete__submit')
+const deleteButton = (wrapper: ReturnType<typeof mount>) => wrapper.find('.mailed-code__submit')
 const toasts = () => useNotificationsStore().currentNotifications.map((n) => n.text)
 
 describe('account deletion screen', () => {
@@ -97,7 +97,7 @@ describe('account deletion screen', () => {
     await typeCode(wrapper, '123456')
     await deleteButton(wrapper).trigger('click')
     await flushPromises()
-    expect(wrapper.find('.auth-delete__error').text()).toBe(shown)
+    expect(wrapper.find('.mailed-code__error').text()).toBe(shown)
     expect(useUserStore().user?.email).toBe('leaving@example.com')
     wrapper.unmount()
   })
@@ -145,11 +145,11 @@ describe('account deletion screen', () => {
     await typeCode(wrapper, '123456')
     await deleteButton(wrapper).trigger('click')
     await flushPromises()
-    expect(wrapper.find('.auth-delete__error').text()).toBe('Code is invalid')
+    expect(wrapper.find('.mailed-code__error').text()).toBe('Code is invalid')
     await typeCode(wrapper, '98')
     await wrapper.find('.code-resend__button').trigger('click')
     await flushPromises()
-    expect(wrapper.find('.auth-delete__error').text()).toBe('')
+    expect(wrapper.find('.mailed-code__error').text()).toBe('')
     expect(wrapper.findAll('.six-digit-code__box').map((box) => (box.element as HTMLInputElement).value).join('')).toBe('')
     expect(deleteButton(wrapper).attributes('disabled')).toBeDefined()
     wrapper.unmount()
