@@ -32,6 +32,9 @@ export interface StorageNodeOptions {
   onSessionsChange?: (count: number) => void
 }
 
+/** Bytes of a posted block gathered before they are written to disk. */
+const WRITE_BATCH = 1024 * 1024
+
 interface Ticket {
   kind: 'place' | 'receive'
   blockId: string
@@ -169,16 +172,27 @@ export class StorageNode implements HubNode {
     const digests = new BlockDigests(HEADER_SIZE, { sha256: false })
     const pieces: Buffer[] = []
     let size = 0
-    // Writes follow one another in order without holding up the reading.
+    // Pieces go to disk a megabyte or so at a time, in order, without holding up the reading.
     let writing = Promise.resolve()
+    let unwritten: Buffer[] = []
+    let unwrittenSize = 0
+    const flush = () => {
+      const batch = unwritten
+      unwritten = []
+      unwrittenSize = 0
+      if (batch.length) writing = writing.then(() => writer.write(batch.length === 1 ? batch[0] : Buffer.concat(batch)))
+    }
     try {
       for await (const piece of stream) {
         size += piece.length
         if (size > ticket.size) break
         digests.update(piece)
         pieces.push(piece)
-        writing = writing.then(() => writer.write(piece))
+        unwritten.push(piece)
+        unwrittenSize += piece.length
+        if (unwrittenSize >= WRITE_BATCH) flush()
       }
+      flush()
       await writing
     } catch (error) {
       await writer.discard()
