@@ -74,6 +74,24 @@ describe('upload pipeline', () => {
     return { id, task, finished, completeCallback, errorCallback, stepCallback, deleteChunkCallback }
   }
 
+  /** A ten-chunk upload whose block uploads wait to be settled by the test, once five are under way. */
+  async function heldUpload() {
+    const pending: ReturnType<typeof deferred<string>>[] = []
+    const names: string[] = []
+    const run = upload(
+      piecewiseFile(40, 4),
+      (block) => {
+        const settle = deferred<string>()
+        pending.push(settle)
+        names.push(block.name)
+        return settle.promise
+      },
+      4,
+    )
+    await vi.waitFor(() => expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY), { timeout: 5000 })
+    return { run, pending, names }
+  }
+
   it('stores a 5-byte file as two signed blocks of 303 and 302 bytes that decrypt to the file', async () => {
     const blocks: File[] = []
     const file = randomFile(5, 'notes.txt')
@@ -216,19 +234,7 @@ describe('upload pipeline', () => {
   })
 
   it('stops after the blocks under way when cancelled, and never completes', async () => {
-    const pending: ReturnType<typeof deferred<string>>[] = []
-    const names: string[] = []
-    const run = upload(
-      piecewiseFile(40, 4),
-      (block) => {
-        const settle = deferred<string>()
-        pending.push(settle)
-        names.push(block.name)
-        return settle.promise
-      },
-      4,
-    )
-    await vi.waitFor(() => expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY), { timeout: 5000 })
+    const { run, pending, names } = await heldUpload()
     manager.cancelTask(run.id)
     pending.forEach((p, i) => p.resolve(names[i]))
     await run.finished()
@@ -241,19 +247,7 @@ describe('upload pipeline', () => {
     ['fails', (_run: ReturnType<typeof upload>, pending: ReturnType<typeof deferred<string>>[]) => pending[1].reject(new Error('node gone'))],
     ['is cancelled', (run: ReturnType<typeof upload>) => manager.cancelTask(run.id)],
   ])('when it %s, deletes every block it placed or was placing once none is under way, and only then ends', async (_case, end) => {
-    const pending: ReturnType<typeof deferred<string>>[] = []
-    const names: string[] = []
-    const run = upload(
-      piecewiseFile(40, 4),
-      (block) => {
-        const settle = deferred<string>()
-        pending.push(settle)
-        names.push(block.name)
-        return settle.promise
-      },
-      4,
-    )
-    await vi.waitFor(() => expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY), { timeout: 5000 })
+    const { run, pending, names } = await heldUpload()
     pending[0].resolve(names[0])
     // While it runs, the record shows every block it is placing, placed or not, for the orphan sweep to spare.
     await vi.waitFor(() => expect(run.task().intermediateResult.placingHashes).toEqual(names))
