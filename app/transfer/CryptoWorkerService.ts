@@ -42,10 +42,11 @@ let shared: CryptoWorkerService | null = null
 
 /**
  * Workers one task may use at once: jobs that overlap (the chunks of a
- * download) go to further workers, started when they are first needed, as
- * long as the machine has cores to spare.
+ * download) go to a second worker, started when it is first needed, when the
+ * machine has a core to spare. Each worker holds a chunk-sized cipher memory,
+ * so more would cost memory for little speed.
  */
-export const MAX_CRYPTO_WORKERS = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 4) - 1))
+export const MAX_CRYPTO_WORKERS = Math.max(1, Math.min(2, (globalThis.navigator?.hardwareConcurrency ?? 4) - 1))
 
 /** Chunk encryption off the page's thread; one shared instance per page. */
 export class CryptoWorkerService {
