@@ -59,14 +59,14 @@ describe('catalogue', () => {
     expect(Object.keys(messages)).toEqual(SUPPORTED_LOCALES.map((l) => l.code))
   })
 
-  it('holds 301 English keys, each its own text except the 26 listed', () => {
-    expect(enKeys).toHaveLength(301)
+  it('holds 303 English keys, each its own text except the 26 listed', () => {
+    expect(enKeys).toHaveLength(303)
     expect(enKeys.slice(0, 3)).toEqual([
       'Check your inbox',
       'We have send an email with new password. Please follow an instructions in email.',
       'Haven`t received it?',
     ])
-    expect(enKeys.at(-1)).toBe('Failed to apply promocode')
+    expect(enKeys.at(-1)).toBe('This item could not be read')
     const differing = Object.fromEntries(Object.entries(en).filter(([key, text]) => key !== text))
     expect(differing).toEqual(ENGLISH_TEXTS)
   })
