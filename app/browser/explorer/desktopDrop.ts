@@ -1,4 +1,4 @@
-import type { UploadBatch, UploadItem } from './uploads'
+import { itemsFromPickedFolder, type UploadBatch } from './uploads'
 
 /** The parts of the browser's file system entries read here. */
 interface Entry {
@@ -79,14 +79,15 @@ export async function readDroppedItems(transfer: DataTransfer): Promise<DroppedB
     entries.push(getEntry ? getEntry.call(item) : null)
     plain.push(item.getAsFile())
   }
+  // Without entries (a drop some other program made up) a file's relative path is all there is.
   if (entries.length === 0) {
-    for (const file of Array.from(transfer.files ?? [])) batch.items.push({ file, folders: [] } as UploadItem)
+    batch.items.push(...itemsFromPickedFolder(Array.from(transfer.files ?? [])))
     return batch
   }
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i]
     if (entry) await walk(entry, [], batch)
-    else if (plain[i]) batch.items.push({ file: plain[i]!, folders: [] })
+    else if (plain[i]) batch.items.push(...itemsFromPickedFolder([plain[i]!]))
     else batch.failed.push('?')
   }
   return batch
