@@ -46,6 +46,7 @@ export async function startExplorerPage(): Promise<ExplorerPage> {
       const context = await browser!.newContext({ viewport })
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin })
       const page = await context.newPage()
+      page.setDefaultTimeout(8000)
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(String(e)))
       await page.goto(`${server!.url}${ENTRY}${query}`)
