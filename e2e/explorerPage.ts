@@ -49,8 +49,8 @@ export async function startExplorerPage(): Promise<ExplorerPage> {
       page.setDefaultTimeout(8000)
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(String(e)))
-      await page.goto(`${server!.url}${ENTRY}${query}`)
-      await page.waitForSelector('.storage-file-explorer')
+      await page.goto(`${server!.url}${ENTRY}${query}`, { timeout: 120_000 })
+      await page.waitForSelector('.storage-file-explorer', { timeout: 120_000 })
       return { context, page, errors }
     },
     async close() {

@@ -191,8 +191,18 @@ export class StorageTree {
 
   static search<T extends TreeNode>(nodes: T[], text: string): T[] {
     if (!text) return nodes
-    const needle = text.trim().toLowerCase()
-    return nodes.filter((node) => String(node.name).toLowerCase().includes(needle))
+    const needle = StorageTree.searchNeedle(text)
+    return nodes.filter((node) => StorageTree.searchKey(node.name).includes(needle))
+  }
+
+  /** What a search looks for: the text trimmed, in lower case. */
+  static searchNeedle(text: string): string {
+    return text.trim().toLowerCase()
+  }
+
+  /** What a search looks in: the name in lower case. A name matches when this holds the needle. */
+  static searchKey(name: unknown): string {
+    return String(name).toLowerCase()
   }
 
   /**

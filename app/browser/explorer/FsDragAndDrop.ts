@@ -38,7 +38,9 @@ export class FsDragAndDrop {
   readonly draggableIds = shallowRef<Set<string> | null>(null)
 
   private config: FsDragAndDropConfig | null = null
+  /** The dragged item and its id, taken at the start: a recycled element may show another node later. */
   private dragged: Element | null = null
+  private draggedId = ''
   private target: Element | null = null
   private group: string[] | null = null
   private picture: HTMLElement | null = null
@@ -102,6 +104,7 @@ export class FsDragAndDrop {
       return
     }
     this.dragged = item
+    this.draggedId = nodeId
     this.isDragging.value = true
     event.dataTransfer?.setData('text/plain', '')
     if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move'
@@ -116,7 +119,7 @@ export class FsDragAndDrop {
     let next: Element | null = droppable
     if (!next) {
       const special = element?.closest?.(config.specialDroppableSelector) ?? null
-      if (special && special !== this.dragged) next = special
+      if (special && config.getDroppableElementData(special).nodeId !== this.draggedId) next = special
     }
     if (!next) return
     event.preventDefault()
@@ -143,7 +146,7 @@ export class FsDragAndDrop {
     event.preventDefault()
     const target = this.target
     target.classList.remove(config.droppableActiveClass)
-    const draggedData = this.group ?? config.getDraggableElementData(this.dragged).nodeId
+    const draggedData = this.group ?? this.draggedId
     this.target = null
     this.dragged = null
     this.isDragging.value = false
