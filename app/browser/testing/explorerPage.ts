@@ -32,7 +32,7 @@ function demoTree(): TreeNode[] {
     file('slides', 'pptx', '', { fileSize: 3_300_000, ts: now - 5 * day }),
     file('novel', 'epub', '', { fileSize: 900_000, ts: now - 40 * day }),
     file('README', '', '', { fileSize: 300 }),
-    file('broken', 'bin', '', { fileSize: 5_000, hasMissedChunks: true, missedChunks: [{ hash: 'x' }] }),
+    file('broken', 'bin', '', { fileSize: 5_000, chunksSchema: [{ index: 0, fileSize: 5_000, realFileSize: 5_300, encryptionKey: 'k', hash: 'missing-1' }] }),
     file('plan', 'docx', 'docs', { fileSize: 44_000, ts: now }),
     file('beach', 'jpg', 'photos', { fileSize: 1_800_000, ts: now }),
   ]

@@ -1,7 +1,7 @@
 // A file manager table for tests and the dev page: the real storage contents
 // state over a real tree, with the page's network flows replaced by records
 // of their calls that change the tree as the page would.
-import { NODES_TYPES_MAP, StorageTree, type TreeNode } from '../../index/StorageTree'
+import { NODES_TYPES_MAP, StorageTree, type ChunkEntry, type TreeNode } from '../../index/StorageTree'
 import { useStorageFileSystem } from '../../index/useStorageFileSystem'
 import type { FileManagerApi, StorageData } from '../fileManagerApi'
 
@@ -24,7 +24,12 @@ export interface FakeFileManager {
 export function createFakeFileManager(nodes: TreeNode[] = []): FakeFileManager {
   const tree = new StorageTree()
   const pushes: string[] = []
-  const fs = useStorageFileSystem(JSON.stringify(nodes), (text) => pushes.push(text), () => [true, []], { tree })
+  // Chunks whose hash starts with "missing" are absent from the block network.
+  const chunkCheck = (chunks: (ChunkEntry | null)[]): [boolean, ChunkEntry[]] => {
+    const missing = chunks.filter((chunk): chunk is ChunkEntry => !!chunk && String(chunk.hash).startsWith('missing'))
+    return [missing.length === 0, missing]
+  }
+  const fs = useStorageFileSystem(JSON.stringify(nodes), (text) => pushes.push(text), chunkCheck, { tree })
   fs.initFileSystem()
   const fake: FakeFileManager = { api: null as unknown as FileManagerApi, tree, calls: [], pushes, confirmDeletion: true }
   const record = (flow: FlowCall['flow'], ...args: unknown[]) => fake.calls.push({ flow, args })
