@@ -184,7 +184,14 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
     pressTimer = setTimeout(() => {
       pressTimer = null
       openMenu(node, tile)
+      // The click that ends the press is the press's own: it neither enters nor reaches the area.
+      tile.addEventListener('click', swallow, { capture: true, once: true })
+      setTimeout(() => tile.removeEventListener('click', swallow, { capture: true }), MENU_SETTLING_TIME)
     }, LONG_PRESS_TIME)
+  }
+  const swallow = (event: Event) => {
+    event.preventDefault()
+    event.stopPropagation()
   }
   function cancelPress(): void {
     if (pressTimer) clearTimeout(pressTimer)
