@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { startExplorerPage, type ExplorerPage } from './explorerPage'
 
@@ -79,6 +82,22 @@ describe('file explorer in Chromium', () => {
       expect(day.location).toBe(top.nodeId)
       expect(nodes.find((n) => n.name === 'a')!.location).toBe(top.nodeId)
       expect(nodes.find((n) => n.name === 'b')!.location).toBe(day.nodeId)
+
+      // "Upload folder" does the same from the chooser.
+      const dir = mkdtempSync(join(tmpdir(), 'nimbara-upload-'))
+      try {
+        mkdirSync(join(dir, 'Album', 'raw'), { recursive: true })
+        writeFileSync(join(dir, 'Album', 'cover.txt'), 'c')
+        writeFileSync(join(dir, 'Album', 'raw', 'take.txt'), 't')
+        await page.locator('.storage-upload-menu__folder-input').setInputFiles(join(dir, 'Album'))
+        await page.waitForFunction(() => (window as unknown as { __explorer: PageState }).__explorer.tree.nodes.some((n) => n.name === 'take'))
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+      const after = (await state(page)).nodes
+      const album = after.find((n) => n.name === 'Album')!
+      const raw = after.find((n) => n.name === 'raw')!
+      expect([album.location, raw.location, after.find((n) => n.name === 'take')!.location]).toEqual(['', album.nodeId, raw.nodeId])
       expect(errors).toEqual([])
     } finally {
       await context.close()
@@ -164,6 +183,26 @@ describe('file explorer in Chromium', () => {
       await page.locator('.fs-row').first().waitFor()
       expect(await page.locator('.storage-toolbar__direction').getAttribute('data-direction')).toBe('desc')
       expect(await titles(page)).toEqual(desc)
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('refuses a file larger than the free space, and pastes nothing from plain text', async () => {
+    const { page, errors, context } = await explorer.open('?available=10')
+    try {
+      await page.locator('.storage-upload-menu__input').setInputFiles([{ name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(11) }])
+      await page.locator('.ui-confirm-modal', { hasText: 'File you want to upload is too large.' }).waitFor()
+      await page.locator('.ui-confirm-modal__confirm').click()
+      const count = (await state(page)).nodes.length
+      await page.evaluate(() => navigator.clipboard.writeText('just some text'))
+      await page.locator('.fs-crumb--root').click()
+      await page.keyboard.press('Control+v')
+      await page.locator('.notifications-list', { hasText: 'Clipboard is empty' }).waitFor()
+      const after = await state(page)
+      expect(after.uploads).toEqual([])
+      expect(after.nodes).toHaveLength(count)
       expect(errors).toEqual([])
     } finally {
       await context.close()
