@@ -95,23 +95,20 @@ function contentIdOfDigest(digest: Uint8Array): string {
  */
 export class BlockDigests {
   private readonly body = createHash('sha512')
-  private readonly all: ReturnType<typeof createHash> | null
+  private readonly all = createHash('sha256')
   private seen = 0
 
-  /** Without `sha256`, only the content id is worked out (its `sha256` is then the empty text). */
-  constructor(private readonly headerSize: number, { sha256 = true } = {}) {
-    this.all = sha256 ? createHash('sha256') : null
-  }
+  constructor(private readonly headerSize: number) {}
 
   update(piece: Uint8Array): void {
-    this.all?.update(piece)
+    this.all.update(piece)
     const skip = Math.max(0, this.headerSize - this.seen)
     if (skip < piece.length) this.body.update(skip > 0 ? piece.subarray(skip) : piece)
     this.seen += piece.length
   }
 
   finish(): { contentId: string; sha256: string } {
-    return { contentId: contentIdOfDigest(this.body.digest()), sha256: this.all?.digest('hex') ?? '' }
+    return { contentId: contentIdOfDigest(this.body.digest()), sha256: this.all.digest('hex') }
   }
 }
 

@@ -32,61 +32,6 @@ export async function writeFileAtomic(path: string, data: Uint8Array | string, m
   await syncDir(dirname(path))
 }
 
-/**
- * A file written piece by piece as its bytes arrive, under a temporary name:
- * `commit` makes it durable (one fsync) and puts it in place atomically,
- * `discard` drops it. Pieces are written in the order they are given.
- */
-export class AtomicFileWriter {
-  private handle: Awaited<ReturnType<typeof open>> | null = null
-  private readonly tmp: string
-
-  private constructor(readonly path: string) {
-    this.tmp = tempPath(path)
-  }
-
-  static async open(path: string, mode = 0o644): Promise<AtomicFileWriter> {
-    await mkdir(dirname(path), { recursive: true })
-    const writer = new AtomicFileWriter(path)
-    writer.handle = await open(writer.tmp, 'wx', mode)
-    return writer
-  }
-
-  async write(piece: Uint8Array): Promise<void> {
-    if (!this.handle) throw new Error('File writer is closed')
-    let written = 0
-    while (written < piece.length) written += (await this.handle.write(piece, written, piece.length - written)).bytesWritten
-  }
-
-  async commit(): Promise<void> {
-    const handle = this.handle
-    if (!handle) throw new Error('File writer is closed')
-    this.handle = null
-    try {
-      await handle.sync()
-    } catch (error) {
-      await handle.close().catch(() => {})
-      await rm(this.tmp, { force: true })
-      throw error
-    }
-    await handle.close()
-    try {
-      await rename(this.tmp, this.path)
-    } catch (error) {
-      await rm(this.tmp, { force: true })
-      throw error
-    }
-    await syncDir(dirname(this.path))
-  }
-
-  async discard(): Promise<void> {
-    const handle = this.handle
-    this.handle = null
-    await handle?.close().catch(() => {})
-    await rm(this.tmp, { force: true })
-  }
-}
-
 export function writeFileAtomicSync(path: string, data: Uint8Array | string, mode = 0o644): void {
   mkdirSync(dirname(path), { recursive: true })
   const tmp = tempPath(path)

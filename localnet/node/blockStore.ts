@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isBlockId } from '../blockFormat'
-import { AtomicFileWriter, writeFileAtomic } from '../files'
+import { writeFileAtomic } from '../files'
 
 export class BlockStore {
   readonly dir: string
@@ -32,11 +32,6 @@ export class BlockStore {
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
     await writeFileAtomic(this.path(name), bytes)
-  }
-
-  /** A block written as it arrives; it is in the store only once committed. */
-  writer(name: string): Promise<AtomicFileWriter> {
-    return AtomicFileWriter.open(this.path(name))
   }
 
   async read(name: string): Promise<Buffer | null> {

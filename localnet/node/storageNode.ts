@@ -6,8 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { BlockStore } from './blockStore'
 import { DownloadSession, UploadSession, DEFAULT_SESSION_TIMINGS, type RtcSession, type SessionHost, type SessionTimings } from './rtcSessions'
-import { checkBlock, HEADER_SIZE, MAX_BLOCK_SIZE } from '../blockFormat'
-import { BlockDigests, randomToken } from '../crypto'
+import { checkBlock, MAX_BLOCK_SIZE } from '../blockFormat'
+import { randomToken } from '../crypto'
 import { createApp, fail, listenLoopback } from '../http'
 import { describeError, type Logger } from '../log'
 import { withDefaults } from '../defaults'
@@ -31,9 +31,6 @@ export interface StorageNodeOptions {
   ticketGraceMs?: number
   onSessionsChange?: (count: number) => void
 }
-
-/** Bytes of a posted block gathered before they are written to disk. */
-const WRITE_BATCH = 1024 * 1024
 
 interface Ticket {
   kind: 'place' | 'receive'
@@ -160,68 +157,6 @@ export class StorageNode implements HubNode {
     return ticket
   }
 
-  /**
-   * Takes a posted block as it arrives: each piece goes to disk and into the
-   * content id at once, so that when the last byte is in only the signature
-   * check and one fsync are left. The block is in the store only once it has
-   * passed its checks.
-   */
-  private async receive(ticket: Ticket, stream: AsyncIterable<Buffer> & { truncated?: boolean }): Promise<number> {
-    if (!this.alive) throw fail(503, 'Failed to store block')
-    const writer = await this.store.writer(ticket.blockId)
-    const digests = new BlockDigests(HEADER_SIZE, { sha256: false })
-    const pieces: Buffer[] = []
-    let size = 0
-    // Pieces go to disk a megabyte or so at a time, in order, without holding up the reading.
-    let writing = Promise.resolve()
-    let unwritten: Buffer[] = []
-    let unwrittenSize = 0
-    const flush = () => {
-      const batch = unwritten
-      unwritten = []
-      unwrittenSize = 0
-      if (batch.length) writing = writing.then(() => writer.write(batch.length === 1 ? batch[0] : Buffer.concat(batch)))
-    }
-    try {
-      for await (const piece of stream) {
-        size += piece.length
-        if (size > ticket.size) break
-        digests.update(piece)
-        pieces.push(piece)
-        unwritten.push(piece)
-        unwrittenSize += piece.length
-        if (unwrittenSize >= WRITE_BATCH) flush()
-      }
-      flush()
-      await writing
-    } catch (error) {
-      await writer.discard()
-      throw error
-    }
-    if (stream.truncated || size > ticket.size) {
-      await writer.discard()
-      throw fail(413, 'Block is larger than the placed size')
-    }
-    if (size !== ticket.size) {
-      await writer.discard()
-      throw fail(400, 'Block size differs from the placed size')
-    }
-    const bytes = Buffer.concat(pieces, size)
-    const problem = checkBlock(bytes, ticket.blockId, ticket.address, digests.finish().contentId)
-    if (problem) {
-      await writer.discard()
-      throw fail(400, problem)
-    }
-    try {
-      await Promise.all([writer.commit(), this.options.hooks.stored(this, ticket.blockId, ticket.address, bytes)])
-    } catch (error) {
-      await writer.discard()
-      this.log.error(`storing ${ticket.blockId.slice(0, 12)}… failed: ${describeError(error)}`)
-      throw fail(503, 'Failed to store block')
-    }
-    return size
-  }
-
   private async httpApp(): Promise<FastifyInstance> {
     const maxBlock = this.options.maxBlockSize ?? MAX_BLOCK_SIZE
     const app = await createApp({ log: this.log, corsOrigins: this.options.corsOrigins, bodyLimit: maxBlock + 64 * 1024 })
@@ -232,8 +167,17 @@ export class StorageNode implements HubNode {
       if (!req.isMultipart()) throw fail(400, 'Send the block as the multipart field "file"')
       const part = await req.file({ limits: { fileSize: ticket.size } })
       if (!part || part.fieldname !== 'file') throw fail(400, 'Send the block as the multipart field "file"')
-      const size = await this.receive(ticket, part.file)
-      return reply.status(201).send({ file_name: ticket.blockId, size })
+      const bytes = await part.toBuffer()
+      if (bytes.length !== ticket.size) throw fail(400, 'Block size differs from the placed size')
+      const problem = checkBlock(bytes, ticket.blockId, ticket.address)
+      if (problem) throw fail(400, problem)
+      try {
+        await this.keep(ticket.blockId, ticket.address, bytes)
+      } catch (error) {
+        this.log.error(`storing ${ticket.blockId.slice(0, 12)}… failed: ${describeError(error)}`)
+        throw fail(503, 'Failed to store block')
+      }
+      return reply.status(201).send({ file_name: ticket.blockId, size: bytes.length })
     })
 
     app.get('/blocks/:ticket', async (req, reply) => {
