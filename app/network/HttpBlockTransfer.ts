@@ -1,3 +1,4 @@
+import { randomId } from '../shared/ids'
 import { getNetworkPlatform } from './platform'
 import { GATHER_LIMIT } from './FileMerger'
 import { BlockBytes } from './BlockBytes'
@@ -64,10 +65,14 @@ function uploadWithXhr(
   })
 }
 
-async function uploadWithFetch(body: FormData, url: string): Promise<unknown> {
+async function uploadWithFetch(body: FormData | StreamedForm, url: string): Promise<unknown> {
   let response: Response
   try {
-    response = await getNetworkPlatform().fetch(url, { method: 'POST', body })
+    const init: RequestInit & { duplex?: 'half' } =
+      body instanceof FormData
+        ? { method: 'POST', body }
+        : { method: 'POST', body: body.stream, headers: { 'content-type': body.contentType }, duplex: 'half' }
+    response = await getNetworkPlatform().fetch(url, init)
   } catch {
     throw new Error(HTTP_TRANSFER_ERRORS.NETWORK)
   }
@@ -81,15 +86,48 @@ async function uploadWithFetch(body: FormData, url: string): Promise<unknown> {
   return JSON.parse(text)
 }
 
+interface StreamedForm {
+  stream: ReadableStream<Uint8Array>
+  contentType: string
+}
+
+const formEncoder = new TextEncoder()
+
+/**
+ * The multipart form that a FormData of the one part "file" sends, streamed
+ * from the block's own bytes: a FormData would want them copied into a blob
+ * first, for every block under way. Only for names that need no escaping
+ * (block names are base58).
+ */
+function streamedForm(block: BlockBytes): StreamedForm | null {
+  if (!/^[A-Za-z0-9._-]+$/.test(block.name)) return null
+  const boundary = `----NimbaraBlock${randomId(24)}`
+  const parts = [
+    formEncoder.encode(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${block.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    block.bytes,
+    formEncoder.encode(`\r\n--${boundary}--\r\n`),
+  ]
+  let next = 0
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (next < parts.length) controller.enqueue(parts[next++])
+      else controller.close()
+    },
+  })
+  return { stream, contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
 /** Direct block transfer to or from a URL that the block hub handed out. */
 export const HttpBlockTransfer = {
   /** Posts the block as the multipart part "file"; resolves with the parsed JSON answer. */
   async upload(file: File | BlockBytes, url: string, onProgress?: ProgressCallback): Promise<unknown> {
     if (!(file instanceof File) && !(file instanceof BlockBytes)) throw new Error(HTTP_TRANSFER_ERRORS.NOT_A_FILE)
     checkHttpUrl(url)
+    const Xhr = getNetworkPlatform().XMLHttpRequest
+    const streamed = !Xhr && file instanceof BlockBytes ? streamedForm(file) : null
+    if (streamed) return uploadWithFetch(streamed, url)
     const body = new FormData()
     body.append('file', file instanceof File ? file : new Blob([file.bytes as BlobPart]), file.name)
-    const Xhr = getNetworkPlatform().XMLHttpRequest
     return Xhr ? uploadWithXhr(Xhr, body, url, onProgress) : uploadWithFetch(body, url)
   },
 
