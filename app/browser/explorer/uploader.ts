@@ -8,7 +8,8 @@ import type { ChunkEntry } from '../../transfer/taskTypes'
 export interface Uploader {
   addUploadTask: (record: UploadTaskRecord) => string
   aggregateChunksSize: (chunks: ChunkEntry[]) => { size: number; realSize: number }
-  rememberPreview: (extension: string, nodeId: string, file: File) => void
+  /** Resolves true once a preview is stored. */
+  rememberPreview: (extension: string, nodeId: string, file: File) => Promise<boolean>
 }
 
 /** Provided by tests and the dev page in place of the transfer queue. */
@@ -22,6 +23,6 @@ export function useUploader(): Uploader {
   return {
     addUploadTask: (record) => tasks.addUploadTask(record),
     aggregateChunksSize: (chunks) => tasks.staticAggregateChunksSize(chunks),
-    rememberPreview: (extension, nodeId, file) => void rememberImagePreview(extension, nodeId, file),
+    rememberPreview: (extension, nodeId, file) => rememberImagePreview(extension, nodeId, file),
   }
 }
