@@ -141,6 +141,20 @@ describe('StorageFileExplorer', () => {
     expect(document.querySelector('.storage-multiactions')).toBeNull()
     expect(store.isActiveNodeSelection).toBe(false)
     expect(fake.tree.getNodes()).toHaveLength(5)
+
+    // A selected node deleted meanwhile leaves the selection; the last one ends it.
+    fake.confirmDeletion = true
+    store.setSearch('')
+    await flushPromises()
+    key('a', { ctrlKey: true })
+    await flushPromises()
+    fake.api.deleteFile('alpha')
+    fake.api.deleteFile('beta')
+    await flushPromises()
+    expect(document.querySelector('.storage-multiactions__count')?.textContent).toBe('1 object')
+    fake.api.deleteDirectory('docs')
+    await flushPromises()
+    expect(document.querySelector('.storage-multiactions')).toBeNull()
     wrapper.unmount()
   })
 
