@@ -2,7 +2,7 @@
 // tokens, storages with their FDB, payments and deletion, and refusals.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startLocalnet, type Localnet } from '../localnet'
@@ -268,6 +268,27 @@ describe('storages', () => {
     const own = await get(`/api/v1/products/${key.address}/`, alice.access)
     expect(await (await fetch(own.body.fdb)).text()).toBe('{"v":2}')
   })
+
+  it('keeps an FDB of 256 MiB and refuses one byte more with 413, keeping the stored one', async () => {
+    const s = await signIn(net.settings, 'large-index@example.com')
+    const k = makeKey()
+    await freeStorage(net.settings, s, k.address)
+    const upload = (size: number) => {
+      const form = new FormData()
+      form.append('fdb', new Blob([Buffer.alloc(size, 0x61)]), 'fdb.txt')
+      return call(net.settings, 'PATCH', `/api/v1/products/${k.address}/`, { token: s.access, form })
+    }
+    const kept = await upload(256 * 1024 * 1024)
+    expect(kept.status).toBe(200)
+    expect((await upload(256 * 1024 * 1024 + 1)).status).toBe(413)
+    const record = (await get(`/api/v1/products/${k.address}/`, s.access)).body
+    expect(record.fdb).toBe(kept.body.fdb)
+    const served = await fetch(record.fdb)
+    expect(Number(served.headers.get('content-length'))).toBe(256 * 1024 * 1024)
+    await served.body?.cancel()
+    // The refused document left no temporary file behind.
+    expect(readdirSync(join(net.dataDir, 'fdb')).filter((f) => f.startsWith('.'))).toEqual([])
+  }, 60_000)
 
   it('resets a storage by code: the record comes back unconfigured and the FDB goes', async () => {
     const s = await signIn(net.settings, 'reset@example.com')

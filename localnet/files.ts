@@ -10,7 +10,8 @@ function tempPath(path: string): string {
   return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`)
 }
 
-export async function writeFileAtomic(path: string, data: Uint8Array | string, mode = 0o644): Promise<void> {
+/** `data` may be a stream: its error leaves no file behind. */
+export async function writeFileAtomic(path: string, data: Uint8Array | string | AsyncIterable<Uint8Array>, mode = 0o644): Promise<void> {
   await mkdir(dirname(path), { recursive: true })
   const tmp = tempPath(path)
   const handle = await open(tmp, 'wx', mode)

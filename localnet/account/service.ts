@@ -38,6 +38,9 @@ export interface AccountServiceOptions {
   appVersion?: string
 }
 
+/** The largest index document a storage may keep. */
+export const MAX_FDB_BYTES = 256 * 1024 * 1024
+
 export interface AccountService {
   url: string
   port: number
@@ -57,7 +60,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   const log = options.log
   const db = openAccountDb(join(options.dataDir, 'account.sqlite'))
   const codeTimings = withDefaults(DEFAULT_CODE_TIMINGS, options.codeTimings)
-  const maxFdbBytes = options.maxFdbBytes ?? 32 * 1024 * 1024
+  const maxFdbBytes = options.maxFdbBytes ?? MAX_FDB_BYTES
   let baseUrl = ''
   const ctx: AccountContext = {
     db,
