@@ -16,7 +16,8 @@ export async function writeFileAtomic(path: string, data: Uint8Array | string | 
   const tmp = tempPath(path)
   const handle = await open(tmp, 'wx', mode)
   try {
-    await handle.writeFile(data)
+    if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data)
+    else for await (const piece of data) await handle.write(piece)
     await handle.sync()
   } catch (error) {
     await handle.close().catch(() => {})
