@@ -44,6 +44,8 @@ export interface LocalnetTimings {
   invoiceTtlSeconds: number
   /** Allowed difference between a stamp's ts and the hub's clock (default 5 minutes). */
   stampWindowMs: number
+  /** The first wait after too many wrong passwords; each further one doubles it (default 1 s). */
+  loginDelayMs: number
 }
 
 /** The timers `fast: true` shortens, for tests that wait on them. */
@@ -164,6 +166,7 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
       tokenTimings: { accessTtlSeconds: t.accessTtlSeconds, refreshTtlSeconds: t.refreshTtlSeconds },
       confirmEmailOnOtpLogin: options.confirmEmailOnOtpLogin,
       invoiceTtlSeconds: t.invoiceTtlSeconds,
+      attemptLimits: { baseDelayMs: t.loginDelayMs },
       geolocation: options.geolocation,
       appVersion: appVersion(),
     })

@@ -10,6 +10,7 @@ import { Mailbox } from './mailbox'
 import { DEFAULT_CODE_TIMINGS, OneTimeCodes, type CodeTimings } from './codes'
 import { DEFAULT_TOKEN_TIMINGS, Users, type TokenTimings } from './users'
 import { accountsRoutes } from './accountsRoutes'
+import { AttemptLimiter, DEFAULT_ATTEMPT_LIMITS, type AttemptLimits } from './attempts'
 import { productsRoutes } from './productsRoutes'
 import { paymentsRoutes } from './paymentsRoutes'
 import type { AccountContext } from './context'
@@ -34,6 +35,7 @@ export interface AccountServiceOptions {
   confirmEmailOnOtpLogin?: boolean
   invoiceTtlSeconds?: number
   maxFdbBytes?: number
+  attemptLimits?: Partial<AttemptLimits>
   geolocation?: Geolocation
   appVersion?: string
 }
@@ -66,6 +68,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     db,
     users: new Users(db, options.jwtSecret, withDefaults(DEFAULT_TOKEN_TIMINGS, options.tokenTimings)),
     codes: new OneTimeCodes(db, options.jwtSecret, codeTimings),
+    attempts: new AttemptLimiter(withDefaults(DEFAULT_ATTEMPT_LIMITS, options.attemptLimits)),
     mailbox: new Mailbox(db, log.child('mailbox')),
     log,
     dataDir: options.dataDir,
