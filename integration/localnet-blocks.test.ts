@@ -3,7 +3,7 @@
 // replayed and stale stamps, tampered blocks and other addresses refused.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startLocalnet, type Localnet } from '../localnet'
@@ -177,5 +177,59 @@ describe('a node that goes away', () => {
     }
     await primary.start()
     expect((await receiveBlock(net.settings, owner, held.name)).equals(held.bytes)).toBe(true)
+  })
+})
+
+describe('blocks short of their copies', () => {
+  let pair: Localnet
+  let pairDir: string
+  beforeAll(async () => {
+    pairDir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
+    pair = await startLocalnet({ dataDir: pairDir, turn: false, nodes: 2, replication: 2, quiet: true, timings: { repairIntervalMs: 100 } })
+  })
+  afterAll(async () => {
+    await pair?.stop()
+    rmSync(pairDir, { recursive: true, force: true })
+  })
+  const copiesOf = (name: string) => pair.nodes.filter((n) => n.blocks().includes(name)).length
+  const eventually = async (check: () => boolean) => {
+    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 50))
+    return check()
+  }
+
+  it('copies a block again after its replica failed to be written', async () => {
+    const [, second] = pair.nodes
+    // The second node's folder becomes a plain file: every write to it fails.
+    renameSync(second.dir, `${second.dir}.away`)
+    writeFileSync(second.dir, '')
+    let placed: string | null = null
+    try {
+      // The first node must be the one the client sends to; at most two tries reach it.
+      for (let i = 0; i < 2 && !placed; i++) {
+        const block = makeBlock(owner, 3000 + i)
+        placed = await placeBlock(pair.settings, owner, block.name, block.bytes).catch(() => null)
+      }
+      expect(placed).not.toBeNull()
+      await new Promise((r) => setTimeout(r, 300))
+    } finally {
+      rmSync(second.dir)
+      renameSync(`${second.dir}.away`, second.dir)
+    }
+    expect(second.blocks()).not.toContain(placed)
+    expect(await eventually(() => second.blocks().includes(placed!))).toBe(true)
+  })
+
+  it('gives a node that was away the copies placed meanwhile', async () => {
+    const [first, second] = pair.nodes
+    await second.stop()
+    const block = makeBlock(owner, 4000)
+    await placeBlock(pair.settings, owner, block.name, block.bytes)
+    expect(first.blocks()).toContain(block.name)
+    await second.start()
+    expect(await eventually(() => copiesOf(block.name) === 2)).toBe(true)
+    // A deleted block is not brought back by the copier.
+    await askDelete(pair.settings, owner, [block.name])
+    await new Promise((r) => setTimeout(r, 300))
+    expect(copiesOf(block.name)).toBe(0)
   })
 })

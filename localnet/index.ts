@@ -44,6 +44,8 @@ export interface LocalnetTimings {
   invoiceTtlSeconds: number
   /** Allowed difference between a stamp's ts and the hub's clock (default 5 minutes). */
   stampWindowMs: number
+  /** Pause between the hub's passes that copy blocks short of copies (default 5 s). */
+  repairIntervalMs: number
   /** The first wait after too many wrong passwords; each further one doubles it (default 1 s). */
   loginDelayMs: number
 }
@@ -180,6 +182,7 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
       replication: options.replication,
       channelTtlMs: t.channelTtlMs,
       stampWindowMs: t.stampWindowMs,
+      repairIntervalMs: t.repairIntervalMs,
     })
     cleanups.push(() => hub.stop())
 
@@ -238,7 +241,10 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
           return node.isAlive
         },
         stop: () => node.stop(),
-        start: () => node.start(),
+        start: async () => {
+          await node.start()
+          hub.nodeStarted()
+        },
         blocks: () => node.store.list(),
         transfers: () => node.sessionCount,
       })),

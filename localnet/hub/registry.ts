@@ -61,6 +61,14 @@ export class HubRegistry {
     }[]
   }
 
+  isRecorded(blockId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM owners WHERE block_id = ?').get(blockId) !== undefined
+  }
+
+  allBlocks(): string[] {
+    return (this.db.prepare('SELECT DISTINCT block_id FROM owners').all() as { block_id: string }[]).map((r) => r.block_id)
+  }
+
   summary(): { blocks: number; size: number } {
     const row = this.db.prepare('SELECT COUNT(DISTINCT block_id) AS blocks, COALESCE(SUM(size), 0) AS size FROM owners').get() as {
       blocks: number

@@ -5,6 +5,7 @@
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { HubRegistry } from './registry'
+import { Replicator } from './replicas'
 import { Signaling } from './signaling'
 import { StampChecker, STAMP_WINDOW_MS } from './stamps'
 import type { HubNode as StorageNode } from '../node/hubNode'
@@ -23,6 +24,8 @@ export interface HubOptions {
   channelTtlMs?: number
   stampWindowMs?: number
   maxDeleteBlocks?: number
+  /** Pause between passes that copy blocks short of copies (default 5 s). */
+  repairIntervalMs?: number
 }
 
 export interface Hub {
@@ -34,6 +37,10 @@ export interface Hub {
   setNodes(nodes: StorageNode[]): void
   /** Records a block written by `node` and copies it to the replicas. */
   blockStored(node: StorageNode, blockId: string, address: string, bytes: Buffer): Promise<void>
+  /** A node came (back) up: blocks short of copies are copied to it soon. */
+  nodeStarted(): void
+  /** The copier of blocks short of copies. */
+  replicator: Replicator
   stop(): Promise<void>
 }
 
@@ -64,12 +71,22 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     return Array.from({ length: count }, (_, i) => candidates[(start + i) % candidates.length])
   }
 
+  const replicator = new Replicator({
+    log: log.child('replicas'),
+    nodes: () => nodes,
+    wanted: replication,
+    blocks: () => registry.allBlocks(),
+    isRecorded: (blockId) => registry.isRecorded(blockId),
+    intervalMs: options.repairIntervalMs,
+  })
+
   const hub: Hub = {
     url: '',
     wsUrl: '',
     port: 0,
     registry,
     signaling,
+    replicator,
     setNodes(list) {
       nodes = list
     },
@@ -85,13 +102,19 @@ export async function startHub(options: HubOptions): Promise<Hub> {
         if (replicas.length >= wanted) break
         if (n !== node && !replicas.includes(n)) replicas.push(n)
       }
-      await Promise.all(
-        replicas.slice(0, wanted).map((n) =>
-          n.storeReplica(blockId, bytes).catch((error) => log.warn(`replica on ${n.id} failed: ${describeError(error)}`)),
-        ),
-      )
+      const results = await Promise.allSettled(replicas.slice(0, wanted).map((n) => n.storeReplica(blockId, bytes)))
+      results.forEach((r, i) => {
+        if (r.status === 'fulfilled') return
+        log.warn(`replica on ${replicas[i].id} failed, copying again later: ${describeError(r.reason)}`)
+        replicator.queue(blockId)
+      })
+    },
+    nodeStarted() {
+      replicator.sweepSoon()
+      void replicator.tick()
     },
     async stop() {
+      await replicator.stop()
       await signaling.stop()
       await app.close()
       registry.close()
@@ -198,6 +221,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     log.info(`block hub on ${hub.url}, signaling on ${wsUrl}`)
     return hub
   } catch (error) {
+    await replicator.stop()
     await signaling.stop().catch(() => {})
     await app.close().catch(() => {})
     registry.close()
