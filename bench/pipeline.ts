@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash } from 'node:crypto'
 import { measureRawDataChannel } from './rawChannel'
-import { startLocalnetProcess } from './localnetProcess'
+import { startLocalnetProcess } from '../localnet/testkit/process'
 import { randomBytes, startTransferRig } from '../integration/transferKit'
 
 const MiB = 1024 * 1024

@@ -46,6 +46,8 @@ export interface LocalnetTimings {
   stampWindowMs: number
   /** Pause between the hub's passes that copy blocks short of copies (default 5 s). */
   repairIntervalMs: number
+  /** How long a block request waits for a storage node with room for its session (default 30 s). */
+  busyWaitMs: number
   /** The first wait after too many wrong passwords; each further one doubles it (default 1 s). */
   loginDelayMs: number
 }
@@ -69,6 +71,8 @@ export interface LocalnetOptions {
   replication?: number
   /** Run every node in a process of its own instead of this one (default false). */
   nodeProcesses?: boolean
+  /** WebRTC sessions a node runs at once (default 8); the hub sends further ones elsewhere or waits. */
+  maxSessionsPerNode?: number
   /** Ports (0 or absent: a free one). */
   ports?: { account?: number; hub?: number; turn?: number }
   /** coturn: 'auto' (default) starts it when installed, true requires it, false never. */
@@ -183,6 +187,7 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
       channelTtlMs: t.channelTtlMs,
       stampWindowMs: t.stampWindowMs,
       repairIntervalMs: t.repairIntervalMs,
+      busyWaitMs: t.busyWaitMs,
     })
     cleanups.push(() => hub.stop())
 
@@ -200,6 +205,7 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
         port: node.port,
         corsOrigins: options.corsOrigins,
         timings: { inactionMs: t.inactionMs },
+        maxSessions: options.maxSessionsPerNode,
       }
       if (node.process ?? options.nodeProcesses) return new ProcessNode(base, hooks, sink)
       return new StorageNode({ ...base, log: createLogger(id, sink), hooks })

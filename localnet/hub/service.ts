@@ -3,7 +3,7 @@
 // port.
 
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { HubRegistry } from './registry'
 import { Replicator } from './replicas'
 import { Signaling } from './signaling'
@@ -26,6 +26,8 @@ export interface HubOptions {
   maxDeleteBlocks?: number
   /** Pause between passes that copy blocks short of copies (default 5 s). */
   repairIntervalMs?: number
+  /** How long a request waits for a node with room for another session (default 30 s). */
+  busyWaitMs?: number
 }
 
 export interface Hub {
@@ -63,13 +65,33 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const holders = (blockId: string) => live().filter((n) => n.store.has(blockId))
   const replication = () => Math.max(1, Math.min(options.replication ?? 2, live().length))
 
-  const choose = (): StorageNode[] => {
+  /** Live nodes for a place, in turn: the first one with room sends, the next ones keep the copies. */
+  const choose = (): StorageNode[] | null => {
     const candidates = live()
     if (candidates.length === 0) return []
     const start = cursor++ % candidates.length
-    const count = replication()
-    return Array.from({ length: count }, (_, i) => candidates[(start + i) % candidates.length])
+    const order = candidates.map((_, i) => candidates[(start + i) % candidates.length])
+    const primary = order.find((n) => n.hasRoom)
+    if (!primary) return null
+    return [primary, ...order.filter((n) => n !== primary)].slice(0, replication())
   }
+
+  /**
+   * Runs `attempt` until a node takes the session (nodes that are full
+   * refuse), waiting for room up to `busyWaitMs`; null when none did.
+   */
+  const withRoom = async <T>(req: FastifyRequest, attempt: () => T | null): Promise<T | null> => {
+    const until = Date.now() + (options.busyWaitMs ?? 30_000)
+    for (;;) {
+      // A client that has gone must not take a session it will never use.
+      if (req.raw.socket?.destroyed) return null
+      const result = attempt()
+      if (result !== null || stopped || Date.now() >= until) return result
+      await new Promise((r) => setTimeout(r, 20))
+    }
+  }
+  let stopped = false
+  const busy = () => new HttpError(503, { error: 'All storage nodes are busy, try again', ...NO_ROUTE })
 
   const replicator = new Replicator({
     log: log.child('replicas'),
@@ -114,6 +136,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       void replicator.tick()
     },
     async stop() {
+      stopped = true
       await replicator.stop()
       await signaling.stop()
       await app.close()
@@ -131,18 +154,27 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= HEADER_SIZE || size > maxBlockSize) {
       throw new HttpError(400, { error: 'Invalid size', ...NO_ROUTE })
     }
-    const chosen = choose()
-    if (chosen.length === 0) throw new HttpError(503, { error: 'No storage node is available', ...NO_ROUTE })
     const key = `${blockId}:${address}`
+    const placed = await withRoom(req, () => {
+      const chosen = choose()
+      if (chosen === null || chosen.length === 0) return chosen
+      const primary = chosen[0]
+      if (primary.mode === 'http') return { chosen, answer: { chanels_id: [], urls: [primary.ticket('place', blockId, address, size)] } }
+      const channel = signaling.open('offer')
+      if (!primary.joinUpload(`${wsUrl}/ws/v1/receive/${channel.id}?node_token=${channel.nodeToken}`, blockId, address, size)) {
+        signaling.close(channel, 'node is full')
+        return null
+      }
+      return { chosen, answer: { chanels_id: [channel.id], urls: [] as string[] } }
+    })
+    if (placed === null) throw busy()
+    if (Array.isArray(placed)) throw new HttpError(503, { error: 'No storage node is available', ...NO_ROUTE })
+    const { chosen, answer } = placed
     planned.set(key, chosen)
     // A place that never completes must not stay planned forever.
     setTimeout(() => planned.get(key) === chosen && planned.delete(key), 30 * 60_000).unref()
-    const primary = chosen[0]
     log.info(`place ${blockId.slice(0, 12)}… (${size} bytes) for ${address} on ${chosen.map((n) => n.id).join(', ')}`)
-    if (primary.mode === 'http') return { chanels_id: [], urls: [primary.ticket('place', blockId, address, size)] }
-    const channel = signaling.open('offer')
-    primary.joinUpload(`${wsUrl}/ws/v1/receive/${channel.id}?node_token=${channel.nodeToken}`, blockId, address, size)
-    return { chanels_id: [channel.id], urls: [] }
+    return answer
   })
 
   app.post('/receive_block', async (req) => {
@@ -150,14 +182,23 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     const address = stamps.check(body, req.headers.signature, 'receive')
     const blockId = body.block_id as string
     if (!registry.isOwner(blockId, address)) throw new HttpError(404, { error: 'Block not found', ...NO_ROUTE })
-    const found = holders(blockId)
-    if (found.length === 0) throw new HttpError(404, { error: 'Block is not available', ...NO_ROUTE })
-    const node = found[cursor++ % found.length]
-    log.info(`receive ${blockId.slice(0, 12)}… for ${address} from ${node.id}`)
-    if (node.mode === 'http') return { chanels_id: [], urls: [node.ticket('receive', blockId, address, 0)] }
-    const channel = signaling.open('receive')
-    node.joinDownload(`${wsUrl}/ws/v1/offer/${channel.id}?node_token=${channel.nodeToken}`, blockId, address)
-    return { chanels_id: [channel.id], urls: [] }
+    if (holders(blockId).length === 0) throw new HttpError(404, { error: 'Block is not available', ...NO_ROUTE })
+    const answer = await withRoom(req, () => {
+      const found = holders(blockId)
+      if (found.length === 0) return null
+      const node = found.slice(cursor++ % found.length).concat(found).find((n) => n.mode === 'http' || n.hasRoom)
+      if (!node) return null
+      log.info(`receive ${blockId.slice(0, 12)}… for ${address} from ${node.id}`)
+      if (node.mode === 'http') return { chanels_id: [], urls: [node.ticket('receive', blockId, address, 0)] }
+      const channel = signaling.open('receive')
+      if (!node.joinDownload(`${wsUrl}/ws/v1/offer/${channel.id}?node_token=${channel.nodeToken}`, blockId, address)) {
+        signaling.close(channel, 'node is full')
+        return null
+      }
+      return { chanels_id: [channel.id], urls: [] as string[] }
+    })
+    if (answer === null) throw busy()
+    return answer
   })
 
   app.post('/delete_blocks', async (req) => {

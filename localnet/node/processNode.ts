@@ -6,7 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { BlockStore } from './blockStore'
 import type { HubNode, NodeHooks, TransferMode } from './hubNode'
-import type { StorageNodeOptions } from './storageNode'
+import { DEFAULT_MAX_SESSIONS, type StorageNodeOptions } from './storageNode'
 import { randomToken } from '../crypto'
 import type { LogSink } from '../log'
 
@@ -36,6 +36,7 @@ export class ProcessNode implements HubNode {
   private child: ChildProcess | null = null
   private port = 0
   private sessions = 0
+  private joined = 0
   private nextRequest = 1
   private readonly replicas = new Map<number, { resolve: () => void; reject: (e: Error) => void }>()
 
@@ -56,6 +57,11 @@ export class ProcessNode implements HubNode {
 
   get sessionCount(): number {
     return this.sessions
+  }
+
+  /** Counts the joins sent since the child last told its count. */
+  get hasRoom(): boolean {
+    return this.child !== null && this.sessions + this.joined < (this.options.maxSessions ?? DEFAULT_MAX_SESSIONS)
   }
 
   async start(): Promise<void> {
@@ -80,6 +86,7 @@ export class ProcessNode implements HubNode {
     child.once('exit', () => {
       if (this.child === child) this.child = null
       this.sessions = 0
+      this.joined = 0
       for (const r of this.replicas.values()) r.reject(new Error(`node ${this.id} is gone`))
       this.replicas.clear()
     })
@@ -114,6 +121,7 @@ export class ProcessNode implements HubNode {
         return this.sink(msg.level, msg.line)
       case 'sessions':
         this.sessions = msg.count
+        this.joined = 0
         return
       case 'stored':
         this.hooks.stored(this, msg.blockId, msg.address, Buffer.from(msg.bytes)).then(
@@ -131,12 +139,18 @@ export class ProcessNode implements HubNode {
     }
   }
 
-  joinUpload(url: string, blockId: string, address: string, size: number): void {
+  joinUpload(url: string, blockId: string, address: string, size: number): boolean {
+    if (!this.hasRoom) return false
+    this.joined++
     this.send({ t: 'joinUpload', url, blockId, address, size })
+    return true
   }
 
-  joinDownload(url: string, blockId: string, address: string): void {
+  joinDownload(url: string, blockId: string, address: string): boolean {
+    if (!this.hasRoom) return false
+    this.joined++
     this.send({ t: 'joinDownload', url, blockId, address })
+    return true
   }
 
   ticket(kind: 'place' | 'receive', blockId: string, address: string, size: number): string {

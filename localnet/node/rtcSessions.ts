@@ -21,6 +21,22 @@ export const DATA_CHANNEL_LABEL = 'default-chanel'
 const PIECE_SIZE = 64 * 1024
 const CANDIDATE_PERIOD_MS = 200
 
+/**
+ * Clients of the local network run on this machine: a node offers only UDP
+ * candidates on loopback and ignores TCP ones, so that a session holds a few
+ * sockets rather than a listening socket and a connection per address pair.
+ */
+export function isLocalUdpCandidate(line: string): boolean {
+  // "candidate:<foundation> <component> <protocol> <priority> <address> <port> typ <type> ..."
+  const [, , protocol, , address] = line.replace(/^a=/, '').split(' ')
+  if (protocol?.toLowerCase() !== 'udp' || !address) return false
+  return address === '::1' || address.startsWith('127.')
+}
+
+export function isTcpCandidate(line: string): boolean {
+  return line.replace(/^a=/, '').split(' ')[2]?.toLowerCase() === 'tcp'
+}
+
 export interface ChannelTicket {
   url: string
 }
@@ -107,7 +123,7 @@ abstract class RtcSession {
     const pc = new RTCPeerConnection({ iceServers: this.host.iceServers })
     this.pc = pc
     pc.onicecandidate = (event) => {
-      if (event.candidate && !this.isOpen()) this.localCandidates.push({ candidate: event.candidate.toJSON(), peerConnectionId: this.peerConnectionId })
+      if (event.candidate && !this.isOpen() && isLocalUdpCandidate(event.candidate.candidate)) this.localCandidates.push({ candidate: event.candidate.toJSON(), peerConnectionId: this.peerConnectionId })
     }
     pc.onconnectionstatechange = () => {
       if (pc.connectionState === 'failed') this.fail('Connection failed')
@@ -134,7 +150,7 @@ abstract class RtcSession {
     if (!Array.isArray(payload)) return
     for (const record of payload) {
       const candidate = (record as Json | null)?.candidate as RTCIceCandidateInit | undefined
-      if (!candidate || typeof candidate !== 'object') continue
+      if (!candidate || typeof candidate !== 'object' || typeof candidate.candidate !== 'string' || isTcpCandidate(candidate.candidate)) continue
       if (!this.pc || !this.pc.remoteDescription) this.remoteCandidates.push(candidate)
       else await this.pc.addIceCandidate(candidate).catch(() => {})
     }
