@@ -10,6 +10,7 @@ import { startLocalnet, type Localnet } from '../localnet'
 import { header, makeBlock, makeKey, signText, stamp } from '../localnet/testkit/keys'
 import { askDelete, askPlace, askReceive, hubRequest, placeBlock, receiveBlock, sendOverRtc } from '../localnet/testkit/hubClient'
 import { contentId } from '../localnet/crypto'
+import { configureStorage } from '../localnet/testkit/account'
 
 let net: Localnet
 let dir: string
@@ -19,6 +20,7 @@ const stranger = makeKey()
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
   net = await startLocalnet({ dataDir: dir, turn: false, nodes: 3, replication: 2, quiet: true })
+  await configureStorage(net.settings, owner.address)
 })
 
 afterAll(async () => {
@@ -122,6 +124,41 @@ describe('nodes refuse blocks that are not what they claim', () => {
   })
 })
 
+describe('who may place', () => {
+  const free = (key: typeof owner, name: string, size: number) => askPlace(net.settings, key, name, size)
+
+  it('refuses an address without a configured storage, and places nothing', async () => {
+    const nobody = makeKey()
+    const block = makeBlock(nobody, 1000)
+    expect(await free(nobody, block.name, block.bytes.length)).toEqual({
+      status: 403,
+      body: { error: 'No storage is configured for this address', chanels_id: [], urls: [] },
+    })
+    await expect(placeBlock(net.settings, nobody, block.name, block.bytes)).rejects.toThrow(/403/)
+    expect(holders(block.name)).toEqual([])
+  })
+
+  it("places only while the storage's stored and pending bytes stay within its size", async () => {
+    const key = makeKey()
+    await configureStorage(net.settings, key.address, 5000)
+    const first = makeBlock(key, 2000)
+    await placeBlock(net.settings, key, first.name, first.bytes)
+    // Placing the same block again counts its bytes once.
+    await placeBlock(net.settings, key, first.name, first.bytes)
+    const full = makeBlock(key, 2500)
+    expect(await free(key, full.name, full.bytes.length)).toMatchObject({ status: 403, body: { error: 'Not enough space on your storage' } })
+    // Two places asked for at once may not share the room left.
+    const a = makeBlock(key, 1500)
+    const b = makeBlock(key, 1501)
+    expect((await free(key, a.name, a.bytes.length)).status).toBe(200)
+    expect((await free(key, b.name, b.bytes.length)).body.error).toBe('Not enough space on your storage')
+    // A deletion gives the room back.
+    await askDelete(net.settings, key, [first.name])
+    await placeBlock(net.settings, key, full.name, full.bytes)
+    expect(await listed(key.address)).toEqual([full.name])
+  })
+})
+
 describe('who may receive and delete', () => {
   it("refuses another address's receive and delete; the owner's delete removes every copy", async () => {
     const block = makeBlock(owner, 2000)
@@ -186,6 +223,7 @@ describe('blocks short of their copies', () => {
   beforeAll(async () => {
     pairDir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
     pair = await startLocalnet({ dataDir: pairDir, turn: false, nodes: 2, replication: 2, quiet: true, timings: { repairIntervalMs: 100 } })
+    await configureStorage(pair.settings, owner.address)
   })
   afterAll(async () => {
     await pair?.stop()

@@ -11,6 +11,7 @@ import { startLocalnet, type Localnet } from '../localnet'
 import { startLocalnetProcess, type LocalnetProcess } from '../localnet/testkit/process'
 import { makeBlock, makeKey } from '../localnet/testkit/keys'
 import { askPlace, placeBlock } from '../localnet/testkit/hubClient'
+import { configureStorage } from '../localnet/testkit/account'
 
 const owner = makeKey()
 const descriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length
@@ -46,6 +47,7 @@ describe('fifty uploads at once', () => {
   let service: LocalnetProcess
   beforeAll(async () => {
     service = await startLocalnetProcess()
+    await configureStorage(service.settings, owner.address)
   })
   afterAll(() => service?.stop())
 
@@ -79,6 +81,7 @@ describe('a node with no room for another session', () => {
     dirs.push(dir)
     const net = await startLocalnet({ dataDir: dir, turn: false, quiet: true, maxSessionsPerNode: 1, ...options })
     nets.push(net)
+    await configureStorage(net.settings, owner.address)
     return net
   }
   afterAll(async () => {

@@ -188,6 +188,7 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
       stampWindowMs: t.stampWindowMs,
       repairIntervalMs: t.repairIntervalMs,
       busyWaitMs: t.busyWaitMs,
+      quotaOf: (address) => account.quotaOf(address),
     })
     cleanups.push(() => hub.stop())
 

@@ -28,6 +28,12 @@ export interface HubOptions {
   repairIntervalMs?: number
   /** How long a request waits for a node with room for another session (default 30 s). */
   busyWaitMs?: number
+  /**
+   * The bytes the storage of `address` may keep, or null when no storage has
+   * that address: only such addresses may place, and only within their size.
+   * Absent, anyone may place anything (a hub alone, for tests of the hub).
+   */
+  quotaOf?: (address: string) => number | null
 }
 
 export interface Hub {
@@ -58,8 +64,22 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   let nodes: StorageNode[] = []
   let cursor = 0
   let wsUrl = ''
-  // Nodes chosen for a place, by block and address, until the block is stored.
-  const planned = new Map<string, StorageNode[]>()
+  // Places under way, by block and address, until the block is stored: the
+  // nodes chosen and the bytes they will add to the address's storage.
+  const planned = new Map<string, { chosen: StorageNode[]; address: string; size: number; at: number }>()
+  // A place that never completes stops counting against the storage after this long.
+  const RESERVATION_MS = 2 * 60_000
+
+  /** Why `address` may not place `size` more bytes for `blockId`, or null. */
+  const refusal = (address: string, blockId: string, size: number): string | null => {
+    if (!options.quotaOf) return null
+    const quota = options.quotaOf(address)
+    if (quota === null) return 'No storage is configured for this address'
+    const now = Date.now()
+    let used = registry.bytesOf(address) - (registry.sizeOf(blockId, address) ?? 0)
+    for (const [key, p] of planned) if (p.address === address && key !== `${blockId}:${address}` && now - p.at < RESERVATION_MS) used += p.size
+    return used + size > quota ? 'Not enough space on your storage' : null
+  }
 
   const live = () => nodes.filter((n) => n.isAlive)
   const holders = (blockId: string) => live().filter((n) => n.store.has(blockId))
@@ -115,7 +135,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     async blockStored(node, blockId, address, bytes) {
       registry.addOwner(blockId, address, bytes.length)
       const key = `${blockId}:${address}`
-      const chosen = planned.get(key) ?? []
+      const chosen = planned.get(key)?.chosen ?? []
       planned.delete(key)
       const replicas = chosen.filter((n) => n !== node && n.isAlive)
       // Top up with other live nodes when a chosen one has gone.
@@ -155,6 +175,8 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       throw new HttpError(400, { error: 'Invalid size', ...NO_ROUTE })
     }
     const key = `${blockId}:${address}`
+    const refused = refusal(address, blockId, size)
+    if (refused) throw new HttpError(403, { error: refused, ...NO_ROUTE })
     const placed = await withRoom(req, () => {
       const chosen = choose()
       if (chosen === null || chosen.length === 0) return chosen
@@ -170,9 +192,10 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     if (placed === null) throw busy()
     if (Array.isArray(placed)) throw new HttpError(503, { error: 'No storage node is available', ...NO_ROUTE })
     const { chosen, answer } = placed
-    planned.set(key, chosen)
+    const plan = { chosen, address, size, at: Date.now() }
+    planned.set(key, plan)
     // A place that never completes must not stay planned forever.
-    setTimeout(() => planned.get(key) === chosen && planned.delete(key), 30 * 60_000).unref()
+    setTimeout(() => planned.get(key) === plan && planned.delete(key), 30 * 60_000).unref()
     log.info(`place ${blockId.slice(0, 12)}… (${size} bytes) for ${address} on ${chosen.map((n) => n.id).join(', ')}`)
     return answer
   })
