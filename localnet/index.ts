@@ -175,6 +175,10 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
       attemptLimits: { baseDelayMs: t.loginDelayMs },
       geolocation: options.geolocation,
       appVersion: appVersion(),
+      // The hub starts next; a reset cannot arrive before the network is up.
+      onStorageReset: async (address) => {
+        await hub.forgetAddress(address)
+      },
     })
     cleanups.push(() => account.stop())
 

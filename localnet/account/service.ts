@@ -41,6 +41,8 @@ export interface AccountServiceOptions {
   attemptLimits?: Partial<AttemptLimits>
   geolocation?: Geolocation
   appVersion?: string
+  /** Called after a storage reset with its former address, to wipe its blocks. */
+  onStorageReset?: (address: string) => Promise<void>
 }
 
 /** The largest index document a storage may keep. */
@@ -82,6 +84,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     confirmEmailOnOtpLogin: options.confirmEmailOnOtpLogin ?? true,
     invoiceTtlSeconds: options.invoiceTtlSeconds ?? 30 * 60,
     maxFdbBytes,
+    storageReset: options.onStorageReset ?? (async () => undefined),
   }
 
   const app = await createApp({ log, corsOrigins: options.corsOrigins, privatePrefixes: ['/dev/'] })
