@@ -54,6 +54,15 @@ export interface Hub {
   stop(): Promise<void>
 }
 
+/** A place under way: the nodes chosen, the bytes it will add to the storage, since when. */
+interface Plan {
+  chosen: StorageNode[]
+  address: string
+  size: number
+  at: number
+  timer?: NodeJS.Timeout
+}
+
 const NO_ROUTE = { chanels_id: [] as string[], urls: [] as string[] }
 
 export async function startHub(options: HubOptions): Promise<Hub> {
@@ -68,7 +77,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   let wsUrl = ''
   // Places under way, by block and address, until the block is stored: the
   // nodes chosen and the bytes they will add to the address's storage.
-  const planned = new Map<string, { chosen: StorageNode[]; address: string; size: number; at: number }>()
+  const planned = new Map<string, Plan>()
   // A place that never completes stops counting against the storage after this long.
   const RESERVATION_MS = 2 * 60_000
 
@@ -143,8 +152,10 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     async blockStored(node, blockId, address, bytes) {
       registry.addOwner(blockId, address, bytes.length)
       const key = `${blockId}:${address}`
-      const chosen = planned.get(key)?.chosen ?? []
+      const plan = planned.get(key)
+      if (plan?.timer) clearTimeout(plan.timer)
       planned.delete(key)
+      const chosen = plan?.chosen ?? []
       const replicas = chosen.filter((n) => n !== node && n.isAlive)
       // Top up with other live nodes when a chosen one has gone.
       const wanted = replication() - 1
@@ -206,10 +217,13 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     if (placed === null) throw busy()
     if (Array.isArray(placed)) throw new HttpError(503, { error: 'No storage node is available', ...NO_ROUTE })
     const { chosen, answer } = placed
-    const plan = { chosen, address, size, at: Date.now() }
+    const previous = planned.get(key)
+    if (previous?.timer) clearTimeout(previous.timer)
+    const plan: Plan = { chosen, address, size, at: Date.now() }
     planned.set(key, plan)
     // A place that never completes must not stay planned forever.
-    setTimeout(() => planned.get(key) === plan && planned.delete(key), 30 * 60_000).unref()
+    plan.timer = setTimeout(() => planned.get(key) === plan && planned.delete(key), 30 * 60_000)
+    plan.timer.unref()
     log.info(`place ${blockId.slice(0, 12)}… (${size} bytes) for ${address} on ${chosen.map((n) => n.id).join(', ')}`)
     return answer
   })

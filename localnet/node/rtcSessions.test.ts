@@ -2,7 +2,7 @@
 
 import { describe, expect, it } from 'vitest'
 import wrtc from '@roamhq/wrtc'
-import { DownloadSession, DEFAULT_SESSION_TIMINGS, isLocalUdpCandidate, isTcpCandidate, type SessionHost } from './rtcSessions'
+import { DownloadSession, DEFAULT_SESSION_TIMINGS, isLocalUdpCandidate, isTcpCandidate, UploadSession, type SessionHost } from './rtcSessions'
 import { createLogger, silentSink } from '../log'
 
 const host = (): SessionHost & { endedCount: number } => {
@@ -58,5 +58,18 @@ describe('candidates of a node', () => {
   ])('%s: offered %s, TCP %s', (line, offered, tcp) => {
     expect(isLocalUdpCandidate(line)).toBe(offered)
     expect(isTcpCandidate(line)).toBe(tcp)
+  })
+})
+
+describe('a session that has ended', () => {
+  it.each([
+    ['an upload', () => new UploadSession(host(), 'c'.padEnd(92, '2'), '0x' + '0'.repeat(40), 4 * 1024 * 1024), 'buffer'],
+    ['a download', () => new DownloadSession(host(), 'c'.padEnd(92, '3'), '0x' + '0'.repeat(40)), 'bytes'],
+  ])('%s keeps no block in memory, though timers may still name it', (_kind, make, field) => {
+    const session = make()
+    const inner = session as unknown as Record<string, unknown>
+    inner[field] = Buffer.alloc(4 * 1024 * 1024)
+    session.end('transfer confirmed')
+    expect(inner[field]).toBeNull()
   })
 })

@@ -20,6 +20,7 @@ const { RTCPeerConnection } = wrtc
 export const DATA_CHANNEL_LABEL = 'default-chanel'
 const PIECE_SIZE = 64 * 1024
 const CANDIDATE_PERIOD_MS = 200
+const CLOSE_GRACE_MS = 1000
 
 /**
  * Clients of the local network run on this machine: a node offers only UDP
@@ -204,9 +205,15 @@ abstract class RtcSession {
       ws.removeAllListeners()
       ws.on('error', () => {})
       if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close()
+      // A peer that never answers the close must not keep the socket.
+      setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref()
     }
+    this.release()
     this.host.ended(this)
   }
+
+  /** Lets go of the block in memory; timers that still name the session keep nothing big. */
+  protected release(): void {}
 }
 
 /** The node receives a block that the client places. */
@@ -283,6 +290,10 @@ export class UploadSession extends RtcSession {
     }
   }
 
+  protected override release(): void {
+    this.buffer = null
+  }
+
   private async finish(): Promise<void> {
     this.finishing = true
     const bytes = this.buffer!
@@ -306,6 +317,10 @@ export class DownloadSession extends RtcSession {
   private hash = ''
   private offered = false
   private sending = false
+
+  protected override release(): void {
+    this.bytes = null
+  }
 
   protected override onOpen(): void {
     void (async () => {
