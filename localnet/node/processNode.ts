@@ -4,6 +4,7 @@
 
 import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { existsSync } from 'node:fs'
 import { BlockStore } from './blockStore'
 import type { HubNode, NodeHooks, TransferMode } from './hubNode'
 import { DEFAULT_MAX_SESSIONS, type StorageNodeOptions } from './storageNode'
@@ -27,7 +28,10 @@ export type ChildMessage =
   | { t: 'sessions'; count: number }
   | { t: 'log'; level: 'info' | 'warn' | 'error'; line: string }
 
-const ENTRY = fileURLToPath(new URL('./nodeProcess.ts', import.meta.url))
+// The installed program has the entry compiled beside this module; a clone runs the source through tsx.
+const COMPILED = fileURLToPath(new URL('./nodeProcess.js', import.meta.url))
+const ENTRY = existsSync(COMPILED) ? COMPILED : fileURLToPath(new URL('./nodeProcess.ts', import.meta.url))
+const EXEC_ARGV = ENTRY === COMPILED ? [] : ['--import', 'tsx']
 
 export class ProcessNode implements HubNode {
   readonly id: string
@@ -66,7 +70,7 @@ export class ProcessNode implements HubNode {
 
   async start(): Promise<void> {
     if (this.child) return
-    const child = fork(ENTRY, [], { execArgv: ['--import', 'tsx'], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    const child = fork(ENTRY, [], { execArgv: EXEC_ARGV, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
     const ready = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`node ${this.id} did not start`)), 30_000)
       child.once('exit', (code) => {
