@@ -5,9 +5,10 @@
 // process; the page's are in its build.
 
 import { spawnSync } from 'node:child_process'
-import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { build } from 'esbuild'
+import { ensureTool } from './debian'
 
 export const SOURCE_DIR = resolve(import.meta.dirname, '..', '..')
 
@@ -63,6 +64,8 @@ function copyModule(name: string, target: string): void {
     recursive: true,
     filter: (path) => {
       const inside = path.slice(from.length)
+      // Registry and CI files of the module's own project.
+      if (/\/\.[^/]+$/.test(inside)) return false
       if (/^\/(deps|src|test|tests|docs?|\.github)(\/|$)/.test(inside) || /\.(gyp|gypi|md|ts|map)$/.test(inside) && !/\.d\.ts$/.test(inside)) {
         return /LICENSE|README/i.test(inside) && !inside.includes('/deps/')
       }
@@ -104,8 +107,11 @@ export async function buildProgramFolder(target: string, options: ProgramFolderO
   })
 
   for (const name of runtimeClosure(NATIVE)) copyModule(name, target)
+  // Compiled modules ship without their symbols, as installed libraries do.
+  ensureTool('strip', 'binutils')
+  const compiled = readdirSync(join(target, 'node_modules'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.node'))
+  for (const file of compiled) run('strip', ['--strip-unneeded', '--remove-section=.comment', '--remove-section=.note', join(target, 'node_modules', file)])
   const manifest = { name: source.name, version, description: source.description, private: true, type: 'module', engines: source.engines }
   writeFileSync(join(target, 'package.json'), JSON.stringify(manifest, null, 2) + '\n')
-  mkdirSync(dirname(join(target, 'main')), { recursive: true })
   return { name: source.name, version }
 }
