@@ -20,7 +20,8 @@ const MAINTAINER = 'Nimbara developers <developers@nimbara.invalid>'
 const LAUNCHER = `#!/bin/sh
 # Starts Nimbara: the program folder lies at ../../opt/nimbara from here.
 here=$(dirname "$(readlink -f "$0")")
-exec node "$here/../../opt/nimbara/main/start.js" "$@"
+program=$(readlink -f "$here/../../opt/nimbara")
+exec node "$program/main/start.js" "$@"
 `
 
 const DESKTOP_ENTRY = `[Desktop Entry]
