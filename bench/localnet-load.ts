@@ -14,10 +14,22 @@ import { startLocalnetProcess, type LocalnetProcess } from '../localnet/testkit/
 const MiB = 1024 * 1024
 const BLOCK = Number(process.env.BLOCK_MIB ?? 16) * MiB - 300
 const LONG_RUN = Number(process.env.LONG_RUN ?? 1000)
+
 const LONG_BLOCK = Number(process.env.LONG_KIB ?? 4096) * 1024 - 300
 
 const descriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length
 const rssMiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024
+let retried = 0
+/** As the client does, a block whose session broke is sent again (once here), and counted. */
+async function place(net: LocalnetProcess, key: ReturnType<typeof makeKey>, block: ReturnType<typeof makeBlock>): Promise<void> {
+  try {
+    await placeBlock(net.settings, key, block.name, block.bytes, { timeoutMs: 300_000 })
+  } catch {
+    retried++
+    await placeBlock(net.settings, key, block.name, block.bytes, { timeoutMs: 300_000 })
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function parallel(net: LocalnetProcess, key: ReturnType<typeof makeKey>, count: number) {
@@ -33,7 +45,7 @@ async function parallel(net: LocalnetProcess, key: ReturnType<typeof makeKey>, c
   const results = await Promise.allSettled(
     blocks.map(async (b) => {
       const t = performance.now()
-      await placeBlock(net.settings, key, b.name, b.bytes, { timeoutMs: 300_000 })
+      await place(net, key, b)
       times.push(performance.now() - t)
     }),
   )
@@ -61,10 +73,11 @@ async function main(): Promise<void> {
     const line: string[] = [`start ${rssMiB(net.pid).toFixed(0)} / ${descriptors(net.pid)}`]
     for (let i = 1; i <= LONG_RUN; i++) {
       const b = makeBlock(key, LONG_BLOCK)
-      await placeBlock(net.settings, key, b.name, b.bytes, { timeoutMs: 60_000 })
+      await place(net, key, b)
       if (i % Math.max(1, Math.floor(LONG_RUN / 5)) === 0) line.push(`${i}: ${rssMiB(net.pid).toFixed(0)} / ${descriptors(net.pid)}`)
     }
     console.log('  ' + line.join(', '))
+    console.log(`  sessions that broke and were sent again: ${retried}`)
   } finally {
     await net.stop()
   }

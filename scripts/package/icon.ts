@@ -1,12 +1,12 @@
 // The program's icon, drawn here so that the package needs no image tools:
-// a rounded square in the dark theme's colour holding a light cloud over a
-// padlock bar. `iconSvg` is the scalable form, `iconPng` a bitmap of any size.
+// the header's mark (a teal cloud with a keyhole) on a rounded square in the
+// dark theme's colour. `iconSvg` is the scalable form, `iconPng` a bitmap of
+// any size.
 
 import { deflateSync } from 'node:zlib'
 
-const BACKGROUND = [0x1e, 0x23, 0x2d]
-const CLOUD = [0x8a, 0xb4, 0xf8]
-const BAR = [0xf0, 0xf4, 0xfa]
+const BACKGROUND = [0x0f, 0x14, 0x17]
+const CLOUD = [0x2d, 0xc4, 0xb2]
 
 /** Shapes in a 1×1 square: circles (cx, cy, r) of the cloud and the bar's rectangle. */
 const CIRCLES: [number, number, number][] = [
@@ -15,7 +15,8 @@ const CIRCLES: [number, number, number][] = [
   [0.68, 0.54, 0.13],
 ]
 const CLOUD_BASE = { x0: 0.24, x1: 0.78, y0: 0.5, y1: 0.67 }
-const BAR_RECT = { x0: 0.3, x1: 0.7, y0: 0.74, y1: 0.8 }
+const KEYHOLE: [number, number, number] = [0.53, 0.5, 0.055]
+const KEYHOLE_STEM = { x0: 0.505, x1: 0.555, y0: 0.52, y1: 0.62 }
 const CORNER = 0.18
 
 function inRoundedSquare(x: number, y: number): boolean {
@@ -28,7 +29,7 @@ const inRect = (x: number, y: number, r: { x0: number; x1: number; y0: number; y
 
 function colourAt(x: number, y: number): number[] | null {
   if (!inRoundedSquare(x, y)) return null
-  if (inRect(x, y, BAR_RECT)) return BAR
+  if (inRect(x, y, KEYHOLE_STEM) || (x - KEYHOLE[0]) ** 2 + (y - KEYHOLE[1]) ** 2 <= KEYHOLE[2] ** 2) return BACKGROUND
   if (inRect(x, y, CLOUD_BASE) || CIRCLES.some(([cx, cy, r]) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r)) return CLOUD
   return BACKGROUND
 }
@@ -95,14 +96,15 @@ const hex = (c: number[]) => '#' + c.map((v) => v.toString(16).padStart(2, '0'))
 const n = (v: number) => +(v * 256).toFixed(2)
 
 export function iconSvg(): string {
-  const rect = (r: typeof BAR_RECT, fill: number[]) =>
+  const rect = (r: typeof CLOUD_BASE, fill: number[]) =>
     `<rect x="${n(r.x0)}" y="${n(r.y0)}" width="${n(r.x1 - r.x0)}" height="${n(r.y1 - r.y0)}" fill="${hex(fill)}"/>`
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">',
     `<rect width="256" height="256" rx="${n(CORNER)}" fill="${hex(BACKGROUND)}"/>`,
     ...CIRCLES.map(([cx, cy, r]) => `<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(r)}" fill="${hex(CLOUD)}"/>`),
     rect(CLOUD_BASE, CLOUD),
-    rect(BAR_RECT, BAR),
+    `<circle cx="${n(KEYHOLE[0])}" cy="${n(KEYHOLE[1])}" r="${n(KEYHOLE[2])}" fill="${hex(BACKGROUND)}"/>`,
+    rect(KEYHOLE_STEM, BACKGROUND),
     '</svg>',
     '',
   ].join('\n')
