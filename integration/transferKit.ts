@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createPinia, setActivePinia } from 'pinia'
 import { startLocalnet } from '../localnet/index'
+import { configureStorage } from '../localnet/testkit/account'
 import { provideSettings, resetSettings } from '../app/services/settings'
 import { useNodePlatform } from '../app/network/nodePlatform'
 import { BlockTransferFacade } from '../app/network/BlockTransferFacade'
@@ -57,6 +58,7 @@ export async function startTransferRig(
   const tasks = useTransferTasks(queueId)
   const phrase = givenPhrase ?? MnemonicService.generateMnemonicPhrase()
   const { address, privateKey } = MnemonicService.generateKeyPairFromMnemonicPhrase(phrase)
+  await configureStorage(net.settings, address)
 
   const outcomeOf = (id: string) => {
     const task = manager.getTaskById(id)
