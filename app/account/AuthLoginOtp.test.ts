@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AccountsApi } from '../services/AccountsApi'
 import { ApiClient } from '../services/ApiClient'
 import { PaymentsApi } from '../services/PaymentsApi'
+import { LOCAL_STORE_ITEMS, LocalStore } from '../services/LocalStore'
 import { useNotificationsStore } from '../frame/notifications/notificationsStore'
 import { getTokensFromLocalStorage } from '../frame/session/AuthService'
 import { useUserStore } from '../frame/stores/userStore'
@@ -53,6 +54,17 @@ describe('code screen', () => {
     expect(useUserStore().user?.email).toBe('user@example.com')
     expect(ApiClient.defaultRequestOptions.headers.authorization).toBe('JWT ACCESS-1')
     await vi.waitFor(async () => expect(await getTokensFromLocalStorage()).toEqual({ access: 'ACCESS-1', refresh: 'REFRESH-1' }))
+    wrapper.unmount()
+  })
+
+  it('brings a user who picked a plan before signing up back to that plan', async () => {
+    vi.spyOn(AccountsApi, 'loginOtp').mockResolvedValue(answer(true))
+    const { wrapper, router, storage } = await mountOtp()
+    LocalStore.setStorage(storage)
+    LocalStore.setItem(LOCAL_STORE_ITEMS.SELECTED_TARIFF, 2)
+    await typeCode(wrapper, '123456')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-plans'))
+    expect(router.currentRoute.value.query).toEqual({ plan: '2' })
     wrapper.unmount()
   })
 
