@@ -5,6 +5,7 @@ import { AccountsApi } from '../services/AccountsApi'
 import { ApiClient } from '../services/ApiClient'
 import { PaymentsApi } from '../services/PaymentsApi'
 import { LOCAL_STORE_ITEMS, LocalStore } from '../services/LocalStore'
+import { MemoryStorage } from '../services/MemoryStorage'
 import { useNotificationsStore } from '../frame/notifications/notificationsStore'
 import { getTokensFromLocalStorage } from '../frame/session/AuthService'
 import { useUserStore } from '../frame/stores/userStore'
@@ -20,6 +21,7 @@ beforeEach(() => {
   })
 })
 afterEach(() => {
+  LocalStore.setStorage(new MemoryStorage())
   vi.useRealTimers()
   vi.restoreAllMocks()
   document.body.innerHTML = ''
