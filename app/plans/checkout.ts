@@ -3,6 +3,9 @@ import type { InvoiceAnswer, InvoiceCalculation } from '../services/records'
 import { errorText } from '../frame/serviceErrors'
 import { addDecimals, decimalSign, decimalToString, parseDecimal, ZERO, type Decimal } from '../shared/decimal'
 
+/** The only network payments go through. */
+export const PAYMENT_STANDART = 'BEP20'
+
 /** Offered in this order; the first is chosen at first. */
 export const CHECKOUT_CURRENCIES: readonly PaymentToken[] = ['ORVANE', 'USDT']
 

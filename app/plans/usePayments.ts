@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { PaymentsApi, type InvoiceCalculationRequest, type InvoiceRequest, type PaymentToken } from '../services/PaymentsApi'
 import type { InvoiceAnswer, InvoiceCalculation } from '../services/records'
 import { errorSummary } from '../frame/serviceErrors'
+import { PAYMENT_STANDART } from './checkout'
 
 export interface PaymentsLoadingFlags {
   /** Invoice creation, calculation and the promo-code requests. */
@@ -21,8 +22,6 @@ export interface PaymentsState {
   paymentStatus: PaymentStatusAnswer | null
   calculation: InvoiceCalculation | null
 }
-
-const STANDART = 'BEP20'
 
 /**
  * The page side of the payments service, with busy flags for the screens.
@@ -65,7 +64,7 @@ export class Payments {
 
   /** A free plan takes an invoice that the service settles at once. */
   async createFreeInvoice(request: { product: number; token?: PaymentToken; standart?: string }): Promise<InvoiceAnswer> {
-    const data = { product: request.product, standart: request.standart ?? STANDART, token: request.token ?? 'USDT' }
+    const data = { product: request.product, standart: request.standart ?? PAYMENT_STANDART, token: request.token ?? 'USDT' }
     const invoice = await this.run('loading', 'createFreeInvoice', () => PaymentsApi.getOrCreateInvoice(data))
     this.state.invoice = invoice
     return invoice
@@ -74,7 +73,7 @@ export class Payments {
   async calculateInvoice(request: InvoiceCalculationRequest): Promise<InvoiceCalculation> {
     this.state.calculation = null
     const calculation = await this.run('loading', 'calculateInvoice', () =>
-      PaymentsApi.calculateInvoice({ ...request, standart: request.standart ?? STANDART }),
+      PaymentsApi.calculateInvoice({ ...request, standart: request.standart ?? PAYMENT_STANDART }),
     )
     this.state.calculation = calculation
     return calculation
