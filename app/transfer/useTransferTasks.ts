@@ -164,7 +164,8 @@ export function useTransferTasks(queueId: string) {
           minChunksCount: MIN_CHUNKS_COUNT,
           uploadChunkCallback: (block: File, options: Partial<BlockOperationOptions>) =>
             blockTransfer.uploadFile(block, withStamp(options, address, privateKey, block.name, 'place')),
-          deleteChunkCallback: (record: Parameters<typeof blockTransfer.deleteFile>[0]) => blockTransfer.deleteFile(record),
+          // The blocks of an upload that failed or was cancelled, by name.
+          deleteChunkCallback: (blocks: string[]) => deleteBlocks(blocks, address, privateKey),
           stepCallback,
           completeCallback,
           generateFileMeatadataCallback: (contentId: string) => SignatureService.generateMetadata(address, privateKey, contentId),

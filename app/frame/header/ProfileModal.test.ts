@@ -155,7 +155,7 @@ describe('profile actions', () => {
 
     click('.profile-modal__delete')
     await flushPromises()
-    expect(body()).toContain('Are you sure you want to dedicate the account?')
+    expect(body()).toContain('Are you sure you want to delete the account?')
     expect(body()).toContain('After deleting your account, all data will be lost.')
     click('.ui-confirm-modal__cancel')
     await flushPromises()

@@ -33,6 +33,7 @@ const ENGLISH_TEXTS: Record<string, string> = {
   'taskTypes.downloadingError': 'Downloading error',
   'Private promo code cannot be linked to more than one user.': 'Promocode already used',
   'Code already used': 'Promocode already used',
+  'Are you sure you want to dedicate the account?': 'Are you sure you want to delete the account?',
 }
 
 // Keys that a locale holds in place of an English key, at the same position.
