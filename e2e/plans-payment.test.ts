@@ -142,6 +142,12 @@ describe('plans and payment in the browser', () => {
       expect(await userStorages(site.net, visitor.access())).toEqual([expect.objectContaining({ configured: false, product: expect.objectContaining({ id: 2 }) })])
       // The plan is not offered again at the next sign-in.
       expect(await page.evaluate(() => localStorage.getItem('selectedTariff'))).toBeNull()
+
+      // The create screen configures the record the payment gave.
+      await page.locator('.storage-seed-phrase--create').waitFor()
+      await page.locator('.storage-seed-phrase__submit').click()
+      await page.waitForFunction(() => /^#\/storages\/0x[0-9a-fA-F]{40}/.test(location.hash), undefined, { timeout: 15_000 })
+      expect(await userStorages(site.net, visitor.access())).toEqual([expect.objectContaining({ configured: true, product: expect.objectContaining({ id: 2 }) })])
     } finally {
       await visitor.close()
     }
