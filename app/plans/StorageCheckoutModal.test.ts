@@ -193,6 +193,25 @@ describe('checkout payment', () => {
     expect(wrapper.emitted('invoice:paid')).toBeUndefined()
   })
 
+  it.each([
+    ['accepted', calculator(), 1],
+    ['refused', calculator(serviceRefusal(400, { error: 'Code already used' })), 0],
+  ])('"Pay" pressed straight from the code field waits for its calculation; a code %s', async (_, answer, invoices) => {
+    const setup = await mountCheckout()
+    const create = vi.spyOn(PaymentsApi, 'getOrCreateInvoice').mockResolvedValue(invoiceAnswer())
+    let release!: () => void
+    setup.calculate.mockImplementation(
+      (request) => new Promise<InvoiceCalculation>((resolve, reject) => (release = () => void answer(request).then(resolve, reject))),
+    )
+    await typeInto(CODE, invoices ? 'SAVE10' : 'USED')
+    await blur(CODE)
+    await click(PAY)
+    expect(create).not.toHaveBeenCalled()
+    release()
+    await flushPromises()
+    expect(create).toHaveBeenCalledTimes(invoices)
+  })
+
   it('reports an invoice paid at once', async () => {
     const { wrapper } = await pay(async () => invoiceAnswer({ invoice: { id: 5, status: 'PAID', amount: '0', currency: 'USDT' } }))
     expect(wrapper.emitted('invoice:paid')).toHaveLength(1)
