@@ -86,9 +86,10 @@ describe('tariff cards', () => {
     expect(document.body.querySelectorAll('.tariff-card--selected')).toHaveLength(1)
   })
 
-  it('write the free duration in the plural form of the language', async () => {
-    await mountPlans({ locale: 'ru-RU', plans: [{ ...FREE_PLAN, settings: [{ ...FREE_PLAN.settings[0], duration: 3 }] }] })
+  it('speak the language: the free months in their plural form, the period of a paid price', async () => {
+    await mountPlans({ locale: 'ru-RU', plans: [{ ...FREE_PLAN, settings: [{ ...FREE_PLAN.settings[0], duration: 3 }] }, PAID_PLAN] })
     expect(text('.tariff-card__duration')).toBe('3 месяца')
+    expect(text('.tariff-card__period')).toBe('/ год')
   })
 
   it('show "Back to storage" only with a current storage', async () => {
