@@ -158,6 +158,23 @@ describe('opening the plans', () => {
     expect(createInvoice).not.toHaveBeenCalled()
   })
 
+  it('takes up nothing when the user has left before the plans arrived', async () => {
+    const harness = createFrameHarness()
+    LocalStore.setStorage(harness.storage)
+    LocalStore.setItem(LOCAL_STORE_ITEMS.SELECTED_TARIFF, 2)
+    let deliver!: (plans: PlanRecord[]) => void
+    vi.spyOn(ProductsApi, 'getProductsList').mockReturnValue(new Promise((resolve) => (deliver = resolve)))
+    await harness.router.push('/storages/plans?plan=2')
+    const wrapper = mount(StoragesPlans, { global: harness.global, attachTo: document.body })
+    await flushPromises()
+    wrapper.unmount()
+    await harness.router.push('/auth/login?plan=2')
+    const push = vi.spyOn(harness.router, 'push')
+    deliver([FREE_PLAN, PAID_PLAN])
+    await flushPromises()
+    expect(push).not.toHaveBeenCalled()
+  })
+
   it('only selects the plan of the address when none is remembered', async () => {
     await mountPlans({ path: '/storages/plans?plan=2' })
     expect(selectedCard()).toBe('10 GB')
