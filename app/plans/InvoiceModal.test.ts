@@ -160,6 +160,9 @@ describe('invoice dialog', () => {
     expect(getStatus).not.toHaveBeenCalled()
     expect(wrapper.emitted('close')).toBeUndefined()
     expect($('.invoice-modal__qr')).toBeNull()
+    // Its close control still closes it.
+    await click('.invoice-modal .ui-modal-wrapper__close')
+    expect(wrapper.emitted('close')).toHaveLength(1)
   })
 
   it('"Cancel invoice" closes at once and again once the service confirms, and the timers stop', async () => {
