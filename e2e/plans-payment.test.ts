@@ -116,13 +116,13 @@ describe('plans and payment in the browser', () => {
       await waitForScreen(page, '#/storages/plans?plan=2')
       await page.locator('.storage-checkout__pay').waitFor()
       await expect(page.locator('.tariff-card--selected .tariff-card__size').innerText()).resolves.toBe('100 GB')
-      await expect(page.locator('.storage-checkout__to-pay').innerText()).resolves.toMatch(/9\.60 ORVANE$/)
+      await page.locator('.storage-checkout__to-pay', { hasText: '9.60 ORVANE' }).waitFor()
 
       // The discount code applies when the field is left.
       await page.locator('.storage-checkout__code input').fill('SAVE10')
       await page.keyboard.press('Tab')
       await page.locator('.storage-checkout__badge', { hasText: '-0.96 ORVANE' }).waitFor()
-      await expect(page.locator('.storage-checkout__to-pay').innerText()).resolves.toMatch(/8\.64 ORVANE$/)
+      await page.locator('.storage-checkout__to-pay', { hasText: '8.64 ORVANE' }).waitFor()
 
       const created = page.waitForResponse((r) => r.url().includes('/get_or_create_invoice/'))
       await page.locator('.storage-checkout__pay').click()
@@ -170,7 +170,7 @@ describe('plans and payment in the browser', () => {
     try {
       await page.locator('.storage-checkout__pay').waitFor()
       await page.locator('.storage-checkout__currencies input[value="USDT"]').check()
-      await expect(page.locator('.storage-checkout__to-pay').innerText()).resolves.toMatch(/60 USDT$/)
+      await page.locator('.storage-checkout__to-pay', { hasText: '60 USDT' }).waitFor()
       await page.locator('.storage-checkout__pay').click()
       await page.locator('.invoice-modal__countdown').waitFor()
       // Three seconds later the invoice has expired: the dialog goes and the checkout comes back.

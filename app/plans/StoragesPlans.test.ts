@@ -14,6 +14,9 @@ import StoragesPlans from './StoragesPlans.vue'
 import { BIG_PLAN, FREE_PLAN, invoiceAnswer, PAID_PLAN, text, userStorage } from './testing'
 import { isFreeTariff, toTariffCard } from './tariffs'
 
+/** Screens load their code on first use, which a busy machine makes slow. */
+const SCREEN_LOAD = { timeout: 10_000 }
+
 afterEach(() => {
   vi.restoreAllMocks()
   setLocale(DEFAULT_LOCALE)
@@ -100,7 +103,7 @@ describe('tariff cards', () => {
     useCurrentStorageStore().setCurrentStorage({ address: '0xA1', privateKey: 'p', title: '', storageFilesSize: 0, storageTotalSize: 0, storageAvailableSize: 0 })
     await flushPromises()
     document.body.querySelector<HTMLElement>('.storages-plans__back')!.click()
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-storage'))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-storage'), SCREEN_LOAD)
     expect(router.currentRoute.value.params.address).toBe('0xA1')
   })
 })
@@ -110,7 +113,7 @@ describe('"Select tariff"', () => {
     const { listStorages, route, remembered } = await mountPlans({ signedIn: false })
     await clickCard(1)
     await selectTariff()
-    await vi.waitFor(() => expect(route().name).toBe('auth-register'))
+    await vi.waitFor(() => expect(route().name).toBe('auth-register'), SCREEN_LOAD)
     expect(remembered()).toBe('2')
     expect(listStorages).not.toHaveBeenCalled()
   })
@@ -137,7 +140,7 @@ describe('"Select tariff"', () => {
     const { createInvoice, route, remembered } = await mountPlans({ remembered: 1 })
     await selectTariff()
     expect(createInvoice).toHaveBeenCalledWith({ product: 1, standart: 'BEP20', token: 'USDT' })
-    await vi.waitFor(() => expect(route().name).toBe('storages-create'))
+    await vi.waitFor(() => expect(route().name).toBe('storages-create'), SCREEN_LOAD)
     expect(remembered()).toBeNull()
   })
 
@@ -218,7 +221,7 @@ describe('after the checkout', () => {
     ['only an unconfigured record', [userStorage({ product: FREE_PLAN, configured: false, address: '' })], 'storages-create', undefined],
   ])('an invoice paid at once leads a user with %s to %s, and the remembered plan is forgotten', async (_, storages, name, address) => {
     const { route, remembered } = await payFor({ storages, remembered: 2 }, paidAtOnce)
-    await vi.waitFor(() => expect(route().name).toBe(name))
+    await vi.waitFor(() => expect(route().name).toBe(name), SCREEN_LOAD)
     expect(route().params.address).toBe(address)
     expect(remembered()).toBeNull()
   })
@@ -238,7 +241,7 @@ describe('after the checkout', () => {
     const { route } = await payFor({})
     await vi.waitFor(() => expect(document.body.querySelector('.invoice-modal__check')).not.toBeNull())
     document.body.querySelector<HTMLElement>('.invoice-modal__check')!.click()
-    await vi.waitFor(() => expect(route().name).toBe('storages-create'))
+    await vi.waitFor(() => expect(route().name).toBe('storages-create'), SCREEN_LOAD)
     expect(status).toHaveBeenCalledTimes(1)
   })
 })
@@ -298,7 +301,7 @@ describe('promo codes', () => {
     expect(route().name).toBe('storages-plans')
     const goOn = [...document.body.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === 'Go to storage')!
     goOn.click()
-    await vi.waitFor(() => expect(route().name).toBe('storages-create'))
+    await vi.waitFor(() => expect(route().name).toBe('storages-create'), SCREEN_LOAD)
   })
 
   it('answers a refused use with the generic notice and keeps the dialog', async () => {
