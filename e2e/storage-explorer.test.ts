@@ -24,6 +24,25 @@ const waitForHash = (page: Page, pattern: RegExp) =>
 const item = (page: Page, name: string) =>
   page.locator('.fs-item', { has: page.locator('.node-name', { hasText: new RegExp(`^\\s*${name}\\s*$`) }) })
 
+const INTO_MEMORY_BRIDGE = `
+  const saved = { files: {}, folders: [], ended: [] }
+  window.__saved = saved
+  window.desktopBridge = {
+    requestFileSavingPath: async ({ fileName }) => '/saved/' + fileName,
+    requestFolderSavingPath: async ({ folderName }) => '/saved/' + folderName,
+    createFolder: async ({ folderPath }) => { saved.folders.push(folderPath) },
+    startFileSaving: async ({ filePath, fileSize }) => { saved.files[filePath] = new Uint8Array(fileSize); return true },
+    appendToFile: async ({ filePath, data, offset }) => {
+      const bytes = data instanceof Uint8Array ? data : new Uint8Array(data)
+      saved.files[filePath].set(bytes, offset)
+      return bytes.length
+    },
+    endFileSaving: async ({ filePath }) => { saved.ended.push(filePath) },
+    cancelFileSaving: async ({ filePath }) => { delete saved.files[filePath] },
+    onUpdateAvailable() {},
+  }
+`
+
 /** Signs in, takes the free plan and creates a storage; resolves on its page. */
 async function openNewStorage(page: Page): Promise<void> {
   const email = `explorer-${Date.now()}@example.com`
@@ -72,6 +91,8 @@ describe.skipIf(!pageShowsExplorer)('file explorer on the storage page', () => {
   it('uploads, renames, copies, moves, joins, deletes and searches, and keeps its view across a restart', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(server.url).origin })
+    // The window's file writer, kept in the page: what a download saves is compared byte for byte.
+    await context.addInitScript(INTO_MEMORY_BRIDGE)
     const page = await context.newPage()
     page.setDefaultTimeout(20_000)
     const errors: string[] = []
@@ -136,6 +157,26 @@ describe.skipIf(!pageShowsExplorer)('file explorer on the storage page', () => {
       await page.locator('.node-name__field').fill('Joined')
       await page.keyboard.press('Enter')
       await item(page, 'Joined').waitFor()
+
+      // Select all, download: a new local folder mirroring the storage, each file's bytes as uploaded.
+      await item(page, 'Joined').click()
+      await page.keyboard.press('Control+a')
+      await page.locator('.storage-multiactions__menu').click()
+      await page.locator('.storage-multiactions__download').click()
+      const expected: Record<string, string> = {
+        '/saved/Nimbara files/photo.png': png.toString('base64'),
+        '/saved/Nimbara files/first (1).txt': Buffer.from('one').toString('base64'),
+        '/saved/Nimbara files/Joined/first.txt': Buffer.from('one').toString('base64'),
+        '/saved/Nimbara files/Joined/two.txt': Buffer.from('two two').toString('base64'),
+        '/saved/Nimbara files/Trip/day/note.txt': Buffer.from('note').toString('base64'),
+      }
+      await page.waitForFunction((count) => (window as unknown as { __saved: { ended: string[] } }).__saved.ended.length >= count, Object.keys(expected).length, { timeout: 60_000 })
+      const saved = await page.evaluate(() => {
+        const { files, ended } = (window as unknown as { __saved: { files: Record<string, Uint8Array>; ended: string[] } }).__saved
+        const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes))
+        return Object.fromEntries(ended.map((path) => [path, base64(files[path])]))
+      })
+      expect(saved).toEqual(expected)
 
       // Deleting by drop asks first, then the node goes.
       await item(page, 'first \\(1\\)\\.txt').hover()
