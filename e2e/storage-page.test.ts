@@ -243,4 +243,35 @@ describe('storage page in the window', () => {
     expect(await (await fetch(damaged)).text()).toBe(damagedText)
     expect((await hubBlocks()).sort()).toEqual(blocksBefore)
   }, 150_000)
+
+  it('keeps an index change while the service cannot take it: a lasting notice, the window refuses to close', async () => {
+    const photo = await rig.upload(new File([randomBytes(20_000) as BlobPart], 'kept.bin'))
+    await storeIndex([fileNode('k1', 'kept', photo.chunksSchema, 20_000), fileNode('k2', 'kept (1)', photo.chunksSchema, 20_000, '', { duplicatedFrom: 'k1' })])
+    await reopenStorage()
+    await waitFor('the tree', async () => (await shownNames()).length === 2)
+    await new Promise((r) => setTimeout(r, 1000))
+    const before = (await product()).fdb
+
+    // Index uploads now go nowhere.
+    await inPage(`
+      const open = XMLHttpRequest.prototype.open
+      window.__indexUploadsFail = true
+      XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+        if (window.__indexUploadsFail && String(method).toUpperCase() === 'PATCH' && String(url).includes('/products/')) url = 'http://127.0.0.1:9/'
+        return open.call(this, method, url, ...rest)
+      }`)
+    await clickRow('kept (1).bin', 'delete')
+    await confirmDialog()
+    await waitFor('the lasting notice', () => inPage<boolean>(`return document.body.textContent.includes('Changes are not saved yet; retrying')`), 15_000)
+    expect(await app.window.isPageBusy()).toBe(true)
+    await new Promise((r) => setTimeout(r, 800))
+    await shot('storage-page-unsaved.png')
+    expect((await product()).fdb).toBe(before)
+
+    // The service is back: the change is stored, the notice goes, the window may close.
+    await inPage(`window.__indexUploadsFail = false`)
+    await waitFor('the change to be stored', async () => (await product()).fdb !== before, 40_000)
+    await waitFor('the notice to go', () => inPage<boolean>(`return !document.body.textContent.includes('Changes are not saved yet; retrying')`))
+    await waitFor('the window to be free', async () => !(await app.window.isPageBusy()))
+  }, 90_000)
 })
