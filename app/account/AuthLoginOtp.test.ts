@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AccountsApi } from '../services/AccountsApi'
 import { ApiClient } from '../services/ApiClient'
@@ -87,24 +87,16 @@ describe('code screen', () => {
     wrapper.unmount()
   })
 
-  it('after a wrong code, signs in with a pasted right code in one further try', async () => {
-    const login = vi
-      .spyOn(AccountsApi, 'loginOtp')
-      .mockRejectedValueOnce(serviceRefusal(400, { error: 'Invalid code' }))
-      .mockResolvedValue(answer(true))
-    const { wrapper, router } = await mountOtp()
-    await typeCode(wrapper, '000000')
-    await flushPromises()
-    expect(wrapper.find('.auth-code__error').text()).toBe('Code is invalid')
+  const pasteCode = async (wrapper: VueWrapper, code: string) => {
     const event = new Event('paste', { cancelable: true, bubbles: true }) as ClipboardEvent
-    Object.defineProperty(event, 'clipboardData', { value: { getData: () => '123456' } })
+    Object.defineProperty(event, 'clipboardData', { value: { getData: () => code } })
     wrapper.findAll('.six-digit-code__box')[5].element.dispatchEvent(event)
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-list'))
-    expect(login.mock.calls.map(([data]) => data.code)).toEqual(['000000', '123456'])
-    wrapper.unmount()
-  })
+  }
 
-  it('retypes over a refused code from the first box, with no mix of the two codes sent', async () => {
+  it.each([
+    ['pasted', pasteCode],
+    ['retyped', typeCode],
+  ])('after a wrong code, signs in with the right code %s, in one further try and no mix of the two', async (_, enter) => {
     const login = vi
       .spyOn(AccountsApi, 'loginOtp')
       .mockRejectedValueOnce(serviceRefusal(400, { error: 'Invalid code' }))
@@ -112,8 +104,10 @@ describe('code screen', () => {
     const { wrapper, router } = await mountOtp()
     await typeCode(wrapper, '123457')
     await flushPromises()
+    expect(wrapper.find('.auth-code__error').text()).toBe('Code is invalid')
+    // The next code starts in the first box.
     expect((document.activeElement as HTMLElement).dataset.index).toBe('1')
-    await typeCode(wrapper, '123456')
+    await enter(wrapper, '123456')
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-list'))
     expect(login.mock.calls.map(([data]) => data.code)).toEqual(['123457', '123456'])
     wrapper.unmount()

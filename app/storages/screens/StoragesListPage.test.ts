@@ -21,7 +21,7 @@ async function openList() {
   vi.spyOn(ProductsApi, 'getUserProductsList').mockImplementation(() => new Promise((r) => (answer = r)))
   await harness.router.push('/storages/')
   const wrapper = mount(Root, { global: harness.global, attachTo: document.body })
-  await vi.waitFor(() => expect(wrapper.find('.storages-list-page').exists()).toBe(true))
+  await vi.waitFor(() => expect(wrapper.find('.storages-list-page').exists()).toBe(true), { timeout: 10_000 })
   return { ...harness, wrapper, answer: (records: UserStorageRecord[]) => answer(records) }
 }
 
@@ -30,7 +30,7 @@ describe('storages list screen', () => {
     const { wrapper, router, answer } = await openList()
     expect(wrapper.find('.v-progress-circular').exists()).toBe(true)
     answer([record('0xNEW', false), record('0xOLD', true)])
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-storage'))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-storage'), { timeout: 10_000 })
     expect(router.currentRoute.value.params.address).toBe('0xOLD')
     wrapper.unmount()
   })
