@@ -54,15 +54,21 @@ async function waitFor<T>(what: string, probe: () => Promise<T | null | undefine
 }
 
 const shownNames = () =>
-  inPage<string[]>(`return [...document.querySelectorAll('.storage-plain-list__name')].map((n) => n.textContent.trim())`)
+  inPage<string[]>(`return [...document.querySelectorAll('.fs-item .node-name')].map((n) => n.textContent.trim())`)
 
-/** Clicks a row's button by the row's shown name. */
-const clickRow = (name: string, button: 'download' | 'delete') =>
-  inPage<boolean>(`
-    const row = [...document.querySelectorAll('.storage-plain-list__node')].find((r) => r.querySelector('.storage-plain-list__name').textContent.trim() === ${JSON.stringify(name)})
-    if (!row) return false
-    row.querySelector('.storage-plain-list__${button}').click()
+/** Opens an item's menu as a right click does and picks an entry of it. */
+async function itemMenu(name: string, entry: 'download' | 'delete'): Promise<void> {
+  const opened = await inPage<boolean>(`
+    const item = [...document.querySelectorAll('.fs-item')].find((i) => i.querySelector('.node-name')?.textContent.trim() === ${JSON.stringify(name)})
+    if (!item) return false
+    const box = item.getBoundingClientRect()
+    item.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2, clientX: box.x + 20, clientY: box.y + 10 }))
     return true`)
+  if (!opened) throw new Error(`No item named ${name}: ${JSON.stringify(await shownNames())}`)
+  await waitFor(`the menu of ${name}`, () =>
+    inPage<boolean>(`const e = document.querySelector('.item-menu__${entry}'); if (!e) return false; e.click(); return true`),
+  )
+}
 
 const confirmDialog = () =>
   waitFor('the confirm dialog', () =>
@@ -172,7 +178,7 @@ describe('storage page in the window', () => {
   it('loads, downloads, deletes and sweeps soundly, and leaves a damaged index alone', async () => {
     // A new storage without a stored index opens empty.
     await reopenStorage()
-    await waitFor('the empty storage', () => inPage<boolean>(`return !!document.querySelector('.storage-plain-list__empty')`))
+    await waitFor('the empty storage', () => inPage<boolean>(`return !!document.querySelector('.storage-files-area__empty')`))
 
     // Files placed with the upload pipeline; one of them never reaches the index.
     const photoBytes = randomBytes(300_000)
@@ -201,22 +207,22 @@ describe('storage page in the window', () => {
 
     // A download through the desktop file writer gives the same bytes.
     await recordDeletions()
-    expect(await clickRow('photo.bin', 'download')).toBe(true)
+    await itemMenu('photo.bin', 'download')
     const firstPath = join(saveDir, '1-photo.bin')
     await waitFor('the downloaded file', async () => Buffer.compare(await readFile(firstPath), Buffer.from(photoBytes)) === 0)
 
     // Deleting one of two copies deletes no block; the other still downloads.
-    await clickRow('photo (1).bin', 'delete')
+    await itemMenu('photo (1).bin', 'delete')
     await confirmDialog()
     await waitFor('the copy to go', async () => !(await shownNames()).includes('photo (1).bin'))
     await new Promise((r) => setTimeout(r, 1500))
     expect(await deletions()).toEqual([])
     expect(await hubBlocks()).toEqual(expect.arrayContaining(hashes(photo.chunksSchema)))
-    await clickRow('photo.bin', 'download')
+    await itemMenu('photo.bin', 'download')
     await waitFor('the second download', async () => Buffer.compare(await readFile(join(saveDir, '2-photo.bin')), Buffer.from(photoBytes)) === 0)
 
     // A folder whose file sits seven levels deep names that file's blocks once.
-    await clickRow('L0', 'delete')
+    await itemMenu('L0', 'delete')
     await confirmDialog()
     await waitFor('the folder to go', async () => !(await shownNames()).includes('L0'))
     expect(await deletions()).toEqual([hashes(deep.chunksSchema)])
@@ -236,7 +242,7 @@ describe('storage page in the window', () => {
     const blocksBefore = (await hubBlocks()).sort()
     await reopenStorage()
     await waitFor('the error state', () => inPage<boolean>(`return !!document.querySelector('.storage-page__failed .storage-page__retry')`))
-    expect(await inPage<boolean>(`return !!document.querySelector('.storage-plain-list__empty')`)).toBe(false)
+    expect(await inPage<boolean>(`return !!document.querySelector('.storage-files-area__empty')`)).toBe(false)
     await shot('storage-page-failed.png')
     await new Promise((r) => setTimeout(r, 7_000))
     expect((await product()).fdb).toBe(damaged)
@@ -260,7 +266,7 @@ describe('storage page in the window', () => {
         if (window.__indexUploadsFail && String(method).toUpperCase() === 'PATCH' && String(url).includes('/products/')) url = 'http://127.0.0.1:9/'
         return open.call(this, method, url, ...rest)
       }`)
-    await clickRow('kept (1).bin', 'delete')
+    await itemMenu('kept (1).bin', 'delete')
     await confirmDialog()
     await waitFor('the lasting notice', () => inPage<boolean>(`return document.body.textContent.includes('Changes are not saved yet; retrying')`), 15_000)
     expect(await app.window.isPageBusy()).toBe(true)
