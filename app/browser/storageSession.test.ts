@@ -145,11 +145,20 @@ describe('storage session', () => {
   })
 
   it('does not sweep while another device has stored an index this one has not loaded', async () => {
-    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1', 'theirs'])
+    const blocks = ['h1']
+    const storage = fakeStorage([fileNode('a', ['h1'])], blocks)
+    vi.mocked(storage.services.getAddressBlocks).mockImplementation(async () => [...blocks])
     const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
     await session.start()
-    await runFor(500)
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(storage.uploads).toHaveLength(1)
+      expect(session.fdb.pushState.value.pending).toBe(false)
+    })
+    // Another device uploads a file and stores its index; this one sees the new block first.
+    blocks.push('theirs')
     storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('their new file', ['theirs'])])
+    await session.refreshBlocks()
     await runFor(ORPHAN_SWEEP_DELAY + 500)
     expect(storage.services.deleteOrphanBlocks).not.toHaveBeenCalled()
   })
