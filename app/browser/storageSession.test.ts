@@ -144,6 +144,19 @@ describe('storage session', () => {
     expect(services.deleteOrphanBlocks).toHaveBeenCalledExactlyOnceWith(['orphan'])
   })
 
+  it('shows on a later visit what another device stored meanwhile', async () => {
+    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1', 'h2'])
+    const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
+    await session.start()
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(session.fdb.pushState.value.pending).toBe(false)
+    })
+    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('from elsewhere', ['h2'])])
+    await storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services }).start()
+    expect(session.contents.allNodes.value.map((n) => n.name).sort()).toEqual(['a', 'from elsewhere'])
+  })
+
   it('does not sweep while another device has stored an index this one has not loaded', async () => {
     const blocks = ['h1']
     const storage = fakeStorage([fileNode('a', ['h1'])], blocks)

@@ -204,8 +204,31 @@ export function createStorageSession({ address, privateKey, services }: StorageS
     let running: Promise<void> | null = null
 
     /** Loads the index and starts writing changes back; after a failure, a later call tries again. */
+    /**
+     * On a later visit: an index another device stored meanwhile is shown, unless
+     * changes of this one are on their way (their upload merges it in).
+     */
+    async function refreshStored(): Promise<void> {
+      if (fdb.pushState.value.pending) return
+      const record = await services.getUserProduct(address)
+      const current = record?.fdb || ''
+      if (!record || !current || current === storedUrl || fdb.pushState.value.pending) return
+      const [document] = await Promise.all([fdb.staticParseFDBFileURL(current, privateKey), refreshBlocks()])
+      if (fdb.pushState.value.pending) return
+      product.value = record
+      setBase(current, parseNodeList(document.privateData.files), null)
+      fdb.fdbStructure.value = document
+    }
+
     function start(): Promise<void> {
-      if (indexState.value === 'loaded') return Promise.resolve()
+      if (indexState.value === 'loaded') {
+        running ??= refreshStored()
+          .catch((error: unknown) => console.error('Storage index refresh error', error))
+          .finally(() => {
+            running = null
+          })
+        return running
+      }
       if (running) return running
       if (!started) {
         started = true
