@@ -3,6 +3,7 @@
 // deep folders deleted, an orphan block swept, and a damaged index left alone.
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
+import { createServer, type AddressInfo } from 'node:net'
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -33,6 +34,35 @@ let app: RunningApp
 const pageLog: string[] = []
 
 const settings = () => rig.net.settings
+let appPort = 0
+let pageDir = ''
+let picked = 0
+
+async function freePort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  const { port } = server.address() as AddressInfo
+  await new Promise<void>((done) => server.close(() => done()))
+  return port
+}
+
+function startApp(pageDir: string): Promise<RunningApp> {
+  return runMain({
+    page: { kind: 'folder', dir: pageDir },
+    settings,
+    userDataDir: join(work, 'user-data'),
+    port: appPort,
+    headless: !process.env.DISPLAY || !SHOTS,
+    dialogs: {
+      chooseFilePath: async (name) => join(saveDir, `${++picked}-${name}`),
+      chooseFolderPath: async (name) => join(saveDir, `${++picked}-${name}`),
+      warn: (message) => pageLog.push('warn ' + message),
+    },
+    logger: { log: () => {}, warn: (...a: unknown[]) => pageLog.push(a.join(' ')), error: (...a: unknown[]) => pageLog.push(a.join(' ')) },
+    openExternal: () => false,
+    onExit: () => {},
+  })
+}
 
 /** With a display, the whole screen as its user sees it; without one, the page. */
 async function shot(name: string): Promise<void> {
@@ -108,6 +138,18 @@ async function reopenStorage(): Promise<void> {
   await waitFor('the page', () => inPage<boolean>(`return !!document.querySelector('.storage-page')`))
 }
 
+/** From now on the page's index uploads go nowhere, until `window.__indexUploadsFail` is cleared. */
+const failIndexUploads = () =>
+  inPage(`
+    window.__indexUploadsFail = true
+    if (window.__indexUploadsPatched) return
+    window.__indexUploadsPatched = true
+    const open = XMLHttpRequest.prototype.open
+    XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+      if (window.__indexUploadsFail && String(method).toUpperCase() === 'PATCH' && String(url).includes('/products/')) url = 'http://127.0.0.1:9/'
+      return open.call(this, method, url, ...rest)
+    }`)
+
 /** Records the block deletions the page asks for. */
 const recordDeletions = () =>
   inPage(`
@@ -133,7 +175,7 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'nimbara-e2e-storage-'))
   saveDir = join(work, 'saved')
   await mkdir(saveDir)
-  const outDir = join(work, 'page')
+  const outDir = (pageDir = join(work, 'page'))
   await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), root: resolve(import.meta.dirname, '..'), logLevel: 'error', build: { outDir, emptyOutDir: true } })
   rig = await startTransferRig({ nodes: 2, transfer: 'http', turn: false, phrase })
 
@@ -148,22 +190,9 @@ beforeAll(async () => {
   await saveProductSeedPhraseToLocalStore({ address: rig.address, seedPhraseWordsArray: phrase, productKey })
   const items = Object.fromEntries(Array.from({ length: memory.length }, (_, i) => [memory.key(i)!, memory.getItem(memory.key(i)!)!]))
 
-  let picked = 0
-  app = await runMain({
-    page: { kind: 'folder', dir: outDir },
-    settings,
-    userDataDir: join(work, 'user-data'),
-    port: 0,
-    headless: !process.env.DISPLAY || !SHOTS,
-    dialogs: {
-      chooseFilePath: async (name) => join(saveDir, `${++picked}-${name}`),
-      chooseFolderPath: async (name) => join(saveDir, `${++picked}-${name}`),
-      warn: (message) => pageLog.push('warn ' + message),
-    },
-    logger: { log: () => {}, warn: (...a: unknown[]) => pageLog.push(a.join(' ')), error: (...a: unknown[]) => pageLog.push(a.join(' ')) },
-    openExternal: () => false,
-    onExit: () => {},
-  })
+  // A fixed port keeps the page's origin, and so its stored data, across starts.
+  appPort = await freePort()
+  app = await startApp(outDir)
   await app.window.loaded
   await inPage(`for (const [k, v] of Object.entries(${JSON.stringify(items)})) localStorage.setItem(k, v)`)
 }, 180_000)
@@ -250,7 +279,7 @@ describe('storage page in the window', () => {
     expect((await hubBlocks()).sort()).toEqual(blocksBefore)
   }, 150_000)
 
-  it('keeps an index change while the service cannot take it: a lasting notice, the window refuses to close', async () => {
+  it('keeps an index change the service cannot take: a lasting notice, the window refusing to close, and on disk for the next start', async () => {
     const photo = await rig.upload(new File([randomBytes(20_000) as BlobPart], 'kept.bin'))
     await storeIndex([fileNode('k1', 'kept', photo.chunksSchema, 20_000), fileNode('k2', 'kept (1)', photo.chunksSchema, 20_000, '', { duplicatedFrom: 'k1' })])
     await reopenStorage()
@@ -259,13 +288,7 @@ describe('storage page in the window', () => {
     const before = (await product()).fdb
 
     // Index uploads now go nowhere.
-    await inPage(`
-      const open = XMLHttpRequest.prototype.open
-      window.__indexUploadsFail = true
-      XMLHttpRequest.prototype.open = function (method, url, ...rest) {
-        if (window.__indexUploadsFail && String(method).toUpperCase() === 'PATCH' && String(url).includes('/products/')) url = 'http://127.0.0.1:9/'
-        return open.call(this, method, url, ...rest)
-      }`)
+    await failIndexUploads()
     await itemMenu('kept (1).bin', 'delete')
     await confirmDialog()
     await waitFor('the lasting notice', () => inPage<boolean>(`return document.body.textContent.includes('Changes are not saved yet; retrying')`), 15_000)
@@ -279,5 +302,28 @@ describe('storage page in the window', () => {
     await waitFor('the change to be stored', async () => (await product()).fdb !== before, 40_000)
     await waitFor('the notice to go', () => inPage<boolean>(`return !document.body.textContent.includes('Changes are not saved yet; retrying')`))
     await waitFor('the window to be free', async () => !(await app.window.isPageBusy()))
-  }, 90_000)
+
+    // The service goes away again and the window is closed regardless: the change waits on disk.
+    await storeIndex([fileNode('k1', 'kept', photo.chunksSchema, 20_000), fileNode('k3', 'spare', photo.chunksSchema, 20_000, '', { duplicatedFrom: 'k1' })])
+    await reopenStorage()
+    await waitFor('the tree', async () => (await shownNames()).includes('spare.bin'))
+    await new Promise((r) => setTimeout(r, 1000))
+    const lastStored = (await product()).fdb
+    await failIndexUploads()
+    await itemMenu('spare.bin', 'delete')
+    await confirmDialog()
+    await waitFor('the lasting notice', () => inPage<boolean>(`return document.body.textContent.includes('Changes are not saved yet; retrying')`), 15_000)
+    await app.stop()
+    expect((await product()).fdb).toBe(lastStored)
+
+    // The next start stores it.
+    app = await startApp(pageDir)
+    await app.window.loaded
+    await reopenStorage()
+    await waitFor('the kept change to be stored', async () => (await product()).fdb !== lastStored, 30_000)
+    await waitFor('the stored tree', async () => {
+      const stored = await FdbService.parseFDBFile((await product()).fdb, rig.privateKey)
+      return JSON.stringify((JSON.parse(stored.privateData.files) as TreeNode[]).map((n) => n.name)) === JSON.stringify(['kept'])
+    })
+  }, 120_000)
 })
