@@ -326,4 +326,25 @@ describe('storage page in the window', () => {
       return JSON.stringify((JSON.parse(stored.privateData.files) as TreeNode[]).map((n) => n.name)) === JSON.stringify(['kept'])
     })
   }, 120_000)
+
+  it('merges what another device stored meanwhile before storing its own change', async () => {
+    const file = await rig.upload(new File([randomBytes(10_000) as BlobPart], 'shared.bin'))
+    const mine = [fileNode('s1', 'shared', file.chunksSchema, 10_000), fileNode('s2', 'shared (1)', file.chunksSchema, 10_000, '', { duplicatedFrom: 's1' })]
+    await storeIndex(mine)
+    await reopenStorage()
+    await waitFor('the tree', async () => (await shownNames()).length === 2)
+    await new Promise((r) => setTimeout(r, 1000))
+    // Another device adds a file and stores its index.
+    await storeIndex([...mine, fileNode('o1', 'from the other device', file.chunksSchema, 10_000, '', { duplicatedFrom: 's1' })])
+    const theirs = (await product()).fdb
+    await itemMenu('shared (1).bin', 'delete')
+    await confirmDialog()
+    await waitFor('the merge to be stored', async () => {
+      const url = (await product()).fdb
+      if (url === theirs) return false
+      const stored = await FdbService.parseFDBFile(url, rig.privateKey)
+      return JSON.stringify((JSON.parse(stored.privateData.files) as TreeNode[]).map((n) => n.name).sort()) === JSON.stringify(['from the other device', 'shared'])
+    })
+    await waitFor('the page to show it', async () => (await shownNames()).sort().join() === 'from the other device.bin,shared.bin')
+  }, 60_000)
 })
