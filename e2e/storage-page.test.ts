@@ -6,8 +6,7 @@ import { promisify } from 'node:util'
 import { createServer, type AddressInfo } from 'node:net'
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { build } from 'vite'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runMain, type RunningApp } from '../main/main'
 import { FdbService } from '../app/index/FdbService'
@@ -22,6 +21,7 @@ import { MnemonicService } from '../app/storages/MnemonicService'
 import type { ChunkEntry } from '../app/transfer/taskTypes'
 import { call, freeStorage, signIn, type Session } from '../localnet/testkit/account'
 import { randomBytes, startTransferRig, type TransferRig } from '../integration/transferKit'
+import { buildAppPage } from './pageServer'
 
 const SHOTS = process.env.NIMBARA_SHOTS_DIR
 const phrase = MnemonicService.generateMnemonicPhrase()
@@ -176,7 +176,7 @@ beforeAll(async () => {
   saveDir = join(work, 'saved')
   await mkdir(saveDir)
   const outDir = (pageDir = join(work, 'page'))
-  await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), root: resolve(import.meta.dirname, '..'), logLevel: 'error', build: { outDir, emptyOutDir: true } })
+  await buildAppPage(outDir)
   rig = await startTransferRig({ nodes: 2, transfer: 'http', turn: false, phrase })
 
   // A user with a storage and its phrase saved on this machine, as the create and restore screens leave them.
