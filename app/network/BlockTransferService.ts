@@ -1,4 +1,5 @@
 import { getSetting } from '../services/settings'
+import { reasonOf } from '../shared/reasonOf'
 import { BlockHubClient, type BlockLocation } from './BlockHubClient'
 import { FileReceiver } from './FileReceiver'
 import { FileSender } from './FileSender'
@@ -53,21 +54,6 @@ export class BlockTransferError extends Error {
   ) {
     super(message, options)
   }
-}
-
-/** The words of a failure, whatever shape it came in: an error, an error record, a text, a socket event. */
-export function reasonOf(cause: unknown): string {
-  if (typeof cause === 'string' && cause) return cause
-  if (cause instanceof Error && cause.message) return cause.message
-  if (cause && typeof cause === 'object') {
-    const record = cause as { message?: unknown; code?: unknown; reason?: unknown; type?: unknown }
-    if (typeof record.message === 'string' && record.message) return record.message
-    if (typeof record.code === 'number' && record.type === 'close') {
-      return `Signaling closed (code ${record.code}${typeof record.reason === 'string' && record.reason ? `: ${record.reason}` : ''})`
-    }
-    if (record.type === 'error') return 'Signaling error'
-  }
-  return 'unknown failure'
 }
 
 type AttemptOutcome<T> = { kind: 'done'; value: T } | { kind: 'retry'; cause: unknown } | { kind: 'reject'; reason: string }

@@ -1,3 +1,5 @@
+import { verifyStoredBlock } from '../network/blockVerifier'
+import { reasonOf } from '../shared/reasonOf'
 import { ProgressEstimator } from './ProgressEstimator'
 import { checkTaskArgs, type TaskManager } from './TaskManager'
 import { DOWNLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskRecord } from './taskTypes'
@@ -61,7 +63,7 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     releaseCryptography()
     // Every failure deletes the partial file again: a write still in flight may have reopened it.
     await writer.cancelFileSaving({ filePath }).catch((e) => console.error(e))
-    if (first) manager._updateTask(task.id, { isProcessing: false, isError: true, error })
+    if (first) manager._updateTask(task.id, { isProcessing: false, isError: true, error: new Error(`Could not download ${fullName}: ${reasonOf(error)}`, { cause: error }) })
   }
 
   const fetchChunk = async (entry: ChunkEntry, index: number, offset: number) => {
@@ -72,7 +74,8 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
       estimator.updateState(sum)
       setProgress({ percent: sum, timeEstimated: estimator.getEstimatedTime() })
     }
-    const block = await downloadChunkCallback(entry.hash, { onProgress })
+    // The transport hands up only a block that is this storage's, signed, and named by its content.
+    const block = await downloadChunkCallback(entry.hash, { onProgress, verifyBlock: verifyStoredBlock })
     let bytes: Uint8Array | null = await blockBytes(block)
     setProgress({ step: DOWNLOAD_PROGRESS_STEPS.DECRYPTING_FILE_PART, timeEstimated: estimator.getEstimatedTime() })
     const stripped = clearFromMetadataCallback(bytes)
