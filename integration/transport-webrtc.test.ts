@@ -118,7 +118,9 @@ describe('blocks over a data channel', () => {
     await Promise.all(t.net.nodes.map((n) => n.stop()))
     try {
       const options = counted(operation(t.key, file.name, 'place'))
-      await expect(service.sendFile(file, options)).rejects.toBeUndefined()
+      await expect(service.sendFile(file, options)).rejects.toThrow(
+        `The block hub refused to place block ${file.name}: No storage node is available (HTTP 503)`,
+      )
       expect(options.stamps()).toBe(1)
     } finally {
       await Promise.all(t.net.nodes.map((n) => n.start()))

@@ -157,6 +157,22 @@ describe('BlockTransferService', () => {
     expect(op.stamps).toBe(2)
   })
 
+  it('pauses longer before each retry, the last pause repeating, and fails with the last reason', async () => {
+    configureTransport({ getRetries: 3, retryDelays: [40, 120] })
+    const asked: number[] = []
+    const hub = new (class extends BlockHubClient {
+      override async receiveBlock(): Promise<BlockLocation> {
+        asked.push(performance.now())
+        throw new Error(`hub down ${asked.length}`)
+      }
+    })({ baseUrl: 'http://127.0.0.1:9', geolocationUrl: 'http://127.0.0.1:9/geo' })
+    await expect(new BlockTransferService({ hubClient: hub }).getFile('cDown', options())).rejects.toThrow(
+      'Could not receive block cDown after 4 attempts: hub down 4',
+    )
+    const gaps = asked.slice(1).map((at, i) => at - asked[i]!)
+    expect(gaps.map((gap, i) => gap >= [40, 120, 120][i]! - 2)).toEqual([true, true, true])
+  })
+
   it('forwards progress and resolves with the confirmed block name', async () => {
     configureTransport({ readPortionSize: 65536 })
     const hub = new ScriptedHub((channelId) => ({ channelId, url: null }))

@@ -1,3 +1,4 @@
+import { reasonOf } from '../shared/reasonOf'
 import { DataChannel } from './DataChannel'
 import { FileReader } from './FileReader'
 import { FileTransferFactory } from './FileTransferFactory'
@@ -44,7 +45,7 @@ export class FileSender extends FileTransferService {
       await this.connectToSignaling()
     } catch (error) {
       console.error('Failed to initialize sender service', error)
-      throw createErrorRecord('Failed to initialize sender service')
+      throw createErrorRecord(`Failed to initialize sender service: ${reasonOf(error)}`)
     }
     this.fileTransferInfo = createFileInfoRecord(this.file.name, this.file.size, this.address)
     this.sendSignalingMessage(MESSAGES_TYPES.FILE_TRANSFER_INFO, this.fileTransferInfo)
