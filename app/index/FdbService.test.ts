@@ -157,6 +157,7 @@ describe('FDB update planner', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    FdbService.unsaved.clear()
   })
   afterEach(() => {
     vi.useRealTimers()
@@ -316,6 +317,34 @@ describe('FDB update planner', () => {
     expect(events).toEqual(['current', 'stored-a'])
     expect(uploads).toHaveLength(1)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('hands a change it could not upload before stopping to the next planner of the storage', async () => {
+    // Signed out in the middle: the upload is refused, the page goes, the user signs in and comes back.
+    const first = setup()
+    await first.service.createUpdateFdbPlanner(first.update, async () => doc('current'))
+    first.service.pushUpdate(fileOf('renamed'))
+    await vi.advanceTimersByTimeAsync(100)
+    first.service.pushUpdate(fileOf('renamed-and-moved'))
+    first.service.destroyUpdateFDBPlanner()
+    first.uploads[0]!.reject(new Error('401'))
+    await vi.advanceTimersByTimeAsync(0)
+
+    const other = setup()
+    await other.service.createUpdateFdbPlanner(other.update, async () => ({ ...doc('elsewhere'), publicData: { ...doc('').publicData, address: '0xOther' } }))
+    await vi.advanceTimersByTimeAsync(200)
+    expect(other.update).not.toHaveBeenCalled()
+    other.service.destroyUpdateFDBPlanner()
+
+    const next = setup()
+    await next.service.createUpdateFdbPlanner(next.update, async () => doc('stored'))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(await tags(next.uploads.map((u) => u.file))).toEqual(['renamed-and-moved'])
+    next.uploads[0]!.resolve(doc('stored-renamed-and-moved'))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(next.events).toEqual(['stored', 'stored-renamed-and-moved'])
+    next.service.destroyUpdateFDBPlanner()
+    expect(FdbService.unsaved.size).toBe(0)
   })
 
   it('destroyed while the request runs, never starts', async () => {

@@ -69,6 +69,12 @@ function assertDocument(value: unknown): asserts value is FdbDocument {
  */
 export class FdbService {
   static readonly EVENTS_MAP = EVENTS_MAP
+  /**
+   * The newest document a planner could not upload before it stopped, by
+   * storage address (a sign-in in between, say): the next planner of that
+   * storage uploads it first.
+   */
+  static readonly unsaved = new Map<string, File>()
 
   readonly eventManager = new EventManager()
   isUpdating = false
@@ -81,6 +87,8 @@ export class FdbService {
   private failed: { file: File; attempts: number; notBefore: number } | null = null
   /** Bumped by every start and stop, so a late answer of an old start is ignored. */
   private generation = 0
+  /** The storage of the running planner, from its first document. */
+  private address: string | null = null
 
   static createEmptyFDBStructure(address: string): FdbDocument {
     return {
@@ -166,10 +174,18 @@ export class FdbService {
       console.error('Storage index listener error', error)
     }
     if (generation !== this.generation) return
+    this.address = document.publicData?.address ?? null
+    const unsaved = this.address ? FdbService.unsaved.get(this.address) : undefined
+    if (unsaved) {
+      FdbService.unsaved.delete(this.address!)
+      if (this.updatesQueue.length === 0) this.updatesQueue.push(unsaved)
+    }
     this.updateInterval = setInterval(() => this.checkFDBUpdates(), PLANNER_TICK_MS)
   }
 
   destroyUpdateFDBPlanner(): void {
+    const pending = this.updatesQueue.at(-1) ?? this.failed?.file
+    if (pending && this.address) FdbService.unsaved.set(this.address, pending)
     this.generation++
     this.stopTick()
     this.updateFDBCallback = null
@@ -196,13 +212,14 @@ export class FdbService {
     const callback = this.updateFDBCallback
     if (!callback) return
     const generation = this.generation
+    const address = this.address
     this.isUpdating = true
     let document: FdbDocument
     try {
       document = await callback(file)
     } catch (error) {
       console.error('Storage index upload error', error)
-      this.requeueFailed(file, generation)
+      this.requeueFailed(file, generation, address)
       this.isUpdating = false
       return
     }
@@ -217,8 +234,13 @@ export class FdbService {
   }
 
   /** Keeps the last change: the failed file is offered again unless a newer one waits. */
-  private requeueFailed(file: File, generation: number): void {
-    if (generation !== this.generation || this.updatesQueue.length > 0) return
+  private requeueFailed(file: File, generation: number, address: string | null): void {
+    if (generation !== this.generation) {
+      // Failed after the planner stopped: the next planner of the storage takes it, unless a newer one is kept.
+      if (address && !FdbService.unsaved.has(address)) FdbService.unsaved.set(address, file)
+      return
+    }
+    if (this.updatesQueue.length > 0) return
     const attempts = this.failed?.file === file ? this.failed.attempts + 1 : 1
     const delay = RETRY_DELAYS_MS[Math.min(attempts - 1, RETRY_DELAYS_MS.length - 1)]!
     this.failed = { file, attempts, notBefore: Date.now() + delay }
