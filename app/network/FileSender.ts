@@ -2,6 +2,7 @@ import { reasonOf } from '../shared/reasonOf'
 import { DataChannel } from './DataChannel'
 import { FileReader } from './FileReader'
 import { FileTransferFactory } from './FileTransferFactory'
+import { getNetworkPlatform } from './platform'
 import { EVENTS, FileTransferService, ROLES, type FileTransferServiceOptions } from './FileTransferService'
 import {
   MESSAGES_TYPES,
@@ -175,7 +176,7 @@ export class FileSender extends FileTransferService {
       const [done, pieces] = await reader.readNextChunk()
       if (this.isDestroyed()) return
       if (pieces.length) {
-        const sending = dataChannel.send(pieces)
+        const sending = dataChannel.send(pieces, getNetworkPlatform().sendWindow)
         if (reader.getBytesRead() >= this.file.size) this.allBytesQueued = true
         await sending
         if (this.isDestroyed()) return
