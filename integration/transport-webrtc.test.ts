@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest'
+import { BlockHubClient } from '../app/network/BlockHubClient'
 import { BlockTransferService } from '../app/network/BlockTransferService'
 import { FileTransferFactory } from '../app/network/FileTransferFactory'
 import { MESSAGES_TYPES } from '../app/network/SignalingMessage'
@@ -112,6 +113,22 @@ describe('blocks over a data channel', () => {
     const errors = proxy.log.filter((m) => m.channel === tamperedChannel && m.from === 'send' && m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_ERROR))
     expect(errors.map((m) => JSON.parse(m.text).payload)).toEqual([{ message: 'File hash does not match!' }])
   })
+
+  it('a receive whose signaling is refused fails each attempt at once, saying why', async () => {
+    configureTransport({ retryDelays: [10] })
+    const { file } = await makeBlock(t.key, 1000)
+    // A hub that names channels the signaling service never opened.
+    const hub = new (class extends BlockHubClient {
+      override async receiveBlock() {
+        return { channelId: 'never-opened', url: null }
+      }
+    })()
+    const receive = counted(operation(t.key, file.name, 'receive'))
+    await expect(new BlockTransferService({ hubClient: hub }).getFile(file.name, receive)).rejects.toThrow(
+      `Could not receive block ${file.name} after 7 attempts: Failed to initialize receiver service: Unexpected server response: 404`,
+    )
+    expect(receive.stamps()).toBe(7)
+  }, 10_000)
 
   it('a hub without a live node answers empty lists: one request, rejected without retry', async () => {
     const { file } = await makeBlock(t.key, 1000)

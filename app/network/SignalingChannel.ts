@@ -71,7 +71,9 @@ export class SignalingChannel {
       const ws = new (getNetworkPlatform().WebSocket)(this.url)
       this.websocket = ws
       this.rejectConnect = reject
+      let opened = false
       ws.onopen = () => {
+        opened = true
         console.log('Signaling open')
         this.rejectConnect = null
         resolve()
@@ -90,7 +92,8 @@ export class SignalingChannel {
           this.rejectConnect = null
           return
         }
-        if (this.disconnected) return
+        // A socket that never opened has already failed the connection.
+        if (this.disconnected || !opened) return
         console.warn(reason)
         this.closeSocket()
         this.onCloseCallback?.(reason)
