@@ -2,13 +2,12 @@
 // against the local network.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startLocalnet, type Localnet } from '../localnet'
 import { launchChromium } from './chromium'
-import { startPageServer, type PageServer } from './pageServer'
+import { buildAppPage, startPageServer, type PageServer } from './pageServer'
 
 const SCREENSHOTS = '/tmp'
 
@@ -20,12 +19,7 @@ let browser: Browser
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'nimbara-e2e-account-'))
   const outDir = join(work, 'page')
-  await build({
-    configFile: resolve(import.meta.dirname, '../vite.config.ts'),
-    root: resolve(import.meta.dirname, '..'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  })
+  await buildAppPage(outDir)
   net = await startLocalnet({ dataDir: join(work, 'net'), quiet: true, nodes: 0, turn: false })
   server = await startPageServer(outDir, net.settings)
   browser = await launchChromium()

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import { readFile } from 'node:fs/promises'
 import { extname, join, normalize, resolve, sep } from 'node:path'
+import { build } from 'vite'
 import type { AddressInfo } from 'node:net'
 import type { Settings } from '../app/services/settings'
 
@@ -57,4 +58,15 @@ export async function startPageServer(root: string, settings: Settings): Promise
         server.close(() => done())
       }),
   }
+}
+
+/** Builds the application's page into `outDir` as the release build makes it. */
+export async function buildAppPage(outDir: string): Promise<void> {
+  const root = resolve(import.meta.dirname, '..')
+  await build({
+    configFile: resolve(root, 'vite.config.ts'),
+    root,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  })
 }

@@ -92,6 +92,26 @@ describe('desktopBridge in the window', () => {
     expect(bytes.every((b, i) => b === i % 251)).toBe(true)
   })
 
+  it('keeps each saving apart by its id: a replaced saving can neither write to, end nor delete the later one', async () => {
+    const result = await inPage<{ path: string; lateWrite: string; lateEnd: string; written: number }>(`
+      const b = window.desktopBridge
+      const path = await b.requestFileSavingPath({ fileName: 'twice.bin' })
+      await b.startFileSaving({ filePath: path, fileSize: 4, fileName: 'twice.bin', savingId: 'first' })
+      await b.startFileSaving({ filePath: path, fileSize: 4, fileName: 'twice.bin', savingId: 'second' })
+      const refused = (call) => call.then(() => 'accepted', (error) => error.message)
+      const lateWrite = await refused(b.appendToFile({ filePath: path, data: new Uint8Array([9, 9, 9, 9]), offset: 0, savingId: 'first' }))
+      const lateEnd = await refused(b.endFileSaving({ filePath: path, savingId: 'first' }))
+      await b.cancelFileSaving({ filePath: path, savingId: 'first' })
+      const written = await b.appendToFile({ filePath: path, data: new Uint8Array([1, 2, 3, 4]), offset: 0, savingId: 'second' })
+      await b.endFileSaving({ filePath: path, savingId: 'second' })
+      return { path, lateWrite, lateEnd, written }
+    `)
+    expect(result.lateWrite).toContain('ended or was replaced')
+    expect(result.lateEnd).toContain('ended or was replaced')
+    expect(result.written).toBe(4)
+    expect([...(await readFile(result.path))]).toEqual([1, 2, 3, 4])
+  })
+
   it('fills a chosen folder, keeps names from climbing out, and cancels by deleting', async () => {
     const result = await inPage<{ folder: string; escapes: string[]; cancelled: boolean }>(`
       const b = window.desktopBridge

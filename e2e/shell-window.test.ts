@@ -199,3 +199,41 @@ describe('closing the window', () => {
     }
   })
 })
+
+describe('the page in the window', () => {
+  it('uses the clipboard without a prompt, is granted nothing else (nor asks for it), and has the whole window', async () => {
+    const app = await runMain({
+      page: { kind: 'folder', dir: join(root, 'page') },
+      settings: () => SETTINGS,
+      userDataDir: join(root, 'user-e'),
+      port: 0,
+      env: { ...process.env, DISPLAY: display },
+      logger: { log() {}, warn() {}, error() {} },
+      onExit: () => {},
+    })
+    try {
+      await app.window.loaded
+      const states = await app.window.evaluate<Record<string, string>>(`(async () => {
+        const out = {}
+        for (const name of ['clipboard-read', 'clipboard-write', 'notifications', 'geolocation', 'camera', 'microphone']) {
+          out[name] = (await navigator.permissions.query({ name })).state
+        }
+        return out
+      })()`)
+      expect(states).toEqual({
+        'clipboard-read': 'granted',
+        'clipboard-write': 'granted',
+        notifications: 'denied',
+        geolocation: 'denied',
+        camera: 'denied',
+        microphone: 'denied',
+      })
+      expect(await app.window.evaluate(`navigator.clipboard.writeText('402917').then(() => navigator.clipboard.readText())`)).toBe('402917')
+      // No bar above the page (as Chromium shows for --no-sandbox when run as root).
+      const [outer, inner] = await app.window.evaluate<[number, number]>('[outerHeight, innerHeight]')
+      expect(outer - inner).toBeLessThan(20)
+    } finally {
+      await app.stop()
+    }
+  })
+})

@@ -6,10 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
 import { startLocalnet, type Localnet } from '../localnet'
 import { header, makeBlock, makeKey, signText, stamp } from '../localnet/testkit/keys'
 import { askDelete, askPlace, askReceive, hubRequest, placeBlock, receiveBlock, sendOverRtc } from '../localnet/testkit/hubClient'
 import { contentId } from '../localnet/crypto'
+import { call, freeStorage, lastCode, signIn } from '../localnet/testkit/account'
 
 let net: Localnet
 let dir: string
@@ -146,6 +148,34 @@ describe('who may receive and delete', () => {
     const s = stamp(owner, b, 'delete')
     const res = await hubRequest(net.settings, '/delete_blocks', { blocks: [a, b], block_id: b, address: owner.address, ts: s.ts }, s.signature)
     expect(res.status).toBe(400)
+  })
+})
+
+describe('a storage reset', () => {
+  it("wipes the storage's blocks, keeping a block another address also placed", async () => {
+    const session = await signIn(net.settings, 'reset-blocks@example.com')
+    const storage = makeKey()
+    await freeStorage(net.settings, session, storage.address)
+    const other = makeKey()
+    await freeStorage(net.settings, await signIn(net.settings, 'reset-neighbour@example.com'), other.address)
+    const own = makeBlock(storage, 4000)
+    const payload = randomBytes(3000)
+    const shared = makeBlock(storage, payload)
+    const sharedByOther = makeBlock(other, payload)
+    expect(sharedByOther.name).toBe(shared.name)
+    for (const [key, block] of [[storage, own], [storage, shared], [other, sharedByOther]] as const) {
+      await placeBlock(net.settings, key, block.name, block.bytes)
+    }
+
+    await call(net.settings, 'POST', `/api/v1/products/${storage.address}/otp/reset/request/`, { token: session.access })
+    const code = await lastCode(net.settings, session.email)
+    const reset = await call(net.settings, 'POST', `/api/v1/products/${storage.address}/otp/reset/confirm/`, { token: session.access, body: { code } })
+    expect(reset.status).toBe(200)
+
+    expect(await listed(storage.address)).toEqual([])
+    expect(holders(own.name)).toEqual([])
+    expect((await askReceive(net.settings, storage, own.name)).status).toBe(404)
+    expect((await receiveBlock(net.settings, other, shared.name)).equals(sharedByOther.bytes)).toBe(true)
   })
 })
 

@@ -1,6 +1,8 @@
 import { readFile, stat } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { StatisticsApi } from '../app/services/StatisticsApi'
+import { TaskManager } from '../app/transfer/TaskManager'
+import type { TaskRecord } from '../app/transfer/taskTypes'
 import { randomBytes, startTransferRig, type TransferRig } from './transferKit'
 
 const MiB = 1024 * 1024
@@ -64,4 +66,59 @@ describe('a whole file through the local network', () => {
     await expect(stat(path)).rejects.toThrow()
     warn.mockRestore()
   })
+
+  /** Resolves with the record once the task no longer runs. */
+  const ended = (id: string) =>
+    vi.waitFor(
+      () => {
+        const task = new TaskManager().getTaskById(id) as TaskRecord
+        if (task.isProcessing || !(task.isDone || task.isError || task.isCancelled)) throw new Error('still running')
+        return { ...task }
+      },
+      { timeout: 60_000, interval: 5 },
+    )
+
+  it('a cancelled upload deletes the blocks it placed, and names them as placing only while it runs', async () => {
+    const seenPlacing: string[][] = []
+    const manager = new TaskManager()
+    const id = rig.tasks.addUploadTask({
+      file: new File([randomBytes(96 * MiB) as BlobPart], 'halfway.bin'),
+      address: rig.address,
+      privateKey: rig.privateKey,
+      // Cancelled once its first block is stored, with more under way.
+      stepCallback: () => {
+        const task = manager.getTaskById(id)!
+        seenPlacing.push([...(task.intermediateResult.placingHashes as string[])])
+        if (!task.isCancelled) rig.tasks.cancelTask(id)
+      },
+      completeCallback: () => {},
+    })
+    const task = await ended(id)
+    expect(task.isCancelled).toBe(true)
+    expect(seenPlacing[0].length).toBeGreaterThan(0)
+    expect(task.intermediateResult.placingHashes).toEqual([])
+    const placed = seenPlacing.at(-1)!
+    const left = await hubBlocks()
+    for (const name of placed) expect(left).not.toContain(name)
+    for (const node of rig.net.nodes) for (const name of placed) expect(node.blocks()).not.toContain(name)
+  }, 120_000)
+
+  it('a cancelled download stops, deletes its partial file, and the next download to the same path keeps its file', async () => {
+    const bytes = randomBytes(80 * MiB)
+    const { chunksSchema, fileName, fileExtension } = await rig.upload(new File([bytes as BlobPart], 'twice.bin'))
+    const filePath = `${rig.dir}/twice.bin`
+    const downloadTo = () =>
+      rig.tasks.addDownloadTask({ filePath, fileName, fileExtension, chunksSchema, address: rig.address, privateKey: rig.privateKey, completeCallback: () => {} })
+    const manager = new TaskManager()
+    const first = downloadTo()
+    const second = downloadTo()
+    await vi.waitFor(() => expect(manager.getTaskById(first)!.progress.percent ?? 0).toBeGreaterThan(0), { timeout: 30_000, interval: 2 })
+    rig.tasks.cancelTask(first)
+    const cancelled = await ended(first)
+    expect(cancelled).toMatchObject({ isCancelled: true, isDone: false })
+    // Stopped before the end: it never wrote the whole file.
+    expect(cancelled.progress.bytesProcessed).toBeLessThan(bytes.length)
+    expect((await ended(second)).isDone).toBe(true)
+    expect(Buffer.compare(await readFile(filePath), Buffer.from(bytes.buffer))).toBe(0)
+  }, 120_000)
 })

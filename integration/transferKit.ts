@@ -42,10 +42,10 @@ export interface TransferRig {
 }
 
 export async function startTransferRig(
-  options: Partial<LocalnetOptions> & { network?: ExternalNetwork; cipherThread?: boolean } = {},
+  options: Partial<LocalnetOptions> & { network?: ExternalNetwork; cipherThread?: boolean; phrase?: string[] } = {},
 ): Promise<TransferRig> {
   const dir = await mkdtemp(join(tmpdir(), 'nimbara-transfer-'))
-  const { network, cipherThread, ...localnetOptions } = options
+  const { network, cipherThread, phrase: givenPhrase, ...localnetOptions } = options
   const net = (network as Localnet | undefined) ?? (await startLocalnet({ quiet: true, ...localnetOptions, dataDir: join(dir, 'net') }))
   provideSettings(net.settings)
   useNodePlatform()
@@ -61,7 +61,7 @@ export async function startTransferRig(
   })
   const queueId = useTasksStore().addTasksQueue()
   const tasks = useTransferTasks(queueId)
-  const phrase = MnemonicService.generateMnemonicPhrase()
+  const phrase = givenPhrase ?? MnemonicService.generateMnemonicPhrase()
   const { address, privateKey } = MnemonicService.generateKeyPairFromMnemonicPhrase(phrase)
 
   const outcomeOf = (id: string) => {

@@ -45,6 +45,8 @@ export function isLoopbackOrigin(origin: string): boolean {
 export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
+    // Stopping must not wait on a client's keep-alive or unfinished request.
+    forceCloseConnections: true,
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   })

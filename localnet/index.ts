@@ -166,6 +166,10 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
       invoiceTtlSeconds: t.invoiceTtlSeconds,
       geolocation: options.geolocation,
       appVersion: appVersion(),
+      // The hub starts next; a reset cannot arrive before the network is up.
+      onStorageReset: async (address) => {
+        await hub.forgetAddress(address)
+      },
     })
     cleanups.push(() => account.stop())
 

@@ -165,6 +165,38 @@ describe('FileSavingService end, cancel and folders', () => {
     await expect(service.cancelFileSaving({ filePath })).rejects.toMatchObject({ code: 'ENOENT' })
   })
 
+  it('a write, end or cancel of an earlier saving of the path leaves the later saving and its file alone', async () => {
+    const service = new FileSavingService(recordingLogger())
+    const filePath = target()
+    await service.startFileSaving({ filePath, fileSize: 3, fileName: 'a', savingId: 'first' })
+    await service.startFileSaving({ filePath, fileSize: 3, fileName: 'a', savingId: 'second' })
+    const first = { filePath, savingId: 'first' }
+    await expect(service.appendToFile({ ...first, data: Buffer.from('old'), offset: 0 })).rejects.toThrow('ended or was replaced')
+    await expect(service.endFileSaving(first)).rejects.toThrow('ended or was replaced')
+    await service.cancelFileSaving(first)
+    expect(await service.appendToFile({ filePath, savingId: 'second', data: Buffer.from('new'), offset: 0 })).toBe(3)
+    await service.endFileSaving({ filePath, savingId: 'second' })
+    // Once ended, the saving's late cancel no longer reaches its finished file.
+    await service.cancelFileSaving({ filePath, savingId: 'second' })
+    expect((await readFile(filePath)).toString()).toBe('new')
+  })
+
+  it('cancelling a saving lets no write land after the deletion, and deletes the file once', async () => {
+    const service = new FileSavingService(recordingLogger())
+    const filePath = target()
+    const saving = { filePath, savingId: 's' }
+    await service.startFileSaving({ ...saving, fileSize: 8 * 1024 * 1024, fileName: 'c' })
+    const writes = Promise.allSettled(
+      [0, 1, 2, 3].map((i) => service.appendToFile({ ...saving, data: Buffer.alloc(2 * 1024 * 1024, 1), offset: i * 2 * 1024 * 1024 })),
+    )
+    await service.cancelFileSaving(saving)
+    await writes
+    expect(existsSync(filePath)).toBe(false)
+    expect(service.hasSaver(filePath)).toBe(false)
+    await expect(service.appendToFile({ ...saving, data: Buffer.from('late'), offset: 0 })).rejects.toThrow()
+    await service.cancelFileSaving(saving)
+  })
+
   it('creates missing parents; an existing folder is fine; a file in the way fails', async () => {
     const service = new FileSavingService(recordingLogger())
     const folderPath = join(dir, 'x', 'y', 'z')

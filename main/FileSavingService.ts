@@ -48,6 +48,8 @@ export class FileSaver {
     readonly fileSize: number,
     readonly fileName: string,
     private readonly logger: Logger = console,
+    /** The page's name for this one saving, when it gives one. */
+    readonly savingId?: string,
   ) {}
 
   get isCompleted(): boolean {
@@ -147,9 +149,9 @@ export class FileSavingService {
   constructor(private readonly logger: Logger = console) {}
 
   /** True when the file exists at full size filled with zeros; false when making it failed. */
-  async startFileSaving({ filePath, fileSize, fileName }: StartFileSavingRecord): Promise<boolean> {
+  async startFileSaving({ filePath, fileSize, fileName, savingId }: StartFileSavingRecord): Promise<boolean> {
     const previous = this.savers.get(filePath)
-    const saver = new FileSaver(filePath, fileSize, fileName, this.logger)
+    const saver = new FileSaver(filePath, fileSize, fileName, this.logger, savingId)
     this.savers.set(filePath, saver)
     try {
       // The new saver's lock is taken at once, so a later start for the path waits for this one.
@@ -167,20 +169,35 @@ export class FileSavingService {
   }
 
   /** Writes one piece at its byte offset; answers the number of bytes written. */
-  async appendToFile({ filePath, data, offset }: AppendToFileRecord): Promise<number> {
-    return this.saverOf(filePath).write(data, offset)
+  async appendToFile({ filePath, data, offset, savingId }: AppendToFileRecord): Promise<number> {
+    return this.saverOf(filePath, savingId).write(data, offset)
   }
 
-  /** The file is complete: release its saver and keep the file. */
-  async endFileSaving({ filePath }: FilePathRecord): Promise<void> {
-    const saver = this.saverOf(filePath)
+  /** The file is complete: once its writes have landed, release its saver and keep the file. */
+  async endFileSaving({ filePath, savingId }: FilePathRecord): Promise<void> {
+    const saver = this.saverOf(filePath, savingId)
     await saver.complete()
     if (this.savers.get(filePath) === saver) this.savers.delete(filePath)
   }
 
-  /** Deletes the file at the path; a later start for the path replaces its saver. */
-  async cancelFileSaving({ filePath }: FilePathRecord): Promise<void> {
-    await unlink(filePath)
+  /**
+   * Deletes the file at the path. With a saving id, only while that saving
+   * still holds the path, and only after its writes under way have landed
+   * (none is taken after); a saving already ended, cancelled or replaced
+   * leaves the file, which is then another saving's or a finished one.
+   */
+  async cancelFileSaving({ filePath, savingId }: FilePathRecord): Promise<void> {
+    if (savingId === undefined) {
+      await unlink(filePath)
+      return
+    }
+    const saver = this.savers.get(filePath)
+    if (saver?.savingId !== savingId) return
+    this.savers.delete(filePath)
+    await saver.complete()
+    await unlink(filePath).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error
+    })
   }
 
   /** Creates the folder and any missing parents; an existing folder is fine. */
@@ -192,9 +209,12 @@ export class FileSavingService {
     return this.savers.has(filePath)
   }
 
-  private saverOf(filePath: string): FileSaver {
+  private saverOf(filePath: string, savingId: string | undefined): FileSaver {
     const saver = this.savers.get(filePath)
     if (!saver) throw new Error(`No file is being saved at this path: ${filePath}`)
+    if (savingId !== undefined && saver.savingId !== savingId) {
+      throw new Error(`The saving of this file has ended or was replaced by another: ${filePath}`)
+    }
     return saver
   }
 }

@@ -39,7 +39,7 @@ async function mountDeletion(codeRequest: () => Promise<unknown>) {
   return { ...harness, wrapper, request }
 }
 
-const deleteButton = (wrapper: ReturnType<typeof mount>) => wrapper.find('.auth-delete__submit')
+const deleteButton = (wrapper: ReturnType<typeof mount>) => wrapper.find('.mailed-code__submit')
 const toasts = () => useNotificationsStore().currentNotifications.map((n) => n.text)
 
 describe('account deletion screen', () => {
@@ -97,8 +97,61 @@ describe('account deletion screen', () => {
     await typeCode(wrapper, '123456')
     await deleteButton(wrapper).trigger('click')
     await flushPromises()
-    expect(wrapper.find('.auth-delete__error').text()).toBe(shown)
+    expect(wrapper.find('.mailed-code__error').text()).toBe(shown)
     expect(useUserStore().user?.email).toBe('leaving@example.com')
+    wrapper.unmount()
+  })
+
+  it('deletes with Enter once the code is complete, once however often Enter is pressed', async () => {
+    let settle!: (value: unknown) => void
+    const remove = vi.spyOn(AccountsApi, 'deleteAccount').mockImplementation(() => new Promise((resolve) => (settle = resolve)))
+    const { wrapper } = await mountDeletion(async () => ({ allow_next_request_ts: 0 }))
+    await flushPromises()
+    const enter = async () => {
+      wrapper.findAll('.six-digit-code__box')[5].element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }))
+      await flushPromises()
+    }
+    await typeCode(wrapper, '12345')
+    await enter()
+    expect(remove).not.toHaveBeenCalled()
+    await typeCode(wrapper, '123456')
+    await enter()
+    await enter()
+    expect(remove).toHaveBeenCalledTimes(1)
+    expect(remove).toHaveBeenCalledWith({ code: '123456' })
+    settle({})
+    await flushPromises()
+    expect(wrapper.text()).toContain('Account deleted')
+    wrapper.unmount()
+  })
+
+  it('shows the service\'s refusal of an early resend and counts down to the moment it names', async () => {
+    const { wrapper, request } = await mountDeletion(async () => Promise.reject(networkFailure()))
+    await flushPromises()
+    request.mockRejectedValue(
+      serviceRefusal(429, { error: 'A new code can be requested later', allow_next_request_ts: Date.now() + 45_000 }),
+    )
+    await wrapper.find('.code-resend__button').trigger('click')
+    await flushPromises()
+    expect(toasts()).toEqual(['A new code can be requested later'])
+    expect(wrapper.find('.code-resend').text()).toBe('Resend in\u00a000:45')
+    wrapper.unmount()
+  })
+
+  it('drops the refused code and its error once a new code is sent', async () => {
+    vi.spyOn(AccountsApi, 'deleteAccount').mockRejectedValue(serviceRefusal(400, { error: 'Invalid code' }))
+    const { wrapper } = await mountDeletion(async () => ({ allow_next_request_ts: 0 }))
+    await flushPromises()
+    await typeCode(wrapper, '123456')
+    await deleteButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.mailed-code__error').text()).toBe('Code is invalid')
+    await typeCode(wrapper, '98')
+    await wrapper.find('.code-resend__button').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.mailed-code__error').text()).toBe('')
+    expect(wrapper.findAll('.six-digit-code__box').map((box) => (box.element as HTMLInputElement).value).join('')).toBe('')
+    expect(deleteButton(wrapper).attributes('disabled')).toBeDefined()
     wrapper.unmount()
   })
 

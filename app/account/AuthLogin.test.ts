@@ -6,6 +6,7 @@ import { useNotificationsStore } from '../frame/notifications/notificationsStore
 import { createFrameHarness, networkFailure, serviceRefusal } from '../frame/testing/frameHarness'
 import AuthLogin from './AuthLogin.vue'
 import AuthRegister from './AuthRegister.vue'
+import { nextCodeRequestAt } from './codeRequests'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -130,6 +131,20 @@ describe('sign-in and registration hand over to the code screen', () => {
     await flushPromises()
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-login-otp'))
     expect(router.currentRoute.value.query).toEqual({ email: 'new@example.com', promocode: 'SPRING' })
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['sign-in', AuthLogin, '/auth/login', 'wait@example.com'],
+    ['registration', AuthRegister, '/auth/register', 'wait-new@example.com'],
+  ])('%s hands the code screen the moment the next code may be requested', async (_, component, path, address) => {
+    vi.spyOn(AccountsApi, 'requestOtp').mockResolvedValue({ allow_next_request_ts: 1_900_000_000_000 })
+    const { wrapper, router } = await mountScreen(component, path)
+    await typeEmail(wrapper, address)
+    if (component === AuthRegister) await wrapper.find('input[type="checkbox"]').setValue(true)
+    await submit(wrapper)
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-login-otp'))
+    expect(nextCodeRequestAt(address)).toBe(1_900_000_000_000)
     wrapper.unmount()
   })
 

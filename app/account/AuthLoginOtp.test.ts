@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AccountsApi } from '../services/AccountsApi'
 import { ApiClient } from '../services/ApiClient'
@@ -9,6 +9,7 @@ import { getTokensFromLocalStorage } from '../frame/session/AuthService'
 import { useUserStore } from '../frame/stores/userStore'
 import { createFrameHarness, networkFailure, serviceRefusal } from '../frame/testing/frameHarness'
 import AuthLoginOtp from './AuthLoginOtp.vue'
+import { rememberCodeRequest } from './codeRequests'
 import { typeCode } from './testing'
 
 beforeEach(() => {
@@ -76,9 +77,39 @@ describe('code screen', () => {
     expect(wrapper.find('.auth-code__error').text()).toBe(shown)
     expect(wrapper.find('.six-digit-code--error').exists()).toBe(true)
     expect(router.currentRoute.value.name).toBe('auth-login-otp')
-    wrapper.findAll('.six-digit-code__box')[5].element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace' }))
+    // The refused code is gone from the boxes; the error stays until the user types again.
+    const boxes = wrapper.findAll('.six-digit-code__box')
+    expect(boxes.map((box) => (box.element as HTMLInputElement).value).join('')).toBe('')
+    expect(wrapper.find('.auth-code__error').text()).toBe(shown)
+    boxes[0].element.dispatchEvent(new KeyboardEvent('keydown', { key: '4', cancelable: true }))
     await flushPromises()
     expect(wrapper.find('.auth-code__error').text()).toBe('')
+    wrapper.unmount()
+  })
+
+  const pasteCode = async (wrapper: VueWrapper, code: string) => {
+    const event = new Event('paste', { cancelable: true, bubbles: true }) as ClipboardEvent
+    Object.defineProperty(event, 'clipboardData', { value: { getData: () => code } })
+    wrapper.findAll('.six-digit-code__box')[5].element.dispatchEvent(event)
+  }
+
+  it.each([
+    ['pasted', pasteCode],
+    ['retyped', typeCode],
+  ])('after a wrong code, signs in with the right code %s, in one further try and no mix of the two', async (_, enter) => {
+    const login = vi
+      .spyOn(AccountsApi, 'loginOtp')
+      .mockRejectedValueOnce(serviceRefusal(400, { error: 'Invalid code' }))
+      .mockResolvedValue(answer(true))
+    const { wrapper, router } = await mountOtp()
+    await typeCode(wrapper, '123457')
+    await flushPromises()
+    expect(wrapper.find('.auth-code__error').text()).toBe('Code is invalid')
+    // The next code starts in the first box.
+    expect((document.activeElement as HTMLElement).dataset.index).toBe('1')
+    await enter(wrapper, '123456')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-list'))
+    expect(login.mock.calls.map(([data]) => data.code)).toEqual(['123457', '123456'])
     wrapper.unmount()
   })
 
@@ -118,6 +149,51 @@ describe('code screen', () => {
 })
 
 describe('resend countdown', () => {
+  it('counts down from the request that sent the user here, without a resend offered first', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    vi.setSystemTime(new Date('2026-01-01T10:00:00Z'))
+    rememberCodeRequest('first@example.com', { allow_next_request_ts: Date.now() + 60_000 })
+    const request = vi.spyOn(AccountsApi, 'requestOtp')
+    const { wrapper } = await mountOtp('?email=first%40example.com')
+    expect(wrapper.find('.code-resend').text()).toBe('Resend in\u00a001:00')
+    expect(wrapper.find('.code-resend__button').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(wrapper.find('.code-resend__button').exists()).toBe(true)
+    expect(request).not.toHaveBeenCalled()
+    wrapper.unmount()
+  })
+
+  it('shows the service\'s refusal of an early resend and counts down to the moment it names', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    vi.setSystemTime(new Date('2026-01-01T10:00:00Z'))
+    vi.spyOn(AccountsApi, 'requestOtp').mockRejectedValue(
+      serviceRefusal(429, { error: 'A new code can be requested later', allow_next_request_ts: Date.now() + 30_000 }),
+    )
+    const { wrapper } = await mountOtp('?email=early%40example.com')
+    await wrapper.find('.code-resend__button').trigger('click')
+    await flushPromises()
+    expect(toasts()).toEqual(['A new code can be requested later'])
+    expect(wrapper.find('.code-resend').text()).toBe('Resend in\u00a000:30')
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['a refused code and its error', '000000'],
+    ['a half-typed code', '12'],
+  ])('drops %s once a new code is sent', async (_, typed) => {
+    vi.spyOn(AccountsApi, 'loginOtp').mockRejectedValue(serviceRefusal(400, { error: 'Code is expired' }))
+    vi.spyOn(AccountsApi, 'requestOtp').mockResolvedValue({ allow_next_request_ts: Date.now() + 60_000 })
+    const { wrapper } = await mountOtp('?email=again%40example.com')
+    await typeCode(wrapper, typed)
+    await flushPromises()
+    await wrapper.find('.code-resend__button').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.auth-code__error').text()).toBe('')
+    expect(wrapper.find('.six-digit-code--error').exists()).toBe(false)
+    expect(wrapper.findAll('.six-digit-code__box').map((box) => (box.element as HTMLInputElement).value).join('')).toBe('')
+    wrapper.unmount()
+  })
+
   it('counts down from the service time to zero, then offers "Resend" again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
     vi.setSystemTime(new Date('2026-01-01T10:00:00Z'))

@@ -23,8 +23,11 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-function mountCode(props: Record<string, unknown> = {}) {
-  return mount(SixDigitCode, { props, attachTo: document.body })
+/** Mounts the control and lets it take the focus it takes when shown. */
+async function mountCode(props: Record<string, unknown> = {}) {
+  const wrapper = mount(SixDigitCode, { props, attachTo: document.body })
+  await vi.advanceTimersByTimeAsync(0)
+  return wrapper
 }
 
 const boxes = (wrapper: VueWrapper) => wrapper.findAll('input')
@@ -41,15 +44,15 @@ async function press(wrapper: VueWrapper, box: number, key: string) {
 const focusedBox = () => Number((document.activeElement as HTMLElement | null)?.dataset?.index ?? 0)
 
 describe('SixDigitCode keys', () => {
-  it('announces the empty code once at start', () => {
-    const wrapper = mountCode()
+  it('announces the empty code once at start', async () => {
+    const wrapper = await mountCode()
     expect(wrapper.emitted('update:modelValue')).toEqual([['']])
     expect(wrapper.emitted('code:changed')).toEqual([['']])
     wrapper.unmount()
   })
 
   it('puts digits in and moves right, joins the code and submits six digits by themselves', async () => {
-    const wrapper = mountCode()
+    const wrapper = await mountCode()
     boxes(wrapper)[0].element.focus()
     for (const [i, digit] of ['4', '0', '2', '9', '1', '7'].entries()) {
       const event = await press(wrapper, i + 1, digit)
@@ -58,12 +61,24 @@ describe('SixDigitCode keys', () => {
     expect(values(wrapper)).toEqual(['4', '0', '2', '9', '1', '7'])
     expect(lastCode(wrapper)).toBe('402917')
     expect(wrapper.emitted('code:changed')?.at(-1)).toEqual(['402917'])
-    // The focus leaves the boxes once the code is complete.
-    expect(focusedBox()).toBe(0)
+    // The focus stays in the boxes, so the next digits are not lost.
+    expect(focusedBox()).toBe(6)
+    wrapper.unmount()
+  })
 
-    // A seventh key in box 6 replaces its digit.
-    await press(wrapper, 6, '3')
-    expect(lastCode(wrapper)).toBe('402913')
+  it.each([
+    ['the last box', 6],
+    ['a box in the middle', 3],
+  ])('starts a new code when a digit is typed into %s of a full control', async (_, box) => {
+    const wrapper = await mountCode({ modelValue: '402917' })
+    boxes(wrapper)[box - 1].element.focus()
+    await press(wrapper, box, '3')
+    expect(values(wrapper)).toEqual(['3', '', '', '', '', ''])
+    expect(focusedBox()).toBe(2)
+    for (const [i, digit] of [...'88215'].entries()) await press(wrapper, i + 2, digit)
+    // Every code announced after the first one is a prefix of the new code: no mix of the two.
+    const codes = (wrapper.emitted('update:modelValue') as [string][]).map(([code]) => code).slice(1)
+    expect(codes).toEqual(['3', '38', '388', '3882', '38821', '388215'])
     wrapper.unmount()
   })
 
@@ -76,7 +91,7 @@ describe('SixDigitCode keys', () => {
     ['Tab', 3, 3],
     ['a', 3, 3],
   ])('%s in box %i leaves the focus on box %i and changes nothing', async (key, from, to) => {
-    const wrapper = mountCode()
+    const wrapper = await mountCode()
     boxes(wrapper)[from - 1].element.focus()
     const event = await press(wrapper, from, key)
     expect(event.defaultPrevented).toBe(true)
@@ -86,7 +101,7 @@ describe('SixDigitCode keys', () => {
   })
 
   it('Backspace empties the box and moves left', async () => {
-    const wrapper = mountCode({ modelValue: '123' })
+    const wrapper = await mountCode({ modelValue: '123' })
     boxes(wrapper)[2].element.focus()
     await press(wrapper, 3, 'Backspace')
     expect(values(wrapper)).toEqual(['1', '2', '', '', '', ''])
@@ -96,8 +111,18 @@ describe('SixDigitCode keys', () => {
     wrapper.unmount()
   })
 
+  it('reports Enter on a complete code only', async () => {
+    const wrapper = await mountCode({ modelValue: '40291' })
+    await press(wrapper, 5, 'Enter')
+    expect(wrapper.emitted('enter')).toBeUndefined()
+    await press(wrapper, 6, '7')
+    await press(wrapper, 6, 'Enter')
+    expect(wrapper.emitted('enter')).toEqual([['402917']])
+    wrapper.unmount()
+  })
+
   it('lets shortcuts through so that Ctrl+V reaches the paste handler', async () => {
-    const wrapper = mountCode()
+    const wrapper = await mountCode()
     const event = new KeyboardEvent('keydown', { key: 'v', ctrlKey: true, cancelable: true })
     boxes(wrapper)[0].element.dispatchEvent(event)
     expect(event.defaultPrevented).toBe(false)
@@ -113,23 +138,26 @@ function paste(wrapper: VueWrapper, text: string) {
 }
 
 describe('SixDigitCode paste and clipboard', () => {
-  it('fills the boxes 50 ms apart from a six-character paste and clears the clipboard', async () => {
-    const wrapper = mountCode()
+  it.each([
+    ['an empty control', ''],
+    ['a partly typed code', '12'],
+    ['a refused code', '000000'],
+  ])('replaces %s with a six-character paste at once, announced once, and clears the clipboard', async (_, before) => {
+    const wrapper = await mountCode({ modelValue: before })
+    const announced = () => (wrapper.emitted('update:modelValue') as [string][]).slice(1).map(([code]) => code)
+    const changed = () => (wrapper.emitted('code:changed') as [string][]).slice(1)
     const event = paste(wrapper, '918273')
     expect(event.defaultPrevented).toBe(true)
-    await vi.advanceTimersByTimeAsync(0)
-    expect(values(wrapper)).toEqual(['9', '', '', '', '', ''])
-    await vi.advanceTimersByTimeAsync(50)
-    expect(values(wrapper)).toEqual(['9', '1', '', '', '', ''])
-    await vi.advanceTimersByTimeAsync(200)
     expect(values(wrapper)).toEqual(['9', '1', '8', '2', '7', '3'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(announced()).toEqual(['918273'])
+    expect(changed()).toEqual([['918273']])
     expect(clipboard.writeText).toHaveBeenCalledWith('')
-    expect(lastCode(wrapper)).toBe('918273')
     wrapper.unmount()
   })
 
   it.each(['12345', '1234567', ''])('ignores a paste of %j', async (text) => {
-    const wrapper = mountCode()
+    const wrapper = await mountCode()
     expect(paste(wrapper, text).defaultPrevented).toBe(true)
     await vi.advanceTimersByTimeAsync(500)
     expect(values(wrapper).join('')).toBe('')
@@ -138,11 +166,12 @@ describe('SixDigitCode paste and clipboard', () => {
   })
 
   it('picks up a code copied from the e-mail within a second, without a paste', async () => {
-    const wrapper = mountCode()
+    const wrapper = await mountCode()
     clipboardText = '555123'
     await vi.advanceTimersByTimeAsync(1000)
-    await vi.advanceTimersByTimeAsync(300)
     expect(values(wrapper).join('')).toBe('555123')
+    // Filled whole: the only code announced after the start is the complete one.
+    expect((wrapper.emitted('update:modelValue') as [string][]).slice(1)).toEqual([['555123']])
     expect(clipboardText).toBe('')
     wrapper.unmount()
   })
@@ -151,7 +180,7 @@ describe('SixDigitCode paste and clipboard', () => {
     ['a code that does not start with a digit', 'a12345', ''],
     ['a text of the wrong length', '12345', ''],
   ])('leaves the boxes alone for %s', async (_, text) => {
-    const wrapper = mountCode()
+    const wrapper = await mountCode()
     clipboardText = text
     await vi.advanceTimersByTimeAsync(3500)
     expect(values(wrapper).join('')).toBe('')
@@ -160,7 +189,7 @@ describe('SixDigitCode paste and clipboard', () => {
   })
 
   it('does not overwrite boxes that already hold digits', async () => {
-    const wrapper = mountCode({ modelValue: '1' })
+    const wrapper = await mountCode({ modelValue: '1' })
     clipboardText = '999999'
     await vi.advanceTimersByTimeAsync(2500)
     expect(values(wrapper).join('')).toBe('1')
@@ -170,7 +199,7 @@ describe('SixDigitCode paste and clipboard', () => {
   it('logs a failed read, keeps polling, and stops when removed', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     clipboard.readText.mockRejectedValueOnce(new Error('denied'))
-    const wrapper = mountCode()
+    const wrapper = await mountCode()
     await vi.advanceTimersByTimeAsync(1000)
     expect(error).toHaveBeenCalledWith('Error reading clipboard:', expect.any(Error))
     await vi.advanceTimersByTimeAsync(1000)
@@ -179,5 +208,42 @@ describe('SixDigitCode paste and clipboard', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(clipboard.readText).toHaveBeenCalledTimes(2)
     error.mockRestore()
+  })
+})
+
+describe('SixDigitCode focus and resets', () => {
+  it('gives the first box the focus when it shows', async () => {
+    const wrapper = await mountCode()
+    expect(focusedBox()).toBe(1)
+    wrapper.unmount()
+  })
+
+  it('empties itself and waits in the first box when its code is refused, keeping the error shown', async () => {
+    const wrapper = await mountCode({ modelValue: '402917' })
+    boxes(wrapper)[5].element.focus()
+    await wrapper.setProps({ error: true })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(values(wrapper).join('')).toBe('')
+    expect(lastCode(wrapper)).toBe('')
+    expect(focusedBox()).toBe(1)
+    // Not the user's change: the screen's error must not be cleared by it.
+    expect(wrapper.emitted('code:changed')).toEqual([['402917']])
+    await press(wrapper, 1, '5')
+    expect(values(wrapper)).toEqual(['5', '', '', '', '', ''])
+    expect(wrapper.emitted('code:changed')?.at(-1)).toEqual(['5'])
+    wrapper.unmount()
+  })
+
+  it('follows a code set or cleared by its screen without announcing it as a change', async () => {
+    const wrapper = await mountCode()
+    await wrapper.setProps({ modelValue: '1234' })
+    expect(values(wrapper).join('')).toBe('1234')
+    boxes(wrapper)[4].element.focus()
+    await wrapper.setProps({ modelValue: '' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(values(wrapper).join('')).toBe('')
+    expect(focusedBox()).toBe(1)
+    expect(wrapper.emitted('code:changed')).toEqual([['']])
+    wrapper.unmount()
   })
 })

@@ -1,5 +1,3 @@
 export const CODE_LENGTH = 6
 /** How often the control looks for a code copied from the e-mail. */
 export const CLIPBOARD_POLL_INTERVAL = 1000
-/** Delay between filling consecutive boxes. */
-export const FILL_STEP = 50

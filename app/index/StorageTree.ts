@@ -150,6 +150,10 @@ const freeName = (name: string, extension: string | null | undefined, taken: Set
   }
 }
 
+let collator: Intl.Collator | null = null
+/** The locale-aware comparison of texts, made once: building one per call costs more than the sort. */
+const textCollator = (): Intl.Collator => (collator ??= new Intl.Collator())
+
 const numberOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
 /**
@@ -187,21 +191,42 @@ export class StorageTree {
 
   static search<T extends TreeNode>(nodes: T[], text: string): T[] {
     if (!text) return nodes
-    const needle = text.trim().toLowerCase()
-    return nodes.filter((node) => String(node.name).toLowerCase().includes(needle))
+    const needle = StorageTree.searchNeedle(text)
+    return nodes.filter((node) => StorageTree.searchKey(node.name).includes(needle))
   }
 
+  /** What a search looks for: the text trimmed, in lower case. */
+  static searchNeedle(text: string): string {
+    return text.trim().toLowerCase()
+  }
+
+  /** What a search looks in: the name in lower case. A name matches when this holds the needle. */
+  static searchKey(name: unknown): string {
+    return String(name).toLowerCase()
+  }
+
+  /**
+   * A sorted copy. Keys are read once per node, not once per comparison, and
+   * texts compare with one shared collator: both matter on folders of
+   * thousands of nodes. The sort is stable, so equal keys keep their order.
+   */
   static sort<T>(nodes: T[], key: (node: T) => unknown, direction: SortDirection | string): T[] {
-    const copy = [...nodes]
-    if (direction !== 'asc' && direction !== 'desc') return copy
+    if (direction !== 'asc' && direction !== 'desc') return [...nodes]
     const sign = direction === 'desc' ? -1 : 1
-    return copy.sort((a, b) => {
-      const ka = key(a)
-      const kb = key(b)
-      if (typeof ka === 'string' && typeof kb === 'string') return sign * ka.localeCompare(kb)
-      const diff = Number(ka) - Number(kb)
-      return Number.isNaN(diff) ? 0 : sign * diff
+    const compareText = textCollator().compare
+    const keyed = nodes.map((node, at) => ({ node, key: key(node), at }))
+    keyed.sort((a, b) => {
+      const ka = a.key
+      const kb = b.key
+      let order: number
+      if (typeof ka === 'string' && typeof kb === 'string') order = compareText(ka, kb)
+      else {
+        order = Number(ka) - Number(kb)
+        if (Number.isNaN(order)) order = 0
+      }
+      return order === 0 ? a.at - b.at : sign * order
     })
+    return keyed.map((entry) => entry.node)
   }
 
   static aggregate(nodes: readonly TreeNode[]): Aggregate {

@@ -16,6 +16,11 @@ import {
 export type ChunkCheck = (chunksSchema: (ChunkEntry | null)[]) => [boolean, ChunkEntry[]]
 /** Receives the JSON text of the whole node list after each change. */
 export type ChangeCallback = (nodeListJson: string) => void
+/**
+ * Receives, after each change, the way to serialise the node list: called
+ * only for the change about to be stored, it gives the tree as it is then.
+ */
+export type LazyChangeCallback = (nodeList: () => string) => void
 
 /** A folder as the views show it: its record with `meta` = { size } of its deep content. */
 export type DisplayedDirectory = Omit<DirectoryNode, 'meta'> & { meta: { size: number } }
@@ -31,6 +36,8 @@ export interface FileMetaInput {
 export interface StorageFileSystemOptions {
   /** The tree to bind; a fresh one by default. */
   tree?: StorageTree
+  /** Report changes lazily through this callback instead of the change callback. */
+  onLazyChange?: LazyChangeCallback
 }
 
 const isFile = (node: TreeNode): node is FileNode => node.nodeType === NODES_TYPES_MAP.FILE
@@ -106,7 +113,7 @@ export function useStorageFileSystem(
   nodeListText: MaybeRefOrGetter<string>,
   changeCallback: ChangeCallback,
   chunkCheck: ChunkCheck,
-  { tree = new StorageTree() }: StorageFileSystemOptions = {},
+  { tree = new StorageTree(), onLazyChange }: StorageFileSystemOptions = {},
 ) {
   const currentDirectory = ref('')
   const currentReadableDirectory = shallowRef<'' | '/' | ReadablePathItem[]>('')
@@ -156,7 +163,29 @@ export function useStorageFileSystem(
     allFiles.value = allNodes.value.filter(isFile)
   }
 
+  /** Lazily: changes reported and not yet serialised. */
+  let unserialised = false
+
+  /** The node list as it is now, remembered as the last one reported. */
+  function serialise(): string {
+    const text = JSON.stringify(tree.getNodes())
+    if (lastReported !== null && lastReported !== text) superseded.add(digest(lastReported))
+    lastReported = text
+    unserialised = false
+    return text
+  }
+
   function report(): void {
+    if (onLazyChange) {
+      refreshLists()
+      unserialised = true
+      try {
+        onLazyChange(serialise)
+      } catch (error) {
+        console.error('Storage change callback error', error)
+      }
+      return
+    }
     refreshLists()
     const text = JSON.stringify(tree.getNodes())
     if (lastReported !== null && lastReported !== text) superseded.add(digest(lastReported))
@@ -209,6 +238,8 @@ export function useStorageFileSystem(
     // The document of an older change of ours, coming back while a newer one
     // is on its way, must not replace the newer tree; the newer one follows.
     if (text === lastReported) {
+      // Changes made since are on their way in a newer document.
+      if (unserialised) return
       lastReported = null
       superseded.clear()
     } else if (lastReported !== null && superseded.has(digest(text))) {
@@ -225,6 +256,13 @@ export function useStorageFileSystem(
   }
 
   watch(() => toValue(nodeListText), load, { immediate: !!toValue(nodeListText) })
+
+  /** Puts another node list in place (a merge with changes made elsewhere), without reporting it. */
+  function replaceTree(nodes: TreeNode[]): void {
+    tree.setState(nodes)
+    refreshLists()
+    displayCurrentDirectory()
+  }
 
   function initFileSystem(): void {
     tree.eventManager.off(EVENTS_MAP.CONTENT_UPDATED, onContentUpdated)
@@ -265,6 +303,9 @@ export function useStorageFileSystem(
 
     initFileSystem,
     destroyFileSystem,
+    replaceTree,
+    /** The node list as JSON text now, remembered as the last reported. */
+    serialiseNodeList: serialise,
     displayCurrentDirectory,
     enterDirectory,
     exitCurrentDirectory,

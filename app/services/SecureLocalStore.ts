@@ -2,6 +2,14 @@ import { getSetting } from './settings'
 import { StringCipher } from './StringCipher'
 import { localStore as sharedLocalStore, type LocalStore } from './LocalStore'
 
+/** An item that is stored but cannot be read back: its value is not encrypted text, or it does not decrypt. */
+export class DamagedLocalItemError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options)
+    this.name = 'DamagedLocalItemError'
+  }
+}
+
 /** Gives the signed-in user's passphrase (the user record's `key`), or nothing when no one is signed in. */
 export type PassphraseSource = () => string | null | undefined
 
@@ -97,17 +105,17 @@ export class SecureLocalStore {
     } catch {
       hex = undefined
     }
-    if (typeof hex !== 'string') throw new Error(`Local item "${name}" is damaged: its value is not encrypted text`)
+    if (typeof hex !== 'string') throw new DamagedLocalItemError(`Local item "${name}" is damaged: its value is not encrypted text`)
     let json: string
     try {
       json = await StringCipher.decryptString(hex, passphrase)
     } catch (cause) {
-      throw new Error(`Local item "${name}" does not decrypt under the current passphrase`, { cause })
+      throw new DamagedLocalItemError(`Local item "${name}" does not decrypt under the current passphrase`, { cause })
     }
     try {
       return JSON.parse(json) as T
     } catch (cause) {
-      throw new Error(`Local item "${name}" does not decrypt under the current passphrase`, { cause })
+      throw new DamagedLocalItemError(`Local item "${name}" does not decrypt under the current passphrase`, { cause })
     }
   }
 

@@ -22,6 +22,11 @@ export interface StartFileSavingRecord {
   fileSize: number
   /** The name with extension as the page shows it; informational only. */
   fileName: string
+  /**
+   * Names this one saving from start to end: a write, end or cancel that
+   * carries it touches only this saving, never a later one of the same path.
+   */
+  savingId?: string
 }
 
 export interface AppendToFileRecord {
@@ -30,10 +35,12 @@ export interface AppendToFileRecord {
   data: Uint8Array | ArrayBuffer
   /** Byte position in the file at which `data` belongs. */
   offset: number
+  savingId?: string
 }
 
 export interface FilePathRecord {
   filePath: string
+  savingId?: string
 }
 
 export interface DesktopBridge {
@@ -47,9 +54,9 @@ export interface DesktopBridge {
   startFileSaving(record: StartFileSavingRecord): Promise<boolean>
   /** Writes `data` at `offset`; answers the number of bytes written. */
   appendToFile(record: AppendToFileRecord): Promise<number>
-  /** Releases the saver of the path; the file stays on disk. */
+  /** Releases the saver of the path once its writes have landed; the file stays on disk. */
   endFileSaving(record: FilePathRecord): Promise<void>
-  /** Deletes the file at the path. */
+  /** Deletes the file at the path (with a saving id: only while that saving holds the path). */
   cancelFileSaving(record: FilePathRecord): Promise<void>
   /** Calls `callback` each time the main process announces an available update. */
   onUpdateAvailable(callback: () => void): void

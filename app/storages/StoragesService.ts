@@ -117,8 +117,8 @@ export class StoragesService {
     return this.run('resetProduct', 'resetProduct', () => ProductsApi.resetProduct({ code }, {}, { address }))
   }
 
-  saveProductSeedPhraseToLocalStore(record: { address: string; seedPhraseWordsArray: string[]; productKey: string }) {
-    return vault.saveProductSeedPhraseToLocalStore(record)
+  saveProductSeedPhraseToLocalStore(record: vault.SaveSeedPhraseRecord, options?: vault.SaveSeedPhraseOptions) {
+    return vault.saveProductSeedPhraseToLocalStore(record, options)
   }
 
   checkIsProductSeedPhraseSaved(record: { address: string; productKey: string }) {

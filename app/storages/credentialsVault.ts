@@ -1,4 +1,4 @@
-import { secureLocalStore } from '../services/SecureLocalStore'
+import { DamagedLocalItemError, secureLocalStore } from '../services/SecureLocalStore'
 import { StringCipher } from '../services/StringCipher'
 import { LOCAL_STORE_ITEMS } from '../services/LocalStore'
 
@@ -24,6 +24,16 @@ export interface SaveSeedPhraseRecord {
   address: string
   seedPhraseWordsArray: string[]
   productKey: string
+}
+
+export interface SaveSeedPhraseOptions {
+  /**
+   * Start a fresh vault when the stored one cannot be read at all (it does not
+   * decrypt, or is no map). Nothing in such a vault can be read back, so only
+   * a caller that has just checked the phrase against its address (restore)
+   * asks for this; a plain save refuses instead.
+   */
+  replaceDamagedVault?: boolean
 }
 
 export interface CheckSeedPhraseRecord {
@@ -61,14 +71,22 @@ export class CredentialsVault {
   ) {}
 
   /** Encrypts the words under the product key and stores them for the address, replacing any earlier entry. */
-  async save({ address, seedPhraseWordsArray, productKey }: SaveSeedPhraseRecord): Promise<void> {
+  async save(
+    { address, seedPhraseWordsArray, productKey }: SaveSeedPhraseRecord,
+    { replaceDamagedVault = false }: SaveSeedPhraseOptions = {},
+  ): Promise<void> {
     if (typeof address !== 'string' || !address) throw new Error('A storage address is needed to save its seed phrase')
     if (!isWordList(seedPhraseWordsArray)) throw new Error('A seed phrase is a list of words')
+    if (typeof productKey !== 'string' || !productKey) throw new Error('A product key is needed to save a seed phrase')
     // Encrypt inside the queue: the operation keeps its place in call order, so a
     // remove or check called after this save sees the save.
     await serialised(this.store, async () => {
       const ciphertext = await this.cipher.encryptString(JSON.stringify(seedPhraseWordsArray), productKey)
-      const vault = await this.read()
+      const vault = await this.read().catch((error: unknown) => {
+        if (!replaceDamagedVault || !(error instanceof DamagedLocalItemError)) throw error
+        console.warn('Saved seed phrases are unreadable; starting a new vault:', error.message)
+        return Object.create(null) as VaultObject
+      })
       vault[address] = ciphertext
       await this.store.setItem(CREDENTIALS_ITEM, vault)
     })
@@ -111,7 +129,7 @@ export class CredentialsVault {
     // Without a prototype, an address such as "__proto__" stays an ordinary member.
     const vault: VaultObject = Object.create(null)
     if (value === null || value === undefined) return vault
-    if (typeof value !== 'object' || Array.isArray(value)) throw new Error('The saved seed phrases are damaged')
+    if (typeof value !== 'object' || Array.isArray(value)) throw new DamagedLocalItemError('The saved seed phrases are damaged')
     return Object.assign(vault, value)
   }
 }
@@ -119,8 +137,11 @@ export class CredentialsVault {
 /** The vault of the signed-in user, over the page's encrypted local store. */
 export const credentialsVault = new CredentialsVault()
 
-export function saveProductSeedPhraseToLocalStore(record: SaveSeedPhraseRecord): Promise<void> {
-  return credentialsVault.save(record)
+export function saveProductSeedPhraseToLocalStore(
+  record: SaveSeedPhraseRecord,
+  options?: SaveSeedPhraseOptions,
+): Promise<void> {
+  return credentialsVault.save(record, options)
 }
 
 export function checkIsProductSeedPhraseSaved(record: CheckSeedPhraseRecord): Promise<SavedSeedPhrase> {

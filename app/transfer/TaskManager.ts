@@ -28,12 +28,15 @@ export interface ChunkCryptography {
   decryptBuffer(bytes: Uint8Array, key: string): Promise<Uint8Array>
 }
 
-/** The desktop file writer: the bridge in the window, the writer itself in Node. */
+/**
+ * The desktop file writer: the bridge in the window, the writer itself in
+ * Node. Every call of one download carries the id its start gave the saving.
+ */
 export interface FileWriter {
-  startFileSaving(record: { filePath: string; fileName: string; fileSize: number }): Promise<boolean>
-  appendToFile(record: { filePath: string; data: Uint8Array; offset: number }): Promise<unknown>
-  endFileSaving(record: { filePath: string }): Promise<unknown>
-  cancelFileSaving(record: { filePath: string }): Promise<unknown>
+  startFileSaving(record: { filePath: string; fileName: string; fileSize: number; savingId?: string }): Promise<boolean>
+  appendToFile(record: { filePath: string; data: Uint8Array; offset: number; savingId?: string }): Promise<unknown>
+  endFileSaving(record: { filePath: string; savingId?: string }): Promise<unknown>
+  cancelFileSaving(record: { filePath: string; savingId?: string }): Promise<unknown>
 }
 
 export interface TaskManagerOptions {
@@ -41,6 +44,13 @@ export interface TaskManagerOptions {
   fileWriter?: FileWriter
   pipelines?: Partial<Record<TaskType, TaskPipeline>>
 }
+
+/**
+ * Task types whose cancelled task keeps the queue until it has wound down:
+ * a download deletes its partial file first, and the next task may be a
+ * download to the same path.
+ */
+const WINDS_DOWN_BEFORE_NEXT: ReadonlySet<TaskType> = new Set([TASKS_MAP.DOWNLOAD_FILE])
 
 const REQUIRED_ARGS: Record<TaskType, string[]> = {
   [TASKS_MAP.UPLOAD_FILE]: [
@@ -87,6 +97,7 @@ export class TaskManager {
   tasksQueue!: TaskRecord[]
   private pipelines!: Partial<Record<TaskType, TaskPipeline>>
   private cryptographyHold: object | null = null
+  private cancellations = new Map<string, AbortController>()
 
   constructor(options: TaskManagerOptions = {}) {
     if (sharedInstance) return sharedInstance
@@ -149,8 +160,20 @@ export class TaskManager {
       throw new Error(`Trying to cancel processing task. May be task already done or cancelled. Task id: ${taskId}`)
     }
     task.isCancelled = true
+    this.cancellations.get(taskId)?.abort()
     task.args.cancelCallback?.()
     this.runQueueStep()
+  }
+
+  /** Aborts when the task is cancelled, so that a pipeline waiting on its transfers notices at once. */
+  cancellationOf(taskId: string): AbortSignal {
+    let controller = this.cancellations.get(taskId)
+    if (!controller) {
+      controller = new AbortController()
+      this.cancellations.set(taskId, controller)
+      if (this.getTaskById(taskId)?.isCancelled) controller.abort()
+    }
+    return controller.signal
   }
 
   getTaskById(taskId: string): TaskRecord | undefined {
@@ -227,13 +250,14 @@ export class TaskManager {
 
   private runQueueStep(): void {
     this.emitQueueUpdate()
-    if (this.isProcessingTask()) return
+    if (this.isProcessingTask() || this.tasksQueue.some((t) => t.isProcessing && WINDS_DOWN_BEFORE_NEXT.has(t.type))) return
     const next = this.tasksQueue.find((task) => !task.isCancelled && !task.isDone && !task.isError)
     if (next) this.startTaskProcessing(next.id)
     if (!this.tasksQueue.some((task) => task.isProcessing)) {
       setTimeout(() => {
         if (this.tasksQueue.some((task) => task.isProcessing)) return
         this.tasksQueue = []
+        this.cancellations.clear()
         this.emitQueueUpdate()
       }, QUEUE_EMPTYING_DELAY)
     }

@@ -149,7 +149,7 @@ describe('download pipeline', () => {
     expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.from({ length: 9 }, (_, i) => i))
   })
 
-  it('leaves the next task its worker when a cancelled download finishes after it started', async () => {
+  it('stops a cancelled download, deletes its file, and starts the next task only then, with its worker', async () => {
     TaskManager.resetSharedInstance()
     CryptoWorkerService.useWorkerFactory(() => new InProcessWorker())
     manager = new TaskManager({
@@ -157,12 +157,22 @@ describe('download pipeline', () => {
       fileWriter: writer,
       pipelines: { [TASKS_MAP.DOWNLOAD_FILE]: runDownloadTask, [TASKS_MAP.UPLOAD_FILE]: runUploadTask },
     })
-    const { blocks, chunksSchema } = storedFile([Uint8Array.of(1, 2, 3), Uint8Array.of(4, 5)])
+    const { blocks, chunksSchema } = storedFile(Array.from({ length: 9 }, (_, i) => Uint8Array.of(i)))
     const held = deferred<void>()
+    const requested: string[] = []
     const run = download(chunksSchema, async (hash) => {
+      requested.push(hash)
       await held.promise
       return blocks.get(hash)!
     })
+    const cancel = writer.cancelFileSaving
+    const order: string[] = []
+    // A disk that takes its time to delete.
+    writer.cancelFileSaving = async (record) => {
+      await new Promise((r) => setTimeout(r, 30))
+      await cancel(record)
+      order.push('deleted')
+    }
     // The upload reads its file only once the download has finished.
     const gate = deferred<void>()
     const file = gatedFile(gate.promise)
@@ -179,15 +189,23 @@ describe('download pipeline', () => {
       generateFileMeatadataCallback: async () => 'H'.repeat(300),
       errorCallback: uploadFailed,
     })
-    await vi.waitFor(() => expect(run.task().isProcessing).toBe(true))
+    await vi.waitFor(() => expect(requested).toHaveLength(4))
+    manager.eventManager.on('taskUpdate', ({ payload }: { payload: TaskRecord }) => {
+      if (payload.id === uploadId && payload.isProcessing && !order.includes('next started')) order.push('next started')
+    })
     manager.cancelTask(run.task().id)
-    await vi.waitFor(() => expect(manager.getTaskById(uploadId)!.isProcessing).toBe(true))
-    held.resolve()
     await run.finished()
-    expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.of(1, 2, 3, 4, 5))
+    expect(order).toEqual(['deleted', 'next started'])
+    expect(writer.files.has('/target/f.bin')).toBe(false)
+    // The blocks that arrive after the cancel are dropped: nothing more is requested or written.
+    const writes = vi.spyOn(writer, 'appendToFile')
+    held.resolve()
     gate.resolve()
     await vi.waitFor(() => expect(manager.getTaskById(uploadId)!.isProcessing).toBe(false))
-
+    expect(requested).toHaveLength(4)
+    expect(writes).not.toHaveBeenCalled()
+    expect(run.task()).toMatchObject({ isCancelled: true, isDone: false, isError: false })
+    expect(run.completeCallback).not.toHaveBeenCalled()
     expect(uploadFailed).not.toHaveBeenCalled()
     expect(uploadDone).toHaveBeenCalledOnce()
     new CryptoWorkerService().disable()

@@ -1,4 +1,5 @@
 import { verifyStoredBlock } from '../network/blockVerifier'
+import { uniqueId } from '../shared/ids'
 import { reasonOf } from '../shared/reasonOf'
 import { ProgressEstimator } from './ProgressEstimator'
 import { checkTaskArgs, type TaskManager } from './TaskManager'
@@ -39,9 +40,17 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     manager._updateTask(task.id, { progress: { ...progress } })
   }
 
+  // This saving's own name: no end, write or delete of this task can reach another saving of the same path.
+  const saving = { filePath, savingId: uniqueId() }
+  const cancellation = manager.cancellationOf(task.id)
+  const cancelled = new Promise<void>((resolve) => {
+    if (cancellation.aborted) resolve()
+    else cancellation.addEventListener('abort', () => resolve(), { once: true })
+  })
+
   let reserved = false
   try {
-    reserved = await writer.startFileSaving({ filePath, fileName: fullName, fileSize: total })
+    reserved = await writer.startFileSaving({ filePath, fileName: fullName, fileSize: total, savingId: saving.savingId })
   } catch (error) {
     console.error('Download error', error)
   }
@@ -54,20 +63,38 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
   const underWay = new Set<Promise<void>>()
   let failed = false
   let bytesWritten = 0
+  const stopped = () => failed || cancellation.aborted
+
+  // Deletes the partial file once, after the writes under way have landed; the writer takes none after.
+  let deletion: Promise<void> | null = null
+  const deletePartialFile = () =>
+    (deletion ??= Promise.resolve()
+      .then(() => writer.cancelFileSaving(saving))
+      .then(
+        () => {},
+        (error) => console.error(error),
+      ))
 
   // The task ends failed only once its partial file is gone, so whoever sees the failure never finds the file.
   const fail = async (error: unknown) => {
+    if (stopped()) return
     console.error('Download error', error)
-    const first = !failed
     failed = true
     releaseCryptography()
-    // Every failure deletes the partial file again: a write still in flight may have reopened it.
-    await writer.cancelFileSaving({ filePath }).catch((e) => console.error(e))
-    if (first) manager._updateTask(task.id, { isProcessing: false, isError: true, error: new Error(`Could not download ${fullName}: ${reasonOf(error)}`, { cause: error }) })
+    await deletePartialFile()
+    manager._updateTask(task.id, { isProcessing: false, isError: true, error: new Error(`Could not download ${fullName}: ${reasonOf(error)}`, { cause: error }) })
+  }
+
+  // A cancelled download requests and writes nothing more, deletes its file, and only then stops counting as running.
+  const windDown = async () => {
+    releaseCryptography()
+    await deletePartialFile()
+    manager._updateTask(task.id, { isProcessing: false })
   }
 
   const fetchChunk = async (entry: ChunkEntry, index: number, offset: number) => {
     const onProgress = (percent: number) => {
+      if (stopped()) return
       shares[index] = (percent / 100) * (100 / chunksSchema.length)
       // Two decimals, so that a finished file of any chunk count shows exactly 100.
       const sum = Math.round(shares.reduce((a, b) => a + (b ?? 0), 0) * 100) / 100
@@ -76,27 +103,30 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     }
     // The transport hands up only a block that is this storage's, signed, and named by its content.
     const block = await downloadChunkCallback(entry.hash, { onProgress, verifyBlock: verifyStoredBlock })
+    if (stopped()) return
     let bytes: Uint8Array | null = await blockBytes(block)
     setProgress({ step: DOWNLOAD_PROGRESS_STEPS.DECRYPTING_FILE_PART, timeEstimated: estimator.getEstimatedTime() })
     const stripped = clearFromMetadataCallback(bytes)
     bytes = null
     const plain = await cryptography.decryptBuffer(stripped, entry.encryptionKey)
+    if (stopped()) return
     setProgress({ step: DOWNLOAD_PROGRESS_STEPS.MERGING_FILE_PART })
     // An optional watcher sees the plain bytes before they go (previews of small images).
     task.args.plainChunkCallback?.(plain, offset)
-    const written = await writer.appendToFile({ filePath, data: plain, offset })
+    const written = await writer.appendToFile({ ...saving, data: plain, offset })
     if (written === false) throw new Error(`Could not write the file part at offset ${offset}`)
     bytesWritten += plain.byteLength
     setProgress({ bytesProcessed: bytesWritten, timeEstimated: estimator.getEstimatedTime() })
   }
 
+  /** Waits for every chunk under way, or for the cancellation, whichever comes first. */
+  const settleGroup = () => Promise.race([Promise.allSettled([...underWay]), cancelled])
+
   let offset = 0
   for (const [index, entry] of chunksSchema.entries()) {
-    if (underWay.size >= MAX_DOWNLOADS_UNDER_WAY) {
-      await Promise.allSettled([...underWay])
-      if (failed) return
-    }
+    if (underWay.size >= MAX_DOWNLOADS_UNDER_WAY) await settleGroup()
     if (failed) return
+    if (cancellation.aborted) return windDown()
     const chunkOffset = offset
     offset += entry?.fileSize ?? 0
     setProgress({ bytesTotal: total, step: DOWNLOAD_PROGRESS_STEPS.REQUESTING_ENCRYPTED_FILE_PART })
@@ -110,13 +140,22 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
         throw error
       },
     )
+    // A failure is handled by `fail`; the group waits only see it settle.
+    download.catch(() => {})
     underWay.add(download)
   }
 
-  const results = await Promise.allSettled([...underWay])
-  if (failed || results.some((r) => r.status === 'rejected')) return
+  await settleGroup()
+  if (failed) return
+  if (cancellation.aborted) return windDown()
 
-  writer.endFileSaving({ filePath }).catch((error) => console.error(error))
+  // The task ends only once its writer has: the next task may save to the same path.
+  try {
+    await writer.endFileSaving(saving)
+  } catch (error) {
+    await fail(error)
+    return
+  }
   setTimeout(() => completeCallback(fullName), 0)
   releaseCryptography()
   manager._updateTask(task.id, { isProcessing: false, isDone: true })

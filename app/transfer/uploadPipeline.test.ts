@@ -54,12 +54,13 @@ describe('upload pipeline', () => {
     const completeCallback = vi.fn()
     const errorCallback = vi.fn()
     const stepCallback = vi.fn()
+    const deleteChunkCallback = vi.fn(async (_blocks: string[]) => {})
     const id = manager.pushTask(TASKS_MAP.UPLOAD_FILE, {
       file,
       maxChunkSize,
       minChunksCount: 2,
       uploadChunkCallback,
-      deleteChunkCallback: vi.fn(),
+      deleteChunkCallback,
       stepCallback,
       completeCallback,
       generateFileMeatadataCallback: async () => HEADER,
@@ -70,7 +71,7 @@ describe('upload pipeline', () => {
       vi.waitFor(() => {
         if (task().isProcessing) throw new Error('still running')
       })
-    return { id, task, finished, completeCallback, errorCallback, stepCallback }
+    return { id, task, finished, completeCallback, errorCallback, stepCallback, deleteChunkCallback }
   }
 
   it('stores a 5-byte file as two signed blocks of 303 and 302 bytes that decrypt to the file', async () => {
@@ -234,6 +235,60 @@ describe('upload pipeline', () => {
     expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY)
     expect(run.completeCallback).not.toHaveBeenCalled()
     expect(run.task()).toMatchObject({ isCancelled: true, isProcessing: false, isDone: false })
+  })
+
+  it.each([
+    ['fails', (_run: ReturnType<typeof upload>, pending: ReturnType<typeof deferred<string>>[]) => pending[1].reject(new Error('node gone'))],
+    ['is cancelled', (run: ReturnType<typeof upload>) => manager.cancelTask(run.id)],
+  ])('when it %s, deletes every block it placed or was placing once none is under way, and only then ends', async (_case, end) => {
+    const pending: ReturnType<typeof deferred<string>>[] = []
+    const names: string[] = []
+    const run = upload(
+      piecewiseFile(40, 4),
+      (block) => {
+        const settle = deferred<string>()
+        pending.push(settle)
+        names.push(block.name)
+        return settle.promise
+      },
+      4,
+    )
+    await vi.waitFor(() => expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY), { timeout: 5000 })
+    pending[0].resolve(names[0])
+    // While it runs, the record shows every block it is placing, placed or not, for the orphan sweep to spare.
+    await vi.waitFor(() => expect(run.task().intermediateResult.placingHashes).toEqual(names))
+    end(run, pending)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(run.deleteChunkCallback).not.toHaveBeenCalled()
+    expect(run.task()).toMatchObject({ isProcessing: true, intermediateResult: { placingHashes: names } })
+
+    let runningWhenDeleted: boolean | undefined
+    run.deleteChunkCallback.mockImplementation(async () => {
+      runningWhenDeleted = run.task().isProcessing
+    })
+    // A block already failed stays failed; settling it again does nothing.
+    pending.slice(1).forEach((p, i) => p.resolve(names[i + 1]))
+    await run.finished()
+    expect(run.deleteChunkCallback).toHaveBeenCalledExactlyOnceWith(names)
+    expect(runningWhenDeleted).toBe(true)
+    expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY)
+    expect(run.task().intermediateResult).toMatchObject({ placingHashes: [], chunksSchema: [] })
+    expect(run.completeCallback).not.toHaveBeenCalled()
+  })
+
+  it('a clean-up that fails still ends the task, and a finished upload names no block as placing', async () => {
+    const failing = upload(piecewiseFile(8, 4), async () => {
+      throw new Error('hub gone')
+    }, 4)
+    failing.deleteChunkCallback.mockRejectedValue(new Error('hub gone too'))
+    await failing.finished()
+    expect(failing.task()).toMatchObject({ isError: true, intermediateResult: { placingHashes: [] } })
+    expect(console.error).toHaveBeenCalledWith('Upload clean-up error', expect.any(Error))
+
+    const done = upload(piecewiseFile(8, 4), async (block) => block.name, 4)
+    await done.finished()
+    expect(done.task()).toMatchObject({ isDone: true, intermediateResult: { placingHashes: [] } })
+    expect(done.deleteChunkCallback).not.toHaveBeenCalled()
   })
 
   it('leaves the next task its worker when a cancelled upload ends after it started', async () => {

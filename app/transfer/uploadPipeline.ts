@@ -36,8 +36,16 @@ function chunkEntry(chunk: FileChunk, fileSize: number, realFileSize: number, en
  */
 export async function runUploadTask(manager: TaskManager, task: TaskRecord): Promise<void> {
   checkTaskArgs(task)
-  const { file, maxChunkSize, minChunksCount, uploadChunkCallback, stepCallback, completeCallback, generateFileMeatadataCallback } =
-    task.args
+  const {
+    file,
+    maxChunkSize,
+    minChunksCount,
+    uploadChunkCallback,
+    deleteChunkCallback,
+    stepCallback,
+    completeCallback,
+    generateFileMeatadataCallback,
+  } = task.args
   const cryptography = manager.fileCryptographyServiceInstance
   const releaseCryptography = manager.holdCryptography()
 
@@ -47,6 +55,13 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
   estimator.start()
   const [fileName, fileExtension] = splitFileName(file.name)
   const chunksSchema: ChunkEntry[] = []
+  // Every block this upload has started to place: spared by the storage's orphan sweep while the task runs,
+  // deleted when it fails or is cancelled.
+  const placing: string[] = []
+  const partial = () => ({ chunksSchema, placingHashes: [...placing] })
+  const ended = { chunksSchema, placingHashes: [] as string[] }
+  // A failed or cancelled upload leaves nothing behind that names a block.
+  const abandoned = () => ({ chunksSchema: [], placingHashes: [] })
   const progress: TaskProgress = { percent: 0, bytesProcessed: 0, bytesTotal: total, step: '', timeEstimated: null }
   const update = (members: Partial<TaskRecord>) => manager._updateTask(task.id, members)
   const setProgress = (members: Partial<TaskProgress>, extra: Partial<TaskRecord> = {}) => {
@@ -54,7 +69,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
     update({ progress: { ...progress }, ...extra })
   }
 
-  setProgress({ percent: 0, bytesTotal: total }, { intermediateResult: { chunksSchema, fileName, fileExtension } })
+  setProgress({ percent: 0, bytesTotal: total }, { intermediateResult: { ...partial(), fileName, fileExtension } })
 
   const chunksCount = splitter.getEstimatedChunksCount()
   const weight = chunksCount > 0 ? roundPercent(100 / chunksCount) : 0
@@ -63,14 +78,32 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
   let started = 0
   let failed = false
 
+  let windingDown = false
+
+  /** Deletes every block this upload placed or was placing, once none is under way any more. */
+  const deletePlaced = async () => {
+    while (underWay.size) await Promise.allSettled([...underWay])
+    if (placing.length === 0) return
+    try {
+      await deleteChunkCallback([...placing])
+    } catch (error) {
+      // What is left is no file's block: the storage's orphan sweep takes it once this task has ended.
+      console.error('Upload clean-up error', error)
+    }
+  }
+
+  // The task ends failed once the blocks it placed are deleted.
   const fail = (error: unknown) => {
-    if (failed) return
+    if (failed || windingDown) {
+      if (!failed) console.error('Upload error', error)
+      return
+    }
     failed = true
     console.error('Upload error', error)
     splitter.destroy()
     releaseCryptography()
     // The manager hands `error` to the task's errorCallback.
-    update({ isProcessing: false, isError: true, error })
+    void deletePlaced().then(() => update({ isProcessing: false, isError: true, error, intermediateResult: abandoned() }))
   }
   const stopped = () => failed || task.isCancelled || task.isError
 
@@ -82,12 +115,14 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
       estimator.updateState(sum)
       setProgress({ percent: sum, bytesProcessed: (total / 100) * sum, timeEstimated: estimator.getEstimatedTime() })
     }
+    placing.push(block.name)
+    update({ intermediateResult: partial() })
     const upload: Promise<void> = Promise.resolve()
       .then(() => uploadChunkCallback(block, { onProgress }))
       .then((hash: string) => {
         chunksSchema[ordinal] = { ...entry, hash }
         if (failed) return
-        setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK }, { intermediateResult: { chunksSchema } })
+        setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK }, { intermediateResult: partial() })
         stepCallback({ chunksSchema })
       })
       // A throwing stepCallback fails the task like a failed block, and never leaves a rejection unhandled.
@@ -104,7 +139,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
 
       setProgress(
         { step: UPLOAD_PROGRESS_STEPS.READ_PART_OF_FILE, timeEstimated: estimator.getEstimatedTime() },
-        { intermediateResult: { chunksSchema } },
+        { intermediateResult: partial() },
       )
       const chunks = await splitter.readNextChunk()
       for (const chunk of chunks) {
@@ -130,7 +165,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
         await Promise.all(underWay)
         if (stopped()) break
         const result = { chunksSchema, fileName, fileExtension }
-        update({ result, isDone: true, isProcessing: false })
+        update({ result, isDone: true, isProcessing: false, intermediateResult: ended })
         completeCallback(result)
         return
       }
@@ -140,10 +175,11 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
   }
 
   if (task.isCancelled && !failed && !task.isError) {
-    // Blocks under way still land (and are recorded); then the task stops counting as running.
-    await Promise.allSettled(underWay)
+    // Blocks under way still land; then every placed block is deleted, and only then the task stops counting as running.
+    windingDown = true
     splitter.destroy()
     releaseCryptography()
-    if (!task.isDone && task.isProcessing) update({ isProcessing: false })
+    await deletePlaced()
+    if (!task.isDone && task.isProcessing) update({ isProcessing: false, intermediateResult: abandoned() })
   }
 }

@@ -20,4 +20,6 @@ export interface AccountContext {
   confirmEmailOnOtpLogin: boolean
   invoiceTtlSeconds: number
   maxFdbBytes: number
+  /** Wipes what the block network holds for a storage address that has just been reset. */
+  storageReset(address: string): Promise<void>
 }

@@ -11,6 +11,7 @@ import { bodyOf, fail, fieldErrors, requireId } from '../http'
 import { randomToken, toChecksumAddress } from '../crypto'
 import { isAddress } from '../blockFormat'
 import { writeFileAtomic } from '../files'
+import { describeError } from '../log'
 import { allPlans, planRecord, userProductRecord, type UserProductRow } from './records'
 import type { UserRow } from './users'
 
@@ -150,13 +151,17 @@ export function productsRoutes(app: FastifyInstance, ctx: AccountContext): void 
     return { allow_next_request_ts: allowNext }
   })
 
-  // A reset gives the record back unconfigured; its blocks stay with the hub.
+  // A reset gives the record back unconfigured and wipes its index and blocks:
+  // nothing of the old storage can be reached any more.
   app.post(`${P}/:address/otp/reset/confirm/`, async (req) => {
     const { user, row } = own(req)
     const body = bodyOf(req)
     codes.consume(user.email, `reset-storage:${row.id}`, typeof body.code === 'string' ? body.code : String(body.code ?? ''))
     db.prepare("UPDATE user_products SET address = NULL, configured = 0, title = '', product_key = NULL, fdb_file = NULL WHERE id = ?").run(row.id)
     removeFdbFile(ctx, row.fdb_file)
+    if (row.address) {
+      await ctx.storageReset(row.address).catch((error) => ctx.log.warn(`blocks of reset storage ${row.id} stay: ${describeError(error)}`))
+    }
     ctx.log.info(`storage ${row.id} reset`)
     return {}
   })

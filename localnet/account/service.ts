@@ -36,6 +36,8 @@ export interface AccountServiceOptions {
   maxFdbBytes?: number
   geolocation?: Geolocation
   appVersion?: string
+  /** Called after a storage reset with its former address, to wipe its blocks. */
+  onStorageReset?: (address: string) => Promise<void>
 }
 
 export interface AccountService {
@@ -71,6 +73,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     confirmEmailOnOtpLogin: options.confirmEmailOnOtpLogin ?? true,
     invoiceTtlSeconds: options.invoiceTtlSeconds ?? 30 * 60,
     maxFdbBytes,
+    storageReset: options.onStorageReset ?? (async () => undefined),
   }
 
   const app = await createApp({ log, corsOrigins: options.corsOrigins, privatePrefixes: ['/dev/'] })

@@ -34,6 +34,8 @@ export interface Hub {
   setNodes(nodes: StorageNode[]): void
   /** Records a block written by `node` and copies it to the replicas. */
   blockStored(node: StorageNode, blockId: string, address: string, bytes: Buffer): Promise<void>
+  /** Drops every claim of the address; blocks no other address holds leave every node. Answers the count dropped. */
+  forgetAddress(address: string): Promise<number>
   stop(): Promise<void>
 }
 
@@ -55,6 +57,12 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const live = () => nodes.filter((n) => n.isAlive)
   const holders = (blockId: string) => live().filter((n) => n.store.has(blockId))
   const replication = () => Math.max(1, Math.min(options.replication ?? 2, live().length))
+
+  /** Drops one claim; the files go from every node, running or not, once no address holds the block. */
+  const dropClaim = async (blockId: string, address: string) => {
+    if (registry.removeOwner(blockId, address)) return
+    await Promise.all(nodes.map((n) => n.store.remove(blockId).catch(() => false)))
+  }
 
   const choose = (): StorageNode[] => {
     const candidates = live()
@@ -90,6 +98,12 @@ export async function startHub(options: HubOptions): Promise<Hub> {
           n.storeReplica(blockId, bytes).catch((error) => log.warn(`replica on ${n.id} failed: ${describeError(error)}`)),
         ),
       )
+    },
+    async forgetAddress(address) {
+      const blocks = registry.blocksOf(address)
+      for (const { block_id } of blocks) await dropClaim(block_id, address)
+      log.info(`forgot ${address}: ${blocks.length} blocks`)
+      return blocks.length
     },
     async stop() {
       await signaling.stop()
@@ -152,9 +166,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
         notFound.push(blockId)
         continue
       }
-      const stillOwned = registry.removeOwner(blockId, address)
-      // Files go from every node, running or not, once no address holds the block.
-      if (!stillOwned) await Promise.all(nodes.map((n) => n.store.remove(blockId).catch(() => false)))
+      await dropClaim(blockId, address)
       deleted.push(blockId)
     }
     log.info(`delete for ${address}: ${deleted.length} removed, ${notFound.length} not found`)

@@ -40,6 +40,13 @@ export interface BridgeHandlerDeps {
   guard: SavePathGuard
 }
 
+/** A saving id as the page sent it: a short text, or none at all. */
+function savingIdOf(savingId: unknown): { savingId?: string } {
+  if (savingId === undefined || savingId === null || savingId === '') return {}
+  if (typeof savingId !== 'string' || savingId.length > 200) throw new Error('Invalid saving id')
+  return { savingId }
+}
+
 export function createBridgeHandlers({ fileSaving, dialogs, guard }: BridgeHandlerDeps): BridgeHandlers {
   return {
     async requestFileSavingPath({ fileName }: FileSavingPathRecord) {
@@ -57,19 +64,20 @@ export function createBridgeHandlers({ fileSaving, dialogs, guard }: BridgeHandl
       await fileSaving.createFolder({ folderPath: folder })
       guard.folderCreated(folder)
     },
-    async startFileSaving({ filePath, fileSize, fileName }: StartFileSavingRecord) {
+    async startFileSaving({ filePath, fileSize, fileName, savingId }: StartFileSavingRecord) {
+      const saving = savingIdOf(savingId)
       // A missing path is the writer's own validation (it answers false); any other path must be granted.
-      if (typeof filePath !== 'string' || filePath === '') return fileSaving.startFileSaving({ filePath, fileSize, fileName })
-      return fileSaving.startFileSaving({ filePath: await guard.checkFile(filePath), fileSize, fileName })
+      if (typeof filePath !== 'string' || filePath === '') return fileSaving.startFileSaving({ filePath, fileSize, fileName, ...saving })
+      return fileSaving.startFileSaving({ filePath: await guard.checkFile(filePath), fileSize, fileName, ...saving })
     },
-    async appendToFile({ filePath, data, offset }: AppendToFileRecord) {
-      return fileSaving.appendToFile({ filePath: await guard.checkFile(filePath), data, offset })
+    async appendToFile({ filePath, data, offset, savingId }: AppendToFileRecord) {
+      return fileSaving.appendToFile({ filePath: await guard.checkFile(filePath), data, offset, ...savingIdOf(savingId) })
     },
-    async endFileSaving({ filePath }: FilePathRecord) {
-      await fileSaving.endFileSaving({ filePath: await guard.checkFile(filePath) })
+    async endFileSaving({ filePath, savingId }: FilePathRecord) {
+      await fileSaving.endFileSaving({ filePath: await guard.checkFile(filePath), ...savingIdOf(savingId) })
     },
-    async cancelFileSaving({ filePath }: FilePathRecord) {
-      await fileSaving.cancelFileSaving({ filePath: await guard.checkFile(filePath) })
+    async cancelFileSaving({ filePath, savingId }: FilePathRecord) {
+      await fileSaving.cancelFileSaving({ filePath: await guard.checkFile(filePath), ...savingIdOf(savingId) })
     },
   }
 }

@@ -8,6 +8,7 @@ export const BRIDGE_PATH = '/__nimbara_bridge/'
 export const BRIDGE_KEY_HEADER = 'x-nimbara-bridge-key'
 export const BRIDGE_FILE_PATH_HEADER = 'x-nimbara-file-path'
 export const BRIDGE_OFFSET_HEADER = 'x-nimbara-offset'
+export const BRIDGE_SAVING_ID_HEADER = 'x-nimbara-saving-id'
 export const BRIDGE_EVENTS = 'events'
 /** Cookie the window gets over the DevTools pipe; "settings.json" is answered only with it. */
 export const PAGE_KEY_COOKIE = 'nimbara_page_key'
@@ -28,6 +29,7 @@ export function bridgeScriptSource(origin: string, key: string): string {
     keyHeader: BRIDGE_KEY_HEADER,
     pathHeader: BRIDGE_FILE_PATH_HEADER,
     offsetHeader: BRIDGE_OFFSET_HEADER,
+    savingIdHeader: BRIDGE_SAVING_ID_HEADER,
     events: BRIDGE_EVENTS,
     updateAvailable: NOTICES.UPDATE_AVAILABLE,
   })
@@ -106,11 +108,13 @@ export function bridgeScriptSource(origin: string, key: string): string {
       if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
       else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
       else return Promise.reject(new TypeError('appendToFile: data must be bytes'));
-      return call('appendToFile', bytes, {
+      const headers = {
         'content-type': 'application/octet-stream',
         [config.pathHeader]: encodeURIComponent(String(record.filePath)),
         [config.offsetHeader]: String(record.offset),
-      });
+      };
+      if (record.savingId !== undefined) headers[config.savingIdHeader] = encodeURIComponent(String(record.savingId));
+      return call('appendToFile', bytes, headers);
     },
     endFileSaving: request('endFileSaving'),
     cancelFileSaving: request('cancelFileSaving'),

@@ -17,6 +17,7 @@ import {
   BRIDGE_FILE_PATH_HEADER,
   BRIDGE_KEY_HEADER,
   BRIDGE_OFFSET_HEADER,
+  BRIDGE_SAVING_ID_HEADER,
   BRIDGE_PATH,
   PAGE_KEY_COOKIE,
   type Notice,
@@ -237,7 +238,9 @@ export class PageServer {
         const data = await readBody(req, BINARY_LIMIT)
         const filePath = decodeURIComponent(headerText(req, BRIDGE_FILE_PATH_HEADER) ?? '')
         const offset = Number(headerText(req, BRIDGE_OFFSET_HEADER))
-        result = await handlers.appendToFile({ filePath, data, offset })
+        const savingIdHeader = headerText(req, BRIDGE_SAVING_ID_HEADER)
+        const savingId = savingIdHeader === undefined ? {} : { savingId: decodeURIComponent(savingIdHeader) }
+        result = await handlers.appendToFile({ filePath, data, offset, ...savingId })
       } else {
         const body = await readBody(req, JSON_LIMIT)
         let record: unknown

@@ -24,6 +24,9 @@ export const QUIET_FLAGS = [
   '--password-store=basic',
 ]
 
+/** What the page's own origin may do without asking: use the clipboard. */
+export const PAGE_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite'] as const
+
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome']
 
 /** The browser program: the setting when given, else the first known name on PATH. */
@@ -54,7 +57,8 @@ export function chromiumArgs(options: { url: string; profileDir: string; headles
     ...QUIET_FLAGS,
     '--class=Nimbara',
     // Chromium refuses to start as root with its sandbox on; users never run it as root.
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    // When it must, `--test-type` keeps the bar about that flag from taking the page's space.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
     ...(options.headless ? ['--headless'] : []),
     ...(options.extraArgs ?? []),
     `--app=${options.url}`,
@@ -229,6 +233,10 @@ export class AppWindow extends EventEmitter<{ closed: [] }> {
       }, sessionId)
     }
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.bridgeScript }, sessionId)
+    // The clipboard is the system's, as in any desktop program: the page's own
+    // origin reads and writes it without a prompt, and is refused (never asked
+    // about) every other permission. No other origin is given anything.
+    await this.cdp.send('Browser.grantPermissions', { origin: this.options.origin, permissions: [...PAGE_PERMISSIONS] })
   }
 
   private isOurPage(info: { type: string; url: string } | undefined): boolean {

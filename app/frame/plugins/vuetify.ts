@@ -1,4 +1,11 @@
+// Roboto ships with the page in the weights the styles use, so the window looks
+// the same on every machine and offline.
+import '@fontsource/roboto/300.css'
+import '@fontsource/roboto/400.css'
+import '@fontsource/roboto/500.css'
+import '@fontsource/roboto/700.css'
 import 'vuetify/styles'
+import './theme.css'
 import { createVuetify, type ThemeDefinition } from 'vuetify'
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg'
 

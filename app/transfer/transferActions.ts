@@ -1,0 +1,36 @@
+import { reactive } from 'vue'
+import { TaskManager } from './TaskManager'
+import { TASKS_MAP, type TaskRecord } from './taskTypes'
+import { transferState } from './transfersView'
+
+/** Failed tasks queued again: the list shows the new attempt in their place. */
+export const retriedTasks = reactive(new Set<string>())
+
+/** Transfers a user can act on from their row; deletions run outside the list. */
+const TRANSFER_TYPES = new Set<string>([TASKS_MAP.UPLOAD_FILE, TASKS_MAP.DOWNLOAD_FILE])
+
+export const canCancel = (task: TaskRecord) =>
+  TRANSFER_TYPES.has(task.type) && ['queued', 'running'].includes(transferState(task))
+
+export const canRetry = (task: TaskRecord) =>
+  TRANSFER_TYPES.has(task.type) && transferState(task) === 'failed' && !retriedTasks.has(task.id)
+
+/**
+ * Cancels a queued or running transfer through the task manager; its
+ * pipeline cleans up (partial file, placed blocks). A transfer that ended
+ * meanwhile keeps the end it reached: false then.
+ */
+export function cancelTransfer(taskId: string): boolean {
+  const manager = new TaskManager()
+  const task = manager.getTaskById(taskId)
+  if (!task || !canCancel(task)) return false
+  manager.cancelTask(taskId)
+  return true
+}
+
+/** Queues a failed transfer again with the same file, target and callbacks; answers the new task's id. */
+export function retryTransfer(task: TaskRecord): string | null {
+  if (!canRetry(task)) return null
+  retriedTasks.add(task.id)
+  return new TaskManager().pushTask(task.type, task.args, task.meta)
+}
