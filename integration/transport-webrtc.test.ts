@@ -40,7 +40,9 @@ const hashOf = (text: string) => JSON.parse(text).payload.file_hash as string
 describe('blocks over a data channel', () => {
   it('a storage node killed during a place: the next attempt goes to the other node and succeeds', async () => {
     // The hub hands out nodes in turn; on a fresh network the first place goes to node 0.
-    const { file } = await makeBlock(t.key, 12 * 1024 * 1024)
+    // Small portions: the kill comes at the first sixteenth, so even a busy machine cannot finish the block first.
+    configureTransport({ readPortionSize: 1024 * 1024 })
+    const { file } = await makeBlock(t.key, 16 * 1024 * 1024)
     let killed = false
     const options = counted(
       operation(t.key, file.name, 'place', () => {
