@@ -155,7 +155,10 @@ export class BlockTransferService {
     if (!options.verifyBlock) return { kind: 'done', value: file }
     let problem: string | null
     try {
-      problem = await options.verifyBlock(new Uint8Array(await file.arrayBuffer()), blockName, options.address)
+      // A block that already holds its bytes is checked in place; a plain file is read once.
+      const held = (file as { bytes?: unknown }).bytes
+      const bytes = held instanceof Uint8Array ? held : new Uint8Array(await file.arrayBuffer())
+      problem = await options.verifyBlock(bytes, blockName, options.address)
     } catch (error) {
       problem = `Block could not be checked: ${reasonOf(error)}`
     }
