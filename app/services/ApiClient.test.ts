@@ -304,6 +304,10 @@ describe('the four clients over HTTP', () => {
       expect(isAxiosError(refused) && refused.response?.status).toBe(401)
       expect(renewal.onLost).toHaveBeenCalledTimes(1)
       expect(seen).toHaveLength(1)
+      // Later refusals of the lost token neither ask again nor tell the frame again.
+      await expect(AccountsApi.getCurrentUser()).rejects.toSatisfy((e) => isAxiosError(e) && e.response?.status === 401)
+      expect(renewal.renew).toHaveBeenCalledTimes(2)
+      expect(renewal.onLost).toHaveBeenCalledTimes(1)
       // The renewal request itself is never renewed.
       await expect(AccountsApi.refreshToken({ refresh: 'r' })).rejects.toSatisfy((e) => isAxiosError(e) && e.response?.status === 401)
       expect(renewal.renew).toHaveBeenCalledTimes(2)

@@ -82,9 +82,12 @@ export class ApiClient {
   private static renewal: SessionRenewal | null = null
   // One renewal at a time: every request refused meanwhile waits for it.
   private static renewing: Promise<string | null> | null = null
+  // The token whose renewal failed: later refusals of it do not ask again.
+  private static lostToken: string | null = null
 
   static useSessionRenewal(renewal: SessionRenewal | null): void {
     ApiClient.renewal = renewal
+    ApiClient.lostToken = null
   }
 
   static get defaultRequestOptions(): Readonly<DefaultRequestOptions> {
@@ -140,6 +143,7 @@ export class ApiClient {
   private static async renewedSince(refused: string): Promise<string | null> {
     const current = ApiClient.defaults.headers.authorization
     if (current && current !== refused && !ApiClient.renewing) return current
+    if (refused === ApiClient.lostToken) return null
     const renewal = ApiClient.renewal!
     ApiClient.renewing ??= (async () => {
       let token: string | null = null
@@ -148,7 +152,10 @@ export class ApiClient {
       } catch (error) {
         console.error('Session renewal failed', error)
       }
-      if (!token) renewal.onLost()
+      if (!token) {
+        ApiClient.lostToken = refused
+        renewal.onLost()
+      }
       return token
     })().finally(() => (ApiClient.renewing = null))
     return ApiClient.renewing
