@@ -25,10 +25,11 @@ export interface NetworkPlatform {
  * The browser's send window. Chromium hands a data channel's whole buffer to
  * SCTP as fast as its congestion window opens; on a fresh association that
  * burst overruns a node's receive buffer, and the losses cost seconds of
- * retransmission timeouts before the first megabytes arrive. Two messages
- * ahead keep the wire full without the burst.
+ * retransmission timeouts before the first megabytes arrive. Handing over
+ * one message once the previous has left keeps the wire full without the
+ * burst (placements of 4 and 16 MiB took the steadiest times so).
  */
-export const BROWSER_SEND_WINDOW = 128 * 1024
+export const BROWSER_SEND_WINDOW = 64 * 1024
 
 let installed: NetworkPlatform | null = null
 
