@@ -15,7 +15,7 @@ import { build } from 'esbuild'
 import { launchChromium } from '../e2e/chromium'
 import { startPageServer } from '../e2e/pageServer'
 import { MnemonicService } from '../app/storages/MnemonicService'
-import { startLocalnetProcess } from './localnetProcess'
+import { startLocalnetProcess } from '../localnet/testkit/process'
 
 const MiB = 1024 * 1024
 const RUNS = 3
