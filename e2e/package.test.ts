@@ -217,7 +217,8 @@ describe('the Debian package', () => {
       await until(() => app.child.exitCode !== null, 30_000, 'the old version to end')
       const relaunched = await until(() => programProcesses()[0], 30_000, 'the new version to start')
       try {
-        const started = () => `started by the update: pid ${relaunched} ${alive(relaunched) ? 'running' : 'gone'}`
+        // The new version writes on where the old one did.
+        const started = () => `pid ${relaunched} ${alive(relaunched) ? 'running' : 'gone'}: ${app.output()}`
         expect(await signInScreen({ ...app, output: started })).toContain('Sign in')
       } finally {
         await stopProgram(relaunched)
