@@ -26,12 +26,13 @@ let xvfb: ChildProcess
 let display: string
 let deb: string
 
-async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number, what: string): Promise<T> {
+/** `what` is read at the end, so that it can tell what the program said meanwhile. */
+async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number, what: string | (() => string)): Promise<T> {
   for (const end = Date.now() + ms; Date.now() < end; await sleep(100)) {
     const value = await check()
     if (value) return value
   }
-  throw new Error(`${what}: not within ${ms} ms`)
+  throw new Error(`${typeof what === 'string' ? what : what()}: not within ${ms} ms`)
 }
 
 function freePort(): Promise<number> {
@@ -77,6 +78,7 @@ const alive = (pid: number) => {
 }
 
 async function stopProgram(pid: number): Promise<void> {
+  if (!alive(pid)) return
   process.kill(pid, 'SIGTERM')
   await until(() => !alive(pid), 15_000, `program ${pid} to end`)
 }
@@ -111,9 +113,10 @@ async function launch(home: string, env: Record<string, string> = {}): Promise<L
 /** The text of the window's page once it shows the sign-in screen. */
 async function signInScreen(app: Pick<Launched, 'port' | 'devtools' | 'output'>): Promise<string> {
   const browser: Browser = await until(
-    () => chromium.connectOverCDP(`http://127.0.0.1:${app.devtools}`).catch(() => null),
-    30_000,
-    `the window's browser (program output: ${app.output()})`,
+    // Each try is short: a browser that is still starting may take a connection and not answer yet.
+    () => chromium.connectOverCDP(`http://127.0.0.1:${app.devtools}`, { timeout: 5_000 }).catch(() => null),
+    45_000,
+    () => `the window's browser (program output: ${app.output()})`,
   )
   try {
     const page = await until(
@@ -205,14 +208,18 @@ describe('the Debian package', () => {
       await mkdir(home)
       const app = await launch(home, { NIMBARA_SETTINGS: join(work, 'settings.json') })
       const version = () => JSON.parse(readFileSync(join(root, 'opt/nimbara/package.json'), 'utf8')).version
-      await until(() => version() === '0.1.1', 60_000, `the update to be installed (program output: ${app.output()})`)
+      await until(() => version() === '0.1.1', 60_000, () => `the update to be installed (program output: ${app.output()})`)
       expect(app.output()).toContain('Update 0.1.1 downloaded and verified')
       expect(existsSync(join(root, 'opt/.nimbara.previous-0.1.0/package.json'))).toBe(true)
+      // The new version still knows it is an installed program: its data stays in the user's folders.
+      expect(existsSync(join(root, 'opt/nimbara/installation.json'))).toBe(true)
       // The old program ended; the new one opens the window again on the same page address.
       await until(() => app.child.exitCode !== null, 30_000, 'the old version to end')
       const relaunched = await until(() => programProcesses()[0], 30_000, 'the new version to start')
       try {
-        expect(await signInScreen({ ...app, output: () => '(started by the update)' })).toContain('Sign in')
+        // The new version writes on where the old one did.
+        const started = () => `pid ${relaunched} ${alive(relaunched) ? 'running' : 'gone'}: ${app.output()}`
+        expect(await signInScreen({ ...app, output: started })).toContain('Sign in')
       } finally {
         await stopProgram(relaunched)
       }

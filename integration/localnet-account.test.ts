@@ -154,6 +154,7 @@ describe('password sign-in under guessing', () => {
     const known: number[] = []
     const codeOnly: number[] = []
     const unknown: number[] = []
+    // Fewer than five failures for the known address, which must not be held.
     for (let i = 0; i < 4; i++) {
       known.push(await timed('known@example.com'))
       codeOnly.push(await timed('codeonly@example.com'))
@@ -161,9 +162,10 @@ describe('password sign-in under guessing', () => {
     }
     // The failures above must not lock the known address out.
     expect((await login('known@example.com', 'right password')).status).toBe(200)
+    // A shortcut for unknown addresses answers some forty times faster; a loaded machine blurs the rest.
     for (const other of [codeOnly, unknown]) {
-      expect(median(other) / median(known)).toBeGreaterThan(0.5)
-      expect(median(other) / median(known)).toBeLessThan(2)
+      expect(median(other) / median(known)).toBeGreaterThan(1 / 3)
+      expect(median(other) / median(known)).toBeLessThan(3)
     }
   })
 

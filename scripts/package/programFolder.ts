@@ -8,7 +8,12 @@ import { spawnSync } from 'node:child_process'
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { build } from 'esbuild'
-import { ensureTool } from './debian'
+import { ensureTool } from './tools'
+import { INSTALLATION_FILE } from '../../main/config'
+
+/** Where the Debian package puts the program folder, and how its owner updates it. */
+export const INSTALL_ROOT = '/opt/nimbara'
+const UPDATE_COMMAND = 'sudo apt update && sudo apt install nimbara'
 
 export const SOURCE_DIR = resolve(import.meta.dirname, '..', '..')
 
@@ -79,8 +84,6 @@ function copyModule(name: string, target: string): void {
 export interface ProgramFolderOptions {
   /** The version the folder says it is (default the source's). */
   version?: string
-  /** Skip the page build (it is current). */
-  pageBuilt?: boolean
 }
 
 /** Builds the program folder at `target` (which must not exist yet). */
@@ -88,9 +91,9 @@ export async function buildProgramFolder(target: string, options: ProgramFolderO
   const source = sourceManifest()
   const version = options.version ?? source.version
   if (!/^\d+\.\d+\.\d+$/.test(version)) throw new Error(`version must look like 1.2.3, not ${version}`)
-  if (!options.pageBuilt) run('npx', ['vite', 'build', '--logLevel', 'warn'])
   mkdirSync(target, { recursive: true })
-  cpSync(join(SOURCE_DIR, 'dist'), join(target, 'dist'), { recursive: true })
+  // Built straight into the folder: the clone's own dist/ stays as npm start left it.
+  run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', join(target, 'dist'), '--emptyOutDir'])
 
   await build({
     entryPoints: Object.fromEntries(Object.entries(ENTRIES).map(([out, file]) => [out, join(SOURCE_DIR, file)])),
@@ -113,5 +116,7 @@ export async function buildProgramFolder(target: string, options: ProgramFolderO
   for (const file of compiled) run('strip', ['--strip-unneeded', '--remove-section=.comment', '--remove-section=.note', join(target, 'node_modules', file)])
   const manifest = { name: source.name, version, description: source.description, private: true, type: 'module', engines: source.engines }
   writeFileSync(join(target, 'package.json'), JSON.stringify(manifest, null, 2) + '\n')
+  // Also in an update: a copy that updates itself must keep finding its data in the user's folders.
+  writeFileSync(join(target, INSTALLATION_FILE), JSON.stringify({ root: INSTALL_ROOT, updateCommand: UPDATE_COMMAND }, null, 2) + '\n')
   return { name: source.name, version }
 }
