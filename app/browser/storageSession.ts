@@ -63,8 +63,11 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       return addressBlocks.value
     }
 
+    // Built once per block list, not once per file: a load checks every file.
+    const heldBlocks = computed(() => new Set(addressBlocks.value))
+
     function chunkCheck(chunksSchema: (ChunkEntry | null)[]): [boolean, ChunkEntry[]] {
-      const held = new Set(addressBlocks.value)
+      const held = heldBlocks.value
       const missing = (Array.isArray(chunksSchema) ? chunksSchema : []).filter(
         (entry): entry is ChunkEntry => !!entry && !held.has(entry.hash),
       )
