@@ -68,7 +68,9 @@ const session = createStorageSession({
   },
 })
 
+const loadStarted = performance.now()
 await session.start()
+const loadMs = performance.now() - loadStarted
 const settled = async () => {
   while (session.fdb.pushState.value.pending) await new Promise((resolve) => setTimeout(resolve, 20))
 }
@@ -86,6 +88,7 @@ session.dispose()
 
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
 console.log(`tree ${EXISTING} files + burst of ${BURST} adds, uploads taking ${UPLOAD_MS} ms`)
+console.log(`first load of the tree with its marks: ${loadMs.toFixed(0)} ms`)
 console.log(`loop of adds: ${loopMs.toFixed(0)} ms (${((loopMs * 1000) / BURST).toFixed(0)} µs per add)`)
 console.log(`until stored: ${totalMs.toFixed(0)} ms`)
 console.log(`documents built and encrypted: ${builds}, uploaded: ${uploaded.length}, last ${mib(uploaded.at(-1) ?? 0)} MiB`)
