@@ -63,8 +63,11 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       return addressBlocks.value
     }
 
+    // Built once per block list, not once per file: a load checks every file.
+    const heldBlocks = computed(() => new Set(addressBlocks.value))
+
     function chunkCheck(chunksSchema: (ChunkEntry | null)[]): [boolean, ChunkEntry[]] {
-      const held = new Set(addressBlocks.value)
+      const held = heldBlocks.value
       const missing = (Array.isArray(chunksSchema) ? chunksSchema : []).filter(
         (entry): entry is ChunkEntry => !!entry && !held.has(entry.hash),
       )
@@ -99,12 +102,18 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       const text = (serialiseTree ?? contents.serialiseNodeList)()
       const file = await buildFile(text)
       builtTexts.set(file, text)
-      if (pendingStore) {
-        const [pending, base] = await Promise.all([file.text(), baseDocumentText()])
-        const record = { address, storedUrl, pending, base, savedAt: Date.now() }
-        durably(() => pendingStore.write(record))
-      }
+      latestBuilt = file
+      // The base goes with it once an upload has failed: building it costs an encryption of the tree.
+      if (pendingStore) void keepOnDisk(file, baseDocument ?? '')
       return file
+    }
+
+    let latestBuilt: File | null = null
+
+    async function keepOnDisk(file: File, base: string): Promise<void> {
+      const record = { address, storedUrl, pending: await file.text(), base, savedAt: Date.now() }
+      // A newer document built meanwhile is the one to keep.
+      if (file === latestBuilt) durably(() => pendingStore!.write(record))
     }
 
     async function baseDocumentText(): Promise<string> {
@@ -183,7 +192,14 @@ export function createStorageSession({ address, privateKey, services }: StorageS
 
     async function updateCallback(file: File): Promise<FdbDocument> {
       const upload = await mergeStoredChanges(file)
-      const url = await services.updateUserProductFDB(address, upload)
+      let url: string
+      try {
+        url = await services.updateUserProductFDB(address, upload)
+      } catch (error) {
+        // The change may now wait long: keep with it what a merge at the next start needs.
+        if (pendingStore) void baseDocumentText().then((base) => keepOnDisk(upload, base), () => undefined)
+        throw error
+      }
       const uploaded = await upload.text()
       if (!repushed && (await replacedAtOnce(url))) {
         // Keep the base we merged on and the change on disk: the next push merges again.
@@ -211,7 +227,8 @@ export function createStorageSession({ address, privateKey, services }: StorageS
         const mine = parseNodeList((await FdbService.decodeDocument(saved.pending, privateKey)).privateData.files)
         let nodes = mine
         if (saved.storedUrl !== storedUrl) {
-          const base = parseNodeList((await FdbService.decodeDocument(saved.base, privateKey)).privateData.files)
+          // Without its base every node of the kept change counts as this device's own.
+          const base = saved.base ? parseNodeList((await FdbService.decodeDocument(saved.base, privateKey)).privateData.files) : []
           nodes = mergeNodeLists(base, mine, baseNodes)
         }
         contents.replaceTree(nodes)
