@@ -129,7 +129,7 @@ beforeAll(async () => {
   await mkdir(saveDir)
   const outDir = join(work, 'page')
   await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), root: resolve(import.meta.dirname, '..'), logLevel: 'error', build: { outDir, emptyOutDir: true } })
-  rig = await startTransferRig({ nodes: 2, transfer: 'http', turn: false, phrase })
+  rig = await startTransferRig({ nodes: 2, transfer: 'http', turn: false, phrase, configure: false })
 
   // A user with a storage and its phrase saved on this machine, as the create and restore screens leave them.
   session = await signIn(settings(), `page-${Date.now()}@example.com`)

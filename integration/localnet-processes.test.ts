@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startLocalnet, type Localnet } from '../localnet'
+import { configureStorage } from '../localnet/testkit/account'
 import { makeBlock, makeKey } from '../localnet/testkit/keys'
 import { askPlace, placeBlock, receiveBlock, sendOverRtc } from '../localnet/testkit/hubClient'
 
@@ -22,6 +23,7 @@ beforeAll(async () => {
     quiet: true,
     nodes: [{ mode: 'webrtc', process: true }, { mode: 'webrtc', process: true }, { mode: 'http', process: true }],
   })
+  await configureStorage(net.settings, owner.address)
 })
 
 afterAll(async () => {

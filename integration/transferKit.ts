@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createPinia, setActivePinia } from 'pinia'
 import { startLocalnet } from '../localnet/index'
+import { configureStorage } from '../localnet/testkit/account'
 import { provideSettings, resetSettings } from '../app/services/settings'
 import { useNodePlatform } from '../app/network/nodePlatform'
 import { BlockTransferFacade } from '../app/network/BlockTransferFacade'
@@ -37,10 +38,16 @@ export interface TransferRig {
 }
 
 export async function startTransferRig(
-  options: Partial<LocalnetOptions> & { network?: ExternalNetwork; cipherThread?: boolean; phrase?: string[] } = {},
+  options: Partial<LocalnetOptions> & {
+    network?: ExternalNetwork
+    cipherThread?: boolean
+    phrase?: string[]
+    /** false when the test configures the storage itself, as a user's plan does. */
+    configure?: boolean
+  } = {},
 ): Promise<TransferRig> {
   const dir = await mkdtemp(join(tmpdir(), 'nimbara-transfer-'))
-  const { network, cipherThread, phrase: givenPhrase, ...localnetOptions } = options
+  const { network, cipherThread, phrase: givenPhrase, configure = true, ...localnetOptions } = options
   const net = (network as Localnet | undefined) ?? (await startLocalnet({ quiet: true, ...localnetOptions, dataDir: join(dir, 'net') }))
   provideSettings(net.settings)
   useNodePlatform()
@@ -57,6 +64,7 @@ export async function startTransferRig(
   const tasks = useTransferTasks(queueId)
   const phrase = givenPhrase ?? MnemonicService.generateMnemonicPhrase()
   const { address, privateKey } = MnemonicService.generateKeyPairFromMnemonicPhrase(phrase)
+  if (configure) await configureStorage(net.settings, address)
 
   const outcomeOf = (id: string) => {
     const task = manager.getTaskById(id)

@@ -52,7 +52,9 @@ async function pageSettings(
     return { settings: parseSettings(raw), updatePublicKey: config.updatePublicKey ?? fileKey, stop: async () => {} }
   }
   console.log(`No ${ENV.SETTINGS} given: starting the local network in ${config.localnetDir}`)
-  const entry = pathToFileURL(join(PROGRAM_DIR, 'localnet', 'index.ts')).href
+  // An installed program has the local network compiled beside it; a clone runs its sources.
+  const compiled = join(PROGRAM_DIR, 'localnet', 'index.js')
+  const entry = pathToFileURL(existsSync(compiled) ? compiled : join(PROGRAM_DIR, 'localnet', 'index.ts')).href
   const localnet = (await import(entry)) as LocalnetModule
   // Letters of the account service link to the page; its screens live after "#".
   const pageUrl = config.port ? `http://127.0.0.1:${config.port}/#` : undefined

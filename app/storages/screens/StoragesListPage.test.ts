@@ -6,6 +6,7 @@ import { RouterView } from 'vue-router'
 import { ProductsApi } from '../../services/ProductsApi'
 import type { UserStorageRecord } from '../../services/records'
 import { createFrameHarness } from '../../frame/testing/frameHarness'
+import { routesKeeping } from './testing'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -16,7 +17,8 @@ const Root = defineComponent({ render: () => h(RouterView) })
 const record = (address: string, configured: boolean) => ({ id: 1, address, configured }) as UserStorageRecord
 
 async function openList() {
-  const harness = createFrameHarness()
+  // The screens it leads to are stand-ins: only the list's own request runs.
+  const harness = createFrameHarness({ routes: routesKeeping(['storages-list']) })
   let answer!: (records: UserStorageRecord[]) => void
   vi.spyOn(ProductsApi, 'getUserProductsList').mockImplementation(() => new Promise((r) => (answer = r)))
   await harness.router.push('/storages/')
