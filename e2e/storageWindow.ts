@@ -44,7 +44,8 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
   const outDir = join(work, 'page')
   await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), root: resolve(import.meta.dirname, '..'), logLevel: 'error', build: { outDir, emptyOutDir: true } })
   const phrase = MnemonicService.generateMnemonicPhrase()
-  const rig = await startTransferRig({ nodes: 2, transfer: 'http', turn: false, ...rigOptions, phrase })
+  // The storage is configured through the user's plan below, as the create screen does.
+  const rig = await startTransferRig({ nodes: 2, transfer: 'http', turn: false, ...rigOptions, phrase, configure: false })
   const settings = () => rig.net.settings
 
   const session = await signIn(settings(), `${label}-${Date.now()}@example.com`)
