@@ -165,13 +165,36 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       return buildLatest()
     }
 
+    /** Pushes made again because another device's upload replaced ours at once; one per change. */
+    let repushed = false
+
+    /**
+     * Whether another device stored its index just after ours, from a check made
+     * before ours landed: its document may lack our change.
+     */
+    async function replacedAtOnce(url: string): Promise<boolean> {
+      try {
+        const record = await services.getUserProduct(address)
+        return !!record && (record.fdb || '') !== url
+      } catch {
+        return false
+      }
+    }
+
     async function updateCallback(file: File): Promise<FdbDocument> {
       const upload = await mergeStoredChanges(file)
       const url = await services.updateUserProductFDB(address, upload)
-      const uploadedText = builtTexts.get(upload)
       const uploaded = await upload.text()
-      setBase(url, uploadedText !== undefined ? parseNodeList(uploadedText) : baseNodes, uploaded)
-      if (pendingStore) durably(() => pendingStore.confirm(address, uploaded))
+      if (!repushed && (await replacedAtOnce(url))) {
+        // Keep the base we merged on and the change on disk: the next push merges again.
+        repushed = true
+        setTimeout(() => push(contents.serialiseNodeList), 0)
+      } else {
+        repushed = false
+        const uploadedText = builtTexts.get(upload)
+        setBase(url, uploadedText !== undefined ? parseNodeList(uploadedText) : baseNodes, uploaded)
+        if (pendingStore) durably(() => pendingStore.confirm(address, uploaded))
+      }
       const document = await fdb.staticParseFDBFileURL(url, privateKey)
       if (product.value) product.value = { ...product.value, fdb: url }
       setTimeout(() => void refreshBlocks().catch(() => undefined), BLOCKS_REFRESH_DELAY)
@@ -204,8 +227,31 @@ export function createStorageSession({ address, privateKey, services }: StorageS
     let running: Promise<void> | null = null
 
     /** Loads the index and starts writing changes back; after a failure, a later call tries again. */
+    /**
+     * On a later visit: an index another device stored meanwhile is shown, unless
+     * changes of this one are on their way (their upload merges it in).
+     */
+    async function refreshStored(): Promise<void> {
+      if (fdb.pushState.value.pending) return
+      const record = await services.getUserProduct(address)
+      const current = record?.fdb || ''
+      if (!record || !current || current === storedUrl || fdb.pushState.value.pending) return
+      const [document] = await Promise.all([fdb.staticParseFDBFileURL(current, privateKey), refreshBlocks()])
+      if (fdb.pushState.value.pending) return
+      product.value = record
+      setBase(current, parseNodeList(document.privateData.files), null)
+      fdb.fdbStructure.value = document
+    }
+
     function start(): Promise<void> {
-      if (indexState.value === 'loaded') return Promise.resolve()
+      if (indexState.value === 'loaded') {
+        running ??= refreshStored()
+          .catch((error: unknown) => console.error('Storage index refresh error', error))
+          .finally(() => {
+            running = null
+          })
+        return running
+      }
       if (running) return running
       if (!started) {
         started = true
