@@ -99,7 +99,7 @@ describe('storage page', () => {
   it('shows the stored tree and hands the usage figures to the header', async () => {
     vi.spyOn(FdbService, 'parseFDBFile').mockResolvedValue(storedDocument)
     const { wrapper } = await openPage(ADDRESS)
-    await vi.waitFor(() => expect(wrapper.findAll('.storage-plain-list__name').map((n) => n.text())).toEqual(['Photos', 'report.pdf']))
+    await vi.waitFor(() => expect(wrapper.findAll('.fs-item .node-name').map((n) => n.text())).toEqual(['Photos', 'report.pdf']))
     expect(useCurrentStorageStore().currentStorage).toMatchObject({
       address: ADDRESS,
       title: 'Files',
@@ -118,7 +118,7 @@ describe('storage page', () => {
     await vi.waitFor(() => expect(wrapper.find('.storage-page__failed').exists()).toBe(true))
     expect(wrapper.text()).not.toContain('Storage is empty')
     await wrapper.find('.storage-page__retry').trigger('click')
-    await vi.waitFor(() => expect(wrapper.findAll('.storage-plain-list__name')).toHaveLength(2))
+    await vi.waitFor(() => expect(wrapper.findAll('.fs-item .node-name')).toHaveLength(2))
     expect(parse).toHaveBeenCalledTimes(2)
     expect(update).not.toHaveBeenCalled()
     wrapper.unmount()

@@ -144,12 +144,34 @@ describe('storage session', () => {
     expect(services.deleteOrphanBlocks).toHaveBeenCalledExactlyOnceWith(['orphan'])
   })
 
-  it('does not sweep while another device has stored an index this one has not loaded', async () => {
-    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1', 'theirs'])
+  it('shows on a later visit what another device stored meanwhile', async () => {
+    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1', 'h2'])
     const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
     await session.start()
-    await runFor(500)
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(session.fdb.pushState.value.pending).toBe(false)
+    })
+    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('from elsewhere', ['h2'])])
+    await storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services }).start()
+    expect(session.contents.allNodes.value.map((n) => n.name).sort()).toEqual(['a', 'from elsewhere'])
+  })
+
+  it('does not sweep while another device has stored an index this one has not loaded', async () => {
+    const blocks = ['h1']
+    const storage = fakeStorage([fileNode('a', ['h1'])], blocks)
+    vi.mocked(storage.services.getAddressBlocks).mockImplementation(async () => [...blocks])
+    const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
+    await session.start()
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(storage.uploads).toHaveLength(1)
+      expect(session.fdb.pushState.value.pending).toBe(false)
+    })
+    // Another device uploads a file and stores its index; this one sees the new block first.
+    blocks.push('theirs')
     storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('their new file', ['theirs'])])
+    await session.refreshBlocks()
     await runFor(ORPHAN_SWEEP_DELAY + 500)
     expect(storage.services.deleteOrphanBlocks).not.toHaveBeenCalled()
   })
@@ -177,6 +199,7 @@ describe('storage session', () => {
     await vi.waitFor(async () => {
       await runFor(100)
       expect(storage.storedNames()).toContain('from A')
+      expect(deviceA.fdb.pushState.value.pending).toBe(false)
     })
     deviceB.contents.addDirectory('from B', '')
     await vi.waitFor(async () => {
@@ -187,6 +210,30 @@ describe('storage session', () => {
     expect(deviceB.contents.allNodes.value.map((n) => n.name).sort()).toEqual(['a', 'from A', 'from B'])
     deviceA.dispose()
     deviceB.dispose()
+  })
+
+  it('stores its change again when another device’s upload, checked before ours landed, replaced it at once', async () => {
+    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1'])
+    const session = createStorageSession({ address: ADDRESS, privateKey: KEY, services: storage.services })
+    await session.start()
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(session.fdb.pushState.value.pending).toBe(false)
+    })
+    const upload = vi.mocked(storage.services.updateUserProductFDB)
+    const real = upload.getMockImplementation()!
+    upload.mockImplementationOnce(async (address, file) => {
+      const url = await real(address, file)
+      // The other device had looked before this upload and stores its own tree right after it.
+      storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('theirs', ['h1'])])
+      return url
+    })
+    session.contents.addDirectory('mine', '')
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(storage.storedNames()).toEqual(['a', 'mine', 'theirs'])
+    })
+    session.dispose()
   })
 
   it('keeps an unsaved change on disk across a restart and stores it then, merged with what was stored meanwhile', async () => {

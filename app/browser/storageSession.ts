@@ -63,8 +63,11 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       return addressBlocks.value
     }
 
+    // Built once per block list, not once per file: a load checks every file.
+    const heldBlocks = computed(() => new Set(addressBlocks.value))
+
     function chunkCheck(chunksSchema: (ChunkEntry | null)[]): [boolean, ChunkEntry[]] {
-      const held = new Set(addressBlocks.value)
+      const held = heldBlocks.value
       const missing = (Array.isArray(chunksSchema) ? chunksSchema : []).filter(
         (entry): entry is ChunkEntry => !!entry && !held.has(entry.hash),
       )
@@ -99,12 +102,18 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       const text = (serialiseTree ?? contents.serialiseNodeList)()
       const file = await buildFile(text)
       builtTexts.set(file, text)
-      if (pendingStore) {
-        const [pending, base] = await Promise.all([file.text(), baseDocumentText()])
-        const record = { address, storedUrl, pending, base, savedAt: Date.now() }
-        durably(() => pendingStore.write(record))
-      }
+      latestBuilt = file
+      // The base goes with it once an upload has failed: building it costs an encryption of the tree.
+      if (pendingStore) void keepOnDisk(file, baseDocument ?? '')
       return file
+    }
+
+    let latestBuilt: File | null = null
+
+    async function keepOnDisk(file: File, base: string): Promise<void> {
+      const record = { address, storedUrl, pending: await file.text(), base, savedAt: Date.now() }
+      // A newer document built meanwhile is the one to keep.
+      if (file === latestBuilt) durably(() => pendingStore!.write(record))
     }
 
     async function baseDocumentText(): Promise<string> {
@@ -165,13 +174,43 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       return buildLatest()
     }
 
+    /** Pushes made again because another device's upload replaced ours at once; one per change. */
+    let repushed = false
+
+    /**
+     * Whether another device stored its index just after ours, from a check made
+     * before ours landed: its document may lack our change.
+     */
+    async function replacedAtOnce(url: string): Promise<boolean> {
+      try {
+        const record = await services.getUserProduct(address)
+        return !!record && (record.fdb || '') !== url
+      } catch {
+        return false
+      }
+    }
+
     async function updateCallback(file: File): Promise<FdbDocument> {
       const upload = await mergeStoredChanges(file)
-      const url = await services.updateUserProductFDB(address, upload)
-      const uploadedText = builtTexts.get(upload)
+      let url: string
+      try {
+        url = await services.updateUserProductFDB(address, upload)
+      } catch (error) {
+        // The change may now wait long: keep with it what a merge at the next start needs.
+        if (pendingStore) void baseDocumentText().then((base) => keepOnDisk(upload, base), () => undefined)
+        throw error
+      }
       const uploaded = await upload.text()
-      setBase(url, uploadedText !== undefined ? parseNodeList(uploadedText) : baseNodes, uploaded)
-      if (pendingStore) durably(() => pendingStore.confirm(address, uploaded))
+      if (!repushed && (await replacedAtOnce(url))) {
+        // Keep the base we merged on and the change on disk: the next push merges again.
+        repushed = true
+        setTimeout(() => push(contents.serialiseNodeList), 0)
+      } else {
+        repushed = false
+        const uploadedText = builtTexts.get(upload)
+        setBase(url, uploadedText !== undefined ? parseNodeList(uploadedText) : baseNodes, uploaded)
+        if (pendingStore) durably(() => pendingStore.confirm(address, uploaded))
+      }
       const document = await fdb.staticParseFDBFileURL(url, privateKey)
       if (product.value) product.value = { ...product.value, fdb: url }
       setTimeout(() => void refreshBlocks().catch(() => undefined), BLOCKS_REFRESH_DELAY)
@@ -188,7 +227,8 @@ export function createStorageSession({ address, privateKey, services }: StorageS
         const mine = parseNodeList((await FdbService.decodeDocument(saved.pending, privateKey)).privateData.files)
         let nodes = mine
         if (saved.storedUrl !== storedUrl) {
-          const base = parseNodeList((await FdbService.decodeDocument(saved.base, privateKey)).privateData.files)
+          // Without its base every node of the kept change counts as this device's own.
+          const base = saved.base ? parseNodeList((await FdbService.decodeDocument(saved.base, privateKey)).privateData.files) : []
           nodes = mergeNodeLists(base, mine, baseNodes)
         }
         contents.replaceTree(nodes)
@@ -204,8 +244,31 @@ export function createStorageSession({ address, privateKey, services }: StorageS
     let running: Promise<void> | null = null
 
     /** Loads the index and starts writing changes back; after a failure, a later call tries again. */
+    /**
+     * On a later visit: an index another device stored meanwhile is shown, unless
+     * changes of this one are on their way (their upload merges it in).
+     */
+    async function refreshStored(): Promise<void> {
+      if (fdb.pushState.value.pending) return
+      const record = await services.getUserProduct(address)
+      const current = record?.fdb || ''
+      if (!record || !current || current === storedUrl || fdb.pushState.value.pending) return
+      const [document] = await Promise.all([fdb.staticParseFDBFileURL(current, privateKey), refreshBlocks()])
+      if (fdb.pushState.value.pending) return
+      product.value = record
+      setBase(current, parseNodeList(document.privateData.files), null)
+      fdb.fdbStructure.value = document
+    }
+
     function start(): Promise<void> {
-      if (indexState.value === 'loaded') return Promise.resolve()
+      if (indexState.value === 'loaded') {
+        running ??= refreshStored()
+          .catch((error: unknown) => console.error('Storage index refresh error', error))
+          .finally(() => {
+            running = null
+          })
+        return running
+      }
       if (running) return running
       if (!started) {
         started = true
