@@ -9,6 +9,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['app/**/*.test.ts', 'main/**/*.test.ts', 'localnet/**/*.test.ts', 'web-workers/**/*.test.ts', 'integration/**/*.test.ts', 'e2e/**/*.test.ts'],
+    setupFiles: ['./vitest.setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     teardownTimeout: 20_000,

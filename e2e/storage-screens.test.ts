@@ -116,10 +116,12 @@ async function savedPhrase(page: Page, user: SignedIn, address: string): Promise
   return JSON.parse(await StringCipher.decryptString(vault[address], key)) as string[]
 }
 
+const restoreHash = (address: string) => new RegExp(`^#/storages/${address}/restore$`)
+
+/** The restore screen of a storage whose phrase is saved here: only its address leads there. */
 async function openRestore(page: Page, address: string) {
-  // The storage screen sends a user whose phrase is not saved here to the restore screen; go there directly otherwise.
-  if (!hash(page).endsWith('/restore')) await page.evaluate((to) => (location.hash = to), `#/storages/${address}/restore`)
-  await waitForHash(page, new RegExp(`^#/storages/${address}/restore$`))
+  await page.evaluate((to) => (location.hash = to), `#/storages/${address}/restore`)
+  await waitForHash(page, restoreHash(address))
   await page.locator('.storage-seed-phrase--restore').waitFor()
 }
 
@@ -138,8 +140,11 @@ describe('storage screens in the browser', () => {
     expect(await userStorages(user)).toMatchObject([{ address, configured: true }])
     expect(await savedPhrase(page, user, address)).toBeNull()
 
+    // The storage screen finds no saved phrase and sends the user to the restore screen.
+    await waitForHash(page, restoreHash(address))
+    await page.locator('.storage-seed-phrase--restore').waitFor()
+
     // Restore: a phrase of another storage is refused and stores nothing; the pasted one opens the storage.
-    await openRestore(page, address)
     const fields = page.locator('.storage-seed-phrase__word input')
     const other = MnemonicService.generateMnemonicPhrase()
     for (const [i, word] of other.entries()) await fields.nth(i).fill(word)
@@ -159,6 +164,9 @@ describe('storage screens in the browser', () => {
     await page.locator('.storage-seed-phrase__submit').click()
     await waitForHash(page, new RegExp(`^#/storages/${address}$`))
     expect(await savedPhrase(page, user, address)).toEqual(words)
+    // The storage screen takes the saved phrase: the user stays on the storage.
+    await page.waitForTimeout(1500)
+    expect(hash(page)).toBe(`#/storages/${address}`)
 
     // The storage holds an index and a block.
     const { privateKey } = MnemonicService.generateKeyPairFromMnemonicPhrase(words)

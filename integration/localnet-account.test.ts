@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { startLocalnet, type Localnet } from '../localnet'
 import { call, freeStorage, lastCode, mailbox, signIn, type Session } from '../localnet/testkit/account'
 import { makeKey } from '../localnet/testkit/keys'
+import { decodeQrDataUrl } from '../localnet/testkit/qr'
 
 let net: Localnet
 let fast: Localnet
@@ -421,6 +422,7 @@ describe('payments', () => {
     expect(inv.body).toMatchObject({ invoice: { status: 'PENDING', amount: '12.00', currency: 'USDT' }, crypto_amount: '12.00' })
     expect(inv.body.expiration_time).toBeGreaterThan(Date.now() / 1000)
     expect(inv.body.address).toMatch(/^0x[0-9a-fA-F]{40}$/)
+    expect(decodeQrDataUrl(inv.body.qr_code)).toBe(inv.body.address)
     expect((await post('/api/v1/payments/get_or_create_invoice/', body(), s.access)).body.invoice.id).toBe(inv.body.invoice.id)
     const id = inv.body.invoice.id
     expect((await post('/api/v1/payments/get_payment_status/', { address: inv.body.address, invoice: id }, s.access)).body.invoice.status).toBe('PENDING')

@@ -192,13 +192,14 @@ describe('a storage reset', () => {
     const session = await signIn(net.settings, 'reset-blocks@example.com')
     const storage = makeKey()
     await freeStorage(net.settings, session, storage.address)
-    await configureStorage(net.settings, stranger.address)
+    const other = makeKey()
+    await freeStorage(net.settings, await signIn(net.settings, 'reset-neighbour@example.com'), other.address)
     const own = makeBlock(storage, 4000)
     const payload = randomBytes(3000)
     const shared = makeBlock(storage, payload)
-    const sharedByOther = makeBlock(stranger, payload)
+    const sharedByOther = makeBlock(other, payload)
     expect(sharedByOther.name).toBe(shared.name)
-    for (const [key, block] of [[storage, own], [storage, shared], [stranger, sharedByOther]] as const) {
+    for (const [key, block] of [[storage, own], [storage, shared], [other, sharedByOther]] as const) {
       await placeBlock(net.settings, key, block.name, block.bytes)
     }
 
@@ -210,7 +211,7 @@ describe('a storage reset', () => {
     expect(await listed(storage.address)).toEqual([])
     expect(holders(own.name)).toEqual([])
     expect((await askReceive(net.settings, storage, own.name)).status).toBe(404)
-    expect((await receiveBlock(net.settings, stranger, shared.name)).equals(sharedByOther.bytes)).toBe(true)
+    expect((await receiveBlock(net.settings, other, shared.name)).equals(sharedByOther.bytes)).toBe(true)
   })
 })
 

@@ -54,14 +54,16 @@ describe('nodes in their own processes', () => {
       const answer = await askPlace(net.settings, owner, moving.name, moving.bytes.length)
       if (answer.body.chanels_id?.length) {
         const sending = sendOverRtc(net.settings, answer.body.chanels_id[0], moving.name, moving.bytes, owner.address, { timeoutMs: 15_000 })
+        // The session may fail while the victim is being looked for or stopped; its outcome is read below.
+        const outcome = sending.then(() => null, (e: unknown) => e)
         for (let w = 0; w < 50 && !victim; w++) {
           victim = net.nodes.find((n, k) => n.transfers() > before[k])
           if (!victim) await new Promise((r) => setTimeout(r, 10))
         }
         if (victim) {
           await victim.stop()
-          await expect(sending).rejects.toThrow()
-        } else await sending.catch(() => {})
+          expect(await outcome).toBeInstanceOf(Error)
+        } else await outcome
       }
     }
     expect(victim).toBeDefined()

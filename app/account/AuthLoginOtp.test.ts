@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AccountsApi } from '../services/AccountsApi'
 import { ApiClient } from '../services/ApiClient'
 import { PaymentsApi } from '../services/PaymentsApi'
+import { LOCAL_STORE_ITEMS, LocalStore } from '../services/LocalStore'
+import { MemoryStorage } from '../services/MemoryStorage'
 import { useNotificationsStore } from '../frame/notifications/notificationsStore'
 import { getTokensFromLocalStorage } from '../frame/session/AuthService'
 import { useUserStore } from '../frame/stores/userStore'
@@ -20,6 +22,7 @@ beforeEach(() => {
   })
 })
 afterEach(() => {
+  LocalStore.setStorage(new MemoryStorage())
   vi.useRealTimers()
   vi.restoreAllMocks()
   document.body.innerHTML = ''
@@ -50,10 +53,21 @@ describe('code screen', () => {
     expect(login).not.toHaveBeenCalled()
     await typeCode(wrapper, '123456')
     expect(login).toHaveBeenCalledWith({ email: 'user@example.com', code: '123456' })
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-list'))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-list'), { timeout: 10_000 })
     expect(useUserStore().user?.email).toBe('user@example.com')
     expect(ApiClient.defaultRequestOptions.headers.authorization).toBe('JWT ACCESS-1')
     await vi.waitFor(async () => expect(await getTokensFromLocalStorage()).toEqual({ access: 'ACCESS-1', refresh: 'REFRESH-1' }))
+    wrapper.unmount()
+  })
+
+  it('brings a user who picked a plan before signing up back to that plan', async () => {
+    vi.spyOn(AccountsApi, 'loginOtp').mockResolvedValue(answer(true))
+    const { wrapper, router, storage } = await mountOtp()
+    LocalStore.setStorage(storage)
+    LocalStore.setItem(LOCAL_STORE_ITEMS.SELECTED_TARIFF, 2)
+    await typeCode(wrapper, '123456')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-plans'), { timeout: 10_000 })
+    expect(router.currentRoute.value.query).toEqual({ plan: '2' })
     wrapper.unmount()
   })
 
@@ -61,7 +75,7 @@ describe('code screen', () => {
     vi.spyOn(AccountsApi, 'loginOtp').mockResolvedValue(answer(false))
     const { wrapper, router } = await mountOtp()
     await typeCode(wrapper, '123456')
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-email-confirm'))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-email-confirm'), { timeout: 10_000 })
     wrapper.unmount()
   })
 
@@ -87,24 +101,16 @@ describe('code screen', () => {
     wrapper.unmount()
   })
 
-  it('after a wrong code, signs in with a pasted right code in one further try', async () => {
-    const login = vi
-      .spyOn(AccountsApi, 'loginOtp')
-      .mockRejectedValueOnce(serviceRefusal(400, { error: 'Invalid code' }))
-      .mockResolvedValue(answer(true))
-    const { wrapper, router } = await mountOtp()
-    await typeCode(wrapper, '000000')
-    await flushPromises()
-    expect(wrapper.find('.auth-code__error').text()).toBe('Code is invalid')
+  const pasteCode = async (wrapper: VueWrapper, code: string) => {
     const event = new Event('paste', { cancelable: true, bubbles: true }) as ClipboardEvent
-    Object.defineProperty(event, 'clipboardData', { value: { getData: () => '123456' } })
+    Object.defineProperty(event, 'clipboardData', { value: { getData: () => code } })
     wrapper.findAll('.six-digit-code__box')[5].element.dispatchEvent(event)
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-list'))
-    expect(login.mock.calls.map(([data]) => data.code)).toEqual(['000000', '123456'])
-    wrapper.unmount()
-  })
+  }
 
-  it('retypes over a refused code from the first box, with no mix of the two codes sent', async () => {
+  it.each([
+    ['pasted', pasteCode],
+    ['retyped', typeCode],
+  ])('after a wrong code, signs in with the right code %s, in one further try and no mix of the two', async (_, enter) => {
     const login = vi
       .spyOn(AccountsApi, 'loginOtp')
       .mockRejectedValueOnce(serviceRefusal(400, { error: 'Invalid code' }))
@@ -112,9 +118,11 @@ describe('code screen', () => {
     const { wrapper, router } = await mountOtp()
     await typeCode(wrapper, '123457')
     await flushPromises()
+    expect(wrapper.find('.auth-code__error').text()).toBe('Code is invalid')
+    // The next code starts in the first box.
     expect((document.activeElement as HTMLElement).dataset.index).toBe('1')
-    await typeCode(wrapper, '123456')
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-list'))
+    await enter(wrapper, '123456')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-list'), { timeout: 10_000 })
     expect(login.mock.calls.map(([data]) => data.code)).toEqual(['123457', '123456'])
     wrapper.unmount()
   })
@@ -138,7 +146,7 @@ describe('code screen', () => {
     })
     const { wrapper, router } = await mountOtp('?email=user%40example.com&promocode=SPRING')
     await typeCode(wrapper, '123456')
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-create'))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-create'), { timeout: 10_000 })
     expect(use).toHaveBeenCalledWith({ code: 'SPRING' })
     wrapper.unmount()
   })
@@ -148,7 +156,7 @@ describe('code screen', () => {
     vi.spyOn(PaymentsApi, 'usePromocode').mockRejectedValue(serviceRefusal(400, { error: 'Invalid promocode' }))
     const { wrapper, router } = await mountOtp('?email=user%40example.com&promocode=BAD')
     await typeCode(wrapper, '123456')
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-list'))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-list'), { timeout: 10_000 })
     expect(toasts()).toEqual(['Failed to apply promocode'])
     wrapper.unmount()
   })

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provideSettings, resetSettings } from '../services/settings'
 import { testSettings } from '../services/testSettings'
-import { FdbService, type FdbDocument } from './FdbService'
+import { FdbService, isRefusal, type FdbPushState, type FdbDocument } from './FdbService'
 import { StorageTree, type TreeNode } from './StorageTree'
 
 const KEY = '0x' + 'ab'.repeat(32)
@@ -231,7 +231,7 @@ describe('FDB update planner', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(errors).toHaveBeenCalledWith('Storage index upload error', expect.any(Error))
     expect(service.isUpdating).toBe(false)
-    expect(await tags(service.updatesQueue)).toEqual(['last'])
+    expect(await tags(service.updatesQueue as File[])).toEqual(['last'])
 
     await vi.advanceTimersByTimeAsync(100)
     expect(uploads).toHaveLength(2)
@@ -329,5 +329,68 @@ describe('FDB update planner', () => {
     await vi.advanceTimersByTimeAsync(500)
     expect(events).toEqual([])
     expect(update).not.toHaveBeenCalled()
+  })
+
+  it('builds a lazily pushed document only when it is about to be uploaded: a burst builds one', async () => {
+    const { service, uploads, update } = setup()
+    await service.createUpdateFdbPlanner(update, async () => doc('current'))
+    const builds: string[] = []
+    const lazy = (tag: string) => async () => (builds.push(tag), fileOf(tag))
+    for (let i = 0; i < 50; i++) service.pushUpdate(lazy('change ' + i))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(builds).toEqual(['change 49'])
+    expect(await tags(uploads.map((u) => u.file))).toEqual(['change 49'])
+    service.destroyUpdateFDBPlanner()
+  })
+
+  it('announces pending work and failed attempts, clearing both once a push goes through', async () => {
+    const { service, uploads, update } = setup()
+    const states: FdbPushState[] = []
+    service.eventManager.on<FdbPushState>('fdbPushStateChanged', (state) => states.push(state))
+    await service.createUpdateFdbPlanner(update, async () => doc('current'))
+    service.pushUpdate(fileOf('a'))
+    expect(service.pushState).toEqual({ pending: true, failedAttempts: 0, refused: null })
+    await vi.advanceTimersByTimeAsync(100)
+    uploads[0]!.reject(new Error('Network Error'))
+    await vi.advanceTimersByTimeAsync(100)
+    uploads[1]!.reject(new Error('Network Error'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(service.pushState).toEqual({ pending: true, failedAttempts: 2, refused: null })
+    await vi.advanceTimersByTimeAsync(1000)
+    uploads[2]!.resolve(doc('stored-a'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(service.pushState).toEqual({ pending: false, failedAttempts: 0, refused: null })
+    expect(states.map((s) => [s.pending, s.failedAttempts])).toEqual([
+      [true, 0],
+      [true, 1],
+      [true, 2],
+      [true, 0],
+      [false, 0],
+    ])
+    service.destroyUpdateFDBPlanner()
+  })
+
+  it.each([413, 400])('reports a refusal (%i) once and does not send the same document again', async (status) => {
+    const { service, uploads, update } = setup()
+    await service.createUpdateFdbPlanner(update, async () => doc('current'))
+    service.pushUpdate(fileOf('too big'))
+    await vi.advanceTimersByTimeAsync(100)
+    const refusal = Object.assign(new Error('Request failed'), { response: { status } })
+    uploads[0]!.reject(refusal)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(uploads).toHaveLength(1)
+    expect(service.pushState).toEqual({ pending: false, failedAttempts: 0, refused: refusal })
+    // A later change is tried, and its success clears the refusal.
+    service.pushUpdate(fileOf('smaller'))
+    await vi.advanceTimersByTimeAsync(100)
+    uploads[1]!.resolve(doc('stored'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(service.pushState.refused).toBeNull()
+    service.destroyUpdateFDBPlanner()
+  })
+
+  it.each([401, 503])('keeps retrying after %i', (status) => {
+    expect(isRefusal(Object.assign(new Error('x'), { response: { status } }))).toBe(false)
+    expect(isRefusal(new Error('Network Error'))).toBe(false)
   })
 })

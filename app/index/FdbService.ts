@@ -32,7 +32,32 @@ export type RequestFdbCallback = () => Promise<FdbDocument>
 
 export const EVENTS_MAP = {
   FDB_UPDATED: 'fdbUpdated',
+  PUSH_STATE_CHANGED: 'fdbPushStateChanged',
 } as const
+
+/**
+ * A document to upload: a file, or the way to build it when the planner is
+ * about to upload it, so that a burst of changes builds one document.
+ */
+export type FdbUpdate = File | (() => Promise<File>)
+
+/** How the planner's uploads stand, announced with "fdbPushStateChanged" whenever it changes. */
+export interface FdbPushState {
+  /** A change waits or is being uploaded. */
+  pending: boolean
+  /** Failed attempts of the document now waiting; 0 after a success. */
+  failedAttempts: number
+  /** The service refused the last document outright (it is not offered again), until a later one goes through. */
+  refused: unknown
+}
+
+/** Answers that mean the service will not take this document, however often it is sent. */
+export function isRefusal(error: unknown): boolean {
+  const status = (error as { response?: { status?: unknown } } | null)?.response?.status
+  if (typeof status !== 'number' || status < 400 || status >= 500) return false
+  // Signed out, timed out, in conflict or rate-limited: worth another try.
+  return ![401, 403, 408, 409, 425, 429].includes(status)
+}
 
 export const FDB_FILE_NAME = 'fdb.txt'
 export const PLANNER_TICK_MS = 100
@@ -75,7 +100,8 @@ export class FdbService {
   updateInterval: ReturnType<typeof setInterval> | null = null
   updateFDBCallback: UpdateFdbCallback | null = null
   requestFDBCallback: RequestFdbCallback | null = null
-  updatesQueue: File[] = []
+  updatesQueue: FdbUpdate[] = []
+  pushState: FdbPushState = { pending: false, failedAttempts: 0, refused: null }
 
   /** The failed document offered again, and how many times it failed. */
   private failed: { file: File; attempts: number; notBefore: number } | null = null
@@ -117,7 +143,12 @@ export class FdbService {
       responseType: 'text',
       transformResponse: (body: unknown) => body,
     })
-    const document = JSON.parse(String(response.data)) as unknown
+    return FdbService.decodeDocument(String(response.data), passphrase)
+  }
+
+  /** A document from its stored text; with a passphrase, its file list decrypted as on fetching. */
+  static async decodeDocument(text: string, passphrase: string | null = null): Promise<FdbDocument> {
+    const document = JSON.parse(text) as unknown
     assertDocument(document)
     const { files } = document.privateData
     if (!passphrase || isPlainFiles(files)) return document
@@ -137,8 +168,24 @@ export class FdbService {
     return { ...document, privateData: { files: plain } }
   }
 
-  pushUpdate(file: File): void {
-    this.updatesQueue.push(file)
+  pushUpdate(update: FdbUpdate): void {
+    this.updatesQueue.push(update)
+    this.setPushState({ pending: true })
+  }
+
+  private setPushState(change: Partial<FdbPushState>): void {
+    const next = { ...this.pushState, ...change }
+    if (next.pending === this.pushState.pending && next.failedAttempts === this.pushState.failedAttempts && next.refused === this.pushState.refused) return
+    this.pushState = next
+    try {
+      this.eventManager.emit(EVENTS_MAP.PUSH_STATE_CHANGED, next)
+    } catch (error) {
+      console.error('Storage index listener error', error)
+    }
+  }
+
+  private settlePending(): void {
+    this.setPushState({ pending: this.isUpdating || this.updatesQueue.length > 0 })
   }
 
   /**
@@ -175,6 +222,7 @@ export class FdbService {
     this.updateFDBCallback = null
     this.updatesQueue = []
     this.failed = null
+    this.settlePending()
   }
 
   private stopTick(): void {
@@ -184,26 +232,45 @@ export class FdbService {
 
   checkFDBUpdates(): void {
     if (this.isUpdating) return
-    const file = this.updatesQueue[this.updatesQueue.length - 1]
-    if (!file) return
+    const update = this.updatesQueue[this.updatesQueue.length - 1]
+    if (!update) return
     // A failed document waits a little before it is offered again; a newer push goes at once.
-    if (this.failed?.file === file && Date.now() < this.failed.notBefore) return
+    if (this.failed?.file === update && Date.now() < this.failed.notBefore) return
     this.updatesQueue = []
-    void this.updateFDB(file)
+    void this.updateFDB(update)
   }
 
-  async updateFDB(file: File): Promise<void> {
+  async updateFDB(update: FdbUpdate): Promise<void> {
     const callback = this.updateFDBCallback
     if (!callback) return
     const generation = this.generation
     this.isUpdating = true
+    let file: File
+    try {
+      file = typeof update === 'function' ? await update() : update
+    } catch (error) {
+      // A document that cannot be built never will be; a later change builds anew.
+      console.error('Storage index build error', error)
+      this.isUpdating = false
+      this.settlePending()
+      return
+    }
     let document: FdbDocument
     try {
       document = await callback(file)
     } catch (error) {
       console.error('Storage index upload error', error)
+      if (isRefusal(error)) {
+        if (this.failed?.file === file) this.failed = null
+        this.isUpdating = false
+        this.setPushState({ refused: error, failedAttempts: 0 })
+        this.settlePending()
+        return
+      }
       this.requeueFailed(file, generation)
       this.isUpdating = false
+      this.setPushState({ failedAttempts: this.failed?.file === file ? this.failed.attempts : this.pushState.failedAttempts })
+      this.settlePending()
       return
     }
     if (this.failed?.file === file) this.failed = null
@@ -213,6 +280,8 @@ export class FdbService {
       console.error('Storage index listener error', error)
     } finally {
       this.isUpdating = false
+      this.setPushState({ failedAttempts: 0, refused: null })
+      this.settlePending()
     }
   }
 

@@ -150,6 +150,10 @@ const freeName = (name: string, extension: string | null | undefined, taken: Set
   }
 }
 
+let collator: Intl.Collator | null = null
+/** The locale-aware comparison of texts, made once: building one per call costs more than the sort. */
+const textCollator = (): Intl.Collator => (collator ??= new Intl.Collator())
+
 const numberOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
 /**
@@ -187,21 +191,42 @@ export class StorageTree {
 
   static search<T extends TreeNode>(nodes: T[], text: string): T[] {
     if (!text) return nodes
-    const needle = text.trim().toLowerCase()
-    return nodes.filter((node) => String(node.name).toLowerCase().includes(needle))
+    const needle = StorageTree.searchNeedle(text)
+    return nodes.filter((node) => StorageTree.searchKey(node.name).includes(needle))
   }
 
+  /** What a search looks for: the text trimmed, in lower case. */
+  static searchNeedle(text: string): string {
+    return text.trim().toLowerCase()
+  }
+
+  /** What a search looks in: the name in lower case. A name matches when this holds the needle. */
+  static searchKey(name: unknown): string {
+    return String(name).toLowerCase()
+  }
+
+  /**
+   * A sorted copy. Keys are read once per node, not once per comparison, and
+   * texts compare with one shared collator: both matter on folders of
+   * thousands of nodes. The sort is stable, so equal keys keep their order.
+   */
   static sort<T>(nodes: T[], key: (node: T) => unknown, direction: SortDirection | string): T[] {
-    const copy = [...nodes]
-    if (direction !== 'asc' && direction !== 'desc') return copy
+    if (direction !== 'asc' && direction !== 'desc') return [...nodes]
     const sign = direction === 'desc' ? -1 : 1
-    return copy.sort((a, b) => {
-      const ka = key(a)
-      const kb = key(b)
-      if (typeof ka === 'string' && typeof kb === 'string') return sign * ka.localeCompare(kb)
-      const diff = Number(ka) - Number(kb)
-      return Number.isNaN(diff) ? 0 : sign * diff
+    const compareText = textCollator().compare
+    const keyed = nodes.map((node, at) => ({ node, key: key(node), at }))
+    keyed.sort((a, b) => {
+      const ka = a.key
+      const kb = b.key
+      let order: number
+      if (typeof ka === 'string' && typeof kb === 'string') order = compareText(ka, kb)
+      else {
+        order = Number(ka) - Number(kb)
+        if (Number.isNaN(order)) order = 0
+      }
+      return order === 0 ? a.at - b.at : sign * order
     })
+    return keyed.map((entry) => entry.node)
   }
 
   static aggregate(nodes: readonly TreeNode[]): Aggregate {
@@ -229,8 +254,31 @@ export class StorageTree {
     this.nodes = nodes
   }
 
+  /**
+   * Node by id through an index of the list, so that marking or updating
+   * every node of a large tree is not quadratic. The index is rebuilt when
+   * the list is replaced or changes length; a node whose id changed is
+   * looked up again.
+   */
+  private byId: Map<string, TreeNode> | null = null
+  private indexedNodes: TreeNode[] | null = null
+  private indexedLength = -1
+
+  private reindex(): Map<string, TreeNode> {
+    const byId = new Map<string, TreeNode>()
+    // The first node of an id wins, as a scan of the list would find it.
+    for (const node of this.nodes) if (!byId.has(node.nodeId)) byId.set(node.nodeId, node)
+    this.byId = byId
+    this.indexedNodes = this.nodes
+    this.indexedLength = this.nodes.length
+    return byId
+  }
+
   private find(id: string): TreeNode | undefined {
-    return this.nodes.find((node) => node.nodeId === id)
+    const current = this.byId && this.indexedNodes === this.nodes && this.indexedLength === this.nodes.length
+    const node = (current ? this.byId! : this.reindex()).get(id)
+    if (!node || node.nodeId === id) return node
+    return this.reindex().get(id)
   }
 
   getNode(id: string, type?: NodeType | null): TreeNode | null {
@@ -463,7 +511,12 @@ export class StorageTree {
   }
 
   private insert<T extends TreeNode>(node: T): T {
+    const indexed = this.byId && this.indexedNodes === this.nodes && this.indexedLength === this.nodes.length
     this.nodes.push(node)
+    if (indexed) {
+      if (!this.byId!.has(node.nodeId)) this.byId!.set(node.nodeId, node)
+      this.indexedLength = this.nodes.length
+    }
     this.emitUpdated()
     return node
   }
@@ -472,6 +525,7 @@ export class StorageTree {
     const node = this.find(id)
     if (!node) throw new StorageTreeError('UPDATE_NON_EXISTING_NODE', id)
     Object.assign(node, members)
+    if ('nodeId' in members) this.byId = null
     this.emitUpdated()
     return node
   }

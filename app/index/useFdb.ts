@@ -4,6 +4,8 @@ import {
   FdbService,
   type CreateFdbFileArgs,
   type FdbDocument,
+  type FdbPushState,
+  type FdbUpdate,
   type RequestFdbCallback,
   type UpdateFdbCallback,
 } from './FdbService'
@@ -43,6 +45,9 @@ export function useFdb() {
   const onUpdated = (document: FdbDocument) => {
     fdbStructure.value = document
   }
+  /** How the uploads stand: pending work, failed attempts, a refusal. */
+  const pushState: ShallowRef<FdbPushState> = shallowRef(service.pushState)
+  service.eventManager.on<FdbPushState>(EVENTS_MAP.PUSH_STATE_CHANGED, (state) => (pushState.value = state))
 
   /** Starts the planner; resolves once the current document is announced, rejects if it cannot be had. */
   function watchChanges(updateCallback: UpdateFdbCallback, requestCallback: RequestFdbCallback): Promise<void> {
@@ -64,8 +69,14 @@ export function useFdb() {
   let handedOver = 0
   let queued = 0
 
-  function pushChanges(file: File | PromiseLike<File>): void {
+  /** A file, a file being built, or the way to build it once it is about to be uploaded. */
+  function pushChanges(file: File | PromiseLike<File> | Exclude<FdbUpdate, File>): void {
     const ticket = ++handedOver
+    if (typeof file === 'function') {
+      queued = ticket
+      service.pushUpdate(file)
+      return
+    }
     const queue = (ready: File) => {
       if (ticket < queued) return
       queued = ticket
@@ -82,6 +93,7 @@ export function useFdb() {
     service,
     fdbStructure,
     loadingFlags,
+    pushState,
     watchChanges,
     unwatchChanges,
     pushChanges,

@@ -254,4 +254,28 @@ describe('useStorageFileSystem and its own uploads', () => {
     await deliver(text, other)
     expect(fs.allNodes.value.map((n) => n.nodeId)).toEqual(['x'])
   })
+
+  it('reported lazily, serialises only when asked, and keeps changes made after the document asked for', async () => {
+    const text = ref('')
+    const sources: (() => string)[] = []
+    const fs = useStorageFileSystem(text, () => {}, checkAgainst([]), { onLazyChange: (source) => sources.push(source) })
+    fs.initFileSystem()
+    await deliver(text, '[]')
+    const stringify = vi.spyOn(JSON, 'stringify')
+    for (let i = 0; i < 100; i++) fs.addDirectory('F' + i, '')
+    expect(sources).toHaveLength(100)
+    expect(stringify).not.toHaveBeenCalled()
+    const uploaded = sources.at(-1)!()
+    expect(stringify).toHaveBeenCalledTimes(1)
+    stringify.mockRestore()
+    expect(JSON.parse(uploaded)).toHaveLength(100)
+
+    // A change made while that document is on its way survives its return.
+    fs.addDirectory('later', '')
+    await deliver(text, uploaded)
+    expect(fs.allNodes.value).toHaveLength(101)
+    const next = sources.at(-1)!()
+    await deliver(text, next)
+    expect(fs.allNodes.value.map((n) => n.name)).toContain('later')
+  })
 })

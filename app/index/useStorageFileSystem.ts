@@ -16,6 +16,11 @@ import {
 export type ChunkCheck = (chunksSchema: (ChunkEntry | null)[]) => [boolean, ChunkEntry[]]
 /** Receives the JSON text of the whole node list after each change. */
 export type ChangeCallback = (nodeListJson: string) => void
+/**
+ * Receives, after each change, the way to serialise the node list: called
+ * only for the change about to be stored, it gives the tree as it is then.
+ */
+export type LazyChangeCallback = (nodeList: () => string) => void
 
 /** A folder as the views show it: its record with `meta` = { size } of its deep content. */
 export type DisplayedDirectory = Omit<DirectoryNode, 'meta'> & { meta: { size: number } }
@@ -31,6 +36,8 @@ export interface FileMetaInput {
 export interface StorageFileSystemOptions {
   /** The tree to bind; a fresh one by default. */
   tree?: StorageTree
+  /** Report changes lazily through this callback instead of the change callback. */
+  onLazyChange?: LazyChangeCallback
 }
 
 const isFile = (node: TreeNode): node is FileNode => node.nodeType === NODES_TYPES_MAP.FILE
@@ -106,14 +113,25 @@ export function useStorageFileSystem(
   nodeListText: MaybeRefOrGetter<string>,
   changeCallback: ChangeCallback,
   chunkCheck: ChunkCheck,
-  { tree = new StorageTree() }: StorageFileSystemOptions = {},
+  { tree = new StorageTree(), onLazyChange }: StorageFileSystemOptions = {},
 ) {
   const currentDirectory = ref('')
-  const currentReadableDirectory = shallowRef<'' | '/' | ReadablePathItem[]>('')
-  const currentDirectoryContent = shallowRef<DisplayedNode[]>([])
   const isCurrentDirectoryRoot = computed(() => currentDirectory.value === '')
-  const allFiles = shallowRef<FileNode[]>([])
-  const allNodes = shallowRef<TreeNode[]>([])
+  // The views are worked out when read, not at every change: a burst of
+  // changes to a large tree would otherwise copy the whole tree each time.
+  const listsRevision = shallowRef(0)
+  const viewRevision = shallowRef(0)
+  const allNodes = computed<TreeNode[]>(() => (listsRevision.value, [...tree.getNodes()]))
+  const allFiles = computed<FileNode[]>(() => allNodes.value.filter(isFile))
+  /** The folder the views show: the one asked for while it exists, else the top level. */
+  const shownDirectory = computed(() => (viewRevision.value, tree.getDirectoryContent(currentDirectory.value) === null ? '' : currentDirectory.value))
+  const currentDirectoryContent = computed<DisplayedNode[]>(() => {
+    if (viewRevision.value === 0) return []
+    return withDisplayMeta(tree.getDirectoryContent(shownDirectory.value) ?? [])
+  })
+  const currentReadableDirectory = computed<'' | '/' | ReadablePathItem[]>(() =>
+    viewRevision.value === 0 ? '' : tree.resolveReadablePath(shownDirectory.value),
+  )
 
   let batchDepth = 0
   let batchChanged = false
@@ -135,15 +153,10 @@ export function useStorageFileSystem(
   }
 
   function displayCurrentDirectory(): void {
+    // The folder shown is gone (deleted, or absent from a newer document): show the top level.
     const id = currentDirectory.value
-    const content = tree.getDirectoryContent(id)
-    if (content === null) {
-      // The folder shown is gone (deleted, or absent from a newer document): show the top level.
-      currentDirectory.value = ''
-      return
-    }
-    currentDirectoryContent.value = withDisplayMeta(content)
-    currentReadableDirectory.value = tree.resolveReadablePath(id)
+    if (id !== '' && !tree.getNodes().some((node) => node.nodeId === id && isDirectory(node))) currentDirectory.value = ''
+    viewRevision.value++
   }
 
   watch(currentDirectory, displayCurrentDirectory, { flush: 'sync' })
@@ -152,11 +165,32 @@ export function useStorageFileSystem(
   // reads them, and a file added since the last load (an upload just done)
   // must not look unreferenced while its document is still on its way.
   function refreshLists(): void {
-    allNodes.value = [...tree.getNodes()]
-    allFiles.value = allNodes.value.filter(isFile)
+    listsRevision.value++
+  }
+
+  /** Lazily: changes reported and not yet serialised. */
+  let unserialised = false
+
+  /** The node list as it is now, remembered as the last one reported. */
+  function serialise(): string {
+    const text = JSON.stringify(tree.getNodes())
+    if (lastReported !== null && lastReported !== text) superseded.add(digest(lastReported))
+    lastReported = text
+    unserialised = false
+    return text
   }
 
   function report(): void {
+    if (onLazyChange) {
+      refreshLists()
+      unserialised = true
+      try {
+        onLazyChange(serialise)
+      } catch (error) {
+        console.error('Storage change callback error', error)
+      }
+      return
+    }
     refreshLists()
     const text = JSON.stringify(tree.getNodes())
     if (lastReported !== null && lastReported !== text) superseded.add(digest(lastReported))
@@ -209,6 +243,8 @@ export function useStorageFileSystem(
     // The document of an older change of ours, coming back while a newer one
     // is on its way, must not replace the newer tree; the newer one follows.
     if (text === lastReported) {
+      // Changes made since are on their way in a newer document.
+      if (unserialised) return
       lastReported = null
       superseded.clear()
     } else if (lastReported !== null && superseded.has(digest(text))) {
@@ -225,6 +261,13 @@ export function useStorageFileSystem(
   }
 
   watch(() => toValue(nodeListText), load, { immediate: !!toValue(nodeListText) })
+
+  /** Puts another node list in place (a merge with changes made elsewhere), without reporting it. */
+  function replaceTree(nodes: TreeNode[]): void {
+    tree.setState(nodes)
+    refreshLists()
+    displayCurrentDirectory()
+  }
 
   function initFileSystem(): void {
     tree.eventManager.off(EVENTS_MAP.CONTENT_UPDATED, onContentUpdated)
@@ -265,6 +308,9 @@ export function useStorageFileSystem(
 
     initFileSystem,
     destroyFileSystem,
+    replaceTree,
+    /** The node list as JSON text now, remembered as the last reported. */
+    serialiseNodeList: serialise,
     displayCurrentDirectory,
     enterDirectory,
     exitCurrentDirectory,

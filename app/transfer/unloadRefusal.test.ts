@@ -6,6 +6,7 @@ import { useTasksStore } from './tasksStore'
 import { watchUnloadRefusal } from './unloadRefusal'
 import { TaskManager, TASKS_MAP } from './TaskManager'
 import { UNLOAD_REFUSAL_REASON } from '../services/desktopBridge'
+import { markIndexUnsaved } from '../index/indexPushes'
 
 function unload(): BeforeUnloadEvent {
   const event = new Event('beforeunload', { cancelable: true }) as BeforeUnloadEvent
@@ -29,6 +30,22 @@ describe('unload refusal', () => {
     expect(refused.returnValue).toBe(UNLOAD_REFUSAL_REASON)
 
     store.setTasksQueue(queue, [{ ...task, isDone: true }])
+    await nextTick()
+    expect(unload().defaultPrevented).toBe(false)
+    stop()
+  })
+
+  it('refuses to unload while a storage index change is not yet stored', async () => {
+    setActivePinia(createPinia())
+    const stop = watchUnloadRefusal()
+    markIndexUnsaved('0xA', true)
+    markIndexUnsaved('0xB', true)
+    await nextTick()
+    expect(unload().defaultPrevented).toBe(true)
+    markIndexUnsaved('0xA', false)
+    await nextTick()
+    expect(unload().defaultPrevented).toBe(true)
+    markIndexUnsaved('0xB', false)
     await nextTick()
     expect(unload().defaultPrevented).toBe(false)
     stop()

@@ -112,6 +112,20 @@ describe('useTransferTasks', () => {
     expect(toasts()).toEqual(expected)
   })
 
+  it('tells the caller of a failed deletion through its error callback, for one file and for a group', async () => {
+    const failure = new Error('hub down')
+    blockTransfer.deleteFile.mockRejectedValue(failure)
+    const { addDeleteTask, addDeleteGroupTask } = useTransferTasks(queueId)
+    const single = { completeCallback: vi.fn(), errorCallback: vi.fn() }
+    const group = { completeCallback: vi.fn(), errorCallback: vi.fn() }
+    await addDeleteTask({ name: 'a', extension: 'txt', chunksSchema: [entry('b')], address: ADDRESS, privateKey: PRIVATE_KEY, ...single }, false)
+    await addDeleteGroupTask({ groupName: 'g', chunksSchemas: [[entry('c')]], address: ADDRESS, privateKey: PRIVATE_KEY, ...group }, false)
+    for (const callbacks of [single, group]) {
+      expect(callbacks.errorCallback).toHaveBeenCalledExactlyOnceWith(failure)
+      expect(callbacks.completeCallback).not.toHaveBeenCalled()
+    }
+  })
+
   it('mirrors the queue into the store and announces a failed task once', async () => {
     const manager = new TaskManager()
     const { addDownloadTask } = useTransferTasks(queueId)

@@ -81,6 +81,8 @@ export interface DeleteTaskRecord {
   extension: string
   chunksSchema: (ChunkEntry | null)[]
   completeCallback: () => void
+  /** Called instead of `completeCallback` when the blocks could not be deleted. */
+  errorCallback?: (error: unknown) => void
   address: string
   privateKey: string
 }
@@ -89,6 +91,8 @@ export interface DeleteGroupTaskRecord {
   groupName: string
   chunksSchemas: (ChunkEntry | null)[][]
   completeCallback: () => void
+  /** Called instead of `completeCallback` when the blocks could not be deleted. */
+  errorCallback?: (error: unknown) => void
   address: string
   privateKey: string
 }
@@ -205,13 +209,14 @@ export function useTransferTasks(queueId: string) {
     },
 
     /** Deletes one file's blocks at once, outside the queue. */
-    async addDeleteTask({ name, extension, chunksSchema, completeCallback, address, privateKey }: DeleteTaskRecord, notifyUser = true): Promise<void> {
+    async addDeleteTask({ name, extension, chunksSchema, completeCallback, errorCallback, address, privateKey }: DeleteTaskRecord, notifyUser = true): Promise<void> {
       const filename = `${name}.${extension}`
       try {
         await deleteBlocks(blockNamesOfChunks(chunksSchema), address, privateKey)
       } catch (error) {
         console.error(error)
         if (notifyUser) notify('error', 'Deleting of the file was interrupted!', filename)
+        errorCallback?.(error)
         return
       }
       if (notifyUser) notify('success', 'File was successfully deleted!', filename)
@@ -219,12 +224,13 @@ export function useTransferTasks(queueId: string) {
     },
 
     /** Deletes the blocks of several files with one request, outside the queue. */
-    async addDeleteGroupTask({ groupName, chunksSchemas, completeCallback, address, privateKey }: DeleteGroupTaskRecord, notifyUser = true): Promise<void> {
+    async addDeleteGroupTask({ groupName, chunksSchemas, completeCallback, errorCallback, address, privateKey }: DeleteGroupTaskRecord, notifyUser = true): Promise<void> {
       try {
         await deleteBlocks(blockNamesOfGroup(chunksSchemas), address, privateKey)
       } catch (error) {
         console.error(error)
         if (notifyUser) notify('error', 'Deleting of the files group was interrupted!', groupName)
+        errorCallback?.(error)
         return
       }
       if (notifyUser) notify('success', 'Files group was successfully deleted!', groupName)

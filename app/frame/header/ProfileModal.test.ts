@@ -9,6 +9,7 @@ import { currentLocale, DEFAULT_LOCALE, setLocale, type LocaleCode } from '../i1
 import { LOCALE_ITEM } from '../session/secureItems'
 import { pageReloader } from '../session/AuthService'
 import { createFrameHarness } from '../testing/frameHarness'
+import { useUserStore } from '../stores/userStore'
 import ProfileModal from './ProfileModal.vue'
 import { daysLeft, isFreePlan } from './profileSummary'
 
@@ -137,6 +138,16 @@ describe('plan summary', () => {
 })
 
 describe('profile actions', () => {
+  it('names the signed-in account under the title', async () => {
+    const harness = createFrameHarness()
+    vi.spyOn(ProductsApi, 'getUserProductsList').mockResolvedValue([])
+    useUserStore().setCurrentUser({ email: 'second.account@example.com', email_activation: true, key: 'K' })
+    const wrapper = mount(ProfileModal, { props: { isOpen: true }, global: harness.global, attachTo: document.body })
+    await flushPromises()
+    expect(document.body.querySelector('.profile-modal__email')?.textContent).toBe('second.account@example.com')
+    wrapper.unmount()
+  })
+
   it('switches the language at once and remembers it', async () => {
     const { wrapper } = await mountProfile([storage()])
     const select = wrapper.findComponent({ name: 'VSelect' })

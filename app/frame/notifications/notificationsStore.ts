@@ -28,5 +28,8 @@ export const useNotificationsStore = defineStore('notificationsStore', {
       }
       return toast
     },
+    removeNotification(id: string) {
+      this.notifications = this.notifications.filter((item) => item.id !== id)
+    },
   },
 })

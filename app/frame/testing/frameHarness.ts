@@ -40,6 +40,12 @@ function provideVisualViewport() {
   Object.defineProperty(globalThis, 'visualViewport', { value: viewport, configurable: true })
 }
 
+/** Sets the window width the display breakpoints read (before the harness is made). */
+export function setViewportWidth(width: number): void {
+  const dom = (globalThis as { happyDOM?: { setViewport(size: { width: number; height: number }): void } }).happyDOM
+  dom?.setViewport({ width, height: 800 })
+}
+
 export function createFrameHarness(options: { routes?: RouteRecordRaw[] } = {}): FrameHarness {
   provideVisualViewport()
   provideSettings(testSettings())

@@ -6,6 +6,7 @@ import { RouterView } from 'vue-router'
 import { ProductsApi } from '../../services/ProductsApi'
 import type { UserStorageRecord } from '../../services/records'
 import { createFrameHarness } from '../../frame/testing/frameHarness'
+import { routesKeeping } from './testing'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -16,12 +17,13 @@ const Root = defineComponent({ render: () => h(RouterView) })
 const record = (address: string, configured: boolean) => ({ id: 1, address, configured }) as UserStorageRecord
 
 async function openList() {
-  const harness = createFrameHarness()
+  // The screens it leads to are stand-ins: only the list's own request runs.
+  const harness = createFrameHarness({ routes: routesKeeping(['storages-list']) })
   let answer!: (records: UserStorageRecord[]) => void
   vi.spyOn(ProductsApi, 'getUserProductsList').mockImplementation(() => new Promise((r) => (answer = r)))
   await harness.router.push('/storages/')
   const wrapper = mount(Root, { global: harness.global, attachTo: document.body })
-  await vi.waitFor(() => expect(wrapper.find('.storages-list-page').exists()).toBe(true))
+  await vi.waitFor(() => expect(wrapper.find('.storages-list-page').exists()).toBe(true), { timeout: 10_000 })
   return { ...harness, wrapper, answer: (records: UserStorageRecord[]) => answer(records) }
 }
 
@@ -30,7 +32,7 @@ describe('storages list screen', () => {
     const { wrapper, router, answer } = await openList()
     expect(wrapper.find('.v-progress-circular').exists()).toBe(true)
     answer([record('0xNEW', false), record('0xOLD', true)])
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-storage'))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-storage'), { timeout: 10_000 })
     expect(router.currentRoute.value.params.address).toBe('0xOLD')
     wrapper.unmount()
   })

@@ -41,7 +41,7 @@ export async function fillWords(wrapper: VueWrapper, words: readonly string[]): 
 const Stub = defineComponent({ render: () => h('div', { class: 'other-screen' }) })
 
 /** The application's routes with every named screen but `kept` replaced by an empty stand-in. */
-function routesKeeping(kept: readonly string[], records: readonly RouteRecordRaw[] = routes): RouteRecordRaw[] {
+export function routesKeeping(kept: readonly string[], records: readonly RouteRecordRaw[] = routes): RouteRecordRaw[] {
   return records.map((record) => {
     const copy = { ...record } as RouteRecordRaw & { component?: unknown }
     if (record.children) copy.children = routesKeeping(kept, record.children)

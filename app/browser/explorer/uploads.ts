@@ -1,0 +1,115 @@
+import type { ConfirmOptions } from '../../frame/modals/confirmModal'
+import type { ChunkEntry as TreeChunkEntry } from '../../index/StorageTree'
+import type { ChunkEntry } from '../../transfer/taskTypes'
+import { splitFileName } from '../../shared/splitFileName'
+import type { UploadTaskRecord } from '../../transfer/useTransferTasks'
+import type { FileManagerApi } from '../fileManagerApi'
+
+/** A file to upload, with the folders (names from the upload location down) it goes into. */
+export interface UploadItem {
+  file: File
+  folders: string[]
+}
+
+export interface UploadBatch {
+  items: UploadItem[]
+  /** Folders to create even when no file goes into them. */
+  emptyFolders?: string[][]
+}
+
+export interface UploadContext {
+  api: FileManagerApi
+  t: (key: string) => string
+  confirm: (options: ConfirmOptions) => Promise<boolean>
+  addUploadTask: (record: UploadTaskRecord) => string
+  aggregateChunksSize: (chunks: ChunkEntry[]) => { size: number; realSize: number }
+  /** Keeps a preview of a picked image under its new node. */
+  rememberPreview: (extension: string, nodeId: string, file: File) => Promise<boolean> | void
+  address: () => string
+  privateKey: () => string
+}
+
+/** The dialog a batch of this size gets against the free space, or nothing when it fits. */
+export function tooLargeDialog(sizes: readonly number[], available: number): { title: string; text: string } | null {
+  const total = sizes.reduce((sum, size) => sum + size, 0)
+  if (total <= available) return null
+  return sizes.length === 1
+    ? { title: 'File too large', text: 'File you want to upload is too large. There is not enough space on your storage.' }
+    : { title: 'Files too large', text: 'Summary files size you want to upload is too large. There is not enough space on your storage.' }
+}
+
+/**
+ * Queues uploads into `location`, the folder shown when the user chose the
+ * files. Each file keeps a free name there; its node is added only when its
+ * upload completes, so a failed or cancelled upload leaves no node. The
+ * folders of a folder upload are created at once, the top one under a free
+ * name, so the structure stands while its files are on their way.
+ * Answers whether the batch was queued.
+ */
+export async function queueUploads(ctx: UploadContext, batch: UploadBatch, location: string, available: number): Promise<boolean> {
+  const { api, t } = ctx
+  if (batch.items.length === 0 && !batch.emptyFolders?.length) return false
+  const dialog = tooLargeDialog(
+    batch.items.map((item) => item.file.size),
+    available,
+  )
+  if (dialog) {
+    await ctx.confirm({ title: t(dialog.title), text: t(dialog.text), type: 'warning', confirmText: 'Ok', cancelText: '' })
+    return false
+  }
+  const folderIds = new Map<string, string>()
+  const folderOf = (path: string[]): string => {
+    let parent = location
+    for (let depth = 1; depth <= path.length; depth++) {
+      const key = JSON.stringify(path.slice(0, depth))
+      let id = folderIds.get(key)
+      if (!id) {
+        const wanted = path[depth - 1]
+        // Only the top folder can meet an existing name; deeper ones are new.
+        const name = depth === 1 ? api.getIndexedNodeName(wanted, null, parent) : wanted
+        id = api.addDirectory(name, parent).nodeId
+        folderIds.set(key, id)
+      }
+      parent = id
+    }
+    return parent
+  }
+  for (const path of batch.emptyFolders ?? []) folderOf(path)
+  for (const { file, folders } of batch.items) {
+    const ts = Date.now()
+    const target = folderOf(folders)
+    let [name, extension] = splitFileName(file.name)
+    if (!api.isFileNameAvailable(name, extension, target)) name = api.getIndexedNodeName(name, extension, target)
+    ctx.addUploadTask({
+      file,
+      address: ctx.address(),
+      privateKey: ctx.privateKey(),
+      stepCallback: () => {},
+      cancelCallback: () => {},
+      errorCallback: () => {},
+      completeCallback: (result) => {
+        const chunksSchema = result.chunksSchema as TreeChunkEntry[]
+        const { size, realSize } = ctx.aggregateChunksSize(result.chunksSchema)
+        let node
+        try {
+          node = api.addFile(name, extension, target, { fileSize: size, realFileSize: realSize, chunksSchema, ts })
+        } catch (error) {
+          // The folder went away while the file was on its way: keep the file at the top level.
+          console.error(error)
+          node = api.addFile(name, extension, '', { fileSize: size, realFileSize: realSize, chunksSchema, ts })
+        }
+        void ctx.rememberPreview(extension, node.nodeId, file)
+      },
+    })
+  }
+  return true
+}
+
+/** A file picked with a folder chooser: its relative path gives its folders. */
+export function itemsFromPickedFolder(files: readonly File[]): UploadItem[] {
+  return files.map((file) => {
+    const path = (file as File & { webkitRelativePath?: string }).webkitRelativePath || file.name
+    const parts = path.split('/').filter(Boolean)
+    return { file, folders: parts.slice(0, -1) }
+  })
+}

@@ -1,0 +1,294 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { FdbService, type FdbDocument } from '../index/FdbService'
+import type { TreeNode } from '../index/StorageTree'
+import type { UserStorageRecord } from '../services/records'
+import { getSetting, provideSettings, resetSettings } from '../services/settings'
+import { decryptString } from '../services/StringCipher'
+import { testSettings } from '../services/testSettings'
+import { TaskManager, TASKS_MAP } from '../transfer/TaskManager'
+import type { TaskRecord } from '../transfer/taskTypes'
+import type { PendingIndexRecord } from '../index/PendingIndexStore'
+import { createStorageSession, disposeStorageSessions, ORPHAN_SWEEP_DELAY, storageSessionFor, type StorageSessionServices } from './storageSession'
+
+const ADDRESS = '0x52908400098527886E0F7030069857D2E4169EE7'
+const KEY = '0x' + '5e'.repeat(32)
+const chunk = (hash: string) => ({ hash, fileSize: 3, realFileSize: 3, encryptionKey: 'k' })
+const fileNode = (nodeId: string, hashes: string[]): TreeNode => ({
+  nodeType: 'file',
+  nodeId,
+  name: nodeId,
+  extension: 'bin',
+  location: '',
+  meta: { chunksSchema: hashes.map(chunk), fileSize: 3 },
+})
+const documentOf = (nodes: TreeNode[]): FdbDocument => ({
+  version: 'v',
+  privateData: { files: JSON.stringify(nodes) },
+  publicData: { address: ADDRESS, storageFilesSize: 3 * nodes.length, storageFilesFactSize: 0 },
+})
+
+/** A storage on a fake service: stored documents by URL, the hub's block list, the transfer queue. */
+function fakeStorage(stored: TreeNode[] | 'corrupt', blocks: string[]) {
+  const documents = new Map<string, FdbDocument | 'corrupt'>([['https://s/fdb/0', stored === 'corrupt' ? 'corrupt' : documentOf(stored)]])
+  let url = 'https://s/fdb/0'
+  const tasks: TaskRecord[] = []
+  const uploads: TreeNode[][] = []
+  vi.spyOn(FdbService, 'parseFDBFile').mockImplementation(async (at: string) => {
+    const document = documents.get(at)
+    if (!document || document === 'corrupt') throw new Error('The storage index does not decrypt with this key')
+    return document
+  })
+  const control = { down: false }
+  const storeFromElsewhere = (nodes: TreeNode[]) => {
+    url = `https://s/fdb/elsewhere-${documents.size}`
+    documents.set(url, documentOf(nodes))
+  }
+  const storedNames = () => {
+    const document = documents.get(url)
+    return document && document !== 'corrupt' ? (JSON.parse(document.privateData.files) as TreeNode[]).map((n) => n.name).sort() : null
+  }
+  const services: StorageSessionServices = {
+    getUserProduct: vi.fn(async () => ({ address: ADDRESS, fdb: url, storage_size: 100 }) as unknown as UserStorageRecord),
+    updateUserProductFDB: vi.fn(async (_address: string, file: File) => {
+      if (control.down) throw new Error('Network Error')
+      const document = JSON.parse(await file.text()) as FdbDocument
+      const files = await decryptString(document.privateData.files, KEY, getSetting('storeSalt'))
+      url = `https://s/fdb/${uploads.length + 1}`
+      documents.set(url, { ...document, privateData: { files } })
+      uploads.push(JSON.parse(files) as TreeNode[])
+      return url
+    }),
+    getAddressBlocks: vi.fn(async () => [...blocks]),
+    deleteOrphanBlocks: vi.fn(),
+    transferTasks: () => tasks,
+  }
+  return { services, tasks, uploads, control, storeFromElsewhere, storedNames, setCorrupt: (value: boolean) => documents.set('https://s/fdb/0', value ? 'corrupt' : documentOf(stored === 'corrupt' ? [] : stored)) }
+}
+
+const runningUpload = (intermediateResult: object): TaskRecord => ({
+  ...TaskManager.createTask(TASKS_MAP.UPLOAD_FILE, {}, { address: ADDRESS }),
+  isProcessing: true,
+  intermediateResult: intermediateResult as Record<string, unknown>,
+})
+
+/** Lets timers run while the cipher works in real time. */
+async function runFor(ms: number) {
+  for (let passed = 0; passed < ms; passed += 50) {
+    await vi.advanceTimersByTimeAsync(50)
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+}
+
+beforeEach(() => {
+  provideSettings(testSettings())
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+})
+afterEach(() => {
+  disposeStorageSessions()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  resetSettings()
+})
+
+describe('storage session', () => {
+  it('is one per storage address: a transfer ending after the page was left lands in the tree the reopened page shows', async () => {
+    const { services, uploads } = fakeStorage([fileNode('a', ['h1'])], ['h1'])
+    const first = storageSessionFor({ address: ADDRESS, privateKey: KEY, services })
+    await first.start()
+    const addToFirstPage = first.contents.addFile
+    const reopened = storageSessionFor({ address: ADDRESS.toLowerCase(), privateKey: KEY, services })
+    expect(reopened).toBe(first)
+    await reopened.start()
+    reopened.contents.addDirectory('made in the new page', '')
+    addToFirstPage('late upload', 'bin', '', { chunksSchema: [chunk('h2')], fileSize: 3 })
+    expect(reopened.contents.currentDirectoryContent.value.map((n) => n.name).sort()).toEqual(['a', 'late upload', 'made in the new page'])
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(uploads.at(-1)?.length).toBe(3)
+    })
+    // One planner: what was stored last holds both changes.
+    expect(uploads.at(-1)!.map((n) => n.name).sort()).toEqual(['a', 'late upload', 'made in the new page'])
+    // The reopened page did not load the index again over the changes.
+    expect(vi.mocked(FdbService.parseFDBFile).mock.calls.filter(([url]) => url === 'https://s/fdb/0')).toHaveLength(1)
+  })
+
+  it('shows a failed index load as failed, pushes nothing, sweeps nothing, and loads on retry', async () => {
+    const storage = fakeStorage('corrupt', ['h1', 'h2'])
+    const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
+    await session.start()
+    expect(session.indexState.value).toBe('failed')
+    expect(session.loaded.value).toBe(false)
+    // A change to the unloaded (empty) tree must never reach the stored index.
+    session.contents.addDirectory('x', '')
+    await vi.advanceTimersByTimeAsync(ORPHAN_SWEEP_DELAY + 1000)
+    expect(storage.services.updateUserProductFDB).not.toHaveBeenCalled()
+    expect(storage.services.deleteOrphanBlocks).not.toHaveBeenCalled()
+
+    storage.setCorrupt(false)
+    await session.start()
+    expect(session.indexState.value).toBe('loaded')
+    await runFor(1000)
+    expect(storage.uploads.flat().map((n) => n.name)).not.toContain('x')
+    expect(session.contents.currentDirectoryContent.value).toEqual([])
+  })
+
+  it('sweeps the blocks no file names about 5 s after index and block list are loaded', async () => {
+    const { services } = fakeStorage([fileNode('a', ['h1'])], ['h1', 'orphan'])
+    const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services })
+    await session.start()
+    await vi.advanceTimersByTimeAsync(ORPHAN_SWEEP_DELAY - 100)
+    expect(services.deleteOrphanBlocks).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(services.deleteOrphanBlocks).toHaveBeenCalledExactlyOnceWith(['orphan'])
+  })
+
+  it('shows on a later visit what another device stored meanwhile', async () => {
+    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1', 'h2'])
+    const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
+    await session.start()
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(session.fdb.pushState.value.pending).toBe(false)
+    })
+    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('from elsewhere', ['h2'])])
+    await storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services }).start()
+    expect(session.contents.allNodes.value.map((n) => n.name).sort()).toEqual(['a', 'from elsewhere'])
+  })
+
+  it('does not sweep while another device has stored an index this one has not loaded', async () => {
+    const blocks = ['h1']
+    const storage = fakeStorage([fileNode('a', ['h1'])], blocks)
+    vi.mocked(storage.services.getAddressBlocks).mockImplementation(async () => [...blocks])
+    const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
+    await session.start()
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(storage.uploads).toHaveLength(1)
+      expect(session.fdb.pushState.value.pending).toBe(false)
+    })
+    // Another device uploads a file and stores its index; this one sees the new block first.
+    blocks.push('theirs')
+    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('their new file', ['theirs'])])
+    await session.refreshBlocks()
+    await runFor(ORPHAN_SWEEP_DELAY + 500)
+    expect(storage.services.deleteOrphanBlocks).not.toHaveBeenCalled()
+  })
+
+  it('never sweeps a block of a running upload, nor one an upload reported during the debounce', async () => {
+    const storage = fakeStorage([], ['running', 'placing', 'late'])
+    storage.tasks.push(runningUpload({ chunksSchema: [chunk('running')], placingHashes: ['placing'] }))
+    const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
+    await session.start()
+    await vi.advanceTimersByTimeAsync(1000)
+    // The queue is read again when the sweep fires, not only when the list changed.
+    storage.tasks.push(runningUpload({ chunksSchema: [], placingHashes: ['late'] }))
+    await vi.advanceTimersByTimeAsync(ORPHAN_SWEEP_DELAY)
+    expect(storage.services.deleteOrphanBlocks).not.toHaveBeenCalled()
+  })
+
+  it('merges another device’s stored changes before pushing: both devices’ new files stay', async () => {
+    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1', 'hA'])
+    const deviceA = createStorageSession({ address: ADDRESS, privateKey: KEY, services: storage.services })
+    const deviceB = createStorageSession({ address: ADDRESS, privateKey: KEY, services: storage.services })
+    await Promise.all([deviceA.start(), deviceB.start()])
+    // Each device stores the marks of its first load; one after the other, as devices do.
+    await runFor(1000)
+    deviceA.contents.addFile('from A', 'bin', '', { chunksSchema: [chunk('hA')] })
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(storage.storedNames()).toContain('from A')
+      expect(deviceA.fdb.pushState.value.pending).toBe(false)
+    })
+    deviceB.contents.addDirectory('from B', '')
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(storage.storedNames()).toEqual(['a', 'from A', 'from B'])
+    })
+    // Device B now shows the merge too.
+    expect(deviceB.contents.allNodes.value.map((n) => n.name).sort()).toEqual(['a', 'from A', 'from B'])
+    deviceA.dispose()
+    deviceB.dispose()
+  })
+
+  it('stores its change again when another device’s upload, checked before ours landed, replaced it at once', async () => {
+    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1'])
+    const session = createStorageSession({ address: ADDRESS, privateKey: KEY, services: storage.services })
+    await session.start()
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(session.fdb.pushState.value.pending).toBe(false)
+    })
+    const upload = vi.mocked(storage.services.updateUserProductFDB)
+    const real = upload.getMockImplementation()!
+    upload.mockImplementationOnce(async (address, file) => {
+      const url = await real(address, file)
+      // The other device had looked before this upload and stores its own tree right after it.
+      storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('theirs', ['h1'])])
+      return url
+    })
+    session.contents.addDirectory('mine', '')
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(storage.storedNames()).toEqual(['a', 'mine', 'theirs'])
+    })
+    session.dispose()
+  })
+
+  it('keeps an unsaved change on disk across a restart and stores it then, merged with what was stored meanwhile', async () => {
+    const disk = new Map<string, PendingIndexRecord>()
+    const pendingIndex = {
+      read: vi.fn(async (address: string) => disk.get(address)),
+      write: vi.fn(async (record: PendingIndexRecord) => void disk.set(record.address, record)),
+      confirm: vi.fn(async (address: string, document: string) => void (disk.get(address)?.pending === document && disk.delete(address))),
+      remove: vi.fn(async (address: string) => void disk.delete(address)),
+    }
+    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1'])
+    storage.control.down = true
+    const firstRun = createStorageSession({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, pendingIndex } })
+    await firstRun.start()
+    firstRun.contents.addDirectory('made while the service was down', '')
+    await vi.waitFor(async () => {
+      await runFor(200)
+      await firstRun.durableWrites()
+      expect(disk.get(ADDRESS)?.pending).toContain('"version"')
+    })
+    // The window closes; the record holds the change encrypted, never in clear.
+    firstRun.dispose()
+    expect(disk.get(ADDRESS)!.pending).not.toContain('made while the service was down')
+
+    storage.control.down = false
+    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('other device', ['h2'])])
+    const nextRun = createStorageSession({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, pendingIndex } })
+    await nextRun.start()
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(storage.storedNames()).toEqual(['a', 'made while the service was down', 'other device'])
+    })
+    await nextRun.durableWrites()
+    await vi.waitFor(async () => {
+      await nextRun.durableWrites()
+      expect(disk.has(ADDRESS)).toBe(false)
+    })
+    nextRun.dispose()
+  })
+
+  it('a burst of changes builds and encrypts one document per upload', async () => {
+    const { services, uploads } = fakeStorage([], [])
+    const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services })
+    await session.start()
+    await runFor(300)
+    const builds = vi.spyOn(FdbService, 'createFDBFile')
+    const before = uploads.length
+    for (let i = 0; i < 500; i++) session.contents.addFile('f' + i, 'bin', '', { chunksSchema: [chunk('c' + i)] })
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(uploads.at(-1)).toHaveLength(500)
+      expect(session.fdb.pushState.value.pending).toBe(false)
+    })
+    // The tree, then the marks its return sets on the new files.
+    expect(uploads.length - before).toBeLessThanOrEqual(2)
+    expect(builds.mock.calls.length).toBe(uploads.length - before)
+  })
+})

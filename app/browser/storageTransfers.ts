@@ -1,0 +1,56 @@
+import { useDeviceStore } from '../frame/stores/deviceStore'
+import { StoragesService } from '../storages/StoragesService'
+import { StorageStatistics } from '../storages/StorageStatistics'
+import { useTasksStore } from '../transfer/tasksStore'
+import { useTransferTasks } from '../transfer/useTransferTasks'
+import type { StorageSessionServices } from './storageSession'
+import { useIndexSaveNotices } from './useIndexSaveNotices'
+import { PendingIndexStore } from '../index/PendingIndexStore'
+
+const pendingIndex = new PendingIndexStore()
+
+export type StorageTransfers = ReturnType<typeof useTransferTasks>
+
+// One binding per store set: every storage page, and every visit of one,
+// shares the queue and its mirror of the task manager's events.
+const bindings = new WeakMap<object, StorageTransfers>()
+
+/** The task operations of the queue all storage pages share, made on first use. */
+export function sharedStorageTransfers(): StorageTransfers {
+  const device = useDeviceStore()
+  let transfers = bindings.get(device)
+  if (!transfers) {
+    if (!device.fdbTasksQueueId) device.setFdbTasksQueueId(useTasksStore().addTasksQueue())
+    transfers = useTransferTasks(device.fdbTasksQueueId)
+    bindings.set(device, transfers)
+  }
+  return transfers
+}
+
+/** The services a storage session runs on, for the storage `address` opened with `privateKey`. */
+export function storageSessionServices(address: string, privateKey: string): StorageSessionServices {
+  const storages = new StoragesService()
+  const statistics = new StorageStatistics()
+  const tasks = useTasksStore()
+  const transfers = sharedStorageTransfers()
+  return {
+    getUserProduct: (target) => storages.getUserProduct(target),
+    updateUserProductFDB: (target, file) => storages.updateUserProductFDB(target, file),
+    getAddressBlocks: (target) => statistics.getAddressBlocks(target),
+    deleteOrphanBlocks: (hashes) =>
+      void transfers.addDeleteTask(
+        {
+          name: '',
+          extension: '',
+          chunksSchema: hashes.map((hash) => ({ hash, fileSize: 0, realFileSize: 0, encryptionKey: '' })),
+          address,
+          privateKey,
+          completeCallback: () => {},
+        },
+        false,
+      ),
+    transferTasks: () => Object.values(tasks.tasksQueues).flat(),
+    watchPushState: useIndexSaveNotices,
+    pendingIndex,
+  }
+}

@@ -1,0 +1,19 @@
+import 'fake-indexeddb/auto'
+import { describe, expect, it } from 'vitest'
+import { PendingIndexStore, type PendingIndexRecord } from './PendingIndexStore'
+
+const record = (pending: string): PendingIndexRecord => ({ address: '0xAbC', storedUrl: 'u0', pending, base: 'b', savedAt: 1 })
+
+describe('unsaved index documents on disk', () => {
+  it('survive a new store instance and go only once the document stored is the one kept', async () => {
+    await new PendingIndexStore().write(record('first'))
+    const later = new PendingIndexStore()
+    expect(await later.read('0xabc')).toEqual(record('first'))
+    await later.write(record('second'))
+    // The service confirms the first document while the second already waits.
+    await later.confirm('0xABC', 'first')
+    expect((await later.read('0xAbC'))?.pending).toBe('second')
+    await later.confirm('0xABC', 'second')
+    expect(await later.read('0xAbC')).toBeUndefined()
+  })
+})

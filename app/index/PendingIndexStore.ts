@@ -1,0 +1,59 @@
+import { openDB, type IDBPDatabase } from 'idb'
+
+export const PENDING_INDEX_DB_NAME = '___orvane___index'
+export const PENDING_INDEX_DB_VERSION = 1
+const STORE = 'pending-documents'
+
+/**
+ * The newest index document of a storage that the service has not yet
+ * confirmed, kept on this machine until it has. Both documents are stored as
+ * they travel: their file lists are encrypted with the storage's key.
+ */
+export interface PendingIndexRecord {
+  address: string
+  /** The stored document this change was made on; "" for a storage that had none. */
+  storedUrl: string
+  /** The document to store. */
+  pending: string
+  /** The document at `storedUrl`, for merging with changes stored meanwhile by another device. */
+  base: string
+  savedAt: number
+}
+
+const keyOf = (address: string) => address.toLowerCase()
+
+/** Index documents waiting for the service, in the page's local object database. */
+export class PendingIndexStore {
+  private opened: Promise<IDBPDatabase> | null = null
+
+  private db(): Promise<IDBPDatabase> {
+    this.opened ??= openDB(PENDING_INDEX_DB_NAME, PENDING_INDEX_DB_VERSION, {
+      upgrade: (db) => void db.createObjectStore(STORE),
+    }).catch((error: unknown) => {
+      this.opened = null
+      throw error
+    })
+    return this.opened
+  }
+
+  async read(address: string): Promise<PendingIndexRecord | undefined> {
+    return (await this.db()).get(STORE, keyOf(address)) as Promise<PendingIndexRecord | undefined>
+  }
+
+  async write(record: PendingIndexRecord): Promise<void> {
+    await (await this.db()).put(STORE, record, keyOf(record.address))
+  }
+
+  /** Removes the record once its document is stored; a newer one written meanwhile stays. */
+  async confirm(address: string, storedDocument: string): Promise<void> {
+    const db = await this.db()
+    const transaction = db.transaction(STORE, 'readwrite')
+    const current = (await transaction.store.get(keyOf(address))) as PendingIndexRecord | undefined
+    if (current && current.pending === storedDocument) await transaction.store.delete(keyOf(address))
+    await transaction.done
+  }
+
+  async remove(address: string): Promise<void> {
+    await (await this.db()).delete(STORE, keyOf(address))
+  }
+}
