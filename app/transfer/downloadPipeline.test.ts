@@ -134,6 +134,21 @@ describe('download pipeline', () => {
     expect(run.task().progress.percent).toBe(100)
   })
 
+  it('never shows less than before when a block is fetched again from its start', async () => {
+    const { blocks, chunksSchema } = storedFile(Array.from({ length: 3 }, (_, i) => Uint8Array.of(i)))
+    const shown: number[] = []
+    const run = download(chunksSchema, async (hash, options?: { onProgress?: (p: number) => void }) => {
+      for (const percent of [50, 0, 30, 100]) {
+        options?.onProgress?.(percent)
+        shown.push(run.task().progress.percent ?? 0)
+      }
+      return blocks.get(hash)!
+    })
+    await run.finished()
+    expect(shown.every((percent, i) => i === 0 || percent >= shown[i - 1])).toBe(true)
+    expect(run.task().progress.percent).toBe(100)
+  })
+
   it('travels in groups of at most four chunks', async () => {
     const { blocks, chunksSchema } = storedFile(Array.from({ length: 9 }, (_, i) => Uint8Array.of(i)))
     let underWay = 0

@@ -98,7 +98,8 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
   const fetchChunk = async (entry: ChunkEntry, index: number, offset: number) => {
     const onProgress = (percent: number) => {
       if (stopped()) return
-      shares[index] = (percent / 100) * (100 / chunksSchema.length)
+      // A block fetched again after a failed attempt starts its count afresh: the gauge waits rather than going back.
+      shares[index] = Math.max(shares[index] ?? 0, (percent / 100) * (100 / chunksSchema.length))
       // Two decimals, so that a finished file of any chunk count shows exactly 100.
       const sum = Math.round(shares.reduce((a, b) => a + (b ?? 0), 0) * 100) / 100
       estimator.updateState(sum)

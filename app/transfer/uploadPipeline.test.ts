@@ -160,6 +160,21 @@ describe('upload pipeline', () => {
     expect(run.task().progress.percent).toBe(percent)
   })
 
+  it('never shows less than before when a block is sent again from its start', async () => {
+    const shown: number[] = []
+    const run = upload(randomFile(10), async (block, { onProgress }) => {
+      // A first attempt gets half-way, the retry counts from nothing again.
+      for (const percent of [50, 0, 30, 100]) {
+        onProgress(percent)
+        shown.push(manager.getTaskById(run.id)!.progress.percent ?? 0)
+      }
+      return block.name
+    }, 4)
+    await run.finished()
+    expect(shown.every((percent, i) => i === 0 || percent >= shown[i - 1])).toBe(true)
+    expect(run.task().progress.percent).toBe(99.99)
+  })
+
   it('keeps file order when later blocks are stored first, with at most five under way', async () => {
     const pending: { name: string; settle: ReturnType<typeof deferred<string>> }[] = []
     let underWay = 0

@@ -119,7 +119,8 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
   const startUpload = (ordinal: number, block: BlockBytes, entry: Omit<ChunkEntry, 'hash'>) => {
     const onProgress = (percent: number) => {
       if (failed) return
-      shares[ordinal] = (percent / 100) * weight
+      // A block sent again after a failed attempt starts its count afresh: the gauge waits rather than going back.
+      shares[ordinal] = Math.max(shares[ordinal] ?? 0, (percent / 100) * weight)
       const sum = roundPercent(shares.reduce((a, b) => a + (b ?? 0), 0))
       estimator.updateState(sum)
       setProgress({ percent: sum, bytesProcessed: (total / 100) * sum, timeEstimated: estimator.getEstimatedTime() })
