@@ -272,6 +272,16 @@ async function openWindow(work: string, settings: Awaited<ReturnType<typeof star
   // The window's own DevTools pipe, as the main process holds it.
   const pipe = app.window as unknown as { cdp: CdpConnection; sessionId: string }
   const cdp = (method: string, params: Record<string, unknown>) => pipe.cdp.send(method, params, pipe.sessionId)
+  if (process.env.NIMBARA_BENCH_TRACE === '1') {
+    // The page's own log with times, to see where a transfer waits.
+    const opened = performance.now()
+    pipe.cdp.on('event', (event) => {
+      if (event.method !== 'Runtime.consoleAPICalled' || event.sessionId !== pipe.sessionId) return
+      const text = (event.params.args as { value?: unknown; description?: string }[]).map((a) => (a.value !== undefined ? String(a.value) : a.description)).join(' ')
+      process.stdout.write(`  ${(performance.now() - opened).toFixed(0).padStart(7)} ms  ${text.slice(0, 300)}\n`)
+    })
+    await cdp('Runtime.enable', {})
+  }
   const inPage = <T>(body: string) => app.window.evaluate<T>(`(async () => { ${body} })()`)
   await inPage(`for (const [k, v] of Object.entries(${JSON.stringify(items)})) localStorage.setItem(k, v); location.hash = '#/storages/${address}'; location.reload()`)
   await new Promise((r) => setTimeout(r, 500))
