@@ -1,21 +1,23 @@
 // Upload and download through the storage page in the desktop window, as its
 // user moves files: this process is the main process (runMain, the window's
 // Chromium driven over its DevTools pipe), the local network with five
-// WebRTC nodes runs in a process of its own. Printed: the raw throughput of
-// five data channels from the window's Chromium to Node peers (64 KiB
-// messages, the client's send window) measured in the same run; each
-// transfer's MiB/s and its ratio to raw; the peak memory (VmRSS sampled,
+// WebRTC nodes, each node in a process of its own. Printed: the raw
+// throughput of five data channels from the window's Chromium to Node peers,
+// each in a process of its own as a node is (64 KiB messages, the client's
+// send window), measured in the same run; each transfer's MiB/s and its ratio to raw; the peak memory (VmRSS sampled,
 // and VmHWM) of the window's renderer and of the main process during each.
-//   xvfb-run -a npm run bench -- window
+//   xvfb-run -a -s '-screen 0 1600x1000x24' npm run bench -- window
 // NIMBARA_BENCH_SIZES=256 (MiB, comma separated; default 256,1024) picks the
 // files; NIMBARA_BENCH_SEND_WINDOW=<bytes> the raw channels' buffering.
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createHash, randomFillSync } from 'node:crypto'
 import { createReadStream, createWriteStream, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import wrtc from '@roamhq/wrtc'
+import { once } from 'node:events'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
 import { runMain, type RunningApp } from '../main/main'
 import type { CdpConnection } from '../main/shell/cdp'
 import { MemoryStorage } from '../app/services/MemoryStorage'
@@ -141,26 +143,13 @@ function sha256Of(path: string): Promise<string> {
 
 // ---- raw data channels from the window's page to Node peers
 
-const { RTCPeerConnection } = wrtc as unknown as { RTCPeerConnection: typeof globalThis.RTCPeerConnection }
-
-/** The Node end: answers the page's offer, counts bytes, says one byte when all have come. */
-async function rawAnswer(offer: string, bytes: number, peers: RTCPeerConnection[]): Promise<string> {
-  const pc = new RTCPeerConnection()
-  peers.push(pc)
-  pc.ondatachannel = ({ channel }) => {
-    channel.binaryType = 'arraybuffer'
-    let received = 0
-    channel.onmessage = (e) => {
-      received += (e.data as ArrayBuffer).byteLength
-      if (received >= bytes) channel.send(new Uint8Array(1))
-    }
-  }
-  await pc.setRemoteDescription({ type: 'offer', sdp: offer })
-  await pc.setLocalDescription(await pc.createAnswer())
-  if (pc.iceGatheringState !== 'complete') {
-    await new Promise<void>((done) => (pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && done()))
-  }
-  return pc.localDescription!.sdp
+/** The Node end of one raw channel, in a process of its own; answers the page's offer. */
+async function rawPeer(offer: string, bytes: number, peers: ChildProcess[]): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./rawPeer.ts', import.meta.url))], { stdio: ['pipe', 'pipe', 'inherit'] })
+  peers.push(child)
+  child.stdin!.write(JSON.stringify({ offer, bytes }) + '\n')
+  const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string]
+  return (JSON.parse(line) as { answer: string }).answer
 }
 
 const RAW_PAGE_SIDE = `
@@ -206,15 +195,15 @@ const RAW_PAGE_SIDE = `
 async function measureRaw(app: RunningApp, count: number, bytes: number): Promise<number> {
   const inPage = <T>(body: string) => app.window.evaluate<T>(`(async () => { ${body} })()`)
   await inPage(RAW_PAGE_SIDE)
-  const peers: RTCPeerConnection[] = []
+  const peers: ChildProcess[] = []
   try {
     const ids = Array.from({ length: count }, (_, i) => i)
     const offers = await Promise.all(ids.map((id) => inPage<string>(`return window.__rawOffer(${id})`)))
-    const answers = await Promise.all(offers.map((offer) => rawAnswer(offer, bytes, peers)))
+    const answers = await Promise.all(offers.map((offer) => rawPeer(offer, bytes, peers)))
     const ms = await inPage<number>(`return window.__rawPump(${JSON.stringify(ids)}, ${JSON.stringify(answers)}, ${bytes}, ${MESSAGE}, ${SEND_WINDOW})`)
     return rate(count * bytes, ms)
   } finally {
-    for (const pc of peers) pc.close()
+    for (const child of peers) child.stdin!.end()
   }
 }
 
@@ -332,7 +321,7 @@ async function untilIdle(w: Window, started: () => Promise<boolean>, timeout: nu
 async function main() {
   if (!process.env.DISPLAY) console.log('(no DISPLAY: the window runs headless; run under xvfb-run -a for the real window)')
   const work = await mkdtemp(join(tmpdir(), 'nimbara-bench-window-'))
-  const network = await startLocalnetProcess({ NIMBARA_LOCALNET_NODES: '5', NIMBARA_LOCALNET_REPLICATION: '1', NIMBARA_LOCALNET_TRANSFER: 'webrtc' })
+  const network = await startLocalnetProcess({ NIMBARA_LOCALNET_NODES: '5', NIMBARA_LOCALNET_REPLICATION: '1', NIMBARA_LOCALNET_TRANSFER: 'webrtc', NIMBARA_LOCALNET_NODE_PROCESSES: '1' })
   let w: Window | undefined
   try {
     w = await openWindow(work, network.settings)
@@ -382,12 +371,14 @@ async function main() {
         await new Promise((r) => setTimeout(r, 300))
         return w!.inPage<boolean>(`return !!document.querySelector('.item-menu__download:not(.item-menu__download--disabled)')`)
       }, 15_000).catch(async () => {
-        console.log('not downloadable after 15 s; reloading')
+        console.log(`${name} still marked as missing blocks 15 s after its upload; reloading the page`)
         await w!.inPage(`location.reload()`)
         await new Promise((r) => setTimeout(r, 3000))
         await w!.click('.fs-item .node-name', { button: 'right', text: name })
         await new Promise((r) => setTimeout(r, 500))
-        console.log('after reload', await w!.inPage<boolean>(`return !!document.querySelector('.item-menu__download:not(.item-menu__download--disabled)')`))
+        if (!(await w!.inPage<boolean>(`return !!document.querySelector('.item-menu__download:not(.item-menu__download--disabled)')`))) {
+          throw new Error(`${name} cannot be downloaded`)
+        }
       })
       const savedPath = join(w.saveDir, name)
       await measure('download', async () => {
@@ -400,9 +391,10 @@ async function main() {
       await rm(source)
     }
     if (SIZES.length === 2) {
+      // growth[proc] holds upload, download of the first size, then of the second.
       for (const proc of ['renderer', 'main'] as const) {
-        const [small, big] = [growth[proc]![0]! + growth[proc]![1]!, growth[proc]![2]! + growth[proc]![3]!].map((sum) => sum / 2)
-        console.log(`${proc} memory growth, ${SIZES[1]! / MiB} MiB against ${SIZES[0]! / MiB} MiB (mean of upload and download): ${(big / Math.max(1, small)).toFixed(2)}x`)
+        const [up, down] = [0, 1].map((i) => (growth[proc]![i + 2]! / Math.max(1, growth[proc]![i]!)).toFixed(2))
+        console.log(`${proc} memory growth, ${SIZES[1]! / MiB} MiB against ${SIZES[0]! / MiB} MiB: upload ${up}x, download ${down}x`)
       }
     }
   } catch (error) {
