@@ -35,6 +35,7 @@ const MESSAGE = 64 * 1024
 const SEND_WINDOW = Number(process.env.NIMBARA_BENCH_SEND_WINDOW ?? 64 * 1024)
 const RAW_BYTES = 64 * MiB
 const SIZES = (process.env.NIMBARA_BENCH_SIZES ?? '256,1024').split(',').map((s) => Number(s) * MiB)
+const profiling = process.env.NIMBARA_BENCH_PROFILE === '1'
 const rate = (bytes: number, ms: number) => bytes / MiB / (ms / 1000)
 
 // ---- memory of a process, from /proc
@@ -218,6 +219,8 @@ interface Window {
   /** Mouse click at the middle of the first element matching `selector` (with `text` as its name, when given). */
   click(selector: string, options?: { button?: 'left' | 'right'; text?: string }): Promise<void>
   chooseFiles(selector: string, paths: string[]): Promise<void>
+  /** The page's own DevTools session. */
+  cdp(method: string, params?: Record<string, unknown>): Promise<any>
 }
 
 async function openWindow(work: string, settings: Awaited<ReturnType<typeof startLocalnetProcess>>['settings']): Promise<Window> {
@@ -260,7 +263,7 @@ async function openWindow(work: string, settings: Awaited<ReturnType<typeof star
   await app.window.loaded
   // The window's own DevTools pipe, as the main process holds it.
   const pipe = app.window as unknown as { cdp: CdpConnection; sessionId: string }
-  const cdp = (method: string, params: Record<string, unknown>) => pipe.cdp.send(method, params, pipe.sessionId)
+  const cdp = (method: string, params: Record<string, unknown> = {}) => pipe.cdp.send(method, params, pipe.sessionId)
   if (process.env.NIMBARA_BENCH_TRACE === '1') {
     // The page's own log with times, to see where a transfer waits.
     const opened = performance.now()
@@ -290,6 +293,7 @@ async function openWindow(work: string, settings: Awaited<ReturnType<typeof star
     pageLog,
     inPage,
     waitFor,
+    cdp,
     async click(selector, { button = 'left', text } = {}) {
       const box = await waitFor(`${selector} ${text ?? ''}`, () =>
         inPage<{ x: number; y: number } | null>(`
@@ -310,6 +314,37 @@ async function openWindow(work: string, settings: Awaited<ReturnType<typeof star
   }
   await waitFor('the storage page', () => inPage<boolean>(`return !!document.querySelector('.storage-upload-menu__input')`), 60_000)
   return window
+}
+
+interface Profile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]
+  samples: number[]
+  timeDeltas: number[]
+}
+
+async function startProfile(w: Window): Promise<void> {
+  await w.cdp('Profiler.enable')
+  await w.cdp('Profiler.setSamplingInterval', { interval: 500 })
+  await w.cdp('Profiler.start')
+}
+
+/** The page's main thread: the functions with the most time of their own, and idle time. */
+async function stopProfile(w: Window): Promise<string> {
+  const { profile } = (await w.cdp('Profiler.stop')) as { profile: Profile }
+  const nameOf = new Map(profile.nodes.map((n) => [n.id, `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}`]))
+  const self = new Map<string, number>()
+  let total = 0
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000
+    total += ms
+    const name = nameOf.get(id)!
+    self.set(name, (self.get(name) ?? 0) + ms)
+  })
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15)
+    .map(([name, ms]) => `    ${((100 * ms) / total).toFixed(1).padStart(5)} %  ${(ms / 1000).toFixed(2).padStart(6)} s  ${name}`)
+    .join('\n')
 }
 
 /** True once the page has run a transfer and lets itself be closed again. */
@@ -343,10 +378,12 @@ async function main() {
         // The page's renderer: the biggest one the browser runs.
         const pageRenderer = renderers().sort((a, b) => statusKiB(b, 'VmRSS') - statusKiB(a, 'VmRSS'))[0]!
         const stop = sampleMemory({ renderer: pageRenderer, main: mainPid })
+        if (profiling) await startProfile(w!)
         const started = performance.now()
         await run()
         const ms = performance.now() - started
         const memory = stop()
+        if (profiling) console.log(`${what} ${label}, where the page's main thread spent its time:\n${await stopProfile(w!)}`)
         const speed = rate(size, ms)
         rows.push(
           `${what.padEnd(9)} ${label.padStart(7)}: ${speed.toFixed(1).padStart(6)} MiB/s (${(speed / raw).toFixed(2)} of raw); ` +
