@@ -8,7 +8,9 @@
 // and VmHWM) of the window's renderer and of the main process during each.
 //   xvfb-run -a -s '-screen 0 1600x1000x24' npm run bench -- window
 // NIMBARA_BENCH_SIZES=256 (MiB, comma separated; default 256,1024) picks the
-// files; NIMBARA_BENCH_SEND_WINDOW=<bytes> the raw channels' buffering.
+// files; NIMBARA_BENCH_SEND_WINDOW=<bytes> the raw channels' buffering;
+// NIMBARA_BENCH_TRACE=1 prints the page's log with times, NIMBARA_BENCH_PROFILE=1
+// where the page's main thread spends each transfer.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createHash, randomFillSync } from 'node:crypto'
 import { createReadStream, createWriteStream, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
