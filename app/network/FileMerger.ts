@@ -1,6 +1,7 @@
 import { EventManager } from '../shared/EventManager'
 import { randomId } from '../shared/ids'
 import { Queue } from '../shared/Queue'
+import { takeBlockBuffer } from './blockBuffers'
 
 export const FILE_MERGER_EVENTS = {
   WROTE_TO_FILE: 'wroteToFile',
@@ -101,7 +102,7 @@ export class FileMerger extends EventManager {
         const bytes = toBytes(this.chunksQueue.shift())
         if (this.bytesWrote + bytes.byteLength > this.fileSize) throw new Error('More bytes than announced')
         if (!this.gathered && this.bytesWrote === 0 && this.fileSize <= GATHER_LIMIT && this.memoryFileObject === null) {
-          this.gathered = new Uint8Array(this.fileSize)
+          this.gathered = takeBlockBuffer(this.fileSize)
         }
         if (this.gathered) this.gathered.set(bytes, this.bytesWrote)
         else if (bytes.byteLength) (this.memoryFileObject ??= []).push(bytes)

@@ -2,6 +2,7 @@ import { randomId } from '../shared/ids'
 import { getNetworkPlatform } from './platform'
 import { GATHER_LIMIT } from './FileMerger'
 import { BlockBytes } from './BlockBytes'
+import { takeBlockBuffer } from './blockBuffers'
 
 export const HTTP_TRANSFER_ERRORS = {
   NOT_A_FILE: 'Переданный объект должен быть экземпляром File',
@@ -162,7 +163,7 @@ export const HttpBlockTransfer = {
  * goes straight into one buffer of that length, so the block is held once.
  */
 async function readAll(reader: ReadableStreamDefaultReader<Uint8Array>, total: number | null, onProgress?: ProgressCallback): Promise<Uint8Array> {
-  const gathered = total !== null && total <= GATHER_LIMIT ? new Uint8Array(total) : null
+  const gathered = total !== null && total <= GATHER_LIMIT ? takeBlockBuffer(total) : null
   const parts: Uint8Array[] = []
   let received = 0
   for (;;) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ChunkingService, MAX_CHUNK_SIZE, MIN_CHUNKS_COUNT } from './ChunkingService'
 import { FileChunk } from './FileChunk'
+import { dropKeptBuffers, giveBlockBuffer } from '../network/blockBuffers'
 import { FileSplitter, SPLITTER_ERRORS, type SplittableFile } from './FileSplitter'
 import { BufferChunkMerger, MERGER_WRITE_ERROR } from './BufferChunkMerger'
 import type { WritableFileHandle } from './StreamChunkMerger'
@@ -129,6 +130,17 @@ describe('FileSplitter', () => {
     const chunks = await readAll(splitter)
     expect(chunks.map((c) => c.getBufferSize() / MiB)).toEqual([16, 16, 8])
     expect(Buffer.compare(Buffer.from(joined(chunks)), Buffer.from(bytes))).toBe(0)
+  })
+
+  it.each(kinds)('%s stream: reads chunks into kept buffers longer than a chunk without a byte more', async (kind) => {
+    // Buffers a block left behind, a little longer than the chunks they now read.
+    for (let i = 0; i < 3; i++) giveBlockBuffer(new Uint8Array(MiB + 300).fill(0xee))
+    const bytes = pattern(3 * MiB - 7)
+    const splitter = ChunkingService.splitFileOnChunks(pieceFile(bytes, [65536, 1], 'a.bin', bytes.length, kind), { maxChunkSize: MiB, minChunksCount: 1 })
+    const chunks = await readAll(splitter)
+    expect(chunks.map((c) => c.getBufferSize())).toEqual([MiB, MiB, MiB - 7])
+    expect(Buffer.compare(Buffer.from(joined(chunks)), Buffer.from(bytes))).toBe(0)
+    dropKeptBuffers()
   })
 
   it('gives a zero-byte file no chunks and is done after the first read', async () => {

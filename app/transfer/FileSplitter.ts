@@ -1,4 +1,5 @@
 import { FileChunk } from './FileChunk'
+import { takeBlockBuffer } from '../network/blockBuffers'
 
 export const SPLITTER_ERRORS = {
   HANDLING: 'An error ocurred while handling file part in readable stream',
@@ -103,10 +104,11 @@ export class FileSplitter {
       }
       // With every byte in, one more read must find the end (a file that grew would go on).
       const view = (complete ? new Uint8Array(1) : current.bytes.subarray(current.filled)) as Uint8Array<ArrayBuffer>
+      const length = complete ? 0 : current.bytes.length
       const result = await this.next(() => reader.read(view))
       if (this.destroyed) return []
-      // The read moved the array's buffer; take it back from the answer.
-      if (!complete && result.value) current.bytes = new Uint8Array(result.value.buffer) as ChunkArray
+      // The read moved the array's buffer (which may be longer than the chunk); take it back from the answer.
+      if (!complete && result.value) current.bytes = new Uint8Array(result.value.buffer, 0, length) as ChunkArray
       if (result.done) return this.finish()
       const count = result.value?.byteLength ?? 0
       if (complete) {
@@ -173,7 +175,7 @@ export class FileSplitter {
     const length = Math.min(this.chunkSize, this.bytesTotal - ordinal * this.chunkSize)
     // More bytes than the file's size: it grew while it was read.
     if (!(length > 0)) throw new Error(`The file gave more than its ${this.bytesTotal} bytes`)
-    const bytes: ChunkArray = new Uint8Array(length)
+    const bytes: ChunkArray = takeBlockBuffer(length)
     bytes[CHUNK_INDEX] = ordinal
     const filling = { bytes, ordinal, filled: 0 }
     this.chunks.push(filling)

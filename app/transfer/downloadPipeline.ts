@@ -1,6 +1,7 @@
 import { verifyStoredBlock } from '../network/blockVerifier'
 import { uniqueId } from '../shared/ids'
 import { BlockBytes } from '../network/BlockBytes'
+import { giveBlockBuffer } from '../network/blockBuffers'
 import { reasonOf } from '../shared/reasonOf'
 import { ProgressEstimator } from './ProgressEstimator'
 import { checkTaskArgs, type TaskManager } from './TaskManager'
@@ -120,6 +121,8 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     const written = await writer.appendToFile({ ...saving, data: plain, offset })
     if (written === false) throw new Error(`Could not write the file part at offset ${offset}`)
     bytesWritten += plain.byteLength
+    // Written and seen: the block's buffer takes the next block that arrives.
+    giveBlockBuffer(plain)
     setProgress({ bytesProcessed: bytesWritten, timeEstimated: estimator.getEstimatedTime() })
   }
 

@@ -1,5 +1,6 @@
 import { splitFileName } from '../shared/splitFileName'
 import { BlockBytes } from '../network/BlockBytes'
+import { giveBlockBuffer, takeBlockBuffer } from '../network/blockBuffers'
 import { ChunkingService } from './ChunkingService'
 import type { FileChunk } from './FileChunk'
 import { contentIdOfDigest, createChunkContentId } from './contentId'
@@ -20,7 +21,7 @@ const headerEncoder = new TextEncoder()
  */
 export function buildBlock(header: string, encrypted: Uint8Array, contentId: string): BlockBytes {
   const head = headerEncoder.encode(header)
-  const bytes = new Uint8Array(head.length + encrypted.length)
+  const bytes = takeBlockBuffer(head.length + encrypted.length)
   bytes.set(head)
   bytes.set(encrypted, head.length)
   return new BlockBytes(bytes, contentId)
@@ -140,6 +141,8 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
     const upload: Promise<void> = Promise.resolve()
       .then(() => uploadChunkCallback(block, { onProgress }))
       .then((hash: string) => {
+        // Placed: the transport is done with the block, whose buffer builds the next one.
+        giveBlockBuffer(block.bytes)
         chunksSchema[ordinal] = { ...entry, hash }
         if (failed) return
         setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK }, { intermediateResult: partial() })
@@ -188,6 +191,8 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
         const entry = chunkEntry(chunk, fileSize, encrypted.byteLength, encryptionKey)
         const block = buildBlock(header, encrypted, contentId)
         chunk.destroy()
+        // The chunk lives on in its block: its buffer reads the next chunk.
+        giveBlockBuffer(encrypted)
         // A stop while the chunk was prepared: its block is never placed.
         if (stopped()) break
         startUpload(ordinal, block, entry)
