@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ChunkingService, MAX_CHUNK_SIZE, MIN_CHUNKS_COUNT } from './ChunkingService'
 import { FileChunk } from './FileChunk'
+import { buildBlock } from './uploadPipeline'
 import { dropKeptBuffers, giveBlockBuffer } from '../network/blockBuffers'
 import { FileSplitter, SPLITTER_ERRORS, type SplittableFile } from './FileSplitter'
 import { BufferChunkMerger, MERGER_WRITE_ERROR } from './BufferChunkMerger'
@@ -141,6 +142,23 @@ describe('FileSplitter', () => {
     expect(chunks.map((c) => c.getBufferSize())).toEqual([MiB, MiB, MiB - 7])
     expect(Buffer.compare(Buffer.from(joined(chunks)), Buffer.from(bytes))).toBe(0)
     dropKeptBuffers()
+  })
+
+  it.each(kinds)('%s stream: leaves the asked room in front of each chunk in its buffer, and builds its block there', async (kind) => {
+    const bytes = pattern(2500)
+    const splitter = ChunkingService.splitFileOnChunks(pieceFile(bytes, [333], 'a.bin', bytes.length, kind), { maxChunkSize: 1000, minChunksCount: 1, leadingRoom: 300 })
+    const chunks = await readAll(splitter)
+    expect(chunks.map((c) => [c.getBuffer().byteOffset, c.getBufferSize()])).toEqual([[300, 1000], [300, 1000], [300, 500]])
+    expect(joined(chunks)).toEqual(bytes)
+    const header = 'H'.repeat(300)
+    const chunk = chunks[0].getBuffer()
+    const block = buildBlock(header, chunk, 'name', { inPlace: true })
+    expect(block.bytes.buffer).toBe(chunk.buffer)
+    expect(Buffer.from(block.bytes).equals(Buffer.concat([Buffer.from(header), Buffer.from(bytes.subarray(0, 1000))]))).toBe(true)
+    // Without the word that the room is the chunk's own, bytes in front of a view are never written over.
+    const copied = buildBlock(header, chunks[1].getBuffer(), 'name')
+    expect(copied.bytes.buffer).not.toBe(chunks[1].getBuffer().buffer)
+    expect(Buffer.from(copied.bytes.subarray(300)).equals(Buffer.from(bytes.subarray(1000, 2000)))).toBe(true)
   })
 
   it('gives a zero-byte file no chunks and is done after the first read', async () => {

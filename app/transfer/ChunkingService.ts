@@ -8,6 +8,8 @@ export const MIN_CHUNKS_COUNT = 2
 export interface ChunkingOptions {
   maxChunkSize: number
   minChunksCount: number
+  /** Free bytes in front of each chunk in its buffer (where a block's header goes). */
+  leadingRoom?: number
 }
 
 export class ChunkingService {
@@ -19,9 +21,9 @@ export class ChunkingService {
 
   static splitFileOnChunks(
     file: SplittableFile,
-    { maxChunkSize, minChunksCount }: ChunkingOptions = { maxChunkSize: MAX_CHUNK_SIZE, minChunksCount: MIN_CHUNKS_COUNT },
+    { maxChunkSize, minChunksCount, leadingRoom = 0 }: ChunkingOptions = { maxChunkSize: MAX_CHUNK_SIZE, minChunksCount: MIN_CHUNKS_COUNT },
   ): FileSplitter {
-    return new FileSplitter(file, ChunkingService.defineChunkSizeByFileSize(file, maxChunkSize, minChunksCount))
+    return new FileSplitter(file, ChunkingService.defineChunkSizeByFileSize(file, maxChunkSize, minChunksCount), undefined, leadingRoom)
   }
 
   static mergeFileFromChunksInWritableBuffer(fileSize: number, fileName?: string): BufferChunkMerger {

@@ -49,7 +49,13 @@ export class FileSplitter {
   // Reads run one after another even when callers overlap them.
   private pending: Promise<unknown> = Promise.resolve()
 
-  constructor(file: SplittableFile, chunkSize: number, fileName: string = file.name ?? '') {
+  /** `leadingRoom` free bytes stand in front of each chunk in its buffer, for whoever builds on the chunk. */
+  constructor(
+    file: SplittableFile,
+    chunkSize: number,
+    fileName: string = file.name ?? '',
+    private readonly leadingRoom = 0,
+  ) {
     this.file = file
     this.fileName = fileName
     this.bytesTotal = file.size
@@ -104,11 +110,11 @@ export class FileSplitter {
       }
       // With every byte in, one more read must find the end (a file that grew would go on).
       const view = (complete ? new Uint8Array(1) : current.bytes.subarray(current.filled)) as Uint8Array<ArrayBuffer>
-      const length = complete ? 0 : current.bytes.length
+      const { byteOffset, length } = current?.bytes ?? { byteOffset: 0, length: 0 }
       const result = await this.next(() => reader.read(view))
       if (this.destroyed) return []
-      // The read moved the array's buffer (which may be longer than the chunk); take it back from the answer.
-      if (!complete && result.value) current.bytes = new Uint8Array(result.value.buffer, 0, length) as ChunkArray
+      // The read moved the array's buffer (which may hold more than the chunk); take it back from the answer.
+      if (!complete && result.value) current.bytes = new Uint8Array(result.value.buffer, byteOffset, length) as ChunkArray
       if (result.done) return this.finish()
       const count = result.value?.byteLength ?? 0
       if (complete) {
@@ -175,7 +181,7 @@ export class FileSplitter {
     const length = Math.min(this.chunkSize, this.bytesTotal - ordinal * this.chunkSize)
     // More bytes than the file's size: it grew while it was read.
     if (!(length > 0)) throw new Error(`The file gave more than its ${this.bytesTotal} bytes`)
-    const bytes: ChunkArray = takeBlockBuffer(length)
+    const bytes: ChunkArray = takeBlockBuffer(this.leadingRoom + length).subarray(this.leadingRoom)
     bytes[CHUNK_INDEX] = ordinal
     const filling = { bytes, ordinal, filled: 0 }
     this.chunks.push(filling)

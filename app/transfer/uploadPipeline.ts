@@ -1,4 +1,5 @@
 import { splitFileName } from '../shared/splitFileName'
+import { METADATA_LENGTH } from '../storages/SignatureService'
 import { BlockBytes } from '../network/BlockBytes'
 import { giveBlockBuffer, takeBlockBuffer } from '../network/blockBuffers'
 import { ChunkingService } from './ChunkingService'
@@ -19,8 +20,14 @@ const headerEncoder = new TextEncoder()
  * named by its content id. Its bytes are built once and handed to the
  * transport as they are (a `File` would be copied in and read out again).
  */
-export function buildBlock(header: string, encrypted: Uint8Array, contentId: string): BlockBytes {
+export function buildBlock(header: string, encrypted: Uint8Array, contentId: string, { inPlace = false } = {}): BlockBytes {
   const head = headerEncoder.encode(header)
+  // The chunk was read with room for the header in front of it: the header goes there, nothing is copied.
+  if (inPlace && encrypted.byteOffset === head.length && encrypted.buffer instanceof ArrayBuffer) {
+    const bytes = new Uint8Array(encrypted.buffer, 0, head.length + encrypted.length)
+    bytes.set(head)
+    return new BlockBytes(bytes, contentId)
+  }
   const bytes = takeBlockBuffer(head.length + encrypted.length)
   bytes.set(head)
   bytes.set(encrypted, head.length)
@@ -69,7 +76,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
   const cryptography = manager.fileCryptographyServiceInstance
   const releaseCryptography = manager.holdCryptography()
 
-  const splitter = ChunkingService.splitFileOnChunks(file, { maxChunkSize, minChunksCount })
+  const splitter = ChunkingService.splitFileOnChunks(file, { maxChunkSize, minChunksCount, leadingRoom: METADATA_LENGTH })
   const total: number = file.size
   const estimator = new ProgressEstimator()
   estimator.start()
@@ -189,10 +196,10 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
         setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK, timeEstimated: estimator.getEstimatedTime() })
         const header = await generateFileMeatadataCallback(contentId)
         const entry = chunkEntry(chunk, fileSize, encrypted.byteLength, encryptionKey)
-        const block = buildBlock(header, encrypted, contentId)
+        const block = buildBlock(header, encrypted, contentId, { inPlace: true })
         chunk.destroy()
-        // The chunk lives on in its block: its buffer reads the next chunk.
-        giveBlockBuffer(encrypted)
+        // A chunk copied into its block: its buffer reads the next chunk.
+        if (block.bytes.buffer !== encrypted.buffer) giveBlockBuffer(encrypted)
         // A stop while the chunk was prepared: its block is never placed.
         if (stopped()) break
         startUpload(ordinal, block, entry)
