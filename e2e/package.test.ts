@@ -5,7 +5,7 @@
 // from a local folder is verified and installed into that unpacked copy.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, statSync, utimesSync } from 'node:fs'
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -26,12 +26,13 @@ let xvfb: ChildProcess
 let display: string
 let deb: string
 
-async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number, what: string): Promise<T> {
+/** `what` may be a function, so that a failure tells the program's output as it is then. */
+async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number, what: string | (() => string)): Promise<T> {
   for (const end = Date.now() + ms; Date.now() < end; await sleep(100)) {
     const value = await check()
     if (value) return value
   }
-  throw new Error(`${what}: not within ${ms} ms`)
+  throw new Error(`${typeof what === 'function' ? what() : what}: not within ${ms} ms`)
 }
 
 function freePort(): Promise<number> {
@@ -113,7 +114,7 @@ async function signInScreen(app: Pick<Launched, 'port' | 'devtools' | 'output'>)
   const browser: Browser = await until(
     () => chromium.connectOverCDP(`http://127.0.0.1:${app.devtools}`).catch(() => null),
     30_000,
-    `the window's browser (program output: ${app.output()})`,
+    () => `the window's browser (program output: ${app.output()})`,
   )
   try {
     const page = await until(
@@ -178,6 +179,9 @@ describe('the Debian package', () => {
   it('opens the sign-in screen from its launcher, with the local network and profile in the XDG folders', async () => {
     const home = join(work, 'home-first')
     await mkdir(home)
+    // Unpacked files keep the package's whole-second times: its package.json may be a second newer than its page.
+    const later = new Date(statSync(join(root, 'opt/nimbara/dist/index.html')).mtimeMs + 2000)
+    utimesSync(join(root, 'opt/nimbara/package.json'), later, later)
     const app = await launch(home)
     try {
       expect(await signInScreen(app)).toContain('Sign in')
@@ -205,7 +209,7 @@ describe('the Debian package', () => {
       await mkdir(home)
       const app = await launch(home, { NIMBARA_SETTINGS: join(work, 'settings.json') })
       const version = () => JSON.parse(readFileSync(join(root, 'opt/nimbara/package.json'), 'utf8')).version
-      await until(() => version() === '0.1.1', 60_000, `the update to be installed (program output: ${app.output()})`)
+      await until(() => version() === '0.1.1', 60_000, () => `the update to be installed (program output: ${app.output()})`)
       expect(app.output()).toContain('Update 0.1.1 downloaded and verified')
       expect(existsSync(join(root, 'opt/.nimbara.previous-0.1.0/package.json'))).toBe(true)
       // The old program ended; the new one opens the window again on the same page address.
