@@ -63,6 +63,8 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       return addressBlocks.value
     }
 
+    /** The blocks the hub held when the index was last loaded from the service. */
+    const heldAtLoad = shallowRef<ReadonlySet<string>>(new Set())
     // Built once per block list, not once per file: a load checks every file.
     const heldBlocks = computed(() => new Set(addressBlocks.value))
 
@@ -148,7 +150,7 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       const record = await services.getUserProduct(address)
       if (!record) throw new Error('There is no storage with this address. Address: ' + address)
       product.value = record
-      await refreshBlocks()
+      heldAtLoad.value = new Set(await refreshBlocks())
       const document = record.fdb
         ? await fdb.staticParseFDBFileURL(record.fdb, privateKey)
         : fdb.staticCreateEmptyFDBStructure(record.address || address)
@@ -253,8 +255,9 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       const record = await services.getUserProduct(address)
       const current = record?.fdb || ''
       if (!record || !current || current === storedUrl || fdb.pushState.value.pending) return
-      const [document] = await Promise.all([fdb.staticParseFDBFileURL(current, privateKey), refreshBlocks()])
+      const [document, blocks] = await Promise.all([fdb.staticParseFDBFileURL(current, privateKey), refreshBlocks()])
       if (fdb.pushState.value.pending) return
+      heldAtLoad.value = new Set(blocks)
       product.value = record
       setBase(current, parseNodeList(document.privateData.files), null)
       fdb.fdbStructure.value = document
@@ -296,7 +299,11 @@ export function createStorageSession({ address, privateKey, services }: StorageS
 
     // The sweep: blocks the hub holds that no file and no running upload names.
     const keptByUploads = () => uploadBlocks(services.transferTasks(), address)
-    const currentOrphans = () => orphanBlocks(addressBlocks.value, contents.allFiles.value, keptByUploads())
+    // Only blocks the hub already held when the index was loaded: one that
+    // appears later and that no file here names may belong to an upload
+    // running on another device, whose index has yet to name it.
+    const currentOrphans = () =>
+      orphanBlocks(addressBlocks.value, contents.allFiles.value, keptByUploads()).filter((hash) => heldAtLoad.value.has(hash))
     const orphanKey = computed(() => (loaded.value ? currentOrphans().join('\n') : ''))
     let sweepTimer: ReturnType<typeof setTimeout> | null = null
 
