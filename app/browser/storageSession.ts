@@ -84,6 +84,7 @@ export function createStorageSession({ address, privateKey, services }: StorageS
     /** That document's text as stored (file list encrypted); made when first needed. */
     let baseDocument: string | null = null
     const builtTexts = new WeakMap<File, string>()
+    let latestBuilt: File | null = null
     const pendingStore = services.pendingIndex
     let durableWrites: Promise<unknown> = Promise.resolve()
     const durably = (operation: () => Promise<unknown>) => {
@@ -110,10 +111,9 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       return file
     }
 
-    let latestBuilt: File | null = null
-
     async function keepOnDisk(file: File, base: string): Promise<void> {
-      const record = { address, storedUrl, pending: await file.text(), base, savedAt: Date.now() }
+      const madeOn = storedUrl
+      const record = { address, storedUrl: madeOn, pending: await file.text(), base, savedAt: Date.now() }
       // A newer document built meanwhile is the one to keep.
       if (file === latestBuilt) durably(() => pendingStore!.write(record))
     }
