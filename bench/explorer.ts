@@ -63,9 +63,12 @@ const report = (label: string, value: number, unit: string, limit: number, highe
 
 try {
   // Narrow enough for the toolbar's own search field.
+  const opened = Date.now()
   const { page, errors } = await explorer.open(`?nodes=${TOTAL}&big=${BIG}`, { width: 940, height: 900 })
   page.setDefaultTimeout(60_000)
   await page.locator('.fs-item').first().waitFor()
+  // Building the sample tree and loading it into the contents state, every file checked for missing blocks.
+  console.log(`page open with the storage loaded: ${Date.now() - opened} ms`)
   const nodes = await page.evaluate('window.__explorer.tree.nodes.length')
   console.log(`storage: ${nodes} nodes, ${BIG} files in "Big folder"; Chromium ${explorer.browser.version()}`)
 
@@ -101,6 +104,8 @@ try {
 
   // Back to the top with the search: every key filters all 100,000 nodes.
   await page.locator('.storage-toolbar__search input').click()
+  // A person starts typing a moment after the field takes the focus.
+  await page.waitForTimeout(300)
   const typed = 'note 1-2'
   const keys: number[] = []
   for (let i = 1; i <= typed.length; i++) {

@@ -5,7 +5,8 @@
 //   npx tsx bench/http.ts [sizeMiB]
 import { makeBlock, makeKey } from '../localnet/testkit/keys'
 import { askPlace, askReceive } from '../localnet/testkit/hubClient'
-import { startLocalnetProcess } from './localnetProcess'
+import { startLocalnetProcess } from '../localnet/testkit/process'
+import { configureStorage } from '../localnet/testkit/account'
 import { exitWhenDone, runPipeline } from './pipelineRun'
 
 const MiB = 1024 * 1024
@@ -24,6 +25,7 @@ async function measureRawHttp(): Promise<{ post: number; fetch: number }> {
   const network = await startLocalnetProcess({ ...HTTP, NIMBARA_LOCALNET_NODES: '1' })
   try {
     const key = makeKey()
+    await configureStorage(network.settings, key.address)
     const blocks = Array.from({ length: ROUNDS }, () => makeBlock(key, BLOCK - 300))
     let postSeconds = 0
     for (const block of blocks) {

@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { startLocalnet } from '../localnet'
 import { makeBlock, makeKey } from '../localnet/testkit/keys'
 import { placeBlock, receiveBlock } from '../localnet/testkit/hubClient'
+import { configureStorage } from '../localnet/testkit/account'
 import { measureRawDataChannel } from './rawChannel'
 
 const MiB = 1024 * 1024
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
   const net = await startLocalnet({ dataDir: dir, turn: false, nodes: 2, quiet: true })
   try {
     const key = makeKey()
+    await configureStorage(net.settings, key.address)
     const place: number[] = []
     const receive: number[] = []
     const raw: number[] = []

@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash } from 'node:crypto'
-import { startLocalnetProcess } from './localnetProcess'
+import { startLocalnetProcess } from '../localnet/testkit/process'
 import { randomBytes, startTransferRig } from '../integration/transferKit'
 
 const MiB = 1024 * 1024

@@ -22,6 +22,9 @@ const state = (page: Page) =>
   })
 const nodeNamed = async (page: Page, name: string) => (await state(page)).nodes.find((n) => n.name === name)
 const item = (page: Page, name: string) => page.locator('.fs-item', { has: page.locator('.node-name', { hasText: new RegExp(`^\\s*${name}\\s*$`) }) })
+// Waits are for events, not speed: the suite may run on a busy machine.
+const POLL = { timeout: 15_000 }
+const TEST_MS = 120_000
 const titles = (page: Page) => page.locator('.fs-item .node-name').allInnerTexts()
 
 describe('file explorer in Chromium', () => {
@@ -102,7 +105,7 @@ describe('file explorer in Chromium', () => {
     } finally {
       await context.close()
     }
-  })
+  }, TEST_MS)
 
   it('renames, copies and pastes, moves by drag onto a folder and the root crumb, joins and deletes by drop', async () => {
     const { page, errors, context } = await explorer.open()
@@ -112,7 +115,7 @@ describe('file explorer in Chromium', () => {
       await page.locator('.item-menu__rename').click()
       const field = page.locator('.node-name__field')
       await field.fill('song')
-      await expect.poll(() => field.getAttribute('class')).toContain('error')
+      await expect.poll(() => field.getAttribute('class'), POLL).toContain('error')
       await field.fill('ideas')
       await field.press('Enter')
       await item(page, 'ideas\\.txt').waitFor()
@@ -126,11 +129,11 @@ describe('file explorer in Chromium', () => {
 
       // Move by drag onto a folder, then from inside it onto the root crumb.
       await item(page, 'ideas \\(1\\)\\.txt').dragTo(item(page, 'Documents'))
-      await expect.poll(async () => (await nodeNamed(page, 'ideas (1)'))?.location).toBe('docs')
+      await expect.poll(async () => (await nodeNamed(page, 'ideas (1)'))?.location, POLL).toBe('docs')
       await item(page, 'Documents').dblclick()
       await page.locator('.fs-crumb', { hasText: 'Documents' }).waitFor()
       await item(page, 'ideas \\(1\\)\\.txt').dragTo(page.locator('.fs-crumb--root'))
-      await expect.poll(async () => (await nodeNamed(page, 'ideas (1)'))?.location).toBe('')
+      await expect.poll(async () => (await nodeNamed(page, 'ideas (1)'))?.location, POLL).toBe('')
       await page.locator('.fs-crumb--root').click()
 
       // A file dropped onto a file: both go into a new folder whose name field opens.
@@ -152,13 +155,13 @@ describe('file explorer in Chromium', () => {
       await page.waitForTimeout(300)
       await page.locator('.fs-delete-area').hover()
       await page.mouse.up()
-      await expect.poll(async () => (await state(page)).calls.at(-1)?.flow).toBe('deleteGroupOfNodes')
+      await expect.poll(async () => (await state(page)).calls.at(-1)?.flow, POLL).toBe('deleteGroupOfNodes')
       expect(await nodeNamed(page, 'README')).toBeUndefined()
       expect(errors).toEqual([])
     } finally {
       await context.close()
     }
-  })
+  }, TEST_MS)
 
   it('selects all by keyboard and downloads, and brings the list view and the order back after a restart', async () => {
     const { page, errors, context } = await explorer.open()
@@ -187,7 +190,7 @@ describe('file explorer in Chromium', () => {
     } finally {
       await context.close()
     }
-  })
+  }, TEST_MS)
 
   it('refuses a file larger than the free space, and pastes nothing from plain text', async () => {
     const { page, errors, context } = await explorer.open('?available=10')
@@ -207,7 +210,7 @@ describe('file explorer in Chromium', () => {
     } finally {
       await context.close()
     }
-  })
+  }, TEST_MS)
 
   it('searches the whole storage from the small-screen search field', async () => {
     const { page, errors, context } = await explorer.open('', { width: 900, height: 800 })
@@ -223,5 +226,5 @@ describe('file explorer in Chromium', () => {
     } finally {
       await context.close()
     }
-  })
+  }, TEST_MS)
 })

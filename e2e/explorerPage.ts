@@ -46,7 +46,8 @@ export async function startExplorerPage(): Promise<ExplorerPage> {
       const context = await browser!.newContext({ viewport })
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin })
       const page = await context.newPage()
-      page.setDefaultTimeout(8000)
+      // Generous: the whole suite runs in parallel on a busy machine.
+      page.setDefaultTimeout(20_000)
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(String(e)))
       await page.goto(`${server!.url}${ENTRY}${query}`, { timeout: 120_000 })

@@ -177,7 +177,7 @@ beforeAll(async () => {
   await mkdir(saveDir)
   const outDir = (pageDir = join(work, 'page'))
   await buildAppPage(outDir)
-  rig = await startTransferRig({ nodes: 2, transfer: 'http', turn: false, phrase })
+  rig = await startTransferRig({ nodes: 2, transfer: 'http', turn: false, phrase, configure: false })
 
   // A user with a storage and its phrase saved on this machine, as the create and restore screens leave them.
   session = await signIn(settings(), `page-${Date.now()}@example.com`)

@@ -2,12 +2,13 @@
 // tokens, storages with their FDB, payments and deletion, and refusals.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startLocalnet, type Localnet } from '../localnet'
 import { call, freeStorage, lastCode, mailbox, signIn, type Session } from '../localnet/testkit/account'
 import { makeKey } from '../localnet/testkit/keys'
+import { decodeQrDataUrl } from '../localnet/testkit/qr'
 
 let net: Localnet
 let fast: Localnet
@@ -129,6 +130,75 @@ describe('e-mail confirmation and passwords', () => {
     expect((await post('/api/v1/accounts/login/', { email, password: 'new password 2' })).status).toBe(200)
     expect((await get('/api/v1/accounts/me/', login.body.access)).status).toBe(401)
     expect((await post('/api/v1/accounts/password_reset/validate/', { token })).status).toBe(400)
+  })
+})
+
+describe('password sign-in under guessing', () => {
+  let guarded: Localnet
+  beforeAll(async () => {
+    guarded = await startLocalnet({ dataDir: tempDir(), turn: false, nodes: 0, quiet: true, timings: { loginDelayMs: 400 } })
+  })
+  afterAll(() => guarded?.stop())
+  const login = (email: string, password: string) => call(guarded.settings, 'POST', '/api/v1/accounts/login/', { body: { email, password } })
+  const register = (email: string) => call(guarded.settings, 'POST', '/api/v1/accounts/register/', { body: { email, password: 'right password' } })
+  const timed = async (email: string) => {
+    const t = performance.now()
+    expect((await login(email, 'wrong password')).body).toEqual({ error: 'Invalid email or password' })
+    return performance.now() - t
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+  it('answers a known address, one without a password and an unknown one in the same time', async () => {
+    await register('known@example.com')
+    await signIn(guarded.settings, 'codeonly@example.com')
+    const known: number[] = []
+    const codeOnly: number[] = []
+    const unknown: number[] = []
+    // Fewer than five failures for the known address, which must not be held.
+    for (let i = 0; i < 4; i++) {
+      known.push(await timed('known@example.com'))
+      codeOnly.push(await timed('codeonly@example.com'))
+      unknown.push(await timed(`nobody-${i}@example.com`))
+    }
+    // The failures above must not lock the known address out.
+    expect((await login('known@example.com', 'right password')).status).toBe(200)
+    // A shortcut for unknown addresses answers some forty times faster; a loaded machine blurs the rest.
+    for (const other of [codeOnly, unknown]) {
+      expect(median(other) / median(known)).toBeGreaterThan(1 / 3)
+      expect(median(other) / median(known)).toBeLessThan(3)
+    }
+  })
+
+  it('makes an address wait longer after each wrong password beyond five, and forgives it on the right one', async () => {
+    await register('guessed@example.com')
+    for (let i = 0; i < 5; i++) expect((await login('guessed@example.com', `guess ${i}`)).status).toBe(400)
+    const sixth = Date.now()
+    expect((await login('guessed@example.com', 'guess 5')).status).toBe(400)
+    // Even the right password waits now, and the wait is told.
+    const held = await login('guessed@example.com', 'right password')
+    expect(held.status).toBe(429)
+    expect(held.body.allow_next_request_ts).toBeGreaterThanOrEqual(sixth + 400)
+    // Other addresses are not held.
+    expect((await login('known@example.com', 'right password')).status).toBe(200)
+    await new Promise((r) => setTimeout(r, held.body.allow_next_request_ts - Date.now() + 20))
+    const seventh = Date.now()
+    expect((await login('guessed@example.com', 'guess 6')).status).toBe(400)
+    const longer = await login('guessed@example.com', 'right password')
+    expect(longer.body.allow_next_request_ts).toBeGreaterThanOrEqual(seventh + 800)
+    await new Promise((r) => setTimeout(r, longer.body.allow_next_request_ts - Date.now() + 20))
+    expect((await login('guessed@example.com', 'right password')).status).toBe(200)
+    expect((await login('guessed@example.com', 'guess 7')).status).toBe(400)
+    expect((await login('guessed@example.com', 'right password')).status).toBe(200)
+  })
+
+  it('holds a client that tries many addresses', async () => {
+    let status = 0
+    let tries = 0
+    while (tries < 60 && (status = (await login(`spray-${tries}@example.com`, 'password 1')).status) === 400) tries++
+    expect(status).toBe(429)
+    // Each address was tried once: the client, not an address, is held.
+    expect(tries).toBeGreaterThan(5)
+    expect((await login('fresh@example.com', 'password 1')).status).toBe(429)
   })
 })
 
@@ -269,6 +339,27 @@ describe('storages', () => {
     expect(await (await fetch(own.body.fdb)).text()).toBe('{"v":2}')
   })
 
+  it('keeps an FDB of 256 MiB and refuses one byte more with 413, keeping the stored one', async () => {
+    const s = await signIn(net.settings, 'large-index@example.com')
+    const k = makeKey()
+    await freeStorage(net.settings, s, k.address)
+    const upload = (size: number) => {
+      const form = new FormData()
+      form.append('fdb', new Blob([Buffer.alloc(size, 0x61)]), 'fdb.txt')
+      return call(net.settings, 'PATCH', `/api/v1/products/${k.address}/`, { token: s.access, form })
+    }
+    const kept = await upload(256 * 1024 * 1024)
+    expect(kept.status).toBe(200)
+    expect((await upload(256 * 1024 * 1024 + 1)).status).toBe(413)
+    const record = (await get(`/api/v1/products/${k.address}/`, s.access)).body
+    expect(record.fdb).toBe(kept.body.fdb)
+    const served = await fetch(record.fdb)
+    expect(Number(served.headers.get('content-length'))).toBe(256 * 1024 * 1024)
+    await served.body?.cancel()
+    // The refused document left no temporary file behind.
+    expect(readdirSync(join(net.dataDir, 'fdb')).filter((f) => f.startsWith('.'))).toEqual([])
+  }, 60_000)
+
   it('resets a storage by code: the record comes back unconfigured and the FDB goes', async () => {
     const s = await signIn(net.settings, 'reset@example.com')
     const k = makeKey()
@@ -331,6 +422,7 @@ describe('payments', () => {
     expect(inv.body).toMatchObject({ invoice: { status: 'PENDING', amount: '12.00', currency: 'USDT' }, crypto_amount: '12.00' })
     expect(inv.body.expiration_time).toBeGreaterThan(Date.now() / 1000)
     expect(inv.body.address).toMatch(/^0x[0-9a-fA-F]{40}$/)
+    expect(decodeQrDataUrl(inv.body.qr_code)).toBe(inv.body.address)
     expect((await post('/api/v1/payments/get_or_create_invoice/', body(), s.access)).body.invoice.id).toBe(inv.body.invoice.id)
     const id = inv.body.invoice.id
     expect((await post('/api/v1/payments/get_payment_status/', { address: inv.body.address, invoice: id }, s.access)).body.invoice.status).toBe('PENDING')

@@ -3,7 +3,7 @@
 // replayed and stale stamps, tampered blocks and other addresses refused.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -11,7 +11,7 @@ import { startLocalnet, type Localnet } from '../localnet'
 import { header, makeBlock, makeKey, signText, stamp } from '../localnet/testkit/keys'
 import { askDelete, askPlace, askReceive, hubRequest, placeBlock, receiveBlock, sendOverRtc } from '../localnet/testkit/hubClient'
 import { contentId } from '../localnet/crypto'
-import { call, freeStorage, lastCode, signIn } from '../localnet/testkit/account'
+import { call, configureStorage, freeStorage, lastCode, signIn } from '../localnet/testkit/account'
 
 let net: Localnet
 let dir: string
@@ -21,6 +21,7 @@ const stranger = makeKey()
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
   net = await startLocalnet({ dataDir: dir, turn: false, nodes: 3, replication: 2, quiet: true })
+  await configureStorage(net.settings, owner.address)
 })
 
 afterAll(async () => {
@@ -124,6 +125,41 @@ describe('nodes refuse blocks that are not what they claim', () => {
   })
 })
 
+describe('who may place', () => {
+  const free = (key: typeof owner, name: string, size: number) => askPlace(net.settings, key, name, size)
+
+  it('refuses an address without a configured storage, and places nothing', async () => {
+    const nobody = makeKey()
+    const block = makeBlock(nobody, 1000)
+    expect(await free(nobody, block.name, block.bytes.length)).toEqual({
+      status: 403,
+      body: { error: 'No storage is configured for this address', chanels_id: [], urls: [] },
+    })
+    await expect(placeBlock(net.settings, nobody, block.name, block.bytes)).rejects.toThrow(/403/)
+    expect(holders(block.name)).toEqual([])
+  })
+
+  it("places only while the storage's stored and pending bytes stay within its size", async () => {
+    const key = makeKey()
+    await configureStorage(net.settings, key.address, 5000)
+    const first = makeBlock(key, 2000)
+    await placeBlock(net.settings, key, first.name, first.bytes)
+    // Placing the same block again counts its bytes once.
+    await placeBlock(net.settings, key, first.name, first.bytes)
+    const full = makeBlock(key, 2500)
+    expect(await free(key, full.name, full.bytes.length)).toMatchObject({ status: 403, body: { error: 'Not enough space on your storage' } })
+    // Two places asked for at once may not share the room left.
+    const a = makeBlock(key, 1500)
+    const b = makeBlock(key, 1501)
+    expect((await free(key, a.name, a.bytes.length)).status).toBe(200)
+    expect((await free(key, b.name, b.bytes.length)).body.error).toBe('Not enough space on your storage')
+    // A deletion gives the room back.
+    await askDelete(net.settings, key, [first.name])
+    await placeBlock(net.settings, key, full.name, full.bytes)
+    expect(await listed(key.address)).toEqual([full.name])
+  })
+})
+
 describe('who may receive and delete', () => {
   it("refuses another address's receive and delete; the owner's delete removes every copy", async () => {
     const block = makeBlock(owner, 2000)
@@ -207,5 +243,60 @@ describe('a node that goes away', () => {
     }
     await primary.start()
     expect((await receiveBlock(net.settings, owner, held.name)).equals(held.bytes)).toBe(true)
+  })
+})
+
+describe('blocks short of their copies', () => {
+  let pair: Localnet
+  let pairDir: string
+  beforeAll(async () => {
+    pairDir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
+    pair = await startLocalnet({ dataDir: pairDir, turn: false, nodes: 2, replication: 2, quiet: true, timings: { repairIntervalMs: 100 } })
+    await configureStorage(pair.settings, owner.address)
+  })
+  afterAll(async () => {
+    await pair?.stop()
+    rmSync(pairDir, { recursive: true, force: true })
+  })
+  const copiesOf = (name: string) => pair.nodes.filter((n) => n.blocks().includes(name)).length
+  const eventually = async (check: () => boolean) => {
+    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 50))
+    return check()
+  }
+
+  it('copies a block again after its replica failed to be written', async () => {
+    const [, second] = pair.nodes
+    // The second node's folder becomes a plain file: every write to it fails.
+    renameSync(second.dir, `${second.dir}.away`)
+    writeFileSync(second.dir, '')
+    let placed: string | null = null
+    try {
+      // The first node must be the one the client sends to; at most two tries reach it.
+      for (let i = 0; i < 2 && !placed; i++) {
+        const block = makeBlock(owner, 3000 + i)
+        placed = await placeBlock(pair.settings, owner, block.name, block.bytes).catch(() => null)
+      }
+      expect(placed).not.toBeNull()
+      await new Promise((r) => setTimeout(r, 300))
+    } finally {
+      rmSync(second.dir)
+      renameSync(`${second.dir}.away`, second.dir)
+    }
+    expect(second.blocks()).not.toContain(placed)
+    expect(await eventually(() => second.blocks().includes(placed!))).toBe(true)
+  })
+
+  it('gives a node that was away the copies placed meanwhile', async () => {
+    const [first, second] = pair.nodes
+    await second.stop()
+    const block = makeBlock(owner, 4000)
+    await placeBlock(pair.settings, owner, block.name, block.bytes)
+    expect(first.blocks()).toContain(block.name)
+    await second.start()
+    expect(await eventually(() => copiesOf(block.name) === 2)).toBe(true)
+    // A deleted block is not brought back by the copier.
+    await askDelete(pair.settings, owner, [block.name])
+    await new Promise((r) => setTimeout(r, 300))
+    expect(copiesOf(block.name)).toBe(0)
   })
 })

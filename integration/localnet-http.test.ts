@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startLocalnet, type Localnet } from '../localnet'
+import { configureStorage } from '../localnet/testkit/account'
 import { makeBlock, makeKey } from '../localnet/testkit/keys'
 import { askPlace, askReceive, httpDownload, httpUpload, placeBlock, receiveBlock } from '../localnet/testkit/hubClient'
 
@@ -16,6 +17,7 @@ const owner = makeKey()
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
   net = await startLocalnet({ dataDir: dir, turn: false, nodes: 2, transfer: 'http', quiet: true })
+  await configureStorage(net.settings, owner.address)
 })
 
 afterAll(async () => {

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startLocalnet, type Localnet } from '../localnet'
+import { configureStorage } from '../localnet/testkit/account'
 import { makeBlock, makeKey } from '../localnet/testkit/keys'
 import { askPlace, placeBlock, receiveBlock, sendOverRtc } from '../localnet/testkit/hubClient'
 
@@ -22,6 +23,7 @@ beforeAll(async () => {
     quiet: true,
     nodes: [{ mode: 'webrtc', process: true }, { mode: 'webrtc', process: true }, { mode: 'http', process: true }],
   })
+  await configureStorage(net.settings, owner.address)
 })
 
 afterAll(async () => {
@@ -52,14 +54,16 @@ describe('nodes in their own processes', () => {
       const answer = await askPlace(net.settings, owner, moving.name, moving.bytes.length)
       if (answer.body.chanels_id?.length) {
         const sending = sendOverRtc(net.settings, answer.body.chanels_id[0], moving.name, moving.bytes, owner.address, { timeoutMs: 15_000 })
+        // The session may fail while the victim is being looked for or stopped; its outcome is read below.
+        const outcome = sending.then(() => null, (e: unknown) => e)
         for (let w = 0; w < 50 && !victim; w++) {
           victim = net.nodes.find((n, k) => n.transfers() > before[k])
           if (!victim) await new Promise((r) => setTimeout(r, 10))
         }
         if (victim) {
           await victim.stop()
-          await expect(sending).rejects.toThrow()
-        } else await sending.catch(() => {})
+          expect(await outcome).toBeInstanceOf(Error)
+        } else await outcome
       }
     }
     expect(victim).toBeDefined()

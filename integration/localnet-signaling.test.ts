@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import { connect as tcpConnect } from 'node:net'
 import { startLocalnet, type Localnet } from '../localnet'
+import { configureStorage } from '../localnet/testkit/account'
 import { makeBlock, makeKey } from '../localnet/testkit/keys'
 import { askPlace, placeBlock } from '../localnet/testkit/hubClient'
 
@@ -19,6 +20,7 @@ const owner = makeKey()
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
   net = await startLocalnet({ dataDir: dir, turn: false, nodes: 1, quiet: true, timings: { channelTtlMs: 300 } })
+  await configureStorage(net.settings, owner.address)
 })
 
 afterAll(async () => {

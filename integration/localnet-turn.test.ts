@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import { createHmac } from 'node:crypto'
 import wrtc from '@roamhq/wrtc'
 import { startLocalnet, type Localnet } from '../localnet'
+import { configureStorage } from '../localnet/testkit/account'
 import { findTurnserver } from '../localnet/turn'
 import { makeBlock, makeKey } from '../localnet/testkit/keys'
 import { placeBlock, receiveBlock } from '../localnet/testkit/hubClient'
@@ -81,6 +82,7 @@ describe.skipIf(!installed)('TURN', () => {
 
   it('carries a block both ways over a relay-only data channel', async () => {
     const key = makeKey()
+    await configureStorage(net.settings, key.address)
     const block = makeBlock(key, 300_000)
     expect(await placeBlock(net.settings, key, block.name, block.bytes, { iceTransportPolicy: 'relay' })).toBe(block.name)
     expect((await receiveBlock(net.settings, key, block.name, { iceTransportPolicy: 'relay' })).equals(block.bytes)).toBe(true)

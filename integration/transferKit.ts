@@ -6,9 +6,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createPinia, setActivePinia } from 'pinia'
 import { startLocalnet } from '../localnet/index'
+import { configureStorage } from '../localnet/testkit/account'
 import { provideSettings, resetSettings } from '../app/services/settings'
 import { useNodePlatform } from '../app/network/nodePlatform'
 import { BlockTransferFacade } from '../app/network/BlockTransferFacade'
+import { BlockTransferService } from '../app/network/BlockTransferService'
 import { FileSavingService } from '../main/FileSavingService'
 import { CryptoWorkerService } from '../app/transfer/CryptoWorkerService'
 import { InProcessWorker } from '../web-workers/FileCryptography/InProcessWorker'
@@ -32,15 +34,25 @@ export interface TransferRig {
   privateKey: string
   tasks: ReturnType<typeof useTransferTasks>
   upload(file: File): Promise<{ chunksSchema: ChunkEntry[]; fileName: string; fileExtension: string }>
-  download(chunksSchema: ChunkEntry[], fileName: string, fileExtension: string): Promise<{ path: string; outcome: 'done' | 'cancelled' | 'failed' }>
+  download(
+    chunksSchema: ChunkEntry[],
+    fileName: string,
+    fileExtension: string,
+  ): Promise<{ path: string; outcome: 'done' | 'cancelled' | 'failed'; error?: unknown }>
   stop(): Promise<void>
 }
 
 export async function startTransferRig(
-  options: Partial<LocalnetOptions> & { network?: ExternalNetwork; cipherThread?: boolean; phrase?: string[] } = {},
+  options: Partial<LocalnetOptions> & {
+    network?: ExternalNetwork
+    cipherThread?: boolean
+    phrase?: string[]
+    /** false when the test configures the storage itself, as a user's plan does. */
+    configure?: boolean
+  } = {},
 ): Promise<TransferRig> {
   const dir = await mkdtemp(join(tmpdir(), 'nimbara-transfer-'))
-  const { network, cipherThread, phrase: givenPhrase, ...localnetOptions } = options
+  const { network, cipherThread, phrase: givenPhrase, configure = true, ...localnetOptions } = options
   const net = (network as Localnet | undefined) ?? (await startLocalnet({ quiet: true, ...localnetOptions, dataDir: join(dir, 'net') }))
   provideSettings(net.settings)
   useNodePlatform()
@@ -49,7 +61,8 @@ export async function startTransferRig(
   // A worker thread, as the page has; tests keep the cipher on this thread for speed of start-up.
   CryptoWorkerService.useWorkerFactory(cipherThread ? () => new NodeThreadWorker() : () => new InProcessWorker())
   const manager = configureTransfers({
-    blockTransfer: new BlockTransferFacade(),
+    // A service of its own: the page's shared one would keep the addresses of an earlier network.
+    blockTransfer: new BlockTransferFacade(new BlockTransferService()),
     cryptography: new CryptoWorkerService(),
     fileWriter: new FileSavingService({ log() {}, warn() {}, error: console.error }),
   })
@@ -57,6 +70,7 @@ export async function startTransferRig(
   const tasks = useTransferTasks(queueId)
   const phrase = givenPhrase ?? MnemonicService.generateMnemonicPhrase()
   const { address, privateKey } = MnemonicService.generateKeyPairFromMnemonicPhrase(phrase)
+  if (configure) await configureStorage(net.settings, address)
 
   const outcomeOf = (id: string) => {
     const task = manager.getTaskById(id)
@@ -107,7 +121,8 @@ export async function startTransferRig(
         privateKey,
         completeCallback: () => {},
       })
-      return { path, outcome: await settled(id) }
+      const outcome = await settled(id)
+      return { path, outcome, error: manager.getTaskById(id)?.error }
     },
     async stop() {
       tasks.removeEventListeners()

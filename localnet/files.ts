@@ -10,12 +10,14 @@ function tempPath(path: string): string {
   return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`)
 }
 
-export async function writeFileAtomic(path: string, data: Uint8Array | string, mode = 0o644): Promise<void> {
+/** `data` may be a stream: its error leaves no file behind. */
+export async function writeFileAtomic(path: string, data: Uint8Array | string | AsyncIterable<Uint8Array>, mode = 0o644): Promise<void> {
   await mkdir(dirname(path), { recursive: true })
   const tmp = tempPath(path)
   const handle = await open(tmp, 'wx', mode)
   try {
-    await handle.writeFile(data)
+    if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data)
+    else for await (const piece of data) await handle.write(piece)
     await handle.sync()
   } catch (error) {
     await handle.close().catch(() => {})

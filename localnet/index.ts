@@ -44,6 +44,12 @@ export interface LocalnetTimings {
   invoiceTtlSeconds: number
   /** Allowed difference between a stamp's ts and the hub's clock (default 5 minutes). */
   stampWindowMs: number
+  /** Pause between the hub's passes that copy blocks short of copies (default 5 s). */
+  repairIntervalMs: number
+  /** How long a block request waits for a storage node with room for its session (default 30 s). */
+  busyWaitMs: number
+  /** The first wait after too many wrong passwords; each further one doubles it (default 1 s). */
+  loginDelayMs: number
 }
 
 /** The timers `fast: true` shortens, for tests that wait on them. */
@@ -65,6 +71,8 @@ export interface LocalnetOptions {
   replication?: number
   /** Run every node in a process of its own instead of this one (default false). */
   nodeProcesses?: boolean
+  /** WebRTC sessions a node runs at once (default 8); the hub sends further ones elsewhere or waits. */
+  maxSessionsPerNode?: number
   /** Ports (0 or absent: a free one). */
   ports?: { account?: number; hub?: number; turn?: number }
   /** coturn: 'auto' (default) starts it when installed, true requires it, false never. */
@@ -164,6 +172,7 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
       tokenTimings: { accessTtlSeconds: t.accessTtlSeconds, refreshTtlSeconds: t.refreshTtlSeconds },
       confirmEmailOnOtpLogin: options.confirmEmailOnOtpLogin,
       invoiceTtlSeconds: t.invoiceTtlSeconds,
+      attemptLimits: { baseDelayMs: t.loginDelayMs },
       geolocation: options.geolocation,
       appVersion: appVersion(),
       // The hub starts next; a reset cannot arrive before the network is up.
@@ -181,6 +190,9 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
       replication: options.replication,
       channelTtlMs: t.channelTtlMs,
       stampWindowMs: t.stampWindowMs,
+      repairIntervalMs: t.repairIntervalMs,
+      busyWaitMs: t.busyWaitMs,
+      quotaOf: (address) => account.quotaOf(address),
     })
     cleanups.push(() => hub.stop())
 
@@ -198,6 +210,7 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
         port: node.port,
         corsOrigins: options.corsOrigins,
         timings: { inactionMs: t.inactionMs },
+        maxSessions: options.maxSessionsPerNode,
       }
       if (node.process ?? options.nodeProcesses) return new ProcessNode(base, hooks, sink)
       return new StorageNode({ ...base, log: createLogger(id, sink), hooks })
@@ -239,7 +252,10 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
           return node.isAlive
         },
         stop: () => node.stop(),
-        start: () => node.start(),
+        start: async () => {
+          await node.start()
+          hub.nodeStarted()
+        },
         blocks: () => node.store.list(),
         transfers: () => node.sessionCount,
       })),

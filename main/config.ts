@@ -2,6 +2,7 @@
 // main/README.md). The page's settings come from a JSON file or from the
 // local network; they are not read here.
 
+import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -50,6 +51,35 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value
 }
 
+/**
+ * An installed program folder holds this file, naming where the package
+ * put it and which package manager owns that place.
+ */
+export const INSTALLATION_FILE = 'installation.json'
+
+export interface Installation {
+  /** Where the package installs the program folder. */
+  root: string
+  /** The command that updates it, for the notice when the program cannot update itself. */
+  updateCommand: string
+}
+
+export function readInstallation(programDir: string): Installation | null {
+  try {
+    const raw = JSON.parse(readFileSync(join(programDir, INSTALLATION_FILE), 'utf8')) as Partial<Installation>
+    return typeof raw.root === 'string' && typeof raw.updateCommand === 'string' ? { root: raw.root, updateCommand: raw.updateCommand } : null
+  } catch {
+    return null
+  }
+}
+
+/** Where an installed program keeps data of its own (the local network), by the XDG rules. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'win32') return join(env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local'), 'Nimbara')
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Nimbara')
+  return join(nonEmpty(env.XDG_DATA_HOME) ?? join(homedir(), '.local', 'share'), 'nimbara')
+}
+
 /** The user's data folder, as desktop apps keep it on each system. */
 export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (process.platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Nimbara')
@@ -74,7 +104,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, programDir = PR
     pageDir: resolve(pageDir ?? join(programDir, 'dist')),
     pageDirGiven: pageDir !== undefined,
     updatePublicKey: key?.toLowerCase(),
-    localnetDir: resolve(nonEmpty(env[ENV.LOCALNET_DIR]) ?? join(programDir, '.localnet')),
+    // A clone keeps the local network beside its sources; an installed program in the user's data folder.
+    localnetDir: resolve(nonEmpty(env[ENV.LOCALNET_DIR]) ?? (readInstallation(programDir) ? join(defaultDataDir(env), 'localnet') : join(programDir, '.localnet'))),
   }
 }
 

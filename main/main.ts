@@ -72,6 +72,7 @@ export async function runMain(options: MainOptions): Promise<RunningApp> {
   }
   updater?.on('update-available', () => shell.sendToPage(NOTICES.UPDATE_AVAILABLE))
   updater?.on('update-downloaded', (update) => void install(update))
+  updater?.on('update-refused', (_manifest, notice) => shell.dialogs.notify?.(notice))
   const updateCheck: Promise<CheckOutcome> = updater ? updater.checkForUpdatesAndNotify() : Promise.resolve('no-update')
 
   // 5. Load the page.

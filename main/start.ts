@@ -7,7 +7,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseSettings, type Settings } from '../app/services/settings'
-import { DEFAULT_PORT, ENV, pageSourceOf, PROGRAM_DIR, readConfig, type MainConfig } from './config'
+import { DEFAULT_PORT, ENV, pageSourceOf, PROGRAM_DIR, readConfig, readInstallation, type MainConfig } from './config'
 import { runMain } from './main'
 
 const PAGE_SOURCES = ['index.html', 'vite.config.ts', 'package.json', 'app', 'web-workers']
@@ -52,7 +52,9 @@ async function pageSettings(
     return { settings: parseSettings(raw), updatePublicKey: config.updatePublicKey ?? fileKey, stop: async () => {} }
   }
   console.log(`No ${ENV.SETTINGS} given: starting the local network in ${config.localnetDir}`)
-  const entry = pathToFileURL(join(PROGRAM_DIR, 'localnet', 'index.ts')).href
+  // An installed program has the local network compiled beside it; a clone runs its sources.
+  const compiled = join(PROGRAM_DIR, 'localnet', 'index.js')
+  const entry = pathToFileURL(existsSync(compiled) ? compiled : join(PROGRAM_DIR, 'localnet', 'index.ts')).href
   const localnet = (await import(entry)) as LocalnetModule
   // Letters of the account service link to the page; its screens live after "#".
   const pageUrl = config.port ? `http://127.0.0.1:${config.port}/#` : undefined
@@ -74,7 +76,8 @@ async function start(): Promise<void> {
     )
     process.exit(1)
   }
-  if (!config.development) buildPageIfNeeded(config)
+  // An installed program has its page built and no sources to build it from.
+  if (!config.development && !readInstallation(PROGRAM_DIR)) buildPageIfNeeded(config)
   const { settings, updatePublicKey, extraArgs, stop: stopSettings } = await pageSettings(config)
   await runMain({
     extraArgs,

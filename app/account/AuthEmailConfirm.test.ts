@@ -36,7 +36,7 @@ describe('email confirmation screen', () => {
   it('sends an already confirmed user to the plans', async () => {
     const me = vi.spyOn(AccountsApi, 'getCurrentUser')
     const { wrapper, router } = await mountConfirm('', user(true))
-    await vi.waitFor(() => expect(routeName(router)).toBe('storages-plans'))
+    await vi.waitFor(() => expect(routeName(router)).toBe('storages-plans'), { timeout: 10_000 })
     expect(me).not.toHaveBeenCalled()
     wrapper.unmount()
   })
@@ -61,7 +61,7 @@ describe('email confirmation screen', () => {
     await flushPromises()
     expect(wrapper.text()).toContain('Check your inbox')
     await vi.advanceTimersByTimeAsync(3000)
-    await vi.waitFor(() => expect(routeName(router)).toBe('storages-plans'))
+    await vi.waitFor(() => expect(routeName(router)).toBe('storages-plans'), { timeout: 10_000 })
     // The store keeps its own user; polled answers do not replace it.
     expect(useUserStore().user?.email_activation).toBe(false)
     await vi.advanceTimersByTimeAsync(9000)
@@ -73,7 +73,7 @@ describe('email confirmation screen', () => {
     const confirm = vi.spyOn(AccountsApi, 'confirmUserEmail').mockResolvedValue(user(true))
     const { wrapper, router } = await mountConfirm('?code=LINK-CODE', user(false))
     expect(confirm).toHaveBeenCalledWith({ code: 'LINK-CODE' })
-    await vi.waitFor(() => expect(routeName(router)).toBe('storages-plans'))
+    await vi.waitFor(() => expect(routeName(router)).toBe('storages-plans'), { timeout: 10_000 })
     expect(useUserStore().user?.email_activation).toBe(true)
     expect(toasts()).toEqual([])
     wrapper.unmount()

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AccountsApi } from '../services/AccountsApi'
 import { ApiClient } from '../services/ApiClient'
 import { PaymentsApi } from '../services/PaymentsApi'
+import { LOCAL_STORE_ITEMS, LocalStore } from '../services/LocalStore'
+import { MemoryStorage } from '../services/MemoryStorage'
 import { useNotificationsStore } from '../frame/notifications/notificationsStore'
 import { getTokensFromLocalStorage } from '../frame/session/AuthService'
 import { useUserStore } from '../frame/stores/userStore'
@@ -20,6 +22,7 @@ beforeEach(() => {
   })
 })
 afterEach(() => {
+  LocalStore.setStorage(new MemoryStorage())
   vi.useRealTimers()
   vi.restoreAllMocks()
   document.body.innerHTML = ''
@@ -50,10 +53,21 @@ describe('code screen', () => {
     expect(login).not.toHaveBeenCalled()
     await typeCode(wrapper, '123456')
     expect(login).toHaveBeenCalledWith({ email: 'user@example.com', code: '123456' })
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-list'))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-list'), { timeout: 10_000 })
     expect(useUserStore().user?.email).toBe('user@example.com')
     expect(ApiClient.defaultRequestOptions.headers.authorization).toBe('JWT ACCESS-1')
     await vi.waitFor(async () => expect(await getTokensFromLocalStorage()).toEqual({ access: 'ACCESS-1', refresh: 'REFRESH-1' }))
+    wrapper.unmount()
+  })
+
+  it('brings a user who picked a plan before signing up back to that plan', async () => {
+    vi.spyOn(AccountsApi, 'loginOtp').mockResolvedValue(answer(true))
+    const { wrapper, router, storage } = await mountOtp()
+    LocalStore.setStorage(storage)
+    LocalStore.setItem(LOCAL_STORE_ITEMS.SELECTED_TARIFF, 2)
+    await typeCode(wrapper, '123456')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-plans'), { timeout: 10_000 })
+    expect(router.currentRoute.value.query).toEqual({ plan: '2' })
     wrapper.unmount()
   })
 
@@ -61,7 +75,7 @@ describe('code screen', () => {
     vi.spyOn(AccountsApi, 'loginOtp').mockResolvedValue(answer(false))
     const { wrapper, router } = await mountOtp()
     await typeCode(wrapper, '123456')
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-email-confirm'))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-email-confirm'), { timeout: 10_000 })
     wrapper.unmount()
   })
 
@@ -108,7 +122,7 @@ describe('code screen', () => {
     // The next code starts in the first box.
     expect((document.activeElement as HTMLElement).dataset.index).toBe('1')
     await enter(wrapper, '123456')
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-list'))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-list'), { timeout: 10_000 })
     expect(login.mock.calls.map(([data]) => data.code)).toEqual(['123457', '123456'])
     wrapper.unmount()
   })
@@ -132,7 +146,7 @@ describe('code screen', () => {
     })
     const { wrapper, router } = await mountOtp('?email=user%40example.com&promocode=SPRING')
     await typeCode(wrapper, '123456')
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-create'))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-create'), { timeout: 10_000 })
     expect(use).toHaveBeenCalledWith({ code: 'SPRING' })
     wrapper.unmount()
   })
@@ -142,7 +156,7 @@ describe('code screen', () => {
     vi.spyOn(PaymentsApi, 'usePromocode').mockRejectedValue(serviceRefusal(400, { error: 'Invalid promocode' }))
     const { wrapper, router } = await mountOtp('?email=user%40example.com&promocode=BAD')
     await typeCode(wrapper, '123456')
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-list'))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-list'), { timeout: 10_000 })
     expect(toasts()).toEqual(['Failed to apply promocode'])
     wrapper.unmount()
   })

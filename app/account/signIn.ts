@@ -3,6 +3,7 @@ import type { LoginOtpAnswer } from '../services/records'
 import { errorSummary } from '../frame/serviceErrors'
 import type { AuthService } from '../frame/session/AuthService'
 import { usePromocode } from '../frame/session/promocode'
+import { plansRoute, rememberedPlan } from '../plans/rememberedPlan'
 import type { useUserStore } from '../frame/stores/userStore'
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
@@ -40,6 +41,11 @@ export async function completeSignIn(
   }
 
   if (answer.user?.email_activation) {
+    // A plan picked before signing up is taken up again at once.
+    if (rememberedPlan() !== null) {
+      await router.push(plansRoute())
+      return
+    }
     const name = router.currentRoute.value.name
     if (typeof name === 'string' && name.includes('auth')) await router.push({ name: 'storages-list' })
     return

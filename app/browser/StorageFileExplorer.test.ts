@@ -7,6 +7,7 @@ import { LocalStore } from '../services/LocalStore'
 import { useCurrentStorageStore } from '../storages/currentStorageStore'
 import type { TreeNode } from '../index/StorageTree'
 import StorageFileExplorer from './StorageFileExplorer.vue'
+import ActionsList from './ActionsList.vue'
 import StorageMultiactions from './StorageMultiactions.vue'
 import { UPLOADER_KEY } from './explorer/uploader'
 import { createFakeFileManager, fakeStorageData, file, folder } from './testing/fakeFileManagerApi'
@@ -25,13 +26,13 @@ const tree = (): TreeNode[] => [
   file('deep alpha', 'txt', 'inner', {}, 'deep'),
 ]
 
-async function mountExplorer(nodes: TreeNode[] = tree(), stored: Record<string, unknown> = {}) {
+async function mountExplorer(nodes: TreeNode[] = tree(), stored: Record<string, unknown> = {}, loading = false) {
   const harness = createFrameHarness()
   LocalStore.setStorage(harness.storage)
   for (const [name, value] of Object.entries(stored)) LocalStore.setItem(name, value)
   const fake = createFakeFileManager(nodes)
   const wrapper = mount(StorageFileExplorer, {
-    props: { fileManagerApi: fake.api, storageData: fakeStorageData() },
+    props: { fileManagerApi: fake.api, storageData: fakeStorageData(), loading },
     global: {
       ...harness.global,
       provide: { [UPLOADER_KEY as symbol]: { addUploadTask: () => '', aggregateChunksSize: () => ({ size: 0, realSize: 0 }), rememberPreview: () => {} } },
@@ -60,6 +61,15 @@ describe('StorageFileExplorer', () => {
     expect(document.querySelectorAll('.fs-tile')).toHaveLength(3)
     expect(items()).toEqual(['docs', 'alpha', 'beta'])
     expect([LocalStore.getItem('listView'), LocalStore.getItem('sortType'), LocalStore.getItem('sortField')]).toEqual(['grid', 'asc', 'meta.fileSize'])
+    wrapper.unmount()
+  })
+
+  it('draws skeleton items while the page loads, whatever the lists hold', async () => {
+    const { wrapper } = await mountExplorer(tree(), { listView: 'list' }, true)
+    expect(document.querySelectorAll('.fs-row--skeleton')).toHaveLength(12)
+    expect(items()).toEqual([])
+    await wrapper.setProps({ loading: false })
+    expect(items()).toEqual(['docs', 'alpha', 'beta'])
     wrapper.unmount()
   })
 
@@ -131,6 +141,20 @@ describe('StorageFileExplorer', () => {
     expect(document.querySelector('.storage-multiactions')).toBeNull()
     expect(store.isActiveNodeSelection).toBe(false)
     expect(fake.tree.getNodes()).toHaveLength(5)
+
+    // A selected node deleted meanwhile leaves the selection; the last one ends it.
+    fake.confirmDeletion = true
+    store.setSearch('')
+    await flushPromises()
+    key('a', { ctrlKey: true })
+    await flushPromises()
+    fake.api.deleteFile('alpha')
+    fake.api.deleteFile('beta')
+    await flushPromises()
+    expect(document.querySelector('.storage-multiactions__count')?.textContent).toBe('1 object')
+    fake.api.deleteDirectory('docs')
+    await flushPromises()
+    expect(document.querySelector('.storage-multiactions')).toBeNull()
     wrapper.unmount()
   })
 
@@ -152,6 +176,22 @@ describe('StorageFileExplorer', () => {
     key('Backspace')
     await flushPromises()
     expect(fake.api.currentDirectory.value).toBe('')
+    wrapper.unmount()
+  })
+})
+
+describe('ActionsList', () => {
+  it.each([
+    ['a list of ids', '["a"]', false],
+    ['text that is not JSON', 'hello', false],
+    ['JSON that is not a list of ids', '{"a":1}', true],
+    ['an empty list', '[]', true],
+  ])('with %s on the clipboard, "Paste" is disabled: %s', async (_case, text, disabled) => {
+    const harness = createFrameHarness()
+    Object.defineProperty(navigator, 'clipboard', { value: { readText: async () => text }, configurable: true })
+    const wrapper = mount(ActionsList, { props: { isAcive: true }, global: harness.global })
+    await flushPromises()
+    expect(wrapper.find('.actions-list__paste').classes().includes('v-list-item--disabled')).toBe(disabled)
     wrapper.unmount()
   })
 })

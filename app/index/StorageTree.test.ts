@@ -142,6 +142,25 @@ describe('StorageTree reading', () => {
     expect(tree.getNodes()).toEqual([])
   })
 
+  it('finds nodes by id through every kind of change to its list, the first of a repeated id winning', () => {
+    const tree = new StorageTree([dir('a', 'A'), file('x', 'x', 'txt'), file('x', 'second x', 'txt')])
+    const name = (id: string) => tree.getNode(id)?.name
+    expect(name('x')).toBe('x')
+    const added = tree.addFile('n', 'txt', { location: 'a' })
+    expect(name(added.nodeId)).toBe('n')
+    tree.deleteFile('x')
+    expect(name('x')).toBe('second x')
+    tree.updateNode('a', { nodeId: 'b' })
+    expect(name('b')).toBe('A')
+    expect(() => tree.getNode('a')).toThrow(StorageTree.ERRORS_MAP.GET_NON_EXISTING_NODE + 'a')
+    tree.nodes = [dir('c', 'C')]
+    expect(name('c')).toBe('C')
+    tree.nodes.push(file('y', 'y', 'md', 'c'))
+    expect(name('y')).toBe('y')
+    tree.setState([])
+    expect(() => tree.getNode('c')).toThrow()
+  })
+
   it('getState is a deep copy; setState replaces silently', () => {
     const { tree, updated } = setup()
     const state = tree.getState()

@@ -254,8 +254,31 @@ export class StorageTree {
     this.nodes = nodes
   }
 
+  /**
+   * Node by id through an index of the list, so that marking or updating
+   * every node of a large tree is not quadratic. The index is rebuilt when
+   * the list is replaced or changes length; a node whose id changed is
+   * looked up again.
+   */
+  private byId: Map<string, TreeNode> | null = null
+  private indexedNodes: TreeNode[] | null = null
+  private indexedLength = -1
+
+  private reindex(): Map<string, TreeNode> {
+    const byId = new Map<string, TreeNode>()
+    // The first node of an id wins, as a scan of the list would find it.
+    for (const node of this.nodes) if (!byId.has(node.nodeId)) byId.set(node.nodeId, node)
+    this.byId = byId
+    this.indexedNodes = this.nodes
+    this.indexedLength = this.nodes.length
+    return byId
+  }
+
   private find(id: string): TreeNode | undefined {
-    return this.nodes.find((node) => node.nodeId === id)
+    const current = this.byId && this.indexedNodes === this.nodes && this.indexedLength === this.nodes.length
+    const node = (current ? this.byId! : this.reindex()).get(id)
+    if (!node || node.nodeId === id) return node
+    return this.reindex().get(id)
   }
 
   getNode(id: string, type?: NodeType | null): TreeNode | null {
@@ -488,7 +511,12 @@ export class StorageTree {
   }
 
   private insert<T extends TreeNode>(node: T): T {
+    const indexed = this.byId && this.indexedNodes === this.nodes && this.indexedLength === this.nodes.length
     this.nodes.push(node)
+    if (indexed) {
+      if (!this.byId!.has(node.nodeId)) this.byId!.set(node.nodeId, node)
+      this.indexedLength = this.nodes.length
+    }
     this.emitUpdated()
     return node
   }
@@ -497,6 +525,7 @@ export class StorageTree {
     const node = this.find(id)
     if (!node) throw new StorageTreeError('UPDATE_NON_EXISTING_NODE', id)
     Object.assign(node, members)
+    if ('nodeId' in members) this.byId = null
     this.emitUpdated()
     return node
   }

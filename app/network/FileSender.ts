@@ -1,6 +1,8 @@
+import { reasonOf } from '../shared/reasonOf'
 import { DataChannel } from './DataChannel'
 import { FileReader } from './FileReader'
 import { FileTransferFactory } from './FileTransferFactory'
+import { getNetworkPlatform } from './platform'
 import { EVENTS, FileTransferService, ROLES, type FileTransferServiceOptions } from './FileTransferService'
 import {
   MESSAGES_TYPES,
@@ -44,7 +46,7 @@ export class FileSender extends FileTransferService {
       await this.connectToSignaling()
     } catch (error) {
       console.error('Failed to initialize sender service', error)
-      throw createErrorRecord('Failed to initialize sender service')
+      throw createErrorRecord(`Failed to initialize sender service: ${reasonOf(error)}`)
     }
     this.fileTransferInfo = createFileInfoRecord(this.file.name, this.file.size, this.address)
     this.sendSignalingMessage(MESSAGES_TYPES.FILE_TRANSFER_INFO, this.fileTransferInfo)
@@ -174,7 +176,7 @@ export class FileSender extends FileTransferService {
       const [done, pieces] = await reader.readNextChunk()
       if (this.isDestroyed()) return
       if (pieces.length) {
-        const sending = dataChannel.send(pieces)
+        const sending = dataChannel.send(pieces, getNetworkPlatform().sendWindow)
         if (reader.getBytesRead() >= this.file.size) this.allBytesQueued = true
         await sending
         if (this.isDestroyed()) return

@@ -184,6 +184,12 @@ export abstract class FileTransferService extends EventManager {
       channelId: this.signalingChannelId,
       role: this.role,
       onMessageCallback: (text) => this.handleBaseSignalingMessage(text),
+      // Without signaling the transfer can neither be confirmed nor end: fail now rather than at a timer.
+      onCloseCallback: (reason) => {
+        if (this.signaling !== channel || this.isDestroyed()) return
+        console.error(`${reason}. Service id: ${this.id}`)
+        this.peerConnectionErrorHandler(createErrorRecord(reason))
+      },
     })
     // Known before it opens, so that a destruction meanwhile closes it.
     this.signaling = channel

@@ -1,23 +1,22 @@
-const FORMAT_WHOLE = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true })
-const FORMAT_FRACTION = new Intl.NumberFormat('en-US', {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 6,
-  useGrouping: true,
-})
+import { decimalParts, parseDecimal, roundDecimal, ZERO } from './decimal'
+
+const MAX_FRACTION_DIGITS = 6
+const MIN_FRACTION_DIGITS = 2
+
+const groupThousands = (digits: string) => digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
 
 /**
  * An amount for people. The services send amounts as decimal texts
  * ("12.50", "0.0035"); numbers work too. Whole amounts show no decimals
  * ("10"), others at least two and at most six ("9.50", "0.0035",
  * "0.123457"), with thousands grouped by commas ("1,234.50"). With a
- * currency, it follows after a space ("9.50 USDT"). A missing or
- * unreadable amount reads as 0.
+ * currency, it follows after a space ("9.50 USDT"). The text is read as an
+ * exact decimal, never as a binary float, so no digit is lost or invented.
+ * A missing or unreadable amount reads as 0.
  */
 export function formatPrice(amount: number | string | null | undefined, currency?: string): string {
-  const value = typeof amount === 'string' ? Number(amount.trim() || 'NaN') : Number(amount ?? NaN)
-  const number = Number.isFinite(value) ? value : 0
-  // Rounding to six decimals first keeps 9.9999999 from showing as "10.00".
-  const rounded = Math.round(number * 1e6) / 1e6
-  const text = Number.isInteger(rounded) ? FORMAT_WHOLE.format(rounded) : FORMAT_FRACTION.format(rounded)
+  const value = roundDecimal(parseDecimal(amount) ?? ZERO, MAX_FRACTION_DIGITS)
+  const { negative, whole, fraction } = decimalParts(value, value.scale > 0 ? MIN_FRACTION_DIGITS : 0)
+  const text = `${negative ? '-' : ''}${groupThousands(whole)}${fraction ? `.${fraction}` : ''}`
   return currency ? `${text} ${currency}` : text
 }

@@ -62,6 +62,9 @@ describe('formatPrice', () => {
     [null, 'USDT', '0 USDT'],
     ['abc', undefined, '0'],
     [-2.5, undefined, '-2.50'],
+    // Amounts beyond a float's precision keep every digit.
+    ['123456789012345678.25', 'USDT', '123,456,789,012,345,678.25 USDT'],
+    ['-0.0000001', undefined, '0'],
   ])('%j %j -> %j', (amount, currency, text) => {
     expect(formatPrice(amount, currency)).toBe(text)
   })

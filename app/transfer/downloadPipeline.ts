@@ -1,4 +1,6 @@
+import { verifyStoredBlock } from '../network/blockVerifier'
 import { uniqueId } from '../shared/ids'
+import { reasonOf } from '../shared/reasonOf'
 import { ProgressEstimator } from './ProgressEstimator'
 import { checkTaskArgs, type TaskManager } from './TaskManager'
 import { DOWNLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskRecord } from './taskTypes'
@@ -80,7 +82,7 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     failed = true
     releaseCryptography()
     await deletePartialFile()
-    manager._updateTask(task.id, { isProcessing: false, isError: true, error })
+    manager._updateTask(task.id, { isProcessing: false, isError: true, error: new Error(`Could not download ${fullName}: ${reasonOf(error)}`, { cause: error }) })
   }
 
   // A cancelled download requests and writes nothing more, deletes its file, and only then stops counting as running.
@@ -99,7 +101,8 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
       estimator.updateState(sum)
       setProgress({ percent: sum, timeEstimated: estimator.getEstimatedTime() })
     }
-    const block = await downloadChunkCallback(entry.hash, { onProgress })
+    // The transport hands up only a block that is this storage's, signed, and named by its content.
+    const block = await downloadChunkCallback(entry.hash, { onProgress, verifyBlock: verifyStoredBlock })
     if (stopped()) return
     let bytes: Uint8Array | null = await blockBytes(block)
     setProgress({ step: DOWNLOAD_PROGRESS_STEPS.DECRYPTING_FILE_PART, timeEstimated: estimator.getEstimatedTime() })

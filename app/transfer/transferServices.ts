@@ -3,11 +3,14 @@ import { runUploadTask } from './uploadPipeline'
 import { runDownloadTask } from './downloadPipeline'
 import { runDeleteFileGroupTask, runDeleteFileTask } from './deletionPipeline'
 import type { SignatureCallback } from '../storages/SignatureService'
+import type { BlockVerifier } from '../network/blockVerifier'
 
 export interface BlockOperationOptions {
   onProgress?: (percent: number) => void
   address: string
   generateSignatureCallback: SignatureCallback
+  /** Checks a received block; a bad one counts as a failed attempt and the next node is asked. */
+  verifyBlock?: BlockVerifier
 }
 
 export interface BlockDeletionRecord {

@@ -3,8 +3,8 @@
 
 import type { FastifyInstance } from 'fastify'
 import type { AccountContext } from './context'
-import { bodyOf, fail, fieldErrors, requireEmail, requireString } from '../http'
-import { checkPassword, hashPassword, userRecord, type UserRow } from './users'
+import { bodyOf, fail, fieldErrors, HttpError, requireEmail, requireString } from '../http'
+import { verifyPassword, hashPassword, userRecord, type UserRow } from './users'
 import { deleteUserData } from './productsRoutes'
 
 const LINK_TTL_MS = 24 * 60 * 60_000
@@ -90,8 +90,15 @@ export function accountsRoutes(app: FastifyInstance, ctx: AccountContext): void 
     const body = bodyOf(req)
     const email = requireEmail(body)
     const password = requireString(body, 'password', 128)
+    const until = ctx.attempts.blockedUntil(email, req.ip)
+    if (until) throw new HttpError(429, { error: 'Too many attempts. Try again later.', allow_next_request_ts: until })
     const user = users.byEmail(email)
-    if (!user || !checkPassword(password, user.password_hash)) throw fail(400, 'Invalid email or password')
+    const right = await verifyPassword(password, user?.password_hash ?? null)
+    if (!user || !right) {
+      ctx.attempts.failed(email, req.ip)
+      throw fail(400, 'Invalid email or password')
+    }
+    ctx.attempts.succeeded(email)
     return { user: userRecord(user), ...users.issueTokens(user) }
   })
 

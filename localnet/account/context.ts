@@ -4,11 +4,14 @@ import type { Db } from './db'
 import type { Mailbox } from './mailbox'
 import type { OneTimeCodes } from './codes'
 import type { Users } from './users'
+import type { AttemptLimiter } from './attempts'
 import type { Logger } from '../log'
 
 export interface AccountContext {
   db: Db
   users: Users
+  /** Failed password sign-ins and the waits they impose. */
+  attempts: AttemptLimiter
   codes: OneTimeCodes
   mailbox: Mailbox
   log: Logger

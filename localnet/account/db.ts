@@ -46,7 +46,9 @@ CREATE TABLE IF NOT EXISTS user_products (
   end_date INTEGER NOT NULL,
   fdb_file TEXT,
   product_key TEXT,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- Set only by the dev endpoint: a storage size other than its plan's.
+  quota_bytes INTEGER
 );
 CREATE TABLE IF NOT EXISTS invoices (
   id INTEGER PRIMARY KEY,
@@ -121,6 +123,9 @@ export function openAccountDb(path: string): Db {
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
+  // Databases made before storages could have a size of their own.
+  const columns = db.prepare('PRAGMA table_info(user_products)').all() as { name: string }[]
+  if (!columns.some((c) => c.name === 'quota_bytes')) db.exec('ALTER TABLE user_products ADD COLUMN quota_bytes INTEGER')
   const seed = db.transaction(() => {
     const plan = db.prepare(
       `INSERT OR IGNORE INTO plans (id, title, storage_size, settings_id, price, orvane_price, duration, duration_type)

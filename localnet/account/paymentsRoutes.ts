@@ -5,6 +5,7 @@
 
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
+import QRCode from 'qrcode'
 import type { AccountContext } from './context'
 import { bodyOf, fail, fieldErrors, optionalId, requireId, requireString } from '../http'
 import { toChecksumAddress } from '../crypto'
@@ -41,14 +42,9 @@ interface PromoRow {
 const cents = (text: string) => Math.round(Number(text) * 100)
 const money = (c: number) => (c / 100).toFixed(2)
 
-function qrCode(address: string): string {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">` +
-    `<rect width="200" height="200" fill="#fff"/><rect x="10" y="10" width="180" height="180" fill="none" stroke="#000" stroke-width="6"/>` +
-    `<text x="100" y="95" font-size="11" text-anchor="middle" font-family="monospace">${address.slice(0, 21)}</text>` +
-    `<text x="100" y="115" font-size="11" text-anchor="middle" font-family="monospace">${address.slice(21)}</text></svg>`
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`
-}
+/** The deposit address as a QR code a wallet can scan, as a PNG data address. */
+const qrCode = (address: string): Promise<string> =>
+  QRCode.toDataURL(address, { errorCorrectionLevel: 'M', margin: 2, width: 240 })
 
 export function paymentsRoutes(app: FastifyInstance, ctx: AccountContext): void {
   const { db, users } = ctx
@@ -138,13 +134,13 @@ export function paymentsRoutes(app: FastifyInstance, ctx: AccountContext): void 
     grant(invoice)
   })
 
-  const invoiceAnswer = (row: InvoiceRow) => {
+  const invoiceAnswer = async (row: InvoiceRow) => {
     const crypto = row.amount_cents - row.discount_cents
     return {
       // `amount` is what is to be sent; the checkout shows amount + discount as the price before it.
       invoice: { id: row.id, status: row.status, amount: money(crypto), currency: row.token },
       address: row.pay_address,
-      qr_code: qrCode(row.pay_address),
+      qr_code: await qrCode(row.pay_address),
       crypto_amount: money(crypto),
       expiration_time: row.expiration_time,
       promocode: row.promocode ?? '',

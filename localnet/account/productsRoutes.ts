@@ -90,19 +90,28 @@ export function productsRoutes(app: FastifyInstance, ctx: AccountContext): void 
   app.patch(`${P}/:address/`, async (req) => {
     const { row } = own(req)
     if (!req.isMultipart()) throw fieldErrors({ fdb: ['Send the index document as the multipart field "fdb".'] })
-    let content: Buffer | null = null
-    for await (const part of req.parts()) {
-      if (part.fieldname !== 'fdb') {
-        if (part.type === 'file') part.file.resume()
-        continue
-      }
-      if (part.type === 'file') content = await part.toBuffer()
-      else if (part.valueTruncated) throw fail(413, 'Request body is too large')
-      else content = Buffer.from(String(part.value))
-    }
-    if (!content) throw fieldErrors({ fdb: ['No file was submitted.'] })
+    // The document goes straight to its file: it may be as large as the limit.
     const file = `${randomToken(24)}.txt`
-    await writeFileAtomic(join(fdbDir(ctx), file), content)
+    const path = join(fdbDir(ctx), file)
+    let received = false
+    try {
+      for await (const part of req.parts()) {
+        if (part.fieldname !== 'fdb' || received) {
+          if (part.type === 'file') part.file.resume()
+          continue
+        }
+        received = true
+        if (part.type === 'file') {
+          await writeFileAtomic(path, part.file)
+          if (part.file.truncated) throw fail(413, 'Request body is too large')
+        } else if (part.valueTruncated) throw fail(413, 'Request body is too large')
+        else await writeFileAtomic(path, String(part.value))
+      }
+    } catch (error) {
+      if (received) removeFdbFile(ctx, file)
+      throw error
+    }
+    if (!received) throw fieldErrors({ fdb: ['No file was submitted.'] })
     // The storage may have been reset or deleted while the document arrived, and
     // another upload may have finished: look at the record as it is now.
     const current = db.prepare('SELECT * FROM user_products WHERE id = ? AND address = ?').get(row.id, row.address) as UserProductRow | undefined

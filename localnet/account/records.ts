@@ -24,6 +24,7 @@ export interface UserProductRow {
   fdb_file: string | null
   product_key: string | null
   created_at: number
+  quota_bytes: number | null
 }
 
 export function planRecord(p: PlanRow) {
@@ -58,11 +59,19 @@ export function userProductRecord(db: Db, baseUrl: string, row: UserProductRow) 
     configured: row.configured === 1,
     fdb: fdbUrl(baseUrl, row.fdb_file),
     end_date: new Date(row.end_date).toISOString(),
-    storage_size: plan.storage_size,
+    storage_size: row.quota_bytes ?? plan.storage_size,
     user_info: { title: row.title },
     product: planRecord(plan),
     created_at: new Date(row.created_at).toISOString(),
   }
+}
+
+/** The bytes a configured storage may keep, or null when no storage has this address. */
+export function storageQuota(db: Db, address: string): number | null {
+  const row = db
+    .prepare('SELECT up.quota_bytes AS quota, p.storage_size AS size FROM user_products up JOIN plans p ON p.id = up.plan_id WHERE up.address = ? AND up.configured = 1')
+    .get(address) as { quota: number | null; size: number } | undefined
+  return row ? (row.quota ?? row.size) : null
 }
 
 /** The end of a period of `duration` units from `from` (ms). */

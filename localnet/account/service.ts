@@ -10,12 +10,16 @@ import { Mailbox } from './mailbox'
 import { DEFAULT_CODE_TIMINGS, OneTimeCodes, type CodeTimings } from './codes'
 import { DEFAULT_TOKEN_TIMINGS, Users, type TokenTimings } from './users'
 import { accountsRoutes } from './accountsRoutes'
+import { AttemptLimiter, DEFAULT_ATTEMPT_LIMITS, type AttemptLimits } from './attempts'
 import { productsRoutes } from './productsRoutes'
 import { paymentsRoutes } from './paymentsRoutes'
 import type { AccountContext } from './context'
 import { createApp, fail, listenLoopback } from '../http'
 import type { Logger } from '../log'
 import { withDefaults } from '../defaults'
+import { periodEnd, storageQuota } from './records'
+import { randomToken, toChecksumAddress } from '../crypto'
+import { isAddress } from '../blockFormat'
 
 export interface Geolocation {
   country: string
@@ -34,16 +38,22 @@ export interface AccountServiceOptions {
   confirmEmailOnOtpLogin?: boolean
   invoiceTtlSeconds?: number
   maxFdbBytes?: number
+  attemptLimits?: Partial<AttemptLimits>
   geolocation?: Geolocation
   appVersion?: string
   /** Called after a storage reset with its former address, to wipe its blocks. */
   onStorageReset?: (address: string) => Promise<void>
 }
 
+/** The largest index document a storage may keep. */
+export const MAX_FDB_BYTES = 256 * 1024 * 1024
+
 export interface AccountService {
   url: string
   port: number
   db: Db
+  /** The bytes the configured storage of `address` may keep, or null when there is none. */
+  quotaOf(address: string): number | null
   stop(): Promise<void>
 }
 
@@ -59,12 +69,13 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   const log = options.log
   const db = openAccountDb(join(options.dataDir, 'account.sqlite'))
   const codeTimings = withDefaults(DEFAULT_CODE_TIMINGS, options.codeTimings)
-  const maxFdbBytes = options.maxFdbBytes ?? 32 * 1024 * 1024
+  const maxFdbBytes = options.maxFdbBytes ?? MAX_FDB_BYTES
   let baseUrl = ''
   const ctx: AccountContext = {
     db,
     users: new Users(db, options.jwtSecret, withDefaults(DEFAULT_TOKEN_TIMINGS, options.tokenTimings)),
     codes: new OneTimeCodes(db, options.jwtSecret, codeTimings),
+    attempts: new AttemptLimiter(withDefaults(DEFAULT_ATTEMPT_LIMITS, options.attemptLimits)),
     mailbox: new Mailbox(db, log.child('mailbox')),
     log,
     dataDir: options.dataDir,
@@ -92,6 +103,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       url: baseUrl,
       port,
       db,
+      quotaOf: (address) => storageQuota(db, address),
       async stop() {
         await app.close()
         db.close()
@@ -122,6 +134,32 @@ function extrasRoutes(app: FastifyInstance, ctx: AccountContext, options: Accoun
     const email = (req.query as { email?: unknown }).email
     if (typeof email !== 'string' || email === '') throw fail(400, 'Give the address as ?email=')
     return ctx.mailbox.list(email.trim().toLowerCase())
+  })
+
+  /**
+   * Dev only: a configured storage for `address` ({ address, storage_size? }),
+   * owned by a user of its own, so that tests can place blocks without the
+   * sign-in and plan flow. Called again, it sets the storage's size.
+   */
+  app.post('/dev/storages', async (req) => {
+    const body = (req.body ?? {}) as Record<string, unknown>
+    const address = body.address
+    if (!isAddress(address) || toChecksumAddress(address) !== address) throw fail(400, 'Give address as a checksummed storage address')
+    const size = body.storage_size ?? null
+    if (size !== null && (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0)) throw fail(400, 'storage_size must be a whole number of bytes')
+    const db = ctx.db
+    const existing = db.prepare('SELECT id, configured FROM user_products WHERE address = ?').get(address) as { id: number; configured: number } | undefined
+    if (existing?.configured === 0) throw fail(400, 'This address belongs to a storage being set up')
+    if (existing) db.prepare('UPDATE user_products SET quota_bytes = ? WHERE id = ?').run(size, existing.id)
+    else {
+      const email = `storage-${address.toLowerCase()}@dev.localnet`
+      const user = ctx.users.byEmail(email) ?? ctx.users.create(email)
+      const now = Date.now()
+      db.prepare(
+        "INSERT INTO user_products (user_id, plan_id, address, configured, title, end_date, product_key, created_at, quota_bytes) VALUES (?, 1, ?, 1, 'Files', ?, ?, ?, ?)",
+      ).run(user.id, address, periodEnd(now, 1, 'month'), randomToken(24), now, size)
+    }
+    return { address, storage_size: storageQuota(db, address) }
   })
 
   /** Dev only: adds a promo code ({ code, kind, percent, product }). */

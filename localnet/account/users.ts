@@ -1,6 +1,7 @@
 // Users, passwords and the signed session tokens.
 
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { promisify } from 'node:util'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from './db'
 import { signJwt, verifyJwt, randomToken, type TokenClaims } from '../crypto'
@@ -33,12 +34,25 @@ export function hashPassword(password: string): string {
   return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`
 }
 
-export function checkPassword(password: string, stored: string | null): boolean {
-  if (!stored) return false
-  const [scheme, saltHex, hashHex] = stored.split('$')
-  if (scheme !== 'scrypt' || !saltHex || !hashHex) return false
-  const hash = scryptSync(password, Buffer.from(saltHex, 'hex'), 32)
-  return timingSafeEqual(hash, Buffer.from(hashHex, 'hex'))
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>
+
+function parseHash(stored: string | null): { salt: Buffer; hash: Buffer } | null {
+  const [scheme, saltHex, hashHex] = (stored ?? '').split('$')
+  if (scheme !== 'scrypt' || !saltHex || !hashHex) return null
+  const hash = Buffer.from(hashHex, 'hex')
+  return hash.length === 32 ? { salt: Buffer.from(saltHex, 'hex'), hash } : null
+}
+
+// Checked in place of a missing hash, so that an unknown address (or one
+// without a password) costs the same time as a known one.
+const STAND_IN = parseHash(hashPassword(randomBytes(16).toString('hex')))!
+
+/** Whether `password` matches `stored`; always does the full work of one check. */
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const parsed = parseHash(stored)
+  const { salt, hash } = parsed ?? STAND_IN
+  const computed = await scryptAsync(password, salt, 32)
+  return timingSafeEqual(computed, hash) && parsed !== null
 }
 
 const unauthorized = () =>

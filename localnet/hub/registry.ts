@@ -44,6 +44,17 @@ export class HubRegistry {
       .run(blockId, address, size, Date.now())
   }
 
+  /** Bytes of the blocks the address holds. */
+  bytesOf(address: string): number {
+    return (this.db.prepare('SELECT COALESCE(SUM(size), 0) AS size FROM owners WHERE address = ?').get(address) as { size: number }).size
+  }
+
+  /** The size recorded for the address's claim on a block, or null. */
+  sizeOf(blockId: string, address: string): number | null {
+    const row = this.db.prepare('SELECT size FROM owners WHERE block_id = ? AND address = ?').get(blockId, address) as { size: number } | undefined
+    return row ? row.size : null
+  }
+
   isOwner(blockId: string, address: string): boolean {
     return this.db.prepare('SELECT 1 FROM owners WHERE block_id = ? AND address = ?').get(blockId, address) !== undefined
   }
@@ -59,6 +70,14 @@ export class HubRegistry {
       block_id: string
       size: number
     }[]
+  }
+
+  isRecorded(blockId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM owners WHERE block_id = ?').get(blockId) !== undefined
+  }
+
+  allBlocks(): string[] {
+    return (this.db.prepare('SELECT DISTINCT block_id FROM owners').all() as { block_id: string }[]).map((r) => r.block_id)
   }
 
   summary(): { blocks: number; size: number } {

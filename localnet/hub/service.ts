@@ -3,8 +3,9 @@
 // port.
 
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { HubRegistry } from './registry'
+import { Replicator } from './replicas'
 import { Signaling } from './signaling'
 import { StampChecker, STAMP_WINDOW_MS } from './stamps'
 import type { HubNode as StorageNode } from '../node/hubNode'
@@ -23,6 +24,16 @@ export interface HubOptions {
   channelTtlMs?: number
   stampWindowMs?: number
   maxDeleteBlocks?: number
+  /** Pause between passes that copy blocks short of copies (default 5 s). */
+  repairIntervalMs?: number
+  /** How long a request waits for a node with room for another session (default 30 s). */
+  busyWaitMs?: number
+  /**
+   * The bytes the storage of `address` may keep, or null when no storage has
+   * that address: only such addresses may place, and only within their size.
+   * Absent, anyone may place anything (a hub alone, for tests of the hub).
+   */
+  quotaOf?: (address: string) => number | null
 }
 
 export interface Hub {
@@ -34,9 +45,22 @@ export interface Hub {
   setNodes(nodes: StorageNode[]): void
   /** Records a block written by `node` and copies it to the replicas. */
   blockStored(node: StorageNode, blockId: string, address: string, bytes: Buffer): Promise<void>
+  /** A node came (back) up: blocks short of copies are copied to it soon. */
+  nodeStarted(): void
+  /** The copier of blocks short of copies. */
+  replicator: Replicator
   /** Drops every claim of the address; blocks no other address holds leave every node. Answers the count dropped. */
   forgetAddress(address: string): Promise<number>
   stop(): Promise<void>
+}
+
+/** A place under way: the nodes chosen, the bytes it will add to the storage, since when. */
+interface Plan {
+  chosen: StorageNode[]
+  address: string
+  size: number
+  at: number
+  timer?: NodeJS.Timeout
 }
 
 const NO_ROUTE = { chanels_id: [] as string[], urls: [] as string[] }
@@ -51,8 +75,22 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   let nodes: StorageNode[] = []
   let cursor = 0
   let wsUrl = ''
-  // Nodes chosen for a place, by block and address, until the block is stored.
-  const planned = new Map<string, StorageNode[]>()
+  // Places under way, by block and address, until the block is stored: the
+  // nodes chosen and the bytes they will add to the address's storage.
+  const planned = new Map<string, Plan>()
+  // A place that never completes stops counting against the storage after this long.
+  const RESERVATION_MS = 2 * 60_000
+
+  /** Why `address` may not place `size` more bytes for `blockId`, or null. */
+  const refusal = (address: string, blockId: string, size: number): string | null => {
+    if (!options.quotaOf) return null
+    const quota = options.quotaOf(address)
+    if (quota === null) return 'No storage is configured for this address'
+    const now = Date.now()
+    let used = registry.bytesOf(address) - (registry.sizeOf(blockId, address) ?? 0)
+    for (const [key, p] of planned) if (p.address === address && key !== `${blockId}:${address}` && now - p.at < RESERVATION_MS) used += p.size
+    return used + size > quota ? 'Not enough space on your storage' : null
+  }
 
   const live = () => nodes.filter((n) => n.isAlive)
   const holders = (blockId: string) => live().filter((n) => n.store.has(blockId))
@@ -64,13 +102,42 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     await Promise.all(nodes.map((n) => n.store.remove(blockId).catch(() => false)))
   }
 
-  const choose = (): StorageNode[] => {
+  /** Live nodes for a place, in turn: the first one with room sends, the next ones keep the copies. */
+  const choose = (): StorageNode[] | null => {
     const candidates = live()
     if (candidates.length === 0) return []
     const start = cursor++ % candidates.length
-    const count = replication()
-    return Array.from({ length: count }, (_, i) => candidates[(start + i) % candidates.length])
+    const order = candidates.map((_, i) => candidates[(start + i) % candidates.length])
+    const primary = order.find((n) => n.hasRoom)
+    if (!primary) return null
+    return [primary, ...order.filter((n) => n !== primary)].slice(0, replication())
   }
+
+  /**
+   * Runs `attempt` until a node takes the session (nodes that are full
+   * refuse), waiting for room up to `busyWaitMs`; null when none did.
+   */
+  const withRoom = async <T>(req: FastifyRequest, attempt: () => T | null): Promise<T | null> => {
+    const until = Date.now() + (options.busyWaitMs ?? 30_000)
+    for (;;) {
+      // A client that has gone must not take a session it will never use.
+      if (req.raw.socket?.destroyed) return null
+      const result = attempt()
+      if (result !== null || stopped || Date.now() >= until) return result
+      await new Promise((r) => setTimeout(r, 20))
+    }
+  }
+  let stopped = false
+  const busy = () => new HttpError(503, { error: 'All storage nodes are busy, try again', ...NO_ROUTE })
+
+  const replicator = new Replicator({
+    log: log.child('replicas'),
+    nodes: () => nodes,
+    wanted: replication,
+    blocks: () => registry.allBlocks(),
+    isRecorded: (blockId) => registry.isRecorded(blockId),
+    intervalMs: options.repairIntervalMs,
+  })
 
   const hub: Hub = {
     url: '',
@@ -78,14 +145,17 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     port: 0,
     registry,
     signaling,
+    replicator,
     setNodes(list) {
       nodes = list
     },
     async blockStored(node, blockId, address, bytes) {
       registry.addOwner(blockId, address, bytes.length)
       const key = `${blockId}:${address}`
-      const chosen = planned.get(key) ?? []
+      const plan = planned.get(key)
+      if (plan?.timer) clearTimeout(plan.timer)
       planned.delete(key)
+      const chosen = plan?.chosen ?? []
       const replicas = chosen.filter((n) => n !== node && n.isAlive)
       // Top up with other live nodes when a chosen one has gone.
       const wanted = replication() - 1
@@ -93,11 +163,16 @@ export async function startHub(options: HubOptions): Promise<Hub> {
         if (replicas.length >= wanted) break
         if (n !== node && !replicas.includes(n)) replicas.push(n)
       }
-      await Promise.all(
-        replicas.slice(0, wanted).map((n) =>
-          n.storeReplica(blockId, bytes).catch((error) => log.warn(`replica on ${n.id} failed: ${describeError(error)}`)),
-        ),
-      )
+      const results = await Promise.allSettled(replicas.slice(0, wanted).map((n) => n.storeReplica(blockId, bytes)))
+      results.forEach((r, i) => {
+        if (r.status === 'fulfilled') return
+        log.warn(`replica on ${replicas[i].id} failed, copying again later: ${describeError(r.reason)}`)
+        replicator.queue(blockId)
+      })
+    },
+    nodeStarted() {
+      replicator.sweepSoon()
+      void replicator.tick()
     },
     async forgetAddress(address) {
       const blocks = registry.blocksOf(address)
@@ -106,6 +181,8 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       return blocks.length
     },
     async stop() {
+      stopped = true
+      await replicator.stop()
       await signaling.stop()
       await app.close()
       registry.close()
@@ -122,18 +199,33 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= HEADER_SIZE || size > maxBlockSize) {
       throw new HttpError(400, { error: 'Invalid size', ...NO_ROUTE })
     }
-    const chosen = choose()
-    if (chosen.length === 0) throw new HttpError(503, { error: 'No storage node is available', ...NO_ROUTE })
     const key = `${blockId}:${address}`
-    planned.set(key, chosen)
+    const refused = refusal(address, blockId, size)
+    if (refused) throw new HttpError(403, { error: refused, ...NO_ROUTE })
+    const placed = await withRoom(req, () => {
+      const chosen = choose()
+      if (chosen === null || chosen.length === 0) return chosen
+      const primary = chosen[0]
+      if (primary.mode === 'http') return { chosen, answer: { chanels_id: [], urls: [primary.ticket('place', blockId, address, size)] } }
+      const channel = signaling.open('offer')
+      if (!primary.joinUpload(`${wsUrl}/ws/v1/receive/${channel.id}?node_token=${channel.nodeToken}`, blockId, address, size)) {
+        signaling.close(channel, 'node is full')
+        return null
+      }
+      return { chosen, answer: { chanels_id: [channel.id], urls: [] as string[] } }
+    })
+    if (placed === null) throw busy()
+    if (Array.isArray(placed)) throw new HttpError(503, { error: 'No storage node is available', ...NO_ROUTE })
+    const { chosen, answer } = placed
+    const previous = planned.get(key)
+    if (previous?.timer) clearTimeout(previous.timer)
+    const plan: Plan = { chosen, address, size, at: Date.now() }
+    planned.set(key, plan)
     // A place that never completes must not stay planned forever.
-    setTimeout(() => planned.get(key) === chosen && planned.delete(key), 30 * 60_000).unref()
-    const primary = chosen[0]
+    plan.timer = setTimeout(() => planned.get(key) === plan && planned.delete(key), 30 * 60_000)
+    plan.timer.unref()
     log.info(`place ${blockId.slice(0, 12)}… (${size} bytes) for ${address} on ${chosen.map((n) => n.id).join(', ')}`)
-    if (primary.mode === 'http') return { chanels_id: [], urls: [primary.ticket('place', blockId, address, size)] }
-    const channel = signaling.open('offer')
-    primary.joinUpload(`${wsUrl}/ws/v1/receive/${channel.id}?node_token=${channel.nodeToken}`, blockId, address, size)
-    return { chanels_id: [channel.id], urls: [] }
+    return answer
   })
 
   app.post('/receive_block', async (req) => {
@@ -141,14 +233,23 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     const address = stamps.check(body, req.headers.signature, 'receive')
     const blockId = body.block_id as string
     if (!registry.isOwner(blockId, address)) throw new HttpError(404, { error: 'Block not found', ...NO_ROUTE })
-    const found = holders(blockId)
-    if (found.length === 0) throw new HttpError(404, { error: 'Block is not available', ...NO_ROUTE })
-    const node = found[cursor++ % found.length]
-    log.info(`receive ${blockId.slice(0, 12)}… for ${address} from ${node.id}`)
-    if (node.mode === 'http') return { chanels_id: [], urls: [node.ticket('receive', blockId, address, 0)] }
-    const channel = signaling.open('receive')
-    node.joinDownload(`${wsUrl}/ws/v1/offer/${channel.id}?node_token=${channel.nodeToken}`, blockId, address)
-    return { chanels_id: [channel.id], urls: [] }
+    if (holders(blockId).length === 0) throw new HttpError(404, { error: 'Block is not available', ...NO_ROUTE })
+    const answer = await withRoom(req, () => {
+      const found = holders(blockId)
+      if (found.length === 0) return null
+      const node = found.slice(cursor++ % found.length).concat(found).find((n) => n.mode === 'http' || n.hasRoom)
+      if (!node) return null
+      log.info(`receive ${blockId.slice(0, 12)}… for ${address} from ${node.id}`)
+      if (node.mode === 'http') return { chanels_id: [], urls: [node.ticket('receive', blockId, address, 0)] }
+      const channel = signaling.open('receive')
+      if (!node.joinDownload(`${wsUrl}/ws/v1/offer/${channel.id}?node_token=${channel.nodeToken}`, blockId, address)) {
+        signaling.close(channel, 'node is full')
+        return null
+      }
+      return { chanels_id: [channel.id], urls: [] as string[] }
+    })
+    if (answer === null) throw busy()
+    return answer
   })
 
   app.post('/delete_blocks', async (req) => {
@@ -210,6 +311,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     log.info(`block hub on ${hub.url}, signaling on ${wsUrl}`)
     return hub
   } catch (error) {
+    await replicator.stop()
     await signaling.stop().catch(() => {})
     await app.close().catch(() => {})
     registry.close()

@@ -146,6 +146,8 @@ export class Signaling {
       if (ws && ws.readyState !== ws.CLOSED) {
         try {
           ws.close(code, reason.slice(0, 100))
+          // An end that never answers the close must not keep its socket.
+          setTimeout(() => ws.terminate(), 1000).unref()
         } catch {
           ws.terminate()
         }

@@ -13,13 +13,15 @@ export interface HubNode {
   readonly store: BlockStore
   /** WebRTC sessions under way. */
   readonly sessionCount: number
+  /** Whether the node takes another WebRTC session now. */
+  readonly hasRoom: boolean
   start(): Promise<void>
   /** Stops serving at once, breaking transfers under way; the blocks stay on disk. */
   stop(): Promise<void>
-  /** Joins the signaling channel at `url` to take a block that a client places. */
-  joinUpload(url: string, blockId: string, address: string, size: number): void
-  /** Joins the signaling channel at `url` to send a block that a client receives. */
-  joinDownload(url: string, blockId: string, address: string): void
+  /** Joins the signaling channel at `url` to take a block that a client places; false when the node is full. */
+  joinUpload(url: string, blockId: string, address: string, size: number): boolean
+  /** Joins the signaling channel at `url` to send a block that a client receives; false when the node is full. */
+  joinDownload(url: string, blockId: string, address: string): boolean
   /** A one-time URL for an HTTP upload or download of one block. */
   ticket(kind: 'place' | 'receive', blockId: string, address: string, size: number): string
   /** Writes a copy of a block that another node has verified. */

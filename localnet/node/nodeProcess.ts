@@ -49,10 +49,13 @@ async function handle(msg: ParentMessage): Promise<void> {
       else w?.resolve()
       return
     }
+    // A join the node refuses leaves its channel unpaired; the client's attempt times out and is retried.
     case 'joinUpload':
-      return node?.joinUpload(msg.url, msg.blockId, msg.address, msg.size)
+      node?.joinUpload(msg.url, msg.blockId, msg.address, msg.size)
+      return
     case 'joinDownload':
-      return node?.joinDownload(msg.url, msg.blockId, msg.address)
+      node?.joinDownload(msg.url, msg.blockId, msg.address)
+      return
     case 'ticket':
       node?.ticket(msg.kind, msg.blockId, msg.address, msg.size, msg.id)
       return

@@ -4,9 +4,10 @@
 
 import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { existsSync } from 'node:fs'
 import { BlockStore } from './blockStore'
 import type { HubNode, NodeHooks, TransferMode } from './hubNode'
-import type { StorageNodeOptions } from './storageNode'
+import { DEFAULT_MAX_SESSIONS, type StorageNodeOptions } from './storageNode'
 import { randomToken } from '../crypto'
 import type { LogSink } from '../log'
 
@@ -27,7 +28,10 @@ export type ChildMessage =
   | { t: 'sessions'; count: number }
   | { t: 'log'; level: 'info' | 'warn' | 'error'; line: string }
 
-const ENTRY = fileURLToPath(new URL('./nodeProcess.ts', import.meta.url))
+// The installed program has the entry compiled beside this module; a clone runs the source through tsx.
+const COMPILED = fileURLToPath(new URL('./nodeProcess.js', import.meta.url))
+const ENTRY = existsSync(COMPILED) ? COMPILED : fileURLToPath(new URL('./nodeProcess.ts', import.meta.url))
+const EXEC_ARGV = ENTRY === COMPILED ? [] : ['--import', 'tsx']
 
 export class ProcessNode implements HubNode {
   readonly id: string
@@ -36,6 +40,7 @@ export class ProcessNode implements HubNode {
   private child: ChildProcess | null = null
   private port = 0
   private sessions = 0
+  private joined = 0
   private nextRequest = 1
   private readonly replicas = new Map<number, { resolve: () => void; reject: (e: Error) => void }>()
 
@@ -58,9 +63,14 @@ export class ProcessNode implements HubNode {
     return this.sessions
   }
 
+  /** Counts the joins sent since the child last told its count. */
+  get hasRoom(): boolean {
+    return this.child !== null && this.sessions + this.joined < (this.options.maxSessions ?? DEFAULT_MAX_SESSIONS)
+  }
+
   async start(): Promise<void> {
     if (this.child) return
-    const child = fork(ENTRY, [], { execArgv: ['--import', 'tsx'], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    const child = fork(ENTRY, [], { execArgv: EXEC_ARGV, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
     const ready = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`node ${this.id} did not start`)), 30_000)
       child.once('exit', (code) => {
@@ -80,6 +90,7 @@ export class ProcessNode implements HubNode {
     child.once('exit', () => {
       if (this.child === child) this.child = null
       this.sessions = 0
+      this.joined = 0
       for (const r of this.replicas.values()) r.reject(new Error(`node ${this.id} is gone`))
       this.replicas.clear()
     })
@@ -114,6 +125,7 @@ export class ProcessNode implements HubNode {
         return this.sink(msg.level, msg.line)
       case 'sessions':
         this.sessions = msg.count
+        this.joined = 0
         return
       case 'stored':
         this.hooks.stored(this, msg.blockId, msg.address, Buffer.from(msg.bytes)).then(
@@ -131,12 +143,18 @@ export class ProcessNode implements HubNode {
     }
   }
 
-  joinUpload(url: string, blockId: string, address: string, size: number): void {
+  joinUpload(url: string, blockId: string, address: string, size: number): boolean {
+    if (!this.hasRoom) return false
+    this.joined++
     this.send({ t: 'joinUpload', url, blockId, address, size })
+    return true
   }
 
-  joinDownload(url: string, blockId: string, address: string): void {
+  joinDownload(url: string, blockId: string, address: string): boolean {
+    if (!this.hasRoom) return false
+    this.joined++
     this.send({ t: 'joinDownload', url, blockId, address })
+    return true
   }
 
   ticket(kind: 'place' | 'receive', blockId: string, address: string, size: number): string {

@@ -20,6 +20,23 @@ const { RTCPeerConnection } = wrtc
 export const DATA_CHANNEL_LABEL = 'default-chanel'
 const PIECE_SIZE = 64 * 1024
 const CANDIDATE_PERIOD_MS = 200
+const CLOSE_GRACE_MS = 1000
+
+/**
+ * Clients of the local network run on this machine: a node offers only UDP
+ * candidates on loopback and ignores TCP ones, so that a session holds a few
+ * sockets rather than a listening socket and a connection per address pair.
+ */
+export function isLocalUdpCandidate(line: string): boolean {
+  // "candidate:<foundation> <component> <protocol> <priority> <address> <port> typ <type> ..."
+  const [, , protocol, , address] = line.replace(/^a=/, '').split(' ')
+  if (protocol?.toLowerCase() !== 'udp' || !address) return false
+  return address === '::1' || address.startsWith('127.')
+}
+
+export function isTcpCandidate(line: string): boolean {
+  return line.replace(/^a=/, '').split(' ')[2]?.toLowerCase() === 'tcp'
+}
 
 export interface ChannelTicket {
   url: string
@@ -107,7 +124,12 @@ abstract class RtcSession {
     const pc = new RTCPeerConnection({ iceServers: this.host.iceServers })
     this.pc = pc
     pc.onicecandidate = (event) => {
-      if (event.candidate && !this.isOpen()) this.localCandidates.push({ candidate: event.candidate.toJSON(), peerConnectionId: this.peerConnectionId })
+      if (!event.candidate || this.isOpen() || !isLocalUdpCandidate(event.candidate.candidate)) return
+      const record = { candidate: event.candidate.toJSON(), peerConnectionId: this.peerConnectionId }
+      // Once the description is out, at once: a candidate that comes late makes the connection switch
+      // paths under the first data, which then waits out a retransmission.
+      if (this.candidateTimer) this.send('wrtc:candidates', [record])
+      else this.localCandidates.push(record)
     }
     pc.onconnectionstatechange = () => {
       if (pc.connectionState === 'failed') this.fail('Connection failed')
@@ -134,7 +156,7 @@ abstract class RtcSession {
     if (!Array.isArray(payload)) return
     for (const record of payload) {
       const candidate = (record as Json | null)?.candidate as RTCIceCandidateInit | undefined
-      if (!candidate || typeof candidate !== 'object') continue
+      if (!candidate || typeof candidate !== 'object' || typeof candidate.candidate !== 'string' || isTcpCandidate(candidate.candidate)) continue
       if (!this.pc || !this.pc.remoteDescription) this.remoteCandidates.push(candidate)
       else await this.pc.addIceCandidate(candidate).catch(() => {})
     }
@@ -188,9 +210,15 @@ abstract class RtcSession {
       ws.removeAllListeners()
       ws.on('error', () => {})
       if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close()
+      // A peer that never answers the close must not keep the socket.
+      setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref()
     }
+    this.release()
     this.host.ended(this)
   }
+
+  /** Lets go of the block in memory; timers that still name the session keep nothing big. */
+  protected release(): void {}
 }
 
 /** The node receives a block that the client places. */
@@ -267,6 +295,10 @@ export class UploadSession extends RtcSession {
     }
   }
 
+  protected override release(): void {
+    this.buffer = null
+  }
+
   private async finish(): Promise<void> {
     this.finishing = true
     const bytes = this.buffer!
@@ -290,6 +322,10 @@ export class DownloadSession extends RtcSession {
   private hash = ''
   private offered = false
   private sending = false
+
+  protected override release(): void {
+    this.bytes = null
+  }
 
   protected override onOpen(): void {
     void (async () => {

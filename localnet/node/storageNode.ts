@@ -27,6 +27,8 @@ export interface StorageNodeOptions {
   maxBlockSize?: number
   ticketTtlMs?: number
   timings?: Partial<SessionTimings>
+  /** WebRTC sessions at once; a node that has them all refuses more (default 8). */
+  maxSessions?: number
   /** How long an HTTP request waits for a ticket not yet known (a hub in another process). */
   ticketGraceMs?: number
   onSessionsChange?: (count: number) => void
@@ -39,6 +41,9 @@ interface Ticket {
   size: number
   timer: NodeJS.Timeout
 }
+
+/** Each session holds a peer connection with its sockets and up to a block in memory. */
+export const DEFAULT_MAX_SESSIONS = 8
 
 export class StorageNode implements HubNode {
   readonly id: string
@@ -78,6 +83,10 @@ export class StorageNode implements HubNode {
 
   get sessionCount(): number {
     return this.sessions.size
+  }
+
+  get hasRoom(): boolean {
+    return this.alive && this.sessions.size < (this.options.maxSessions ?? DEFAULT_MAX_SESSIONS)
   }
 
   get httpPort(): number {
@@ -124,18 +133,23 @@ export class StorageNode implements HubNode {
     await this.store.write(blockId, bytes)
   }
 
-  joinUpload(url: string, blockId: string, address: string, size: number): void {
-    const session = new UploadSession(this.host, blockId, address, size)
-    this.sessions.add(session)
-    this.options.onSessionsChange?.(this.sessions.size)
-    session.start(url)
+  joinUpload(url: string, blockId: string, address: string, size: number): boolean {
+    return this.begin(new UploadSession(this.host, blockId, address, size), url)
   }
 
-  joinDownload(url: string, blockId: string, address: string): void {
-    const session = new DownloadSession(this.host, blockId, address)
+  joinDownload(url: string, blockId: string, address: string): boolean {
+    return this.begin(new DownloadSession(this.host, blockId, address), url)
+  }
+
+  private begin(session: RtcSession, url: string): boolean {
+    if (!this.hasRoom) {
+      this.log.warn(`node full (${this.sessions.size} sessions): refused a session`)
+      return false
+    }
     this.sessions.add(session)
     this.options.onSessionsChange?.(this.sessions.size)
     session.start(url)
+    return true
   }
 
   ticket(kind: 'place' | 'receive', blockId: string, address: string, size: number, id = randomToken(24)): string {

@@ -74,3 +74,15 @@ export async function freeStorage(settings: Settings, session: Session, address:
   if (configured.status !== 200) throw new Error(`configure failed: ${configured.status} ${JSON.stringify(configured.body)}`)
   return configured.body
 }
+
+/**
+ * Makes `address` the address of a configured storage that may keep
+ * `storageSize` bytes (default: the free plan's 10 GiB), as the block hub
+ * requires before it lets the address place blocks. Calling it again for
+ * the same address sets the size anew.
+ */
+export async function configureStorage(settings: Settings, address: string, storageSize?: number): Promise<{ address: string; storage_size: number }> {
+  const res = await call(settings, 'POST', '/dev/storages', { body: { address, storage_size: storageSize ?? null } })
+  if (res.status !== 200) throw new Error(`storage set-up failed: ${res.status} ${JSON.stringify(res.body)}`)
+  return res.body
+}

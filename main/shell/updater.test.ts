@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { mkdtemp, readFile, readdir, rm, symlink } from 'node:fs/promises'
+import { mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -101,6 +101,28 @@ describe('Updater', () => {
     expect(existsSync(marker)).toBe(false)
     // A bad signature is caught before anything is downloaded.
     if (variant === 'bad-signature') expect(source!.downloads()).toBe(0)
+  })
+
+  it("refuses, with a notice naming the package manager, a verified update of the system package's own folder", async () => {
+    const { updater, events, programDir } = await updaterFor('valid')
+    await writeFile(join(programDir, 'installation.json'), JSON.stringify({ root: programDir, updateCommand: 'sudo apt install nimbara' }))
+    const notices: string[] = []
+    updater.on('update-refused', (manifest, notice) => notices.push(`${manifest.version}: ${notice}`))
+    expect(await updater.checkForUpdatesAndNotify()).toBe('refused')
+    expect(events).toEqual([])
+    expect(notices).toHaveLength(1)
+    expect(notices[0]).toMatch(/^1\.1\.0: Nimbara 1\.1\.0 is available\. .*package manager \(sudo apt install nimbara\)/)
+    expect(source!.downloads()).toBe(0)
+    expect(await updater.currentVersion()).toBe('1.0.0')
+    expect((await readdir(work)).filter((n) => n.startsWith('.app.'))).toEqual([])
+  })
+
+  it('installs into a copy of the package unpacked elsewhere, which its user owns', async () => {
+    const { updater, programDir, prepared } = await updaterFor('valid')
+    await writeFile(join(programDir, 'installation.json'), JSON.stringify({ root: '/opt/nimbara', updateCommand: 'sudo apt install nimbara' }))
+    expect(await updater.checkForUpdatesAndNotify()).toBe('downloaded')
+    expect(await updater.install(prepared()!)).toBe(true)
+    expect(await updater.currentVersion()).toBe('1.1.0')
   })
 
   it.each([

@@ -10,7 +10,7 @@
 import { createHash } from 'node:crypto'
 import { spawn, execFile } from 'node:child_process'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { lstat, mkdir, readFile, readlink, readdir, rename, rm, symlink } from 'node:fs/promises'
+import { access, constants, lstat, mkdir, readFile, readlink, readdir, rename, rm, symlink } from 'node:fs/promises'
 import { basename, dirname, join, resolve } from 'node:path'
 import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -19,6 +19,7 @@ import { EventEmitter } from 'node:events'
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import type { Logger } from '../FileSavingService'
+import { readInstallation } from '../config'
 
 export interface UpdateManifest {
   version: string
@@ -36,7 +37,7 @@ export interface PreparedUpdate {
   unpackedDir: string
 }
 
-export type CheckOutcome = 'no-update' | 'downloaded' | 'failed'
+export type CheckOutcome = 'no-update' | 'downloaded' | 'refused' | 'failed'
 
 const SIGNING_CONTEXT = 'nimbara-update-v1'
 const MANIFEST_LIMIT = 64 * 1024
@@ -126,7 +127,14 @@ export interface UpdaterOptions {
   logger?: Logger
 }
 
-export class Updater extends EventEmitter<{ 'update-available': [UpdateManifest]; 'update-downloaded': [PreparedUpdate] }> {
+interface UpdaterEvents {
+  'update-available': [UpdateManifest]
+  'update-downloaded': [PreparedUpdate]
+  /** A verified newer version that this copy cannot install itself, with the notice for the user. */
+  'update-refused': [UpdateManifest, string]
+}
+
+export class Updater extends EventEmitter<UpdaterEvents> {
   private readonly logger: Logger
   private checked = false
 
@@ -151,6 +159,7 @@ export class Updater extends EventEmitter<{ 'update-available': [UpdateManifest]
     try {
       const prepared = await this.check()
       if (!prepared) return 'no-update'
+      if (prepared === 'refused') return 'refused'
       this.emit('update-available', prepared.manifest)
       this.emit('update-downloaded', prepared)
       return 'downloaded'
@@ -160,7 +169,7 @@ export class Updater extends EventEmitter<{ 'update-available': [UpdateManifest]
     }
   }
 
-  private async check(): Promise<PreparedUpdate | null> {
+  private async check(): Promise<PreparedUpdate | 'refused' | null> {
     const { sourceUrl, publicKey, programDir, stagingDir } = this.options
     await this.removeLeftovers()
     const source = new URL(sourceUrl)
@@ -179,6 +188,12 @@ export class Updater extends EventEmitter<{ 'update-available': [UpdateManifest]
     const manifest = parseManifest(raw)
     if (!publicKey) throw new Error('no update public key is configured (NIMBARA_UPDATE_PUBLIC_KEY); nothing installed')
     if (!verifyManifest(manifest, publicKey)) throw new Error(`signature of version ${manifest.version} does not verify; nothing installed`)
+    const refusal = await this.refusal(manifest.version)
+    if (refusal) {
+      this.logger.warn(refusal)
+      this.emit('update-refused', manifest, refusal)
+      return 'refused'
+    }
     this.logger.log(`Update ${manifest.version} available, downloading`)
 
     await mkdir(stagingDir, { recursive: true })
@@ -237,7 +252,8 @@ export class Updater extends EventEmitter<{ 'update-available': [UpdateManifest]
       command: process.execPath,
       args: [...process.execArgv, ...process.argv.slice(1)],
     }
-    const child = spawn(command, args, { cwd: this.options.programDir, detached: true, stdio: 'ignore' })
+    // The new version goes on writing where this one wrote (a terminal, the session's log).
+    const child = spawn(command, args, { cwd: this.options.programDir, detached: true, stdio: ['ignore', 'inherit', 'inherit'] })
     child.on('error', (error) => this.logger.error('Could not start the app again:', error.message))
     child.unref()
     return installed
@@ -261,6 +277,26 @@ export class Updater extends EventEmitter<{ 'update-available': [UpdateManifest]
         await rename(previous, programDir)
         throw error
       }
+    }
+  }
+
+  /**
+   * Why this copy cannot replace its own program folder, or null: the
+   * system package's folder belongs to the package manager, and a folder
+   * the user may not change could only end half-replaced.
+   */
+  private async refusal(version: string): Promise<string | null> {
+    const programDir = resolve(this.options.programDir)
+    const installation = readInstallation(programDir)
+    if (installation && resolve(installation.root) === programDir) {
+      return `Nimbara ${version} is available. This copy was installed by the system's package manager and does not replace itself: update it with your package manager (${installation.updateCommand}).`
+    }
+    try {
+      await access(programDir, constants.W_OK)
+      await access(dirname(programDir), constants.W_OK)
+      return null
+    } catch {
+      return `Nimbara ${version} is available, but you may not change the program folder ${programDir}: update it the way it was installed (your package manager, or as the folder's owner).`
     }
   }
 

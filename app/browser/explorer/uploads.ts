@@ -24,7 +24,7 @@ export interface UploadContext {
   addUploadTask: (record: UploadTaskRecord) => string
   aggregateChunksSize: (chunks: ChunkEntry[]) => { size: number; realSize: number }
   /** Keeps a preview of a picked image under its new node. */
-  rememberPreview: (extension: string, nodeId: string, file: File) => void
+  rememberPreview: (extension: string, nodeId: string, file: File) => Promise<boolean> | void
   address: () => string
   privateKey: () => string
 }
@@ -98,7 +98,7 @@ export async function queueUploads(ctx: UploadContext, batch: UploadBatch, locat
           console.error(error)
           node = api.addFile(name, extension, '', { fileSize: size, realFileSize: realSize, chunksSchema, ts })
         }
-        ctx.rememberPreview(extension, node.nodeId, file)
+        void ctx.rememberPreview(extension, node.nodeId, file)
       },
     })
   }

@@ -1,6 +1,7 @@
 // Entry of the explorer's dev page (e2e/explorer-page.html). Query values:
 // `nodes` and `big` build a large sample storage; `delay` sets how long a
-// made-up upload takes (ms); `mobile=1` behaves as a phone.
+// made-up upload takes (ms); `mobile=1` behaves as a phone; `height=auto` lets
+// the page grow with its content; `loading=1` shows the loading state.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { i18n } from '../../frame/i18n'
@@ -43,6 +44,8 @@ const app = createApp(ExplorerHarness, {
   fake,
   storageData: fakeStorageData({ storageAvailableSize: Number(query.get('available') ?? 10 * 1024 ** 3) }),
   uploadDelay: Number(query.get('delay') ?? 100),
+  autoHeight: query.get('height') === 'auto',
+  loading: query.get('loading') === '1',
 })
 app.use(i18n)
 app.use(createPinia())

@@ -28,8 +28,7 @@ export function sampleTree({ total, bigFolderFiles }: SampleTreeOptions): TreeNo
       name,
       extension,
       location,
-      // Marked as a checked file is: the load then has nothing to mark.
-      meta: { fileSize, realFileSize: fileSize + 600, ts: ts0 + n * 60_000, chunksSchema: [], hasMissedChunks: false, missedChunks: [] },
+            meta: { fileSize, realFileSize: fileSize + 600, ts: ts0 + n * 60_000, chunksSchema: [] },
     })
   }
   const addFolder = (location: string, name: string): string => {

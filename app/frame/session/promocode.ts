@@ -1,6 +1,5 @@
 import type { Router } from 'vue-router'
-import { PaymentsApi } from '../../services/PaymentsApi'
-import { errorSummary } from '../serviceErrors'
+import { usePayments } from '../../plans/usePayments'
 
 export interface PromocodeNotices {
   /** Both outcomes are announced with the error-style toast. */
@@ -18,10 +17,10 @@ export function currentPromocode(router: Router): string {
 /** Sends the promo-code use request; true when the service accepted it. */
 export async function usePromocode(code: string): Promise<boolean> {
   try {
-    await PaymentsApi.usePromocode({ code })
+    await usePayments().usePromocode(code)
     return true
-  } catch (error) {
-    console.error('usePromocode failed:', errorSummary(error))
+  } catch {
+    // Already logged.
     return false
   }
 }

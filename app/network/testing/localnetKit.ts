@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { startLocalnet, type Localnet, type LocalnetOptions } from '../../../localnet/index'
 import { provideSettings } from '../../services/settings'
+import { configureStorage } from '../../../localnet/testkit/account'
 import { MnemonicService } from '../../storages/MnemonicService'
 import { SignatureService, type BlockAction } from '../../storages/SignatureService'
 import { createChunkContentId } from '../../transfer/contentId'
@@ -25,6 +26,7 @@ export async function startTransportNet(options: Omit<LocalnetOptions, 'dataDir'
   const net = await startLocalnet({ dataDir, quiet: true, turn: false, ...options })
   provideSettings(net.settings)
   const key = MnemonicService.generateKeyPairFromMnemonicPhrase(MnemonicService.generateMnemonicPhrase())
+  await configureStorage(net.settings, key.address)
   return {
     net,
     key,

@@ -13,13 +13,18 @@ provideTestSettings()
 const relay = await startSignalingRelay()
 const sender = new FileSender({ signalingWsUrl: relay.url, signalingChannelId: 'exit', file: blockFile(300_000, 'cExit'), address: '0xA' })
 const receiver = new FileReceiver({ signalingWsUrl: relay.url, signalingChannelId: 'exit' })
-const received = new Promise<File>((resolve) => receiver.on(EVENTS.END_FILE_TRANSFER, (d: { file: File }) => resolve(d.file)))
-const sent = new Promise<void>((resolve) => sender.on(EVENTS.END_FILE_TRANSFER, () => resolve()))
+// A broken session ends the run as well: the process must exit on its own either way.
+const outcome = (service: typeof sender | typeof receiver) =>
+  new Promise<string>((resolve) => {
+    service.on(EVENTS.END_FILE_TRANSFER, (d?: { file?: File }) => resolve(d?.file ? `transferred ${d.file.size}` : 'sent'))
+    service.on(EVENTS.ERROR, (e: unknown) => resolve(`${service.role} broke: ${typeof e === 'string' ? e : (e as { message?: string })?.message}`))
+  })
+const results = Promise.all([outcome(receiver), outcome(sender)])
 await Promise.all([receiver.initializeService(), sender.initializeService()])
-const [file] = await Promise.all([received, sent])
+const [received, sent] = await results
 sender.destroyService()
 receiver.destroyService()
 // Give the final signaling texts their moment, then stop the relay.
 await new Promise((resolve) => setTimeout(resolve, 200))
 await relay.close()
-process.stdout.write(`transferred ${file.size}\n`)
+process.stdout.write(`${received}\n${sent}\n`)

@@ -1,17 +1,28 @@
-// The local network in a process of its own, so that a benchmark measures
-// the client alone (its CPU and memory), as a user's machine would see it.
+// The local network in a process of its own, so that a benchmark or test
+// measures the client alone, or the service alone (its descriptors and
+// memory), as a user's machine would see them.
 import { spawn } from 'node:child_process'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { parseSettings, type Settings } from '../app/services/settings'
+import { fileURLToPath } from 'node:url'
+import { parseSettings, type Settings } from '../../app/services/settings'
 
-export async function startLocalnetProcess(env: Record<string, string> = {}): Promise<{ settings: Settings; stop(): Promise<void> }> {
+export interface LocalnetProcess {
+  settings: Settings
+  pid: number
+  stop(): Promise<void>
+}
+
+export async function startLocalnetProcess(env: Record<string, string> = {}): Promise<LocalnetProcess> {
   const dir = await mkdtemp(join(tmpdir(), 'nimbara-bench-net-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'localnet/cli.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../cli.ts', import.meta.url))], {
     env: { ...process.env, NIMBARA_LOCALNET_DIR: dir, NIMBARA_LOCALNET_TURN: '0', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   })
+  // Its warnings are kept for a failure to start, not printed.
+  let errors = ''
+  child.stderr!.on('data', (data) => (errors = (errors + data).slice(-4000)))
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('local network did not start within 30 s')), 30_000)
@@ -23,12 +34,13 @@ export async function startLocalnetProcess(env: Record<string, string> = {}): Pr
         resolve()
       }
     })
-    child.once('exit', (code) => reject(new Error(`local network exited with ${code}`)))
+    child.once('exit', (code) => reject(new Error(`local network exited with ${code}: ${errors}`)))
   })
   child.stdout!.resume()
   const settings = parseSettings(JSON.parse(await readFile(join(dir, 'endpoints.json'), 'utf8')))
   return {
     settings,
+    pid: child.pid!,
     async stop() {
       child.kill('SIGTERM')
       await exited

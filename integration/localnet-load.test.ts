@@ -1,0 +1,118 @@
+// The local network under many block transfers at once: the service's own
+// descriptors stay bounded (it runs in a process of its own here, so only its
+// descriptors are counted), every upload succeeds, and a node that is full
+// is routed around or waited for.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startLocalnet, type Localnet } from '../localnet'
+import { startLocalnetProcess, type LocalnetProcess } from '../localnet/testkit/process'
+import { makeBlock, makeKey } from '../localnet/testkit/keys'
+import { askPlace, placeBlock } from '../localnet/testkit/hubClient'
+import { configureStorage } from '../localnet/testkit/account'
+
+const owner = makeKey()
+const descriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length
+
+/** UDP sockets the process holds: a peer connection's, or the STUN server's. */
+function udpSockets(pid: number): number {
+  const udp = new Set<string>()
+  for (const table of ['udp', 'udp6']) {
+    for (const line of readFileSync(`/proc/${pid}/net/${table}`, 'utf8').split('\n').slice(1)) {
+      const inode = line.trim().split(/\s+/)[9]
+      if (inode) udp.add(inode)
+    }
+  }
+  let count = 0
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1]
+      if (inode && udp.has(inode)) count++
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  return count
+}
+
+/** As the client does, a block whose session broke is sent again (once here). */
+const place = (settings: LocalnetProcess['settings'], block: { name: string; bytes: Buffer }) =>
+  placeBlock(settings, owner, block.name, block.bytes, { timeoutMs: 60_000 }).catch(() =>
+    placeBlock(settings, owner, block.name, block.bytes, { timeoutMs: 60_000 }),
+  )
+
+describe('fifty uploads at once', () => {
+  let service: LocalnetProcess
+  beforeAll(async () => {
+    service = await startLocalnetProcess()
+    await configureStorage(service.settings, owner.address)
+  })
+  afterAll(() => service?.stop())
+
+  it("all succeed while the service holds fewer than 2,000 descriptors, and every session's sockets are freed after", async () => {
+    const udpBefore = udpSockets(service.pid)
+    let peak = 0
+    const sampler = setInterval(() => (peak = Math.max(peak, descriptors(service.pid))), 20)
+    try {
+      const blocks = Array.from({ length: 50 }, () => makeBlock(owner, 256 * 1024))
+      const results = await Promise.allSettled(blocks.map((b) => place(service.settings, b)))
+      expect(results.filter((r) => r.status === 'rejected')).toEqual([])
+    } finally {
+      clearInterval(sampler)
+    }
+    expect(peak).toBeLessThan(2000)
+    // Every session's peer connection is closed with its sockets.
+    let udpAfter = udpSockets(service.pid)
+    for (let i = 0; i < 50 && udpAfter > udpBefore; i++) {
+      await new Promise((r) => setTimeout(r, 100))
+      udpAfter = udpSockets(service.pid)
+    }
+    expect(udpAfter).toBe(udpBefore)
+  }, 90_000)
+})
+
+describe('a node with no room for another session', () => {
+  const nets: Localnet[] = []
+  const dirs: string[] = []
+  const start = async (options: Omit<Parameters<typeof startLocalnet>[0], 'dataDir'>) => {
+    const dir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
+    dirs.push(dir)
+    const net = await startLocalnet({ dataDir: dir, turn: false, quiet: true, maxSessionsPerNode: 1, ...options })
+    nets.push(net)
+    await configureStorage(net.settings, owner.address)
+    return net
+  }
+  afterAll(async () => {
+    for (const net of nets) await net.stop()
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('makes uploads beyond the room wait their turn, and all of them succeed', async () => {
+    const net = await start({ nodes: 1 })
+    let most = 0
+    const sampler = setInterval(() => (most = Math.max(most, net.nodes[0].transfers())), 5)
+    try {
+      const blocks = Array.from({ length: 4 }, (_, i) => makeBlock(owner, 500_000 + i))
+      await expect(Promise.all(blocks.map((b) => placeBlock(net.settings, owner, b.name, b.bytes)))).resolves.toHaveLength(4)
+    } finally {
+      clearInterval(sampler)
+    }
+    expect(most).toBe(1)
+  }, 60_000)
+
+  it('sends the next session to a node with room, and answers busy when none has any', async () => {
+    const net = await start({ nodes: 2, timings: { busyWaitMs: 1000 } })
+    // Places that are asked for but never sent hold their node's one session until the channel expires.
+    const first = await askPlace(net.settings, owner, makeBlock(owner, 100).name, 400)
+    expect(first.body.chanels_id).toHaveLength(1)
+    const second = await askPlace(net.settings, owner, makeBlock(owner, 101).name, 401)
+    expect(second.body.chanels_id).toHaveLength(1)
+    expect(net.nodes.map((n) => n.transfers())).toEqual([1, 1])
+    const asked = Date.now()
+    const third = await askPlace(net.settings, owner, makeBlock(owner, 102).name, 402)
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(990)
+    expect(third).toEqual({ status: 503, body: { error: 'All storage nodes are busy, try again', chanels_id: [], urls: [] } })
+  })
+})

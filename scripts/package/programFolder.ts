@@ -1,0 +1,122 @@
+// The program folder as it is installed (/opt/nimbara) and as an update
+// ships it: the built page, the main process and the local network compiled
+// to plain JavaScript, and the native modules they load, built for this
+// machine's Node. Pure JavaScript dependencies are compiled into the main
+// process; the page's are in its build.
+
+import { spawnSync } from 'node:child_process'
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { build } from 'esbuild'
+import { ensureTool } from './tools'
+import { INSTALLATION_FILE } from '../../main/config'
+
+/** Where the Debian package puts the program folder, and how its owner updates it. */
+export const INSTALL_ROOT = '/opt/nimbara'
+const UPDATE_COMMAND = 'sudo apt update && sudo apt install nimbara'
+
+export const SOURCE_DIR = resolve(import.meta.dirname, '..', '..')
+
+/** Modules with a compiled part: they stay files under node_modules. */
+const NATIVE = ['better-sqlite3', '@roamhq/wrtc']
+/** Needed only while a package is installed from the registry. */
+const INSTALL_TIME_ONLY = new Set(['prebuild-install'])
+/** Optional modules that their users load only when present. */
+const OPTIONAL = ['bufferutil', 'utf-8-validate']
+
+/** What an installed program folder holds besides the page: its entry points, compiled. */
+const ENTRIES = {
+  'main/start': 'main/start.ts',
+  'localnet/index': 'localnet/index.ts',
+  'localnet/nodeProcess': 'localnet/node/nodeProcess.ts',
+}
+
+export interface ProgramManifest {
+  name: string
+  version: string
+}
+
+export function sourceManifest(): ProgramManifest & { description: string; engines?: { node?: string } } {
+  return JSON.parse(readFileSync(join(SOURCE_DIR, 'package.json'), 'utf8'))
+}
+
+function run(command: string, args: string[]): void {
+  const result = spawnSync(command, args, { cwd: SOURCE_DIR, stdio: 'inherit' })
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`)
+}
+
+/** A module's own folder and the modules it needs at run time, found in the source's node_modules. */
+function runtimeClosure(names: string[]): string[] {
+  const seen = new Set<string>()
+  const visit = (name: string) => {
+    if (seen.has(name) || INSTALL_TIME_ONLY.has(name)) return
+    const dir = join(SOURCE_DIR, 'node_modules', name)
+    if (!existsSync(join(dir, 'package.json'))) return // an optional module for another system
+    seen.add(name)
+    const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'))
+    for (const dep of Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies })) visit(dep)
+  }
+  names.forEach(visit)
+  return [...seen].sort()
+}
+
+/** Copies a module without its sources and build leftovers (a compiled module keeps only its .node files). */
+function copyModule(name: string, target: string): void {
+  const from = join(SOURCE_DIR, 'node_modules', name)
+  const to = join(target, 'node_modules', name)
+  const built = join(from, 'build', 'Release')
+  cpSync(from, to, {
+    recursive: true,
+    filter: (path) => {
+      const inside = path.slice(from.length)
+      // Registry and CI files of the module's own project.
+      if (/\/\.[^/]+$/.test(inside)) return false
+      if (/^\/(deps|src|test|tests|docs?|\.github)(\/|$)/.test(inside) || /\.(gyp|gypi|md|ts|map)$/.test(inside) && !/\.d\.ts$/.test(inside)) {
+        return /LICENSE|README/i.test(inside) && !inside.includes('/deps/')
+      }
+      if (path.startsWith(built + '/')) return /^[^/]+\.node$/.test(path.slice(built.length + 1)) && !/test_/.test(path)
+      if (inside.startsWith('/build/') && !path.startsWith(built)) return false
+      return true
+    },
+  })
+}
+
+export interface ProgramFolderOptions {
+  /** The version the folder says it is (default the source's). */
+  version?: string
+}
+
+/** Builds the program folder at `target` (which must not exist yet). */
+export async function buildProgramFolder(target: string, options: ProgramFolderOptions = {}): Promise<ProgramManifest> {
+  const source = sourceManifest()
+  const version = options.version ?? source.version
+  if (!/^\d+\.\d+\.\d+$/.test(version)) throw new Error(`version must look like 1.2.3, not ${version}`)
+  mkdirSync(target, { recursive: true })
+  // Built straight into the folder: the clone's own dist/ stays as npm start left it.
+  run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', join(target, 'dist'), '--emptyOutDir'])
+
+  await build({
+    entryPoints: Object.fromEntries(Object.entries(ENTRIES).map(([out, file]) => [out, join(SOURCE_DIR, file)])),
+    outdir: target,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: [...NATIVE, ...OPTIONAL],
+    // Compiled CommonJS modules ask for Node's own modules with require().
+    banner: { js: "import { createRequire as __nimbaraRequire } from 'node:module'; const require = __nimbaraRequire(import.meta.url);" },
+    legalComments: 'none',
+    logLevel: 'warning',
+  })
+
+  for (const name of runtimeClosure(NATIVE)) copyModule(name, target)
+  // Compiled modules ship without their symbols, as installed libraries do.
+  ensureTool('strip', 'binutils')
+  const compiled = readdirSync(join(target, 'node_modules'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.node'))
+  for (const file of compiled) run('strip', ['--strip-unneeded', '--remove-section=.comment', '--remove-section=.note', join(target, 'node_modules', file)])
+  const manifest = { name: source.name, version, description: source.description, private: true, type: 'module', engines: source.engines }
+  writeFileSync(join(target, 'package.json'), JSON.stringify(manifest, null, 2) + '\n')
+  // Also in an update: a copy that updates itself must keep finding its data in the user's folders.
+  writeFileSync(join(target, INSTALLATION_FILE), JSON.stringify({ root: INSTALL_ROOT, updateCommand: UPDATE_COMMAND }, null, 2) + '\n')
+  return { name: source.name, version }
+}
