@@ -29,13 +29,8 @@ const fileNode = (nodeId: string, name: string, chunks: ChunkEntry[], size: numb
   meta: { chunksSchema: chunks as never, fileSize: size, realFileSize: size, ts: Date.now() },
 })
 
-/** Starts the download of a shown file from its row. */
-const download = (name: string) =>
-  w.inPage<boolean>(`
-    const row = [...document.querySelectorAll('.storage-plain-list__node')].find((r) => r.querySelector('.storage-plain-list__name').textContent.trim() === ${JSON.stringify(name)})
-    if (!row) return false
-    row.querySelector('.storage-plain-list__download').click()
-    return true`)
+/** Starts the download of a shown file from its menu. */
+const download = async (name: string) => (await w.itemMenu(name, 'download'), true)
 
 interface Row {
   title: string
@@ -78,7 +73,7 @@ describe('the transfers list in the window', () => {
     const small = await w.rig.upload(new File([smallBytes as BlobPart], 'small.bin'))
     await w.storeIndex([fileNode('b', 'big', big.chunksSchema, bigBytes.length), fileNode('s', 'small', small.chunksSchema, smallBytes.length)], 131 * MiB)
     await w.reopenStorage()
-    await w.waitFor('the files', () => w.inPage<boolean>(`return document.querySelectorAll('.storage-plain-list__node').length === 2`))
+    await w.waitFor('the files', () => w.inPage<boolean>(`return document.querySelectorAll('.fs-item').length === 2`))
 
     // How full the storage is, and its search box.
     const header = await w.inPage<{ used: string; percent: number; search: boolean }>(`return {
