@@ -154,7 +154,8 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
         return true`)
       if (!opened) throw new Error(`No item named ${name}: ${JSON.stringify(await shownNames())}`)
       await waitFor(`the menu of ${name}`, () =>
-        inPage<boolean>(`const e = document.querySelector('.item-menu__${entry}'); if (!e) return false; e.click(); return true`),
+        // The menu just opened, not one still fading out.
+        inPage<boolean>(`const e = [...document.querySelectorAll('.v-overlay--active .item-menu__${entry}')].at(-1); if (!e) return false; e.click(); return true`),
       )
     },
     async restart() {
