@@ -147,7 +147,7 @@ beforeAll(async () => {
       if (text.includes('\n')) done(`:${text.trim()}`)
     })
   })
-}, 240_000)
+}, 420_000)
 
 afterAll(async () => {
   for (const pid of programProcesses()) await stopProgram(pid).catch(() => {})

@@ -6,8 +6,7 @@ import { createServer, type AddressInfo } from 'node:net'
 import { promisify } from 'node:util'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { build } from 'vite'
+import { join } from 'node:path'
 import { runMain, type RunningApp } from '../main/main'
 import { FdbService } from '../app/index/FdbService'
 import type { TreeNode } from '../app/index/StorageTree'
@@ -19,6 +18,7 @@ import { saveProductSeedPhraseToLocalStore } from '../app/storages/credentialsVa
 import { MnemonicService } from '../app/storages/MnemonicService'
 import { call, freeStorage, signIn, type Session } from '../localnet/testkit/account'
 import { startTransferRig, type TransferRig } from '../integration/transferKit'
+import { buildAppPage } from './pageServer'
 
 export interface StorageWindow {
   rig: TransferRig
@@ -59,7 +59,7 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
   const saveDir = join(work, 'saved')
   await mkdir(saveDir)
   const outDir = join(work, 'page')
-  await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), root: resolve(import.meta.dirname, '..'), logLevel: 'error', build: { outDir, emptyOutDir: true } })
+  await buildAppPage(outDir)
   const phrase = MnemonicService.generateMnemonicPhrase()
   // The storage is configured through the user's plan below, as the create screen does.
   const rig = await startTransferRig({ nodes: 2, transfer: 'http', turn: false, ...rigOptions, phrase, configure: false })

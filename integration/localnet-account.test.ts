@@ -141,36 +141,49 @@ describe('password sign-in under guessing', () => {
   afterAll(() => guarded?.stop())
   const login = (email: string, password: string) => call(guarded.settings, 'POST', '/api/v1/accounts/login/', { body: { email, password } })
   const register = (email: string) => call(guarded.settings, 'POST', '/api/v1/accounts/register/', { body: { email, password: 'right password' } })
-  const timed = async (email: string) => {
-    const t = performance.now()
-    expect((await login(email, 'wrong password')).body).toEqual({ error: 'Invalid email or password' })
-    return performance.now() - t
-  }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
   it('answers a known address, one without a password and an unknown one in the same time', async () => {
-    await register('known@example.com')
-    await signIn(guarded.settings, 'codeonly@example.com')
-    const known: number[] = []
-    const codeOnly: number[] = []
-    const unknown: number[] = []
-    // Fewer than five failures for the known address, which must not be held.
-    for (let i = 0; i < 4; i++) {
-      known.push(await timed('known@example.com'))
-      codeOnly.push(await timed('codeonly@example.com'))
-      unknown.push(await timed(`nobody-${i}@example.com`))
+    // Wall-clock times on a busy machine are noisy: a difference in the work done shows in every
+    // round, a burst of load in one at most. Each round has its own addresses (each stays within
+    // its free tries) and its own service (the client's failures stay within its free tries).
+    let ratios: number[] = []
+    for (let round = 0; round < 3; round++) {
+      const service = await startLocalnet({ dataDir: tempDir(), turn: false, nodes: 0, quiet: true })
+      try {
+        const wrong = async (email: string) => {
+          const t = performance.now()
+          const answer = await call(service.settings, 'POST', '/api/v1/accounts/login/', { body: { email, password: 'wrong password' } })
+          expect(answer.body).toEqual({ error: 'Invalid email or password' })
+          return performance.now() - t
+        }
+        const known = `known-${round}@example.com`
+        const codeOnly = `codeonly-${round}@example.com`
+        await call(service.settings, 'POST', '/api/v1/accounts/register/', { body: { email: known, password: 'right password' } })
+        await signIn(service.settings, codeOnly)
+        const times: Record<'known' | 'codeOnly' | 'unknown', number[]> = { known: [], codeOnly: [], unknown: [] }
+        for (let i = 0; i < 4; i++) {
+          times.known.push(await wrong(known))
+          times.codeOnly.push(await wrong(codeOnly))
+          times.unknown.push(await wrong(`nobody-${round}-${i}@example.com`))
+        }
+        // The failures above must not lock the known address out.
+        expect((await call(service.settings, 'POST', '/api/v1/accounts/login/', { body: { email: known, password: 'right password' } })).status).toBe(200)
+        ratios = [times.codeOnly, times.unknown].map((other) => median(other) / median(times.known))
+      } finally {
+        await service.stop()
+      }
+      if (ratios.every((ratio) => ratio > 0.5 && ratio < 2)) break
     }
-    // The failures above must not lock the known address out.
-    expect((await login('known@example.com', 'right password')).status).toBe(200)
-    // A shortcut for unknown addresses answers some forty times faster; a loaded machine blurs the rest.
-    for (const other of [codeOnly, unknown]) {
-      expect(median(other) / median(known)).toBeGreaterThan(1 / 3)
-      expect(median(other) / median(known)).toBeLessThan(3)
+    for (const ratio of ratios) {
+      expect(ratio).toBeGreaterThan(0.5)
+      expect(ratio).toBeLessThan(2)
     }
   })
 
   it('makes an address wait longer after each wrong password beyond five, and forgives it on the right one', async () => {
     await register('guessed@example.com')
+    await register('known@example.com')
     for (let i = 0; i < 5; i++) expect((await login('guessed@example.com', `guess ${i}`)).status).toBe(400)
     const sixth = Date.now()
     expect((await login('guessed@example.com', 'guess 5')).status).toBe(400)

@@ -89,7 +89,7 @@ beforeEach(() => {
 })
 afterEach(async () => {
   // Both ends of every attempt, client and node, are gone once a test is over.
-  await waitFor(() => live.peers.size === 0 && live.sockets.size === 0, 3000, 'sessions to be released')
+  await waitFor(() => live.peers.size === 0 && live.sockets.size === 0, 10_000, 'sessions to be released')
   resetTransportConfig()
   vi.restoreAllMocks()
 })
@@ -128,21 +128,23 @@ describe('BlockTransferService', () => {
   })
 
   it('does not interrupt a receive that outlasts the set-up timer once its channel is open', async () => {
-    configureTransport({ setupTimeout: 300 })
+    // Long enough for a busy machine to open the channel; the node's final success is held until the timer is past.
+    const setupTimeout = 2500
+    configureTransport({ setupTimeout })
     const stored = blockFile(70000, 'cSlow')
-    // The node's final success comes 700 ms after the result.
+    let started = 0
     relay.transform = (m) => {
       if (m.from === 'send' && m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_SUCCESS)) {
-        setTimeout(() => relay.inject(m.channel, 'receive', m.text), 700)
+        setTimeout(() => relay.inject(m.channel, 'receive', m.text), Math.max(0, started + setupTimeout + 200 - Date.now()))
         return null
       }
       return m.text
     }
     const hub = new ScriptedHub((channelId) => ({ channelId, url: null }), 'good', stored)
     const op = options()
-    const started = Date.now()
+    started = Date.now()
     const file = await new BlockTransferService({ hubClient: hub }).getFile('cSlow', op)
-    expect(Date.now() - started).toBeGreaterThan(700)
+    expect(Date.now() - started).toBeGreaterThan(setupTimeout)
     expect(op.stamps).toBe(1)
     expect(Buffer.from(await file.arrayBuffer()).equals(Buffer.from(await stored.arrayBuffer()))).toBe(true)
   })

@@ -1,3 +1,4 @@
+import type { BlockBytes } from './BlockBytes'
 import { getSetting } from '../services/settings'
 import { reasonOf } from '../shared/reasonOf'
 import { BlockHubClient, type BlockLocation } from './BlockHubClient'
@@ -76,7 +77,7 @@ export class BlockTransferService {
   }
 
   /** Resolves with the block name the network confirmed. */
-  sendFile(file: File, options: BlockOperationOptions): Promise<string> {
+  sendFile(file: File | BlockBytes, options: BlockOperationOptions): Promise<string> {
     return this.withRetries('place', file.name, TRANSPORT_CONFIG.sendRetries, options, async (stamp) => {
       let location: BlockLocation
       try {
@@ -111,15 +112,15 @@ export class BlockTransferService {
     })
   }
 
-  /** Resolves with the block as a file named by the block name; with `verifyBlock`, only with a good one. */
-  getFile(blockName: string, options: BlockOperationOptions): Promise<File> {
+  /** Resolves with the block, named by the block name; with `verifyBlock`, only with a good one. */
+  getFile(blockName: string, options: BlockOperationOptions): Promise<BlockBytes> {
     return this.withRetries('receive', blockName, TRANSPORT_CONFIG.getRetries, options, async (stamp) => {
       const outcome = await this.receiveOnce(blockName, options, stamp)
       return outcome.kind === 'done' ? this.verified(outcome.value, blockName, options) : outcome
     })
   }
 
-  private async receiveOnce(blockName: string, options: BlockOperationOptions, stamp: SignatureStamp): Promise<AttemptOutcome<File>> {
+  private async receiveOnce(blockName: string, options: BlockOperationOptions, stamp: SignatureStamp): Promise<AttemptOutcome<BlockBytes>> {
     let location: BlockLocation
     try {
       location = await this.hubClient.receiveBlock(blockName, options.address, stamp.ts, stamp.signature)
@@ -151,14 +152,12 @@ export class BlockTransferService {
     return { kind: 'reject', reason: location.refusal ?? 'no channel and no URL' }
   }
 
-  private async verified(file: File, blockName: string, options: BlockOperationOptions): Promise<AttemptOutcome<File>> {
+  private async verified(file: BlockBytes, blockName: string, options: BlockOperationOptions): Promise<AttemptOutcome<BlockBytes>> {
     if (!options.verifyBlock) return { kind: 'done', value: file }
     let problem: string | null
     try {
-      // A block that already holds its bytes is checked in place; a plain file is read once.
-      const held = (file as { bytes?: unknown }).bytes
-      const bytes = held instanceof Uint8Array ? held : new Uint8Array(await file.arrayBuffer())
-      problem = await options.verifyBlock(bytes, blockName, options.address)
+      // Checked in place: the block's bytes are not copied for it.
+      problem = await options.verifyBlock(file.bytes, blockName, options.address)
     } catch (error) {
       problem = `Block could not be checked: ${reasonOf(error)}`
     }

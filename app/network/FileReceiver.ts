@@ -185,7 +185,7 @@ export class FileReceiver extends FileTransferService {
       const file = await aggregator.mergeFile()
       if (this.isDestroyed()) return
       this.refreshInactionTimeout()
-      const hash = await FileTransferFactory.calculateFileHash(file)
+      const hash = await FileTransferFactory.calculateFileHash(file.bytes)
       if (this.isDestroyed()) return
       this.refreshInactionTimeout()
       this.sendSignalingMessage(MESSAGES_TYPES.FILE_TRANSFER_RESULT, createResultRecord(info.file_name, info.file_address, hash))

@@ -1,3 +1,4 @@
+import type { BlockBytes } from './BlockBytes'
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha1 } from '@noble/hashes/legacy.js'
 import { utf8ToBytes } from '@noble/hashes/utils.js'
@@ -39,7 +40,7 @@ export interface ProgressDetail {
 export interface EndFileTransferDetail {
   blockId: string
   size: number
-  file?: File
+  file?: BlockBytes
 }
 
 export interface FileTransferServiceOptions {

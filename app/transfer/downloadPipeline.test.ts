@@ -134,6 +134,21 @@ describe('download pipeline', () => {
     expect(run.task().progress.percent).toBe(100)
   })
 
+  it('never shows less than before when a block is fetched again from its start', async () => {
+    const { blocks, chunksSchema } = storedFile(Array.from({ length: 3 }, (_, i) => Uint8Array.of(i)))
+    const shown: number[] = []
+    const run = download(chunksSchema, async (hash, options?: { onProgress?: (p: number) => void }) => {
+      for (const percent of [50, 0, 30, 100]) {
+        options?.onProgress?.(percent)
+        shown.push(run.task().progress.percent ?? 0)
+      }
+      return blocks.get(hash)!
+    })
+    await run.finished()
+    expect(shown.every((percent, i) => i === 0 || percent >= shown[i - 1])).toBe(true)
+    expect(run.task().progress.percent).toBe(100)
+  })
+
   it('travels in groups of at most four chunks', async () => {
     const { blocks, chunksSchema } = storedFile(Array.from({ length: 9 }, (_, i) => Uint8Array.of(i)))
     let underWay = 0
@@ -147,6 +162,24 @@ describe('download pipeline', () => {
     await run.finished()
     expect(most).toBeLessThanOrEqual(4)
     expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.from({ length: 9 }, (_, i) => i))
+  })
+
+  it('starts the next chunk as soon as one of the four under way is written, not once all four are', async () => {
+    const { blocks, chunksSchema } = storedFile(Array.from({ length: 6 }, (_, i) => Uint8Array.of(i)))
+    const held = deferred<void>()
+    const requested: string[] = []
+    const run = download(chunksSchema, async (hash) => {
+      requested.push(hash)
+      // The first block comes at once; the others wait.
+      if (hash !== 'block-0') await held.promise
+      return blocks.get(hash)!
+    })
+    await vi.waitFor(() => expect(requested).toEqual(['block-0', 'block-1', 'block-2', 'block-3', 'block-4']))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(requested).toHaveLength(5)
+    held.resolve()
+    await run.finished()
+    expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.of(0, 1, 2, 3, 4, 5))
   })
 
   it('stops a cancelled download, deletes its file, and starts the next task only then, with its worker', async () => {

@@ -156,7 +156,7 @@ export function buildDeb(programDir: string, tree: string, outDir: string, manif
 /** lintian's report on `deb`; throws on any error it reports. */
 export function lint(deb: string): string {
   ensureTool('lintian', 'lintian')
-  // Root may run lintian; it says so on every run otherwise.
+  // As root lintian wants to be told that root is meant.
   const result = spawnSync('lintian', ['--allow-root', '--tag-display-limit', '0', deb], { encoding: 'utf8' })
   const report = `${result.stdout}${result.stderr}`.trim()
   const errors = report.split('\n').filter((line) => /^E: /.test(line))

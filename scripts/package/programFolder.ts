@@ -60,25 +60,18 @@ function runtimeClosure(names: string[]): string[] {
   return [...seen].sort()
 }
 
-/** Copies a module without its sources and build leftovers (a compiled module keeps only its .node files). */
+/** Whether a path inside a module's folder ("/lib/index.js") is needed when the program runs. */
+function neededAtRunTime(inside: string): boolean {
+  if (/\/\.[^/]+$/.test(inside)) return false // registry and CI files of the module's own project
+  if (/^\/(deps|src|tests?|docs?)(\/|$)/.test(inside)) return false // sources of the compiled part, tests, docs
+  // Of a compiled module's build, only the module itself.
+  if (/^\/build(\/|$)/.test(inside)) return /^\/build(\/Release)?$/.test(inside) || (/^\/build\/Release\/[^/]+\.node$/.test(inside) && !inside.includes('/test_'))
+  return !/\.(gyp|gypi|ts|map)$/.test(inside) || inside.endsWith('.d.ts')
+}
+
 function copyModule(name: string, target: string): void {
   const from = join(SOURCE_DIR, 'node_modules', name)
-  const to = join(target, 'node_modules', name)
-  const built = join(from, 'build', 'Release')
-  cpSync(from, to, {
-    recursive: true,
-    filter: (path) => {
-      const inside = path.slice(from.length)
-      // Registry and CI files of the module's own project.
-      if (/\/\.[^/]+$/.test(inside)) return false
-      if (/^\/(deps|src|test|tests|docs?|\.github)(\/|$)/.test(inside) || /\.(gyp|gypi|md|ts|map)$/.test(inside) && !/\.d\.ts$/.test(inside)) {
-        return /LICENSE|README/i.test(inside) && !inside.includes('/deps/')
-      }
-      if (path.startsWith(built + '/')) return /^[^/]+\.node$/.test(path.slice(built.length + 1)) && !/test_/.test(path)
-      if (inside.startsWith('/build/') && !path.startsWith(built)) return false
-      return true
-    },
-  })
+  cpSync(from, join(target, 'node_modules', name), { recursive: true, filter: (path) => neededAtRunTime(path.slice(from.length)) })
 }
 
 export interface ProgramFolderOptions {
