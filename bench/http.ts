@@ -13,7 +13,7 @@ const MiB = 1024 * 1024
 const BLOCK = 16 * MiB
 const ROUNDS = 8
 const sizeMiB = Number(process.argv[2] ?? 256)
-const HTTP = { NIMBARA_LOCALNET_TRANSFER: 'http', NIMBARA_LOCALNET_REPLICATION: '1' }
+const HTTP = { NIMBARA_LOCALNET_TRANSFER: 'http', NIMBARA_LOCALNET_REPLICATION: '1', NIMBARA_LOCALNET_NODE_PROCESSES: '1' }
 
 function urlOf(answer: Awaited<ReturnType<typeof askPlace>>): string {
   const url = answer.body.urls?.[0]

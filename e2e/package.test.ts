@@ -5,7 +5,7 @@
 // from a local folder is verified and installed into that unpacked copy.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, readFileSync, readdirSync, statSync, utimesSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -26,13 +26,13 @@ let xvfb: ChildProcess
 let display: string
 let deb: string
 
-/** `what` may be a function, so that a failure tells the program's output as it is then. */
+/** `what` is read at the end, so that it can tell what the program said meanwhile. */
 async function until<T>(check: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number, what: string | (() => string)): Promise<T> {
   for (const end = Date.now() + ms; Date.now() < end; await sleep(100)) {
     const value = await check()
     if (value) return value
   }
-  throw new Error(`${typeof what === 'function' ? what() : what}: not within ${ms} ms`)
+  throw new Error(`${typeof what === 'string' ? what : what()}: not within ${ms} ms`)
 }
 
 function freePort(): Promise<number> {
@@ -78,6 +78,7 @@ const alive = (pid: number) => {
 }
 
 async function stopProgram(pid: number): Promise<void> {
+  if (!alive(pid)) return
   process.kill(pid, 'SIGTERM')
   await until(() => !alive(pid), 15_000, `program ${pid} to end`)
 }
@@ -112,8 +113,9 @@ async function launch(home: string, env: Record<string, string> = {}): Promise<L
 /** The text of the window's page once it shows the sign-in screen. */
 async function signInScreen(app: Pick<Launched, 'port' | 'devtools' | 'output'>): Promise<string> {
   const browser: Browser = await until(
-    () => chromium.connectOverCDP(`http://127.0.0.1:${app.devtools}`).catch(() => null),
-    30_000,
+    // Each try is short: a browser that is still starting may take a connection and not answer yet.
+    () => chromium.connectOverCDP(`http://127.0.0.1:${app.devtools}`, { timeout: 5_000 }).catch(() => null),
+    45_000,
     () => `the window's browser (program output: ${app.output()})`,
   )
   try {
@@ -145,7 +147,7 @@ beforeAll(async () => {
       if (text.includes('\n')) done(`:${text.trim()}`)
     })
   })
-}, 240_000)
+}, 420_000)
 
 afterAll(async () => {
   for (const pid of programProcesses()) await stopProgram(pid).catch(() => {})
@@ -179,9 +181,6 @@ describe('the Debian package', () => {
   it('opens the sign-in screen from its launcher, with the local network and profile in the XDG folders', async () => {
     const home = join(work, 'home-first')
     await mkdir(home)
-    // Unpacked files keep the package's whole-second times: its package.json may be a second newer than its page.
-    const later = new Date(statSync(join(root, 'opt/nimbara/dist/index.html')).mtimeMs + 2000)
-    utimesSync(join(root, 'opt/nimbara/package.json'), later, later)
     const app = await launch(home)
     try {
       expect(await signInScreen(app)).toContain('Sign in')
@@ -212,11 +211,15 @@ describe('the Debian package', () => {
       await until(() => version() === '0.1.1', 60_000, () => `the update to be installed (program output: ${app.output()})`)
       expect(app.output()).toContain('Update 0.1.1 downloaded and verified')
       expect(existsSync(join(root, 'opt/.nimbara.previous-0.1.0/package.json'))).toBe(true)
+      // The new version still knows it is an installed program: its data stays in the user's folders.
+      expect(existsSync(join(root, 'opt/nimbara/installation.json'))).toBe(true)
       // The old program ended; the new one opens the window again on the same page address.
       await until(() => app.child.exitCode !== null, 30_000, 'the old version to end')
       const relaunched = await until(() => programProcesses()[0], 30_000, 'the new version to start')
       try {
-        expect(await signInScreen({ ...app, output: () => '(started by the update)' })).toContain('Sign in')
+        // The new version writes on where the old one did.
+        const started = () => `pid ${relaunched} ${alive(relaunched) ? 'running' : 'gone'}: ${app.output()}`
+        expect(await signInScreen({ ...app, output: started })).toContain('Sign in')
       } finally {
         await stopProgram(relaunched)
       }

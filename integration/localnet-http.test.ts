@@ -2,7 +2,7 @@
 // addresses, byte-for-byte round trip, refusals of tampered blocks.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startLocalnet, type Localnet } from '../localnet'
@@ -26,6 +26,8 @@ afterAll(async () => {
 })
 
 const holders = (name: string) => net.nodes.filter((n) => n.blocks().includes(name)).length
+/** Files in the nodes' folders that are no block: what a refused or broken upload left behind. */
+const leftovers = () => net.nodes.flatMap((n) => readdirSync(n.dir).filter((f) => !n.blocks().includes(f)))
 
 describe('HTTP block transfer', () => {
   it('answers urls, takes the multipart "file" upload and serves the same bytes back', async () => {
@@ -62,6 +64,7 @@ describe('HTTP block transfer', () => {
     expect(up.status).toBe(400)
     expect(typeof up.body.error).toBe('string')
     expect(holders(block.name)).toBe(0)
+    expect(leftovers()).toEqual([])
   })
 
   it('refuses a body larger than the placed size and a non-multipart body', async () => {
@@ -73,6 +76,7 @@ describe('HTTP block transfer', () => {
     const raw = await fetch(again.body.urls![0], { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
     expect(raw.status).toBe(400)
     expect(holders(block.name)).toBe(0)
+    expect(leftovers()).toEqual([])
     expect((await fetch(`${again.body.urls![0].replace(/[^/]+$/, '')}..%2F..%2Fsecrets.json`)).status).toBe(404)
   })
 

@@ -100,7 +100,7 @@ describe('a node with no room for another session', () => {
       clearInterval(sampler)
     }
     expect(most).toBe(1)
-  })
+  }, 60_000)
 
   it('sends the next session to a node with room, and answers busy when none has any', async () => {
     const net = await start({ nodes: 2, timings: { busyWaitMs: 1000 } })

@@ -10,6 +10,7 @@ import { configureStorage } from '../localnet/testkit/account'
 import { provideSettings, resetSettings } from '../app/services/settings'
 import { useNodePlatform } from '../app/network/nodePlatform'
 import { BlockTransferFacade } from '../app/network/BlockTransferFacade'
+import { BlockTransferService } from '../app/network/BlockTransferService'
 import { FileSavingService } from '../main/FileSavingService'
 import { CryptoWorkerService } from '../app/transfer/CryptoWorkerService'
 import { InProcessWorker } from '../web-workers/FileCryptography/InProcessWorker'
@@ -33,7 +34,11 @@ export interface TransferRig {
   privateKey: string
   tasks: ReturnType<typeof useTransferTasks>
   upload(file: File): Promise<{ chunksSchema: ChunkEntry[]; fileName: string; fileExtension: string }>
-  download(chunksSchema: ChunkEntry[], fileName: string, fileExtension: string): Promise<{ path: string; outcome: 'done' | 'cancelled' | 'failed' }>
+  download(
+    chunksSchema: ChunkEntry[],
+    fileName: string,
+    fileExtension: string,
+  ): Promise<{ path: string; outcome: 'done' | 'cancelled' | 'failed'; error?: unknown }>
   stop(): Promise<void>
 }
 
@@ -56,7 +61,8 @@ export async function startTransferRig(
   // A worker thread, as the page has; tests keep the cipher on this thread for speed of start-up.
   CryptoWorkerService.useWorkerFactory(cipherThread ? () => new NodeThreadWorker() : () => new InProcessWorker())
   const manager = configureTransfers({
-    blockTransfer: new BlockTransferFacade(),
+    // A service of its own: the page's shared one would keep the addresses of an earlier network.
+    blockTransfer: new BlockTransferFacade(new BlockTransferService()),
     cryptography: new CryptoWorkerService(),
     fileWriter: new FileSavingService({ log() {}, warn() {}, error: console.error }),
   })
@@ -115,7 +121,8 @@ export async function startTransferRig(
         privateKey,
         completeCallback: () => {},
       })
-      return { path, outcome: await settled(id) }
+      const outcome = await settled(id)
+      return { path, outcome, error: manager.getTaskById(id)?.error }
     },
     async stop() {
       tasks.removeEventListeners()

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BlockHubClient } from '../app/network/BlockHubClient'
 import { BlockTransferService } from '../app/network/BlockTransferService'
 import { configureTransport, resetTransportConfig } from '../app/network/transportConfig'
+import { SignatureService } from '../app/storages/SignatureService'
 import { counted, makeBlock, operation, quietConsole, startTransportNet, type TransportNet } from '../app/network/testing/localnetKit'
 
 // Blocks over plain HTTP when the hub answers a URL, and the hub's own failures.
@@ -44,20 +45,37 @@ describe('blocks over HTTP', () => {
     const options = operation(t.key, file.name, 'delete')
     await service.deleteFile({ blocks: [file.name], block_id: file.name, address: t.key.address, generateSignatureCallback: options.generateSignatureCallback })
     const receive = counted(operation(t.key, file.name, 'receive'))
-    await expect(service.getFile(file.name, receive)).rejects.toBeUndefined()
+    await expect(service.getFile(file.name, receive)).rejects.toThrow(
+      `The block hub refused to receive block ${file.name}: Block not found (HTTP 404)`,
+    )
     expect(receive.stamps()).toBe(1)
   })
 
+  it('a clock far off the hub\'s: refused at once, in the hub\'s words', async () => {
+    const service = new BlockTransferService()
+    const { file } = await makeBlock(t.key, 1000)
+    const fast = Date.now() + 6 * 60_000
+    const place = counted({
+      address: t.key.address,
+      generateSignatureCallback: () => SignatureService.generateSignedRequestStamp(t.key.privateKey, file.name, 'place', fast),
+    })
+    await expect(service.sendFile(file, place)).rejects.toThrow(
+      `The block hub refused to place block ${file.name}: Stamp is outside the allowed time window (HTTP 401)`,
+    )
+    expect(place.stamps()).toBe(1)
+  })
+
   it('an unreachable hub uses up the retries: five place requests, seven receive requests', async () => {
+    configureTransport({ retryDelays: [10] })
     const service = new BlockTransferService({ hubClient: new BlockHubClient({ baseUrl: 'http://127.0.0.1:9' }) })
     const { file } = await makeBlock(t.key, 1000)
     const place = counted(operation(t.key, file.name, 'place'))
-    await expect(service.sendFile(file, place)).rejects.toBeUndefined()
+    await expect(service.sendFile(file, place)).rejects.toThrow(`Could not place block ${file.name} after 5 attempts: fetch failed`)
     expect(place.stamps()).toBe(5)
     const receive = counted(operation(t.key, file.name, 'receive'))
-    await expect(service.getFile(file.name, receive)).rejects.toBeUndefined()
+    await expect(service.getFile(file.name, receive)).rejects.toThrow(`Could not receive block ${file.name} after 7 attempts: fetch failed`)
     expect(receive.stamps()).toBe(7)
-    expect(console.warn).toHaveBeenCalledWith('Reconnecting...', expect.anything())
+    expect(console.warn).toHaveBeenCalledWith('Reconnecting...', 'fetch failed')
   })
 
   it('a stamp that cannot be made rejects with its failure, before any request', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest'
+import { BlockHubClient } from '../app/network/BlockHubClient'
 import { BlockTransferService } from '../app/network/BlockTransferService'
 import { FileTransferFactory } from '../app/network/FileTransferFactory'
 import { MESSAGES_TYPES } from '../app/network/SignalingMessage'
@@ -39,7 +40,9 @@ const hashOf = (text: string) => JSON.parse(text).payload.file_hash as string
 describe('blocks over a data channel', () => {
   it('a storage node killed during a place: the next attempt goes to the other node and succeeds', async () => {
     // The hub hands out nodes in turn; on a fresh network the first place goes to node 0.
-    const { file } = await makeBlock(t.key, 12 * 1024 * 1024)
+    // Small portions: the kill comes at the first sixteenth, so even a busy machine cannot finish the block first.
+    configureTransport({ readPortionSize: 1024 * 1024 })
+    const { file } = await makeBlock(t.key, 16 * 1024 * 1024)
     let killed = false
     const options = counted(
       operation(t.key, file.name, 'place', () => {
@@ -113,12 +116,30 @@ describe('blocks over a data channel', () => {
     expect(errors.map((m) => JSON.parse(m.text).payload)).toEqual([{ message: 'File hash does not match!' }])
   })
 
+  it('a receive whose signaling is refused fails each attempt at once, saying why', async () => {
+    configureTransport({ retryDelays: [10] })
+    const { file } = await makeBlock(t.key, 1000)
+    // A hub that names channels the signaling service never opened.
+    const hub = new (class extends BlockHubClient {
+      override async receiveBlock() {
+        return { channelId: 'never-opened', url: null }
+      }
+    })()
+    const receive = counted(operation(t.key, file.name, 'receive'))
+    await expect(new BlockTransferService({ hubClient: hub }).getFile(file.name, receive)).rejects.toThrow(
+      `Could not receive block ${file.name} after 7 attempts: Failed to initialize receiver service: Unexpected server response: 404`,
+    )
+    expect(receive.stamps()).toBe(7)
+  }, 10_000)
+
   it('a hub without a live node answers empty lists: one request, rejected without retry', async () => {
     const { file } = await makeBlock(t.key, 1000)
     await Promise.all(t.net.nodes.map((n) => n.stop()))
     try {
       const options = counted(operation(t.key, file.name, 'place'))
-      await expect(service.sendFile(file, options)).rejects.toBeUndefined()
+      await expect(service.sendFile(file, options)).rejects.toThrow(
+        `The block hub refused to place block ${file.name}: No storage node is available (HTTP 503)`,
+      )
       expect(options.stamps()).toBe(1)
     } finally {
       await Promise.all(t.net.nodes.map((n) => n.start()))

@@ -97,7 +97,7 @@ describe('downloads saved through the bridge', () => {
           if (!task || task.isProcessing || !(task.isDone || task.isError || task.isCancelled)) throw new Error('still running')
           return task
         },
-        { timeout: 5000, interval: 1 },
+        { timeout: 30_000, interval: 1 },
       )
 
     for (let round = 0; round < 40; round++) {

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseSettings, type Settings } from '../app/services/settings'
-import { DEFAULT_PORT, ENV, pageSourceOf, PROGRAM_DIR, readConfig, type MainConfig } from './config'
+import { DEFAULT_PORT, ENV, pageSourceOf, PROGRAM_DIR, readConfig, readInstallation, type MainConfig } from './config'
 import { runMain } from './main'
 
 const PAGE_SOURCES = ['index.html', 'vite.config.ts', 'package.json', 'app', 'web-workers']
@@ -78,7 +78,8 @@ async function start(): Promise<void> {
     )
     process.exit(1)
   }
-  if (!config.development) buildPageIfNeeded(config)
+  // An installed program has its page built and no sources to build it from.
+  if (!config.development && !readInstallation(PROGRAM_DIR)) buildPageIfNeeded(config)
   const { settings, updatePublicKey, extraArgs, stop: stopSettings } = await pageSettings(config)
   await runMain({
     extraArgs,

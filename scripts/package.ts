@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { buildProgramFolder, sourceManifest, SOURCE_DIR } from './package/programFolder'
-import { buildDeb, ensureTool, lint } from './package/debian'
+import { buildDeb, lint } from './package/debian'
+import { ensureTool } from './package/tools'
 import { buildUpdate, releaseKey } from './package/update'
 
 async function main(): Promise<void> {

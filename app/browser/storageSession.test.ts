@@ -144,6 +144,18 @@ describe('storage session', () => {
     expect(services.deleteOrphanBlocks).toHaveBeenCalledExactlyOnceWith(['orphan'])
   })
 
+  it('never sweeps a block that appeared after the load: another device may be uploading it', async () => {
+    const blocks = ['h1', 'old orphan']
+    const storage = fakeStorage([fileNode('a', ['h1'])], blocks)
+    vi.mocked(storage.services.getAddressBlocks).mockImplementation(async () => [...blocks])
+    const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
+    await session.start()
+    blocks.push('placed elsewhere')
+    await session.refreshBlocks()
+    await runFor(ORPHAN_SWEEP_DELAY + 500)
+    expect(storage.services.deleteOrphanBlocks).toHaveBeenCalledExactlyOnceWith(['old orphan'])
+  })
+
   it('shows on a later visit what another device stored meanwhile', async () => {
     const storage = fakeStorage([fileNode('a', ['h1'])], ['h1', 'h2'])
     const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })

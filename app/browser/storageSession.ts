@@ -63,8 +63,13 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       return addressBlocks.value
     }
 
+    /** The blocks the hub held when the index was last loaded from the service. */
+    const heldAtLoad = shallowRef<ReadonlySet<string>>(new Set())
+    // Built once per block list, not once per file: a load checks every file.
+    const heldBlocks = computed(() => new Set(addressBlocks.value))
+
     function chunkCheck(chunksSchema: (ChunkEntry | null)[]): [boolean, ChunkEntry[]] {
-      const held = new Set(addressBlocks.value)
+      const held = heldBlocks.value
       const missing = (Array.isArray(chunksSchema) ? chunksSchema : []).filter(
         (entry): entry is ChunkEntry => !!entry && !held.has(entry.hash),
       )
@@ -79,6 +84,7 @@ export function createStorageSession({ address, privateKey, services }: StorageS
     /** That document's text as stored (file list encrypted); made when first needed. */
     let baseDocument: string | null = null
     const builtTexts = new WeakMap<File, string>()
+    let latestBuilt: File | null = null
     const pendingStore = services.pendingIndex
     let durableWrites: Promise<unknown> = Promise.resolve()
     const durably = (operation: () => Promise<unknown>) => {
@@ -99,12 +105,17 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       const text = (serialiseTree ?? contents.serialiseNodeList)()
       const file = await buildFile(text)
       builtTexts.set(file, text)
-      if (pendingStore) {
-        const [pending, base] = await Promise.all([file.text(), baseDocumentText()])
-        const record = { address, storedUrl, pending, base, savedAt: Date.now() }
-        durably(() => pendingStore.write(record))
-      }
+      latestBuilt = file
+      // The base goes with it once an upload has failed: building it costs an encryption of the tree.
+      if (pendingStore) void keepOnDisk(file, baseDocument ?? '')
       return file
+    }
+
+    async function keepOnDisk(file: File, base: string): Promise<void> {
+      const madeOn = storedUrl
+      const record = { address, storedUrl: madeOn, pending: await file.text(), base, savedAt: Date.now() }
+      // A newer document built meanwhile is the one to keep.
+      if (file === latestBuilt) durably(() => pendingStore!.write(record))
     }
 
     async function baseDocumentText(): Promise<string> {
@@ -139,7 +150,7 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       const record = await services.getUserProduct(address)
       if (!record) throw new Error('There is no storage with this address. Address: ' + address)
       product.value = record
-      await refreshBlocks()
+      heldAtLoad.value = new Set(await refreshBlocks())
       const document = record.fdb
         ? await fdb.staticParseFDBFileURL(record.fdb, privateKey)
         : fdb.staticCreateEmptyFDBStructure(record.address || address)
@@ -183,7 +194,14 @@ export function createStorageSession({ address, privateKey, services }: StorageS
 
     async function updateCallback(file: File): Promise<FdbDocument> {
       const upload = await mergeStoredChanges(file)
-      const url = await services.updateUserProductFDB(address, upload)
+      let url: string
+      try {
+        url = await services.updateUserProductFDB(address, upload)
+      } catch (error) {
+        // The change may now wait long: keep with it what a merge at the next start needs.
+        if (pendingStore) void baseDocumentText().then((base) => keepOnDisk(upload, base), () => undefined)
+        throw error
+      }
       const uploaded = await upload.text()
       if (!repushed && (await replacedAtOnce(url))) {
         // Keep the base we merged on and the change on disk: the next push merges again.
@@ -211,7 +229,8 @@ export function createStorageSession({ address, privateKey, services }: StorageS
         const mine = parseNodeList((await FdbService.decodeDocument(saved.pending, privateKey)).privateData.files)
         let nodes = mine
         if (saved.storedUrl !== storedUrl) {
-          const base = parseNodeList((await FdbService.decodeDocument(saved.base, privateKey)).privateData.files)
+          // Without its base every node of the kept change counts as this device's own.
+          const base = saved.base ? parseNodeList((await FdbService.decodeDocument(saved.base, privateKey)).privateData.files) : []
           nodes = mergeNodeLists(base, mine, baseNodes)
         }
         contents.replaceTree(nodes)
@@ -236,8 +255,9 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       const record = await services.getUserProduct(address)
       const current = record?.fdb || ''
       if (!record || !current || current === storedUrl || fdb.pushState.value.pending) return
-      const [document] = await Promise.all([fdb.staticParseFDBFileURL(current, privateKey), refreshBlocks()])
+      const [document, blocks] = await Promise.all([fdb.staticParseFDBFileURL(current, privateKey), refreshBlocks()])
       if (fdb.pushState.value.pending) return
+      heldAtLoad.value = new Set(blocks)
       product.value = record
       setBase(current, parseNodeList(document.privateData.files), null)
       fdb.fdbStructure.value = document
@@ -279,7 +299,11 @@ export function createStorageSession({ address, privateKey, services }: StorageS
 
     // The sweep: blocks the hub holds that no file and no running upload names.
     const keptByUploads = () => uploadBlocks(services.transferTasks(), address)
-    const currentOrphans = () => orphanBlocks(addressBlocks.value, contents.allFiles.value, keptByUploads())
+    // Only blocks the hub already held when the index was loaded: one that
+    // appears later and that no file here names may belong to an upload
+    // running on another device, whose index has yet to name it.
+    const currentOrphans = () =>
+      orphanBlocks(addressBlocks.value, contents.allFiles.value, keptByUploads()).filter((hash) => heldAtLoad.value.has(hash))
     const orphanKey = computed(() => (loaded.value ? currentOrphans().join('\n') : ''))
     let sweepTimer: ReturnType<typeof setTimeout> | null = null
 

@@ -116,11 +116,22 @@ export function useStorageFileSystem(
   { tree = new StorageTree(), onLazyChange }: StorageFileSystemOptions = {},
 ) {
   const currentDirectory = ref('')
-  const currentReadableDirectory = shallowRef<'' | '/' | ReadablePathItem[]>('')
-  const currentDirectoryContent = shallowRef<DisplayedNode[]>([])
   const isCurrentDirectoryRoot = computed(() => currentDirectory.value === '')
-  const allFiles = shallowRef<FileNode[]>([])
-  const allNodes = shallowRef<TreeNode[]>([])
+  // The views are worked out when read, not at every change: a burst of
+  // changes to a large tree would otherwise copy the whole tree each time.
+  const listsRevision = shallowRef(0)
+  const viewRevision = shallowRef(0)
+  const allNodes = computed<TreeNode[]>(() => (listsRevision.value, [...tree.getNodes()]))
+  const allFiles = computed<FileNode[]>(() => allNodes.value.filter(isFile))
+  /** The folder the views show: the one asked for while it exists, else the top level. */
+  const shownDirectory = computed(() => (viewRevision.value, tree.getDirectoryContent(currentDirectory.value) === null ? '' : currentDirectory.value))
+  const currentDirectoryContent = computed<DisplayedNode[]>(() => {
+    if (viewRevision.value === 0) return []
+    return withDisplayMeta(tree.getDirectoryContent(shownDirectory.value) ?? [])
+  })
+  const currentReadableDirectory = computed<'' | '/' | ReadablePathItem[]>(() =>
+    viewRevision.value === 0 ? '' : tree.resolveReadablePath(shownDirectory.value),
+  )
 
   let batchDepth = 0
   let batchChanged = false
@@ -142,15 +153,10 @@ export function useStorageFileSystem(
   }
 
   function displayCurrentDirectory(): void {
+    // The folder shown is gone (deleted, or absent from a newer document): show the top level.
     const id = currentDirectory.value
-    const content = tree.getDirectoryContent(id)
-    if (content === null) {
-      // The folder shown is gone (deleted, or absent from a newer document): show the top level.
-      currentDirectory.value = ''
-      return
-    }
-    currentDirectoryContent.value = withDisplayMeta(content)
-    currentReadableDirectory.value = tree.resolveReadablePath(id)
+    if (id !== '' && !tree.getNodes().some((node) => node.nodeId === id && isDirectory(node))) currentDirectory.value = ''
+    viewRevision.value++
   }
 
   watch(currentDirectory, displayCurrentDirectory, { flush: 'sync' })
@@ -159,8 +165,7 @@ export function useStorageFileSystem(
   // reads them, and a file added since the last load (an upload just done)
   // must not look unreferenced while its document is still on its way.
   function refreshLists(): void {
-    allNodes.value = [...tree.getNodes()]
-    allFiles.value = allNodes.value.filter(isFile)
+    listsRevision.value++
   }
 
   /** Lazily: changes reported and not yet serialised. */

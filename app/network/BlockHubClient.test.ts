@@ -64,8 +64,9 @@ describe('hub requests', () => {
   })
 
   it.each([
-    ['empty lists', 200, { chanels_id: [], urls: [] }, { channelId: null, url: null }],
-    ['an error status with a JSON body', 401, { error: 'Bad stamp' }, { channelId: null, url: null }],
+    ['empty lists', 200, { chanels_id: [], urls: [] }, { channelId: null, url: null, refusal: 'it named no channel and no URL' }],
+    ['an error status with a JSON body', 401, { error: 'Bad stamp' }, { channelId: null, url: null, refusal: 'Bad stamp (HTTP 401)' }],
+    ['an error status without a reason', 503, { chanels_id: [] }, { channelId: null, url: null, refusal: 'it named no channel and no URL (HTTP 503)' }],
     ['only a URL', 200, { urls: ['https://node/1'] }, { channelId: null, url: 'https://node/1' }],
   ])('reads %s', async (_label, status, body, expected) => {
     hubAnswer = { status, body }
@@ -75,6 +76,7 @@ describe('hub requests', () => {
   it('fails a deletion the hub refuses, so nobody is told the blocks are gone', async () => {
     hubAnswer = { status: 401, body: { error: 'Stamp already used' } }
     await expect(new BlockHubClient().deleteBlock(['cB'], 'cB', '0xA', 1, 's')).rejects.toMatchObject({
+      message: 'The block hub refused the request: Stamp already used (HTTP 401)',
       status: 401,
       data: { error: 'Stamp already used' },
     })

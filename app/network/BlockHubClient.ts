@@ -12,6 +12,8 @@ export interface LocationRecord {
 export interface BlockLocation {
   channelId: string | null
   url: string | null
+  /** Why the hub named neither: its own `error` text and the HTTP status. */
+  refusal?: string
 }
 
 export interface BlockHubClientOptions {
@@ -48,44 +50,58 @@ export class BlockHubClient {
   }
 
   async sendBlock(blockName: string, address: string, size: number, ts: number, signature: string): Promise<BlockLocation> {
-    const answer = await this.post(
+    const { answer, status } = await this.post(
       '/place_block',
       { location_info: this.locationInfo, block_id: blockName, address, size, ts },
       signature,
       'Error while initializing send block request',
     )
-    return BlockHubClient.toLocation(answer)
+    return BlockHubClient.toLocation(answer, status)
   }
 
   async receiveBlock(blockName: string, address: string, ts: number, signature: string): Promise<BlockLocation> {
-    const answer = await this.post(
+    const { answer, status } = await this.post(
       '/receive_block',
       { location_info: this.locationInfo, block_id: blockName, address, ts },
       signature,
       'Error while initializing receive block request',
     )
-    return BlockHubClient.toLocation(answer)
+    return BlockHubClient.toLocation(answer, status)
   }
 
   /** A refused deletion (the hub answering an error status) fails: the blocks are still there. */
-  deleteBlock(blocks: string[], blockName: string, address: string, ts: number, signature: string): Promise<unknown> {
-    return this.post(
+  async deleteBlock(blocks: string[], blockName: string, address: string, ts: number, signature: string): Promise<unknown> {
+    const { answer } = await this.post(
       '/delete_blocks',
       { blocks, block_id: blockName, address, ts },
       signature,
       'Error while initializing delete block request',
       true,
     )
+    return answer
   }
 
-  /** Only the first channel id and the first URL count. */
-  static toLocation(answer: unknown): BlockLocation {
+  /**
+   * Only the first channel id and the first URL count. An answer with
+   * neither keeps the hub's reason, so that the failure can say it.
+   */
+  static toLocation(answer: unknown, status = 200): BlockLocation {
     const record = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>
-    return { channelId: firstText(record.chanels_id), url: firstText(record.urls) }
+    const location: BlockLocation = { channelId: firstText(record.chanels_id), url: firstText(record.urls) }
+    if (location.channelId || location.url) return location
+    const said = typeof record.error === 'string' && record.error.trim() ? record.error.trim() : 'it named no channel and no URL'
+    location.refusal = status >= 200 && status <= 299 ? said : `${said} (HTTP ${status})`
+    return location
   }
 
   /** The answer is read as JSON whatever the status. */
-  private async post(path: string, body: object, signature: string, failureMessage: string, requireOk = false): Promise<unknown> {
+  private async post(
+    path: string,
+    body: object,
+    signature: string,
+    failureMessage: string,
+    requireOk = false,
+  ): Promise<{ answer: unknown; status: number }> {
     try {
       const response = await getNetworkPlatform().fetch(this.baseUrl + path, {
         method: 'POST',
@@ -94,9 +110,11 @@ export class BlockHubClient {
       })
       const answer: unknown = JSON.parse(await response.text())
       if (requireOk && !response.ok) {
-        throw Object.assign(new Error(`The block hub refused the request: HTTP ${response.status}`), { status: response.status, data: answer })
+        const said = (answer as { error?: unknown } | null)?.error
+        const reason = typeof said === 'string' && said ? `${said} (HTTP ${response.status})` : `HTTP ${response.status}`
+        throw Object.assign(new Error(`The block hub refused the request: ${reason}`), { status: response.status, data: answer })
       }
-      return answer
+      return { answer, status: response.status }
     } catch (error) {
       console.error(failureMessage, error)
       throw error

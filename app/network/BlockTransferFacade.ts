@@ -1,3 +1,4 @@
+import type { BlockBytes } from './BlockBytes'
 import {
   getBlockTransferService,
   type BlockOperationOptions,
@@ -13,7 +14,7 @@ export class BlockTransferFacade {
     this.provide = service ? () => service : getBlockTransferService
   }
 
-  async uploadFile(file: File, options: BlockOperationOptions): Promise<string> {
+  async uploadFile(file: File | BlockBytes, options: BlockOperationOptions): Promise<string> {
     try {
       return await this.provide().sendFile(file, options)
     } catch (error) {
@@ -22,7 +23,7 @@ export class BlockTransferFacade {
     }
   }
 
-  async getFile(blockName: string, options: BlockOperationOptions): Promise<File> {
+  async getFile(blockName: string, options: BlockOperationOptions): Promise<BlockBytes> {
     try {
       return await this.provide().getFile(blockName, options)
     } catch (error) {

@@ -82,7 +82,7 @@ afterAll(async () => {
 })
 beforeEach(() => {
   provideTestSettings({ blockHubWsUrl: relay.url })
-  configureTransport({ delayBetweenMessages: 5, candidatePacerPeriod: 50, candidateFlushInterval: 20, dataChannelCheckInterval: 10 })
+  configureTransport({ delayBetweenMessages: 5, candidatePacerPeriod: 50, candidateFlushInterval: 20, dataChannelCheckInterval: 10, retryDelays: [] })
   relay.transform = null
   stub.requests.length = 0
   for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => {})
@@ -109,7 +109,9 @@ describe('BlockTransferService', () => {
     configureTransport({ sendRetries: 2 })
     const hub = new ScriptedHub(() => ({ channelId: null, url: 'ftp://127.0.0.1/block' }), 'absent')
     const op = options()
-    await expect(new BlockTransferService({ hubClient: hub }).sendFile(blockFile(10, 'cFtp'), op)).rejects.toBeUndefined()
+    await expect(new BlockTransferService({ hubClient: hub }).sendFile(blockFile(10, 'cFtp'), op)).rejects.toThrow(
+      'Could not place block cFtp after 3 attempts: Block URL scheme ftp: is not allowed',
+    )
     expect(op.stamps).toBe(3)
     expect(console.error).toHaveBeenCalledWith('Failed to upload file', expect.any(Error))
   })
@@ -118,7 +120,9 @@ describe('BlockTransferService', () => {
     configureTransport({ setupTimeout: 150, getRetries: 2 })
     const hub = new ScriptedHub((channelId) => ({ channelId, url: null }), 'absent')
     const op = options()
-    await expect(new BlockTransferService({ hubClient: hub }).getFile('cGone', op)).rejects.toBeUndefined()
+    await expect(new BlockTransferService({ hubClient: hub }).getFile('cGone', op)).rejects.toThrow(
+      'Could not receive block cGone after 3 attempts: Set-up time out: the data channel did not open',
+    )
     expect(op.stamps).toBe(3)
     expect(hub.requests.map((r) => [r.sockets, r.peers])).toEqual([[0, 0], [0, 0], [0, 0]])
   })
@@ -149,8 +153,26 @@ describe('BlockTransferService', () => {
     configureTransport({ getRetries: 1 })
     const hub = new ScriptedHub((channelId) => ({ channelId, url: null }), 'good', blockFile(1000, 'cSomethingElse'))
     const op = options()
-    await expect(new BlockTransferService({ hubClient: hub }).getFile('cWanted', op)).rejects.toBeUndefined()
+    await expect(new BlockTransferService({ hubClient: hub }).getFile('cWanted', op)).rejects.toThrow(
+      'Could not receive block cWanted after 2 attempts: Received block cSomethingElse instead of cWanted',
+    )
     expect(op.stamps).toBe(2)
+  })
+
+  it('pauses longer before each retry, the last pause repeating, and fails with the last reason', async () => {
+    configureTransport({ getRetries: 3, retryDelays: [40, 120] })
+    const asked: number[] = []
+    const hub = new (class extends BlockHubClient {
+      override async receiveBlock(): Promise<BlockLocation> {
+        asked.push(performance.now())
+        throw new Error(`hub down ${asked.length}`)
+      }
+    })({ baseUrl: 'http://127.0.0.1:9', geolocationUrl: 'http://127.0.0.1:9/geo' })
+    await expect(new BlockTransferService({ hubClient: hub }).getFile('cDown', options())).rejects.toThrow(
+      'Could not receive block cDown after 4 attempts: hub down 4',
+    )
+    const gaps = asked.slice(1).map((at, i) => at - asked[i]!)
+    expect(gaps.map((gap, i) => gap >= [40, 120, 120][i]! - 2)).toEqual([true, true, true])
   })
 
   it('forwards progress and resolves with the confirmed block name', async () => {

@@ -1,9 +1,12 @@
+import type { BlockBytes } from './BlockBytes'
 import { getSetting } from '../services/settings'
+import { reasonOf } from '../shared/reasonOf'
 import { BlockHubClient, type BlockLocation } from './BlockHubClient'
 import { FileReceiver } from './FileReceiver'
 import { FileSender } from './FileSender'
 import { EVENTS, type EndFileTransferDetail, type FileTransferService, type ProgressDetail } from './FileTransferService'
 import { HttpBlockTransfer } from './HttpBlockTransfer'
+import type { BlockVerifier } from './blockVerifier'
 import { TRANSPORT_CONFIG } from './transportConfig'
 
 /** A signed-request stamp: the time in milliseconds and the signature over "block:action:ts". */
@@ -19,6 +22,8 @@ export interface BlockOperationOptions {
   onProgress?: (percent: number) => void
   address: string
   generateSignatureCallback: GenerateSignatureCallback
+  /** Checks a received block before it is handed up; a bad one counts as a failed attempt. */
+  verifyBlock?: BlockVerifier
 }
 
 export interface DeleteBlocksRecord {
@@ -34,9 +39,29 @@ export interface BlockTransferServiceOptions {
   signalingWsUrl?: string
 }
 
-type AttemptOutcome<T> = { kind: 'done'; value: T } | { kind: 'retry'; cause: unknown } | { kind: 'reject' }
+type Action = 'place' | 'receive'
+
+/** A block operation that did not succeed; the message says why, in the hub's or the node's words. */
+export class BlockTransferError extends Error {
+  override readonly name = 'BlockTransferError'
+
+  constructor(
+    message: string,
+    readonly blockName: string,
+    readonly action: Action,
+    /** Attempts made, each with its own hub request. */
+    readonly attempts: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options)
+  }
+}
+
+type AttemptOutcome<T> = { kind: 'done'; value: T } | { kind: 'retry'; cause: unknown } | { kind: 'reject'; reason: string }
 
 const retry = (cause: unknown): AttemptOutcome<never> => ({ kind: 'retry', cause })
+
+const pause = (ms: number) => new Promise<void>((resolve) => (ms > 0 ? setTimeout(resolve, ms) : resolve()))
 
 /**
  * Runs one block operation from start to end: a signed hub request per
@@ -52,8 +77,8 @@ export class BlockTransferService {
   }
 
   /** Resolves with the block name the network confirmed. */
-  sendFile(file: File, options: BlockOperationOptions): Promise<string> {
-    return this.withRetries(TRANSPORT_CONFIG.sendRetries, options, async (stamp) => {
+  sendFile(file: File | BlockBytes, options: BlockOperationOptions): Promise<string> {
+    return this.withRetries('place', file.name, TRANSPORT_CONFIG.sendRetries, options, async (stamp) => {
       let location: BlockLocation
       try {
         location = await this.hubClient.sendBlock(file.name, options.address, file.size, stamp.ts, stamp.signature)
@@ -82,44 +107,63 @@ export class BlockTransferService {
           return retry(error)
         }
       }
-      console.error('Failed to get channel id or url')
-      return { kind: 'reject' }
+      console.error('Failed to get channel id or url', location.refusal)
+      return { kind: 'reject', reason: location.refusal ?? 'no channel and no URL' }
     })
   }
 
-  /** Resolves with the block as a file named by the block name. */
-  getFile(blockName: string, options: BlockOperationOptions): Promise<File> {
-    return this.withRetries(TRANSPORT_CONFIG.getRetries, options, async (stamp) => {
-      let location: BlockLocation
+  /** Resolves with the block, named by the block name; with `verifyBlock`, only with a good one. */
+  getFile(blockName: string, options: BlockOperationOptions): Promise<BlockBytes> {
+    return this.withRetries('receive', blockName, TRANSPORT_CONFIG.getRetries, options, async (stamp) => {
+      const outcome = await this.receiveOnce(blockName, options, stamp)
+      return outcome.kind === 'done' ? this.verified(outcome.value, blockName, options) : outcome
+    })
+  }
+
+  private async receiveOnce(blockName: string, options: BlockOperationOptions, stamp: SignatureStamp): Promise<AttemptOutcome<BlockBytes>> {
+    let location: BlockLocation
+    try {
+      location = await this.hubClient.receiveBlock(blockName, options.address, stamp.ts, stamp.signature)
+    } catch (error) {
+      console.error('Failed to initialize send request', error)
+      return retry(error)
+    }
+    if (location.channelId) {
+      const session = new FileReceiver({
+        signalingWsUrl: this.signalingWsUrl,
+        signalingChannelId: location.channelId,
+      })
+      return this.runSession(session, options, (detail) =>
+        // Another block than the one asked for is never handed up.
+        detail.blockId === blockName && detail.file
+          ? { kind: 'done', value: detail.file }
+          : retry(new Error(`Received block ${detail.blockId} instead of ${blockName}`)),
+      )
+    }
+    if (location.url) {
       try {
-        location = await this.hubClient.receiveBlock(blockName, options.address, stamp.ts, stamp.signature)
+        return { kind: 'done', value: await HttpBlockTransfer.download(location.url, blockName, options.onProgress) }
       } catch (error) {
-        console.error('Failed to initialize send request', error)
+        console.error('Failed to download file', error)
         return retry(error)
       }
-      if (location.channelId) {
-        const session = new FileReceiver({
-          signalingWsUrl: this.signalingWsUrl,
-          signalingChannelId: location.channelId,
-        })
-        return this.runSession(session, options, (detail) =>
-          // Another block than the one asked for is never handed up.
-          detail.blockId === blockName && detail.file
-            ? { kind: 'done', value: detail.file }
-            : retry(new Error(`Received block ${detail.blockId} instead of ${blockName}`)),
-        )
-      }
-      if (location.url) {
-        try {
-          return { kind: 'done', value: await HttpBlockTransfer.download(location.url, blockName, options.onProgress) }
-        } catch (error) {
-          console.error('Failed to download file', error)
-          return retry(error)
-        }
-      }
-      console.error('Failed to get channel id or url')
-      return { kind: 'reject' }
-    })
+    }
+    console.error('Failed to get channel id or url', location.refusal)
+    return { kind: 'reject', reason: location.refusal ?? 'no channel and no URL' }
+  }
+
+  private async verified(file: BlockBytes, blockName: string, options: BlockOperationOptions): Promise<AttemptOutcome<BlockBytes>> {
+    if (!options.verifyBlock) return { kind: 'done', value: file }
+    let problem: string | null
+    try {
+      // Checked in place: the block's bytes are not copied for it.
+      problem = await options.verifyBlock(file.bytes, blockName, options.address)
+    } catch (error) {
+      problem = `Block could not be checked: ${reasonOf(error)}`
+    }
+    if (!problem) return { kind: 'done', value: file }
+    console.error('Received block failed its check', problem)
+    return retry(new Error(problem))
   }
 
   /** One signed request naming every block; no retry. */
@@ -128,8 +172,14 @@ export class BlockTransferService {
     return this.hubClient.deleteBlock(record.blocks, record.block_id, record.address, stamp.ts, stamp.signature)
   }
 
-  /** Rejects without a reason when retries run out or the hub has no place for the block. */
+  /**
+   * Runs attempts until one succeeds, the hub refuses the block, or the
+   * retries run out; retries back off. A failure rejects with a
+   * `BlockTransferError` that carries the last attempt's reason.
+   */
   private async withRetries<T>(
+    action: Action,
+    blockName: string,
     maxRetries: number,
     options: BlockOperationOptions,
     attempt: (stamp: SignatureStamp) => Promise<AttemptOutcome<T>>,
@@ -139,8 +189,22 @@ export class BlockTransferService {
       const stamp = await options.generateSignatureCallback()
       const outcome = await attempt(stamp)
       if (outcome.kind === 'done') return outcome.value
-      if (outcome.kind === 'reject' || retries >= maxRetries) throw undefined
-      console.warn('Reconnecting...', outcome.cause)
+      const attempts = retries + 1
+      if (outcome.kind === 'reject') {
+        throw new BlockTransferError(`The block hub refused to ${action} block ${blockName}: ${outcome.reason}`, blockName, action, attempts)
+      }
+      if (retries >= maxRetries) {
+        throw new BlockTransferError(
+          `Could not ${action} block ${blockName} after ${attempts} attempts: ${reasonOf(outcome.cause)}`,
+          blockName,
+          action,
+          attempts,
+          { cause: outcome.cause },
+        )
+      }
+      console.warn('Reconnecting...', reasonOf(outcome.cause))
+      const delays = TRANSPORT_CONFIG.retryDelays
+      await pause(delays[Math.min(retries, delays.length - 1)] ?? 0)
     }
   }
 
@@ -154,7 +218,7 @@ export class BlockTransferService {
       let settled = false
       let setupTimer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
         setupTimer = null
-        if (!session.isDataChannelConnectionSetup()) finish(retry(new Error('Set-up time out')))
+        if (!session.isDataChannelConnectionSetup()) finish(retry(new Error('Set-up time out: the data channel did not open')))
       }, TRANSPORT_CONFIG.setupTimeout)
       const stopTimer = () => {
         if (setupTimer) clearTimeout(setupTimer)

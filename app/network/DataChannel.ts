@@ -65,23 +65,31 @@ export class DataChannel extends EventManager {
 
   /**
    * Sends every item in order; completes when the channel reports its
-   * buffered amount low (threshold 0, so: drained). A platform without that
-   * notification completes on the next turn.
+   * buffered amount low (threshold 0, so: drained). With a send window, no
+   * more than that many bytes are handed to the channel ahead of the wire:
+   * the next item waits for the buffer to fall. A platform without the
+   * low-water notification completes on the next turn.
    */
-  send(items: DataChannelItem[]): Promise<void> {
+  async send(items: DataChannelItem[], sendWindow = Infinity): Promise<void> {
     const channel = this.dataChannel
-    if (this.destroyed || !channel || channel.readyState !== 'open') {
-      return Promise.reject(new Error('Data channel is not open'))
-    }
-    try {
-      for (const item of items) channel.send(item as ArrayBuffer)
-    } catch (error) {
-      return Promise.reject(error)
-    }
+    if (this.destroyed || !channel || channel.readyState !== 'open') throw new Error('Data channel is not open')
     const hasLowNotification = typeof channel.bufferedAmountLowThreshold === 'number'
-    if (!hasLowNotification || channel.bufferedAmount <= channel.bufferedAmountLowThreshold) {
-      return new Promise((resolve) => setTimeout(resolve, 0))
+    for (const item of items) {
+      const size = typeof item === 'string' ? item.length : item.byteLength
+      if (hasLowNotification && channel.bufferedAmount > 0 && channel.bufferedAmount + size > sendWindow) {
+        await this.bufferedAmountLow(channel, Math.max(0, sendWindow - size))
+        if (this.destroyed || channel.readyState !== 'open') throw new Error('Data channel is not open')
+      }
+      channel.send(item as ArrayBuffer)
     }
+    if (!hasLowNotification || channel.bufferedAmount === 0) return new Promise((resolve) => setTimeout(resolve, 0))
+    return this.bufferedAmountLow(channel, 0)
+  }
+
+  /** Resolves once the buffered amount is at `threshold` or below; rejects when the channel closes first. */
+  private bufferedAmountLow(channel: RTCDataChannel, threshold: number): Promise<void> {
+    channel.bufferedAmountLowThreshold = threshold
+    if (channel.bufferedAmount <= threshold) return Promise.resolve()
     return new Promise<void>((resolve, reject) => {
       const waiter: DrainWaiter = {
         resolve: () => {

@@ -18,6 +18,13 @@ function toBytes(piece: unknown): Uint8Array {
   throw new Error('A block piece must be binary')
 }
 
+/**
+ * Blocks up to this size are gathered straight into one buffer of the
+ * announced size (a full chunk and its header); an announcement beyond it
+ * gets no buffer up front, its pieces are kept as they come.
+ */
+export const GATHER_LIMIT = 16 * 1024 * 1024 + 300
+
 /** Appends received pieces of one block in arrival order, in memory. */
 export class FileMerger extends EventManager {
   static readonly EVENTS = FILE_MERGER_EVENTS
@@ -27,6 +34,8 @@ export class FileMerger extends EventManager {
   readonly fileSize: number
   private bytesWrote = 0
   private memoryFileObject: Uint8Array[] | null = null
+  // Each piece is copied in on arrival and dropped, so a block is held once, not as pieces and then joined.
+  private gathered: Uint8Array | null = null
   private chunksQueue: Queue<unknown> | null = new Queue<unknown>()
   private processChunkSaving = false
 
@@ -44,6 +53,7 @@ export class FileMerger extends EventManager {
 
   /** The bytes appended so far, as one sequence. */
   getFile(): Uint8Array {
+    if (this.gathered) return this.gathered.subarray(0, this.bytesWrote)
     const parts = this.memoryFileObject ?? []
     if (parts.length === 1) return parts[0]!
     const bytes = new Uint8Array(this.bytesWrote)
@@ -72,10 +82,12 @@ export class FileMerger extends EventManager {
 
   removeFile(): void {
     this.memoryFileObject = null
+    this.gathered = null
   }
 
   destroy(): void {
     this.memoryFileObject = null
+    this.gathered = null
     this.chunksQueue?.clear()
     this.chunksQueue = null
     this.bytesWrote = 0
@@ -88,8 +100,12 @@ export class FileMerger extends EventManager {
       while (this.chunksQueue && !this.chunksQueue.isEmpty()) {
         const bytes = toBytes(this.chunksQueue.shift())
         if (this.bytesWrote + bytes.byteLength > this.fileSize) throw new Error('More bytes than announced')
+        if (!this.gathered && this.bytesWrote === 0 && this.fileSize <= GATHER_LIMIT && this.memoryFileObject === null) {
+          this.gathered = new Uint8Array(this.fileSize)
+        }
+        if (this.gathered) this.gathered.set(bytes, this.bytesWrote)
+        else if (bytes.byteLength) (this.memoryFileObject ??= []).push(bytes)
         this.bytesWrote += bytes.byteLength
-        if (bytes.byteLength) (this.memoryFileObject ??= []).push(bytes)
         this.emit(FILE_MERGER_EVENTS.WROTE_TO_FILE)
       }
     } catch (error) {

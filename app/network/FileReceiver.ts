@@ -1,3 +1,4 @@
+import { reasonOf } from '../shared/reasonOf'
 import { DataChannel } from './DataChannel'
 import { FileMerger } from './FileMerger'
 import type { FileMergersAggregator } from './FileMergersAggregator'
@@ -37,12 +38,13 @@ export class FileReceiver extends FileTransferService {
     super(ROLES.RECEIVE, options)
   }
 
-  /** A failed signaling connection is only logged: the owner's set-up timer ends the attempt. */
+  /** A signaling connection that fails fails the start, so the owner tries again at once rather than at its set-up timer. */
   async initializeService(): Promise<void> {
     try {
       await this.connectToSignaling()
     } catch (error) {
       console.error('Failed to initialize receiver service', error)
+      throw createErrorRecord(`Failed to initialize receiver service: ${reasonOf(error)}`)
     }
   }
 
@@ -183,7 +185,7 @@ export class FileReceiver extends FileTransferService {
       const file = await aggregator.mergeFile()
       if (this.isDestroyed()) return
       this.refreshInactionTimeout()
-      const hash = await FileTransferFactory.calculateFileHash(file)
+      const hash = await FileTransferFactory.calculateFileHash(file.bytes)
       if (this.isDestroyed()) return
       this.refreshInactionTimeout()
       this.sendSignalingMessage(MESSAGES_TYPES.FILE_TRANSFER_RESULT, createResultRecord(info.file_name, info.file_address, hash))

@@ -1,6 +1,9 @@
+import { BlockBytes } from './BlockBytes'
+import { reasonOf } from '../shared/reasonOf'
 import { DataChannel } from './DataChannel'
 import { FileReader } from './FileReader'
 import { FileTransferFactory } from './FileTransferFactory'
+import { getNetworkPlatform } from './platform'
 import { EVENTS, FileTransferService, ROLES, type FileTransferServiceOptions } from './FileTransferService'
 import {
   MESSAGES_TYPES,
@@ -14,7 +17,7 @@ import { TRANSPORT_CONFIG } from './transportConfig'
 
 export interface FileSenderOptions extends FileTransferServiceOptions {
   /** The block, named by its block name. */
-  file: File
+  file: File | BlockBytes
   address: string
 }
 
@@ -23,7 +26,7 @@ export interface FileSenderOptions extends FileTransferServiceOptions {
  * the block over the data channel and waits for the remote's SHA-256.
  */
 export class FileSender extends FileTransferService {
-  readonly file: File
+  readonly file: File | BlockBytes
   readonly address: string
   private fileReader: FileReader | null = null
   private fileInfoRepetition: ReturnType<typeof setInterval> | null = null
@@ -44,7 +47,7 @@ export class FileSender extends FileTransferService {
       await this.connectToSignaling()
     } catch (error) {
       console.error('Failed to initialize sender service', error)
-      throw createErrorRecord('Failed to initialize sender service')
+      throw createErrorRecord(`Failed to initialize sender service: ${reasonOf(error)}`)
     }
     this.fileTransferInfo = createFileInfoRecord(this.file.name, this.file.size, this.address)
     this.sendSignalingMessage(MESSAGES_TYPES.FILE_TRANSFER_INFO, this.fileTransferInfo)
@@ -151,7 +154,7 @@ export class FileSender extends FileTransferService {
   private async readBlockAndSend(dataChannel: DataChannel): Promise<void> {
     let bytes: Uint8Array
     try {
-      bytes = new Uint8Array(await this.file.arrayBuffer())
+      bytes = this.file instanceof BlockBytes ? this.file.bytes : new Uint8Array(await this.file.arrayBuffer())
     } catch (error) {
       if (this.isDestroyed()) return
       console.error('Error while reading the block', error)
@@ -174,7 +177,7 @@ export class FileSender extends FileTransferService {
       const [done, pieces] = await reader.readNextChunk()
       if (this.isDestroyed()) return
       if (pieces.length) {
-        const sending = dataChannel.send(pieces)
+        const sending = dataChannel.send(pieces, getNetworkPlatform().sendWindow)
         if (reader.getBytesRead() >= this.file.size) this.allBytesQueued = true
         await sending
         if (this.isDestroyed()) return
@@ -202,7 +205,7 @@ export class FileSender extends FileTransferService {
     this.refreshInactionTimeout()
     let ownHash: string | null = null
     try {
-      ownHash = await (this.ownHash ?? FileTransferFactory.calculateFileHash(this.file))
+      ownHash = await (this.ownHash ?? FileTransferFactory.calculateFileHash(this.file instanceof BlockBytes ? this.file.bytes : this.file))
     } catch (error) {
       console.error('Error while hashing the block', error)
     }

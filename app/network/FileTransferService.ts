@@ -1,3 +1,4 @@
+import type { BlockBytes } from './BlockBytes'
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha1 } from '@noble/hashes/legacy.js'
 import { utf8ToBytes } from '@noble/hashes/utils.js'
@@ -39,7 +40,7 @@ export interface ProgressDetail {
 export interface EndFileTransferDetail {
   blockId: string
   size: number
-  file?: File
+  file?: BlockBytes
 }
 
 export interface FileTransferServiceOptions {
@@ -184,6 +185,12 @@ export abstract class FileTransferService extends EventManager {
       channelId: this.signalingChannelId,
       role: this.role,
       onMessageCallback: (text) => this.handleBaseSignalingMessage(text),
+      // Without signaling the transfer can neither be confirmed nor end: fail now rather than at a timer.
+      onCloseCallback: (reason) => {
+        if (this.signaling !== channel || this.isDestroyed()) return
+        console.error(`${reason}. Service id: ${this.id}`)
+        this.peerConnectionErrorHandler(createErrorRecord(reason))
+      },
     })
     // Known before it opens, so that a destruction meanwhile closes it.
     this.signaling = channel

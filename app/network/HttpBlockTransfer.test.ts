@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { BlockBytes } from './BlockBytes'
 import { HttpBlockTransfer } from './HttpBlockTransfer'
 import { resetNetworkPlatform, setNetworkPlatform } from './platform'
 import { json, startHttpStub } from './testing/httpStub'
@@ -29,14 +30,21 @@ beforeEach(() => {
 })
 
 describe('HttpBlockTransfer.upload', () => {
-  it('posts one multipart part "file" named by the block and completes on 201 with JSON', async () => {
-    const file = new File([new Uint8Array([1, 2, 3]) as BlobPart], 'cBlock')
-    await expect(HttpBlockTransfer.upload(file, stub.url + '/created')).resolves.toEqual({ file_name: 'cBlock' })
+  it.each([
+    ['a file', (bytes: Uint8Array) => new File([bytes as BlobPart], 'cBlock')],
+    ['block bytes (streamed, not copied into a blob)', (bytes: Uint8Array) => new BlockBytes(bytes, 'cBlock')],
+  ])('posts %s as one multipart part "file" named by the block, exactly its bytes, and completes on 201 with JSON', async (_label, make) => {
+    const bytes = new Uint8Array([1, 2, 3, 13, 10, 45, 45, 0, 255])
+    await expect(HttpBlockTransfer.upload(make(bytes), stub.url + '/created')).resolves.toEqual({ file_name: 'cBlock' })
     const request = stub.requests[0]!
     expect(request.method).toBe('POST')
-    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(String(request.headers['content-type']))?.[1]
+    expect(boundary).toBeTruthy()
     expect(request.headers.signature).toBeUndefined()
-    expect(request.body.toString('latin1')).toMatch(/name="file"; filename="cBlock"[\s\S]*\x01\x02\x03/)
+    const body = request.body.toString('latin1')
+    const start = body.indexOf('\r\n\r\n') + 4
+    expect(body.slice(0, start)).toMatch(new RegExp(`^--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="cBlock"\r\nContent-Type: application/octet-stream\r\n\r\n$`))
+    expect(body.slice(start)).toBe(Buffer.from(bytes).toString('latin1') + `\r\n--${boundary}--\r\n`)
   })
 
   it.each([

@@ -1,4 +1,7 @@
+import { randomId } from '../shared/ids'
 import { getNetworkPlatform } from './platform'
+import { GATHER_LIMIT } from './FileMerger'
+import { BlockBytes } from './BlockBytes'
 
 export const HTTP_TRANSFER_ERRORS = {
   NOT_A_FILE: 'Переданный объект должен быть экземпляром File',
@@ -62,10 +65,14 @@ function uploadWithXhr(
   })
 }
 
-async function uploadWithFetch(body: FormData, url: string): Promise<unknown> {
+async function uploadWithFetch(body: FormData | StreamedForm, url: string): Promise<unknown> {
   let response: Response
   try {
-    response = await getNetworkPlatform().fetch(url, { method: 'POST', body })
+    const init: RequestInit & { duplex?: 'half' } =
+      body instanceof FormData
+        ? { method: 'POST', body }
+        : { method: 'POST', body: body.stream, headers: { 'content-type': body.contentType }, duplex: 'half' }
+    response = await getNetworkPlatform().fetch(url, init)
   } catch {
     throw new Error(HTTP_TRANSFER_ERRORS.NETWORK)
   }
@@ -79,20 +86,53 @@ async function uploadWithFetch(body: FormData, url: string): Promise<unknown> {
   return JSON.parse(text)
 }
 
+interface StreamedForm {
+  stream: ReadableStream<Uint8Array>
+  contentType: string
+}
+
+const formEncoder = new TextEncoder()
+
+/**
+ * The multipart form that a FormData of the one part "file" sends, streamed
+ * from the block's own bytes: a FormData would want them copied into a blob
+ * first, for every block under way. Only for names that need no escaping
+ * (block names are base58).
+ */
+function streamedForm(block: BlockBytes): StreamedForm | null {
+  if (!/^[A-Za-z0-9._-]+$/.test(block.name)) return null
+  const boundary = `----NimbaraBlock${randomId(24)}`
+  const parts = [
+    formEncoder.encode(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${block.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    block.bytes,
+    formEncoder.encode(`\r\n--${boundary}--\r\n`),
+  ]
+  let next = 0
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (next < parts.length) controller.enqueue(parts[next++])
+      else controller.close()
+    },
+  })
+  return { stream, contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
 /** Direct block transfer to or from a URL that the block hub handed out. */
 export const HttpBlockTransfer = {
   /** Posts the block as the multipart part "file"; resolves with the parsed JSON answer. */
-  async upload(file: File, url: string, onProgress?: ProgressCallback): Promise<unknown> {
-    if (!(file instanceof File)) throw new Error(HTTP_TRANSFER_ERRORS.NOT_A_FILE)
+  async upload(file: File | BlockBytes, url: string, onProgress?: ProgressCallback): Promise<unknown> {
+    if (!(file instanceof File) && !(file instanceof BlockBytes)) throw new Error(HTTP_TRANSFER_ERRORS.NOT_A_FILE)
     checkHttpUrl(url)
-    const body = new FormData()
-    body.append('file', file, file.name)
     const Xhr = getNetworkPlatform().XMLHttpRequest
+    const streamed = !Xhr && file instanceof BlockBytes ? streamedForm(file) : null
+    if (streamed) return uploadWithFetch(streamed, url)
+    const body = new FormData()
+    body.append('file', file instanceof File ? file : new Blob([file.bytes as BlobPart]), file.name)
     return Xhr ? uploadWithXhr(Xhr, body, url, onProgress) : uploadWithFetch(body, url)
   },
 
-  /** The answer's bytes as a file named by the block name, typed by the answer's content type. */
-  async download(url: string, fileName?: string | null, onProgress?: ProgressCallback): Promise<File> {
+  /** The answer's bytes as a block named by the block name, typed by the answer's content type. */
+  async download(url: string, fileName?: string | null, onProgress?: ProgressCallback): Promise<BlockBytes> {
     checkHttpUrl(url)
     let response: Response
     try {
@@ -106,26 +146,45 @@ export const HttpBlockTransfer = {
     }
     const total = Number(response.headers.get('content-length'))
     const known = Number.isFinite(total) && total > 0
-    const parts: Uint8Array[] = []
+    let bytes: Uint8Array
     try {
       const reader = response.body?.getReader()
-      if (!reader) {
-        parts.push(new Uint8Array(await response.arrayBuffer()))
-      } else {
-        let received = 0
-        for (;;) {
-          const { done, value } = await reader.read()
-          if (done) break
-          parts.push(value)
-          received += value.byteLength
-          if (known) report(onProgress, percentOf(received, total))
-        }
-      }
+      bytes = reader ? await readAll(reader, known ? total : null, onProgress) : new Uint8Array(await response.arrayBuffer())
     } catch {
       throw new Error(HTTP_TRANSFER_ERRORS.NETWORK)
     }
-    return new File(parts as BlobPart[], fileName || DEFAULT_FILE_NAME, {
-      type: response.headers.get('content-type') ?? '',
-    })
+    return new BlockBytes(bytes, fileName || DEFAULT_FILE_NAME, response.headers.get('content-type') ?? '')
   },
+}
+
+/**
+ * The whole body. With a length announced (up to a block's size) each piece
+ * goes straight into one buffer of that length, so the block is held once.
+ */
+async function readAll(reader: ReadableStreamDefaultReader<Uint8Array>, total: number | null, onProgress?: ProgressCallback): Promise<Uint8Array> {
+  const gathered = total !== null && total <= GATHER_LIMIT ? new Uint8Array(total) : null
+  const parts: Uint8Array[] = []
+  let received = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    if (gathered && parts.length === 0 && received + value.byteLength <= gathered.byteLength) gathered.set(value, received)
+    else parts.push(value)
+    received += value.byteLength
+    if (total !== null) report(onProgress, percentOf(received, total))
+  }
+  if (gathered && parts.length === 0) return gathered.subarray(0, received)
+  // More than announced: keep every byte in order, as a file of the answer would.
+  const bytes = new Uint8Array(received)
+  let offset = 0
+  if (gathered) {
+    const head = received - parts.reduce((sum, part) => sum + part.byteLength, 0)
+    bytes.set(gathered.subarray(0, head))
+    offset = head
+  }
+  for (const part of parts) {
+    bytes.set(part, offset)
+    offset += part.byteLength
+  }
+  return bytes
 }

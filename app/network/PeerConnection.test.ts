@@ -82,6 +82,29 @@ describe('PeerConnection', () => {
     expect(got).toEqual(pieces.map((_, i) => i))
   })
 
+  it('with a send window, never hands the channel more than the window ahead of the wire', async () => {
+    const a = make()
+    const b = make()
+    await connect(a, b)
+    const sender = a.getDataChannel()!
+    const channel = sender.getDataChannel()!
+    const buffered: number[] = []
+    const send = channel.send.bind(channel)
+    channel.send = ((data: never) => {
+      send(data)
+      buffered.push(channel.bufferedAmount)
+    }) as RTCDataChannel['send']
+    const got: number[] = []
+    b.getDataChannel()!.on(DataChannel.EVENTS.MESSAGE, (data: ArrayBuffer) => got.push(new Uint8Array(data)[0]!))
+    const pieces = Array.from({ length: 40 }, (_, i) => new Uint8Array(65536).fill(i))
+    await sender.send(pieces, 2 * 65536)
+    expect(channel.bufferedAmount).toBe(0)
+    expect(buffered).toHaveLength(40)
+    expect(Math.max(...buffered)).toBeLessThanOrEqual(2 * 65536)
+    await waitFor(() => got.length === 40)
+    expect(got).toEqual(pieces.map((_, i) => i))
+  })
+
   it('queues no candidate once the data channel is open', async () => {
     const a = make()
     const b = make()

@@ -30,8 +30,8 @@ class FakeSocket {
 
 const message = (n: number) => SignalingMessage.create(MESSAGES_TYPES.FILE_TRANSFER_TIMEOUT, { n })
 
-function channel(role: 'send' | 'receive' = 'send', onMessageCallback = vi.fn()) {
-  return new SignalingChannel({ wsServiceUrl: 'ws://hub.test/', channelId: 'ch/1', role, onMessageCallback })
+function channel(role: 'send' | 'receive' = 'send', onMessageCallback = vi.fn(), onCloseCallback?: (reason: string) => void) {
+  return new SignalingChannel({ wsServiceUrl: 'ws://hub.test/', channelId: 'ch/1', role, onMessageCallback, onCloseCallback })
 }
 
 async function connected(ch: SignalingChannel) {
@@ -122,6 +122,26 @@ describe('SignalingChannel', () => {
     ])
     expect(socket.closed).toBe(true)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('tells its owner at once, with the far side\'s words, when the socket closes after opening', async () => {
+    const onClose = vi.fn()
+    const socket = await connected(channel('send', vi.fn(), onClose))
+    socket.onclose!({ code: 1000, reason: 'node left' })
+    expect(onClose.mock.calls).toEqual([['Signaling closed (code 1000: node left)']])
+    expect(socket.closed).toBe(true)
+
+    // Closed before opening: the connection fails instead; after a disconnect: nobody is told.
+    const early = channel('send', vi.fn(), onClose)
+    const connecting = early.connect()
+    FakeSocket.instances.at(-1)!.onclose!({ code: 1006 })
+    await expect(connecting).rejects.toThrow('Signaling closed (code 1006)')
+    const late = channel('send', vi.fn(), onClose)
+    const lateSocket = await connected(late)
+    const lateClose = lateSocket.onclose!
+    late.disconnect()
+    lateClose({ code: 1000 })
+    expect(onClose).toHaveBeenCalledTimes(1)
   })
 
   it('disconnecting while connecting rejects the connection and closes the socket', async () => {

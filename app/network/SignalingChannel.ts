@@ -22,7 +22,15 @@ export interface SignalingChannelOptions {
   channelId: string
   role: SignalingRole
   onMessageCallback: (text: string) => void
+  /** The socket closed after it had opened, without `disconnect`: the channel is dead. */
+  onCloseCallback?: (reason: string) => void
   delayBetweenMessages?: number
+}
+
+/** The close as the far side told it: code and, when given, its words. */
+export function describeClose(event: { code?: number; reason?: string }): string {
+  const code = typeof event?.code === 'number' ? event.code : 1006
+  return `Signaling closed (code ${code}${event?.reason ? `: ${event.reason}` : ''})`
 }
 
 /**
@@ -35,6 +43,7 @@ export class SignalingChannel {
   readonly role: SignalingRole
   readonly delayBetweenMessages: number
   private readonly onMessageCallback: (text: string) => void
+  private readonly onCloseCallback: ((reason: string) => void) | null
   private readonly messagesQueue = new Queue<string>()
   private isSendingMessage = false
   private pauseTimer: ReturnType<typeof setTimeout> | null = null
@@ -47,6 +56,7 @@ export class SignalingChannel {
     this.channelId = options.channelId
     this.role = options.role
     this.onMessageCallback = options.onMessageCallback
+    this.onCloseCallback = options.onCloseCallback ?? null
     this.delayBetweenMessages = options.delayBetweenMessages ?? TRANSPORT_CONFIG.delayBetweenMessages
   }
 
@@ -61,7 +71,9 @@ export class SignalingChannel {
       const ws = new (getNetworkPlatform().WebSocket)(this.url)
       this.websocket = ws
       this.rejectConnect = reject
+      let opened = false
       ws.onopen = () => {
+        opened = true
         console.log('Signaling open')
         this.rejectConnect = null
         resolve()
@@ -73,9 +85,18 @@ export class SignalingChannel {
         reject(event)
       }
       ws.onclose = (event) => {
-        // Closed before it opened: some stacks send no error first.
-        this.rejectConnect?.(event)
-        this.rejectConnect = null
+        const reason = describeClose(event)
+        if (this.rejectConnect) {
+          // Closed before it opened: some stacks send no error first.
+          this.rejectConnect(new Error(reason))
+          this.rejectConnect = null
+          return
+        }
+        // A socket that never opened has already failed the connection.
+        if (this.disconnected || !opened) return
+        console.warn(reason)
+        this.closeSocket()
+        this.onCloseCallback?.(reason)
       }
       ws.onmessage = (event: MessageEvent) => {
         console.log('Signaling received message')

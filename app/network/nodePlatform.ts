@@ -32,6 +32,8 @@ export function addBufferedAmountLowEvents(channel: RTCDataChannel): RTCDataChan
     get: () => threshold,
     set: (value: number) => {
       threshold = Math.max(0, Number(value) || 0)
+      // A lowered threshold is watched too: the amount above it will fall.
+      if (!poll && channel.bufferedAmount > threshold) poll = setTimeout(check, DRAIN_POLL_MS)
     },
   })
   if (!('onbufferedamountlow' in channel)) {
@@ -73,6 +75,8 @@ export const nodePlatform: NetworkPlatform = {
   RTCIceCandidate: wrtc.RTCIceCandidate,
   WebSocket: WebSocketImpl as unknown as NetworkPlatform['WebSocket'],
   fetch: globalThis.fetch.bind(globalThis),
+  // The low-water event here is polled: a whole read portion at once keeps the channel fullest.
+  sendWindow: Infinity,
 }
 
 export function useNodePlatform(overrides: Partial<NetworkPlatform> = {}): NetworkPlatform {

@@ -17,7 +17,19 @@ export interface NetworkPlatform {
   fetch: typeof fetch
   /** Present in the page; gives upload progress, which `fetch` cannot. */
   XMLHttpRequest?: XMLHttpRequestConstructor
+  /** Most bytes a data channel is handed ahead of the wire; absent: a whole read portion at once. */
+  sendWindow?: number
 }
+
+/**
+ * The browser's send window. Chromium hands a data channel's whole buffer to
+ * SCTP as fast as its congestion window opens; on a fresh association that
+ * burst overruns a node's receive buffer, and the losses cost seconds of
+ * retransmission timeouts before the first megabytes arrive. Handing over
+ * one message once the previous has left keeps the wire full without the
+ * burst (placements of 4 and 16 MiB took the steadiest times so).
+ */
+export const BROWSER_SEND_WINDOW = 64 * 1024
 
 let installed: NetworkPlatform | null = null
 
@@ -37,6 +49,7 @@ function fromGlobals(): NetworkPlatform {
     WebSocket: g.WebSocket ?? missing('WebSocket'),
     fetch: g.fetch ? g.fetch.bind(globalThis) : missing('fetch'),
     XMLHttpRequest: g.XMLHttpRequest,
+    sendWindow: BROWSER_SEND_WINDOW,
   }
 }
 

@@ -165,11 +165,11 @@ describe('broken transfers', () => {
 
   it('a data channel that closes mid-block breaks the receiver', async () => {
     configureTransport({ readPortionSize: 65536 })
-    const { sender, receiver, received } = pair(blockFile(8 * 1024 * 1024, 'cBlockE'))
+    const { sender, receiver, received } = pair(blockFile(16 * 1024 * 1024, 'cBlockE'))
+    // Cut at the third message, from the receiver's own event: a busy machine cannot let the block finish first.
+    receiver.on(EVENTS.FILE_TRANSFER_PROGRESS, () => received.progress.length === 3 && sender.destroyService())
     await start(receiver, sender)
-    await waitFor(() => received.progress.length > 2, 5000, 'first data')
-    sender.destroyService()
-    await waitFor(() => received.errors.length > 0, 5000, 'receiver error')
+    await waitFor(() => received.errors.length > 0, 20_000, 'receiver error')
     expect(received.errors).toEqual([{ message: 'Error while receiving data via data-channel' }])
   })
 

@@ -22,6 +22,8 @@ export interface TransportConfig {
   /** Retries after the first attempt: place and receive. */
   sendRetries: number
   getRetries: number
+  /** Pause before each retry, by retry number; the last one repeats. */
+  retryDelays: readonly number[]
   /** Largest data-channel message of a block. */
   dataChunkSize: number
   /**
@@ -42,6 +44,7 @@ export const DEFAULT_TRANSPORT_CONFIG: Readonly<TransportConfig> = Object.freeze
   delayBetweenMessages: 100,
   sendRetries: 4,
   getRetries: 6,
+  retryDelays: Object.freeze([200, 500, 1000, 2000]),
   dataChunkSize: 65536,
   readPortionSize: 4 * 1024 * 1024,
 })

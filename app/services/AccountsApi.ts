@@ -38,7 +38,7 @@ export class AccountsApiClient {
   }
 
   refreshToken<T = { token?: string }>(data: Body) {
-    return ApiClient.request<T>(this.endpoints.refreshToken, { data })
+    return ApiClient.request<T>(this.endpoints.refreshToken, { data, renewSession: false })
   }
 
   verifyToken(data: { token: string }) {

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { isAxiosError } from 'axios'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ApiClient, fillPathTemplate, type Endpoint } from './ApiClient'
 import { ACCOUNTS_ENDPOINTS, AccountsApi, AccountsApiClient } from './AccountsApi'
 import { createFdbForm, PRODUCTS_ENDPOINTS, ProductsApi, ProductsApiClient } from './ProductsApi'
@@ -60,6 +60,7 @@ beforeAll(async () => {
       entry.body = parsed
     }
     seen.push(entry)
+    if (req.headers.authorization === 'JWT expired') return reply.code(401).send({ detail: 'Token is expired' })
     const canned = replies.get(`${req.method} ${url.pathname}`)
     if (canned) return reply.code(canned.status).send(canned.body)
     return { ok: true, path: url.pathname }
@@ -271,6 +272,48 @@ describe('the four clients over HTTP', () => {
     expect(percents.length).toBeGreaterThan(0)
     expect(percents.every((p) => Number.isInteger(p) && p >= 0 && p <= 100)).toBe(true)
     expect(percents.at(-1)).toBe(100)
+  })
+
+  it('renews an expired session once and repeats the refused index upload with the same form', async () => {
+    replies.set(`PATCH ${PR}/${ADDRESS}/`, { status: 200, body: { fdb: 'http://files/fdb.txt' } })
+    ApiClient.setDefaultRequestOptions({ headers: { authorization: 'JWT expired' } })
+    const renewal = {
+      renew: vi.fn(async () => {
+        ApiClient.setDefaultRequestOptions({ headers: { authorization: 'JWT fresh' } })
+        return 'fresh'
+      }),
+      onLost: vi.fn(),
+    }
+    ApiClient.useSessionRenewal(renewal)
+    try {
+      const form = createFdbForm(new Blob(['{"version":"v2"}']))
+      const [answer] = await Promise.all([ProductsApi.updateProduct(form, null, P), AccountsApi.getCurrentUser()])
+      expect(answer).toEqual({ fdb: 'http://files/fdb.txt' })
+      expect(renewal.renew).toHaveBeenCalledTimes(1)
+      const uploads = seen.filter((s) => s.method === 'PATCH')
+      expect(uploads.map((s) => [s.headers.authorization, s.parts])).toEqual([
+        ['JWT expired', [{ field: 'fdb', fileName: 'fdb.txt', content: '{"version":"v2"}' }]],
+        ['JWT fresh', [{ field: 'fdb', fileName: 'fdb.txt', content: '{"version":"v2"}' }]],
+      ])
+
+      // A renewal that fails: the refusal stands, the frame is told once, nothing loops.
+      seen.length = 0
+      ApiClient.setDefaultRequestOptions({ headers: { authorization: 'JWT expired' } })
+      renewal.renew.mockResolvedValue(null as never)
+      const refused = await ProductsApi.updateProduct(form, null, P).catch((e: unknown) => e)
+      expect(isAxiosError(refused) && refused.response?.status).toBe(401)
+      expect(renewal.onLost).toHaveBeenCalledTimes(1)
+      expect(seen).toHaveLength(1)
+      // Later refusals of the lost token neither ask again nor tell the frame again.
+      await expect(AccountsApi.getCurrentUser()).rejects.toSatisfy((e) => isAxiosError(e) && e.response?.status === 401)
+      expect(renewal.renew).toHaveBeenCalledTimes(2)
+      expect(renewal.onLost).toHaveBeenCalledTimes(1)
+      // The renewal request itself is never renewed.
+      await expect(AccountsApi.refreshToken({ refresh: 'r' })).rejects.toSatisfy((e) => isAxiosError(e) && e.response?.status === 401)
+      expect(renewal.renew).toHaveBeenCalledTimes(2)
+    } finally {
+      ApiClient.useSessionRenewal(null)
+    }
   })
 
   it('wraps a bare file into the "fdb" form, keeping its name', async () => {

@@ -28,14 +28,29 @@ export interface RequestDescription {
   query?: Record<string, unknown>
   params?: Record<string, string | number>
   options?: TransferOptions
+  /** False for the renewal request itself: its refusal must not start another renewal. */
+  renewSession?: boolean
 }
 
 export interface DefaultRequestOptions {
   headers: Record<string, string>
 }
 
+/**
+ * How the request layer keeps a session alive. `renew` answers a fresh access
+ * token (already in the default headers) or null when the session cannot be
+ * renewed; `onLost` is told once per failed renewal, so that the frame can
+ * send the user to sign in.
+ */
+export interface SessionRenewal {
+  renew(): Promise<string | null>
+  onLost(): void
+}
+
 // Our own instance, so that changes to axios's global defaults elsewhere do not reach the services.
 const http = axios.create()
+
+const statusOf = (error: unknown): number | undefined => (error as { response?: { status?: number } })?.response?.status
 
 const METHODS_WITHOUT_BODY = new Set(['get', 'delete'])
 
@@ -64,6 +79,16 @@ export function fillPathTemplate(template: string, params: Record<string, string
  */
 export class ApiClient {
   private static defaults: DefaultRequestOptions = { headers: {} }
+  private static renewal: SessionRenewal | null = null
+  // One renewal at a time: every request refused meanwhile waits for it.
+  private static renewing: Promise<string | null> | null = null
+  // The token whose renewal failed: later refusals of it do not ask again.
+  private static lostToken: string | null = null
+
+  static useSessionRenewal(renewal: SessionRenewal | null): void {
+    ApiClient.renewal = renewal
+    ApiClient.lostToken = null
+  }
 
   static get defaultRequestOptions(): Readonly<DefaultRequestOptions> {
     return { headers: { ...ApiClient.defaults.headers } }
@@ -101,8 +126,39 @@ export class ApiClient {
    * `response` holds `status` and the decoded `data` when the service answered.
    */
   static async request<T = any>(endpoint: Endpoint, description: RequestDescription = {}): Promise<T> {
-    const response = await http.request<T>(ApiClient.generateRequestObject(endpoint, description))
-    return response.data
+    const config = ApiClient.generateRequestObject(endpoint, description)
+    try {
+      return (await http.request<T>(config)).data
+    } catch (error) {
+      // A signed-in request refused for its token: renew the session once and repeat it.
+      const sentToken = config.headers?.authorization
+      if (!ApiClient.renewal || description.renewSession === false || !sentToken || statusOf(error) !== 401) throw error
+      const token = await ApiClient.renewedSince(String(sentToken))
+      if (!token) throw error
+      return (await http.request<T>(ApiClient.generateRequestObject(endpoint, description))).data
+    }
+  }
+
+  /** A token newer than the one refused: the one just renewed by another request, or a fresh renewal. */
+  private static async renewedSince(refused: string): Promise<string | null> {
+    const current = ApiClient.defaults.headers.authorization
+    if (current && current !== refused && !ApiClient.renewing) return current
+    if (refused === ApiClient.lostToken) return null
+    const renewal = ApiClient.renewal!
+    ApiClient.renewing ??= (async () => {
+      let token: string | null = null
+      try {
+        token = await renewal.renew()
+      } catch (error) {
+        console.error('Session renewal failed', error)
+      }
+      if (!token) {
+        ApiClient.lostToken = refused
+        renewal.onLost()
+      }
+      return token
+    })().finally(() => (ApiClient.renewing = null))
+    return ApiClient.renewing
   }
 
   /** Checks a client against its table; a broken table stops the page at load. */

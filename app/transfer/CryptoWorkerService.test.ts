@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CMD_MAP, CryptoWorkerService, CRYPTO_WORKER_ERRORS } from './CryptoWorkerService'
+import { CMD_MAP, CryptoWorkerService, CRYPTO_WORKER_ERRORS, MAX_CRYPTO_WORKERS } from './CryptoWorkerService'
 import { cryptChunk, generateChunkKey } from './chunkCipher'
 import type { WorkerLike } from './WebWorkerService'
 import { InProcessWorker } from '../../web-workers/FileCryptography/InProcessWorker'
@@ -124,6 +124,24 @@ describe('CryptoWorkerService', () => {
     expect(started[0].terminated).toBe(true)
     service.disable()
     expect(started[1].terminated).toBe(true)
+  })
+})
+
+describe('CryptoWorkerService with overlapping jobs', () => {
+  it('spreads them over further workers up to its limit, each answer right, and ends them all once released', async () => {
+    const { factory, started } = trackingFactory()
+    CryptoWorkerService.useWorkerFactory(factory)
+    const service = new CryptoWorkerService()
+    service.activate()
+    // One job at a time needs one worker.
+    await service.encryptBuffer(random(8), 'k')
+    expect(started).toHaveLength(1)
+    const plains = Array.from({ length: 6 }, () => random(10_000))
+    const answers = await Promise.all(plains.map((plain) => service.encryptBuffer(plain.slice(), 'k')))
+    answers.forEach((answer, i) => expect(Buffer.from(answer).equals(Buffer.from(cryptChunk(plains[i], 'k')))).toBe(true))
+    expect(started).toHaveLength(MAX_CRYPTO_WORKERS)
+    service.disable()
+    expect(started.every((worker) => worker.terminated)).toBe(true)
   })
 })
 

@@ -40,10 +40,20 @@ export interface CryptOptions {
 
 let shared: CryptoWorkerService | null = null
 
+/**
+ * Workers one task may use at once: jobs that overlap (the chunks of a
+ * download) go to a second worker, started when it is first needed, when the
+ * machine has a core to spare. Each worker holds a chunk-sized cipher memory,
+ * so more would cost memory for little speed.
+ */
+export const MAX_CRYPTO_WORKERS = Math.max(1, Math.min(2, (globalThis.navigator?.hardwareConcurrency ?? 4) - 1))
+
 /** Chunk encryption off the page's thread; one shared instance per page. */
 export class CryptoWorkerService {
   webWorkerServiceInstance!: WebWorkerService
   workerToken: string | null = null
+  // Further workers of the current task, beside `workerToken`.
+  private helperTokens: string[] = []
   private startWorker: CryptoWorkerFactory = defaultCryptoWorkerFactory
   // Jobs under way per worker token: a released worker ends once its last job is answered.
   private readonly inFlight = new Map<string, number>()
@@ -86,8 +96,20 @@ export class CryptoWorkerService {
     return this.crypt(CMD_MAP.DECRYPT_BUFFER, bytes, key, CRYPTO_WORKER_ERRORS.decryptError, options)
   }
 
+  /** The task's least busy worker; a further one when every worker has a job and the pool is not full. */
+  private pickWorker(): string | null {
+    if (!this.workerToken) return null
+    const tokens = [this.workerToken, ...this.helperTokens]
+    const load = (token: string) => this.inFlight.get(token) ?? 0
+    const idlest = tokens.reduce((best, token) => (load(token) < load(best) ? token : best))
+    if (load(idlest) === 0 || tokens.length >= MAX_CRYPTO_WORKERS) return idlest
+    const helper = this.webWorkerServiceInstance.registerWebWorker(FILE_CRYPTOGRAPHY_WORKER)
+    this.helperTokens.push(helper)
+    return helper
+  }
+
   private async crypt(cmd: string, bytes: Uint8Array, key: string, message: string, { transfer = true }: CryptOptions = {}): Promise<Uint8Array> {
-    const token = this.workerToken
+    const token = this.pickWorker()
     if (token) this.inFlight.set(token, (this.inFlight.get(token) ?? 0) + 1)
     try {
       if (!token) throw new Error('The cryptography worker is not active')
@@ -110,16 +132,17 @@ export class CryptoWorkerService {
         if (left > 0) this.inFlight.set(token, left)
         else {
           this.inFlight.delete(token)
-          if (token !== this.workerToken) this.endWorker(token)
+          if (token !== this.workerToken && !this.helperTokens.includes(token)) this.endWorker(token)
         }
       }
     }
   }
 
   private release(): void {
-    const token = this.workerToken
+    const tokens = [this.workerToken, ...this.helperTokens]
     this.workerToken = null
-    if (token && !this.inFlight.has(token)) this.endWorker(token)
+    this.helperTokens = []
+    for (const token of tokens) if (token && !this.inFlight.has(token)) this.endWorker(token)
   }
 
   private endWorker(token: string): void {

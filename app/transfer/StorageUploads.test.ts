@@ -248,6 +248,31 @@ describe('StorageUploads actions', () => {
   })
 })
 
+describe('StorageUploads failed rows', () => {
+  it('keeps a failed transfer on show after its queue empties, until it is removed or retried', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { wrapper, show } = mountUploads()
+    const failedUpload = upload('lost.bin', 30, { isError: true, isProcessing: false })
+    const failedDownload = record(TASKS_MAP.DOWNLOAD_FILE, 'gone.bin', { isError: true, isProcessing: false })
+    show([failedUpload, failedDownload, upload('fine.bin', 100, { isDone: true, isProcessing: false })])
+    await flushPromises()
+    // The store empties its queue; the failures stay, the finished one goes.
+    show([])
+    await openList(wrapper)
+    expect(rows().map((row) => row.querySelector('.uploads-list__title')?.textContent)).toEqual(['lost.bin', 'gone.bin'])
+    expect(gauge(wrapper).attributes('data-percent')).toBe('100')
+
+    ;(rows()[0].querySelector('.uploads-list__remove') as HTMLElement).click()
+    await flushPromises()
+    expect(rows().map((row) => row.querySelector('.uploads-list__title')?.textContent)).toEqual(['gone.bin'])
+    ;(rows()[0].querySelector('.uploads-list__remove') as HTMLElement).click()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(wrapper.find('.storage-uploads__button').attributes('disabled')).toBeDefined()
+    wrapper.unmount()
+  })
+})
+
 describe('StorageUploads on a mobile device', () => {
   const hide = () => document.dispatchEvent(new Event('visibilitychange'))
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
-import { chunkKeyBytes, cryptChunk, generateChunkKey, rc4, rc4Js } from './chunkCipher'
+import { chunkKeyBytes, cryptChunk, generateChunkKey, rc4, rc4InPlace, rc4Js } from './chunkCipher'
 import { hasWasmRc4 } from './rc4Wasm'
 
 /** Textbook RC4, one byte at a time: the yardstick for the fast kernel. */
@@ -47,6 +47,19 @@ describe.each([
       const offset = round % 4 // unaligned views take the byte path
       const input = backing.subarray(offset, offset + length)
       expect(bytesToHex(rc4(key, input))).toBe(bytesToHex(referenceRc4(key, input)))
+    }
+  })
+
+  it('in place, changes exactly the bytes of its view and none around it', () => {
+    for (const [length, offset] of [[0, 0], [5, 1], [4097, 3], [300_001, 300]]) {
+      const key = random(64)
+      const backing = random(length + offset + 4)
+      const before = backing.slice()
+      const view = backing.subarray(offset, offset + length)
+      expect(rc4InPlace(key, view)).toBe(view)
+      expect(bytesToHex(view)).toBe(bytesToHex(referenceRc4(key, before.subarray(offset, offset + length))))
+      expect(bytesToHex(backing.subarray(0, offset))).toBe(bytesToHex(before.subarray(0, offset)))
+      expect(bytesToHex(backing.subarray(offset + length))).toBe(bytesToHex(before.subarray(offset + length)))
     }
   })
 

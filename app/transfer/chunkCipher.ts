@@ -35,6 +35,11 @@ export function rc4(key: Uint8Array, input: Uint8Array): Uint8Array<ArrayBuffer>
   return rc4Wasm(S, input) ?? rc4Js(key, input)
 }
 
+/** `bytes` XORed with the RC4 keystream of `key`, in place. */
+export function rc4InPlace<T extends Uint8Array>(key: Uint8Array, bytes: T): T {
+  return rc4Wasm(keySchedule(key), bytes, bytes) ?? rc4Js(key, bytes, bytes)
+}
+
 /**
  * The plain-JS kernel, for platforms without WebAssembly: XORs `input` with
  * the RC4 keystream of `key` into `output` (same length; they may be the
@@ -85,6 +90,15 @@ export function rc4Js<T extends Uint8Array>(key: Uint8Array, input: Uint8Array, 
  */
 export function cryptChunk(bytes: Uint8Array, keyString: string): Uint8Array<ArrayBuffer> {
   return rc4(chunkKeyBytes(keyString), bytes)
+}
+
+/**
+ * Encrypts or decrypts one chunk under its key string in its own bytes: for
+ * a holder that owns the bytes (the worker, given them by its job), so that
+ * a chunk needs no second buffer.
+ */
+export function cryptChunkInPlace<T extends Uint8Array>(bytes: T, keyString: string): T {
+  return rc4InPlace(chunkKeyBytes(keyString), bytes)
 }
 
 /** A fresh per-chunk key string: 32 bytes from the secure random source, as 64 hex digits. */

@@ -164,6 +164,24 @@ describe('download pipeline', () => {
     expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.from({ length: 9 }, (_, i) => i))
   })
 
+  it('starts the next chunk as soon as one of the four under way is written, not once all four are', async () => {
+    const { blocks, chunksSchema } = storedFile(Array.from({ length: 6 }, (_, i) => Uint8Array.of(i)))
+    const held = deferred<void>()
+    const requested: string[] = []
+    const run = download(chunksSchema, async (hash) => {
+      requested.push(hash)
+      // The first block comes at once; the others wait.
+      if (hash !== 'block-0') await held.promise
+      return blocks.get(hash)!
+    })
+    await vi.waitFor(() => expect(requested).toEqual(['block-0', 'block-1', 'block-2', 'block-3', 'block-4']))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(requested).toHaveLength(5)
+    held.resolve()
+    await run.finished()
+    expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.of(0, 1, 2, 3, 4, 5))
+  })
+
   it('stops a cancelled download, deletes its file, and starts the next task only then, with its worker', async () => {
     TaskManager.resetSharedInstance()
     CryptoWorkerService.useWorkerFactory(() => new InProcessWorker())

@@ -1,23 +1,28 @@
+import { verifyStoredBlock } from '../network/blockVerifier'
 import { uniqueId } from '../shared/ids'
+import { BlockBytes } from '../network/BlockBytes'
+import { reasonOf } from '../shared/reasonOf'
 import { ProgressEstimator } from './ProgressEstimator'
 import { checkTaskArgs, type TaskManager } from './TaskManager'
 import { DOWNLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskRecord } from './taskTypes'
 
-/** Chunk downloads in one group. */
+/** Chunk downloads in progress at once; the next starts as soon as one has written its bytes. */
 export const MAX_DOWNLOADS_UNDER_WAY = 4
-/** A finished chunk leaves the group this long after its bytes are written. */
-export const CHUNK_LEAVE_DELAY = 50
 
-async function blockBytes(block: Blob | Uint8Array | ArrayBuffer): Promise<Uint8Array> {
+async function blockBytes(block: Blob | BlockBytes | Uint8Array | ArrayBuffer): Promise<Uint8Array> {
   if (block instanceof Uint8Array) return block
   if (block instanceof ArrayBuffer) return new Uint8Array(block)
+  // Taken over as it arrived, not copied out of a file.
+  if (block instanceof BlockBytes) return block.bytes
   return new Uint8Array(await block.arrayBuffer())
 }
 
 /**
  * Rebuilds one stored file on disk: the target is reserved at full size, each
  * block is fetched, stripped of its header, decrypted and written at its
- * chunk's offset, in groups of up to four.
+ * chunk's offset, up to four at once. A new chunk starts whenever one is
+ * written, not once a whole group is: blocks are set up one by one, and the
+ * slowest of a group would leave the link idle.
  */
 export async function runDownloadTask(manager: TaskManager, task: TaskRecord): Promise<void> {
   checkTaskArgs(task)
@@ -80,7 +85,7 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     failed = true
     releaseCryptography()
     await deletePartialFile()
-    manager._updateTask(task.id, { isProcessing: false, isError: true, error })
+    manager._updateTask(task.id, { isProcessing: false, isError: true, error: new Error(`Could not download ${fullName}: ${reasonOf(error)}`, { cause: error }) })
   }
 
   // A cancelled download requests and writes nothing more, deletes its file, and only then stops counting as running.
@@ -100,7 +105,8 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
       estimator.updateState(sum)
       setProgress({ percent: sum, timeEstimated: estimator.getEstimatedTime() })
     }
-    const block = await downloadChunkCallback(entry.hash, { onProgress })
+    // The transport hands up only a block that is this storage's, signed, and named by its content.
+    const block = await downloadChunkCallback(entry.hash, { onProgress, verifyBlock: verifyStoredBlock })
     if (stopped()) return
     let bytes: Uint8Array | null = await blockBytes(block)
     setProgress({ step: DOWNLOAD_PROGRESS_STEPS.DECRYPTING_FILE_PART, timeEstimated: estimator.getEstimatedTime() })
@@ -117,33 +123,26 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     setProgress({ bytesProcessed: bytesWritten, timeEstimated: estimator.getEstimatedTime() })
   }
 
-  /** Waits for every chunk under way, or for the cancellation, whichever comes first. */
-  const settleGroup = () => Promise.race([Promise.allSettled([...underWay]), cancelled])
+  /** Waits until one chunk under way (`any`) or every one has ended, or the download is cancelled. */
+  const settle = (any: boolean) =>
+    Promise.race([any ? Promise.race([...underWay]) : Promise.allSettled([...underWay]), cancelled])
 
   let offset = 0
   for (const [index, entry] of chunksSchema.entries()) {
-    if (underWay.size >= MAX_DOWNLOADS_UNDER_WAY) await settleGroup()
+    while (underWay.size >= MAX_DOWNLOADS_UNDER_WAY && !stopped()) await settle(true)
     if (failed) return
     if (cancellation.aborted) return windDown()
     const chunkOffset = offset
     offset += entry?.fileSize ?? 0
     setProgress({ bytesTotal: total, step: DOWNLOAD_PROGRESS_STEPS.REQUESTING_ENCRYPTED_FILE_PART })
-    const download: Promise<void> = fetchChunk(entry, index, chunkOffset).then(
-      () => {
-        setTimeout(() => underWay.delete(download), CHUNK_LEAVE_DELAY)
-      },
-      async (error) => {
-        underWay.delete(download)
-        await fail(error)
-        throw error
-      },
-    )
-    // A failure is handled by `fail`; the group waits only see it settle.
-    download.catch(() => {})
+    // Never rejects: a failure is handled by `fail`, and the chunk leaves the list once it has ended either way.
+    const download: Promise<void> = fetchChunk(entry, index, chunkOffset)
+      .catch((error) => fail(error))
+      .finally(() => underWay.delete(download))
     underWay.add(download)
   }
 
-  await settleGroup()
+  await settle(false)
   if (failed) return
   if (cancellation.aborted) return windDown()
 

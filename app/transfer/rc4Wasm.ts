@@ -117,10 +117,11 @@ function load(): Kernel | null {
 
 /**
  * XORs `input` with the RC4 keystream that follows the key schedule `sbox`
- * (256 bytes) and returns the result in a new buffer of its own; null when
- * WebAssembly is not available.
+ * (256 bytes) and returns the result, in a new buffer of its own or in
+ * `output` when given (it may be `input` itself); null when WebAssembly is
+ * not available.
  */
-export function rc4Wasm(sbox: ArrayLike<number>, input: Uint8Array): Uint8Array<ArrayBuffer> | null {
+export function rc4Wasm<T extends Uint8Array = Uint8Array<ArrayBuffer>>(sbox: ArrayLike<number>, input: Uint8Array, output?: T): T | null {
   const k = load()
   if (!k) return null
   const needed = DATA_OFFSET + input.length
@@ -133,7 +134,9 @@ export function rc4Wasm(sbox: ArrayLike<number>, input: Uint8Array): Uint8Array<
   memory.set(sbox, 0)
   memory.set(input, DATA_OFFSET)
   k.rc4(input.length)
-  return memory.slice(DATA_OFFSET, needed)
+  if (!output) return memory.slice(DATA_OFFSET, needed) as T
+  output.set(memory.subarray(DATA_OFFSET, needed))
+  return output
 }
 
 /** Whether the WebAssembly kernel is in use. */

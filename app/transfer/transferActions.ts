@@ -1,10 +1,12 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
+import { useDeviceStore } from '../frame/stores/deviceStore'
 import { TaskManager } from './TaskManager'
+import { useTasksStore } from './tasksStore'
 import { TASKS_MAP, type TaskRecord } from './taskTypes'
 import { transferState } from './transfersView'
 
 /** Failed tasks queued again: the list shows the new attempt in their place. */
-export const retriedTasks = reactive(new Set<string>())
+const retriedTasks = reactive(new Set<string>())
 
 /** Transfers a user can act on from their row; deletions run outside the list. */
 const TRANSFER_TYPES = new Set<string>([TASKS_MAP.UPLOAD_FILE, TASKS_MAP.DOWNLOAD_FILE])
@@ -33,4 +35,51 @@ export function retryTransfer(task: TaskRecord): string | null {
   if (!canRetry(task)) return null
   retriedTasks.add(task.id)
   return new TaskManager().pushTask(task.type, task.args, task.meta)
+}
+
+// Per store set: failed transfers kept on show after their queue emptied.
+const keptFailures = new WeakMap<object, Map<string, TaskRecord>>()
+
+/**
+ * The rows of the transfers list: the storage pages' queue as the store holds
+ * it, and after it every failed transfer that left the queue, kept until it is
+ * retried or removed (the queue empties 3 s after the last transfer stopped,
+ * which is no time to notice a failure, let alone retry it).
+ */
+export function useTransferRows() {
+  const store = useTasksStore()
+  const device = useDeviceStore()
+  let kept = keptFailures.get(store)
+  if (!kept) {
+    const failures = reactive(new Map<string, TaskRecord>())
+    const collect = () => {
+      for (const task of store.tasksQueues[device.fdbTasksQueueId] ?? []) if (canRetry(task)) failures.set(task.id, task)
+    }
+    collect()
+    // Detached: failures are kept while no list is on screen too.
+    store.$subscribe(collect, { detached: true })
+    keptFailures.set(store, failures)
+    kept = failures
+  }
+  const failures = kept
+
+  const rows = computed<TaskRecord[]>(() => {
+    const queue = store.tasksQueues[device.fdbTasksQueueId] ?? []
+    const held = new Set(queue.map((task) => task.id))
+    const left = [...failures.values()].filter((task) => !held.has(task.id) && !retriedTasks.has(task.id))
+    return [...queue.filter((task) => !retriedTasks.has(task.id)), ...left]
+  })
+
+  return {
+    rows,
+    /** Takes a failed transfer off the list without trying it again. */
+    remove(taskId: string): void {
+      failures.delete(taskId)
+    },
+    retry(task: TaskRecord): string | null {
+      const id = retryTransfer(task)
+      if (id !== null) failures.delete(task.id)
+      return id
+    },
+  }
 }

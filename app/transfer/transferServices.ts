@@ -3,11 +3,15 @@ import { runUploadTask } from './uploadPipeline'
 import { runDownloadTask } from './downloadPipeline'
 import { runDeleteFileGroupTask, runDeleteFileTask } from './deletionPipeline'
 import type { SignatureCallback } from '../storages/SignatureService'
+import type { BlockBytes } from '../network/BlockBytes'
+import type { BlockVerifier } from '../network/blockVerifier'
 
 export interface BlockOperationOptions {
   onProgress?: (percent: number) => void
   address: string
   generateSignatureCallback: SignatureCallback
+  /** Checks a received block; a bad one counts as a failed attempt and the next node is asked. */
+  verifyBlock?: BlockVerifier
 }
 
 export interface BlockDeletionRecord {
@@ -19,8 +23,8 @@ export interface BlockDeletionRecord {
 
 /** The block network as the transfer tasks see it. */
 export interface BlockTransfer {
-  uploadFile(block: File, options: BlockOperationOptions): Promise<string>
-  getFile(blockName: string, options: BlockOperationOptions): Promise<Blob>
+  uploadFile(block: File | BlockBytes, options: BlockOperationOptions): Promise<string>
+  getFile(blockName: string, options: BlockOperationOptions): Promise<Blob | BlockBytes>
   deleteFile(record: BlockDeletionRecord): Promise<unknown>
 }
 

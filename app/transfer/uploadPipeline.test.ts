@@ -74,6 +74,24 @@ describe('upload pipeline', () => {
     return { id, task, finished, completeCallback, errorCallback, stepCallback, deleteChunkCallback }
   }
 
+  /** A ten-chunk upload whose block uploads wait to be settled by the test, once five are under way. */
+  async function heldUpload() {
+    const pending: ReturnType<typeof deferred<string>>[] = []
+    const names: string[] = []
+    const run = upload(
+      piecewiseFile(40, 4),
+      (block) => {
+        const settle = deferred<string>()
+        pending.push(settle)
+        names.push(block.name)
+        return settle.promise
+      },
+      4,
+    )
+    await vi.waitFor(() => expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY), { timeout: 5000 })
+    return { run, pending, names }
+  }
+
   it('stores a 5-byte file as two signed blocks of 303 and 302 bytes that decrypt to the file', async () => {
     const blocks: File[] = []
     const file = randomFile(5, 'notes.txt')
@@ -231,19 +249,7 @@ describe('upload pipeline', () => {
   })
 
   it('stops after the blocks under way when cancelled, and never completes', async () => {
-    const pending: ReturnType<typeof deferred<string>>[] = []
-    const names: string[] = []
-    const run = upload(
-      piecewiseFile(40, 4),
-      (block) => {
-        const settle = deferred<string>()
-        pending.push(settle)
-        names.push(block.name)
-        return settle.promise
-      },
-      4,
-    )
-    await vi.waitFor(() => expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY), { timeout: 5000 })
+    const { run, pending, names } = await heldUpload()
     manager.cancelTask(run.id)
     pending.forEach((p, i) => p.resolve(names[i]))
     await run.finished()
@@ -256,19 +262,7 @@ describe('upload pipeline', () => {
     ['fails', (_run: ReturnType<typeof upload>, pending: ReturnType<typeof deferred<string>>[]) => pending[1].reject(new Error('node gone'))],
     ['is cancelled', (run: ReturnType<typeof upload>) => manager.cancelTask(run.id)],
   ])('when it %s, deletes every block it placed or was placing once none is under way, and only then ends', async (_case, end) => {
-    const pending: ReturnType<typeof deferred<string>>[] = []
-    const names: string[] = []
-    const run = upload(
-      piecewiseFile(40, 4),
-      (block) => {
-        const settle = deferred<string>()
-        pending.push(settle)
-        names.push(block.name)
-        return settle.promise
-      },
-      4,
-    )
-    await vi.waitFor(() => expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY), { timeout: 5000 })
+    const { run, pending, names } = await heldUpload()
     pending[0].resolve(names[0])
     // While it runs, the record shows every block it is placing, placed or not, for the orphan sweep to spare.
     await vi.waitFor(() => expect(run.task().intermediateResult.placingHashes).toEqual(names))
@@ -304,6 +298,34 @@ describe('upload pipeline', () => {
     await done.finished()
     expect(done.task()).toMatchObject({ isDone: true, intermediateResult: { placingHashes: [] } })
     expect(done.deleteChunkCallback).not.toHaveBeenCalled()
+  })
+
+  it('reads the next chunk while the current one is encrypted, and still stores the chunks in order', async () => {
+    let delivered = 0
+    const file = {
+      name: 'photo.jpg',
+      size: 12,
+      stream: () =>
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (delivered === 3) return controller.close()
+            controller.enqueue(new Uint8Array(4).fill(++delivered))
+          },
+        }, { highWaterMark: 0 }),
+    } as unknown as File
+    const held = deferred<void>()
+    const encrypt = cryptography.encryptBuffer
+    cryptography.encryptBuffer = async (bytes, key) => {
+      await held.promise
+      return encrypt.call(cryptography, bytes, key)
+    }
+    const run = upload(file, async (block) => block.name, 4)
+    // The first chunk is out only once the second piece has come; the read ahead asks for the third.
+    await vi.waitFor(() => expect(delivered).toBe(3))
+    held.resolve()
+    await run.finished()
+    const { chunksSchema } = run.completeCallback.mock.calls[0][0]
+    expect(chunksSchema.map((c: { index: number }) => c.index)).toEqual([0, 1, 2])
   })
 
   it('leaves the next task its worker when a cancelled upload ends after it started', async () => {

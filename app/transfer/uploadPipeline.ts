@@ -1,4 +1,5 @@
 import { splitFileName } from '../shared/splitFileName'
+import { BlockBytes } from '../network/BlockBytes'
 import { ChunkingService } from './ChunkingService'
 import type { FileChunk } from './FileChunk'
 import { createChunkContentId } from './contentId'
@@ -12,9 +13,17 @@ export const MAX_UPLOADS_UNDER_WAY = 5
 
 const headerEncoder = new TextEncoder()
 
-/** A stored block: the 300-byte metadata header, then the encrypted chunk, named by its content id. */
-export function buildBlock(header: string, encrypted: Uint8Array, contentId: string): File {
-  return new File([headerEncoder.encode(header) as BlobPart, encrypted as BlobPart], contentId)
+/**
+ * A stored block: the 300-byte metadata header, then the encrypted chunk,
+ * named by its content id. Its bytes are built once and handed to the
+ * transport as they are (a `File` would be copied in and read out again).
+ */
+export function buildBlock(header: string, encrypted: Uint8Array, contentId: string): BlockBytes {
+  const head = headerEncoder.encode(header)
+  const bytes = new Uint8Array(head.length + encrypted.length)
+  bytes.set(head)
+  bytes.set(encrypted, head.length)
+  return new BlockBytes(bytes, contentId)
 }
 
 const roundPercent = (value: number) => Math.round(value * 100) / 100
@@ -107,7 +116,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
   }
   const stopped = () => failed || task.isCancelled || task.isError
 
-  const startUpload = (ordinal: number, block: File, entry: Omit<ChunkEntry, 'hash'>) => {
+  const startUpload = (ordinal: number, block: BlockBytes, entry: Omit<ChunkEntry, 'hash'>) => {
     const onProgress = (percent: number) => {
       if (failed) return
       // A block sent again after a failed attempt starts its count afresh: the gauge waits rather than going back.
@@ -132,6 +141,14 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
     underWay.add(upload)
   }
 
+  // The next chunk is read while the current one is encrypted and named: the two take about as long.
+  let readAhead: Promise<FileChunk[]> | null = null
+  const nextChunks = () => {
+    const read = readAhead ?? splitter.readNextChunk()
+    readAhead = null
+    return read
+  }
+
   try {
     for (;;) {
       if (stopped()) break
@@ -142,7 +159,12 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
         { step: UPLOAD_PROGRESS_STEPS.READ_PART_OF_FILE, timeEstimated: estimator.getEstimatedTime() },
         { intermediateResult: partial() },
       )
-      const chunks = await splitter.readNextChunk()
+      const chunks = await nextChunks()
+      if (!splitter.isDone() && !stopped()) {
+        readAhead = splitter.readNextChunk()
+        // A failed read is met when it is awaited; one left behind by a stop must not go unhandled.
+        readAhead.catch(() => {})
+      }
       for (const chunk of chunks) {
         if (stopped()) break
         const ordinal = started++
@@ -157,10 +179,12 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
         const entry = chunkEntry(chunk, fileSize, encrypted.byteLength, encryptionKey)
         const block = buildBlock(header, encrypted, contentId)
         chunk.destroy()
+        // A stop while the chunk was prepared: its block is never placed.
+        if (stopped()) break
         startUpload(ordinal, block, entry)
       }
 
-      if (splitter.isDone() && !stopped()) {
+      if (splitter.isDone() && !readAhead && !stopped()) {
         splitter.destroy()
         releaseCryptography()
         await Promise.all(underWay)

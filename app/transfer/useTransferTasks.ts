@@ -7,6 +7,7 @@ import { TaskManager } from './TaskManager'
 import { useTasksStore } from './tasksStore'
 import { isPreviewableImage, rememberImagePreview } from './previews'
 import { getTransferServices, type BlockOperationOptions } from './transferServices'
+import type { BlockBytes } from '../network/BlockBytes'
 import {
   EVENTS_MAP,
   TASKS_MAP,
@@ -166,7 +167,7 @@ export function useTransferTasks(queueId: string) {
           file,
           maxChunkSize: MAX_CHUNK_SIZE,
           minChunksCount: MIN_CHUNKS_COUNT,
-          uploadChunkCallback: (block: File, options: Partial<BlockOperationOptions>) =>
+          uploadChunkCallback: (block: BlockBytes, options: Partial<BlockOperationOptions>) =>
             blockTransfer.uploadFile(block, withStamp(options, address, privateKey, block.name, 'place')),
           // The blocks of an upload that failed or was cancelled, by name.
           deleteChunkCallback: (blocks: string[]) => deleteBlocks(blocks, address, privateKey),

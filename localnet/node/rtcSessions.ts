@@ -124,7 +124,12 @@ abstract class RtcSession {
     const pc = new RTCPeerConnection({ iceServers: this.host.iceServers })
     this.pc = pc
     pc.onicecandidate = (event) => {
-      if (event.candidate && !this.isOpen() && isLocalUdpCandidate(event.candidate.candidate)) this.localCandidates.push({ candidate: event.candidate.toJSON(), peerConnectionId: this.peerConnectionId })
+      if (!event.candidate || this.isOpen() || !isLocalUdpCandidate(event.candidate.candidate)) return
+      const record = { candidate: event.candidate.toJSON(), peerConnectionId: this.peerConnectionId }
+      // Once the description is out, at once: a candidate that comes late makes the connection switch
+      // paths under the first data, which then waits out a retransmission.
+      if (this.candidateTimer) this.send('wrtc:candidates', [record])
+      else this.localCandidates.push(record)
     }
     pc.onconnectionstatechange = () => {
       if (pc.connectionState === 'failed') this.fail('Connection failed')

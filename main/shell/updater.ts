@@ -252,7 +252,8 @@ export class Updater extends EventEmitter<UpdaterEvents> {
       command: process.execPath,
       args: [...process.execArgv, ...process.argv.slice(1)],
     }
-    const child = spawn(command, args, { cwd: this.options.programDir, detached: true, stdio: 'ignore' })
+    // The new version goes on writing where this one wrote (a terminal, the session's log).
+    const child = spawn(command, args, { cwd: this.options.programDir, detached: true, stdio: ['ignore', 'inherit', 'inherit'] })
     child.on('error', (error) => this.logger.error('Could not start the app again:', error.message))
     child.unref()
     return installed

@@ -10,9 +10,9 @@ import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, statSync, writ
 import { join, relative } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { iconPng, iconSvg } from './icon'
-import type { ProgramManifest } from './programFolder'
+import { ensureTool } from './tools'
+import { INSTALL_ROOT, type ProgramManifest } from './programFolder'
 
-export const INSTALL_ROOT = '/opt/nimbara'
 export const ICON_SIZES = [16, 32, 48, 64, 128, 256, 512]
 const MAINTAINER = 'Nimbara developers <developers@nimbara.invalid>'
 
@@ -129,7 +129,6 @@ function write(path: string, content: string | Buffer, mode = 0o644): void {
 export function buildDeb(programDir: string, tree: string, outDir: string, manifest: ProgramManifest & { description: string }): string {
   const opt = join(tree, INSTALL_ROOT)
   cpSync(programDir, opt, { recursive: true })
-  write(join(opt, 'installation.json'), JSON.stringify({ root: INSTALL_ROOT, updateCommand: 'sudo apt update && sudo apt install nimbara' }, null, 2) + '\n')
   write(join(tree, 'usr/bin/nimbara'), LAUNCHER, 0o755)
   write(join(tree, 'usr/share/applications/nimbara.desktop'), DESKTOP_ENTRY)
   for (const size of ICON_SIZES) write(join(tree, `usr/share/icons/hicolor/${size}x${size}/apps/nimbara.png`), iconPng(size))
@@ -154,20 +153,10 @@ export function buildDeb(programDir: string, tree: string, outDir: string, manif
   return deb
 }
 
-/** Installs the Debian package that brings `command` when it is missing (as root; otherwise says how). */
-export function ensureTool(command: string, debianPackage: string): void {
-  if (spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0) return
-  if (process.getuid?.() !== 0) throw new Error(`${command} is missing; install it with: sudo apt-get install -y ${debianPackage}`)
-  console.log(`Installing ${debianPackage}`)
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })
-  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', debianPackage], { stdio: ['ignore', 'ignore', 'inherit'], env })
-}
-
 /** lintian's report on `deb`; throws on any error it reports. */
 export function lint(deb: string): string {
   ensureTool('lintian', 'lintian')
-  // Root may run lintian; it says so on every run otherwise.
+  // As root lintian wants to be told that root is meant.
   const result = spawnSync('lintian', ['--allow-root', '--tag-display-limit', '0', deb], { encoding: 'utf8' })
   const report = `${result.stdout}${result.stderr}`.trim()
   const errors = report.split('\n').filter((line) => /^E: /.test(line))

@@ -8,7 +8,12 @@ import { spawnSync } from 'node:child_process'
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { build } from 'esbuild'
-import { ensureTool } from './debian'
+import { ensureTool } from './tools'
+import { INSTALLATION_FILE } from '../../main/config'
+
+/** Where the Debian package puts the program folder, and how its owner updates it. */
+export const INSTALL_ROOT = '/opt/nimbara'
+const UPDATE_COMMAND = 'sudo apt update && sudo apt install nimbara'
 
 export const SOURCE_DIR = resolve(import.meta.dirname, '..', '..')
 
@@ -55,32 +60,23 @@ function runtimeClosure(names: string[]): string[] {
   return [...seen].sort()
 }
 
-/** Copies a module without its sources and build leftovers (a compiled module keeps only its .node files). */
+/** Whether a path inside a module's folder ("/lib/index.js") is needed when the program runs. */
+function neededAtRunTime(inside: string): boolean {
+  if (/\/\.[^/]+$/.test(inside)) return false // registry and CI files of the module's own project
+  if (/^\/(deps|src|tests?|docs?)(\/|$)/.test(inside)) return false // sources of the compiled part, tests, docs
+  // Of a compiled module's build, only the module itself.
+  if (/^\/build(\/|$)/.test(inside)) return /^\/build(\/Release)?$/.test(inside) || (/^\/build\/Release\/[^/]+\.node$/.test(inside) && !inside.includes('/test_'))
+  return !/\.(gyp|gypi|ts|map)$/.test(inside) || inside.endsWith('.d.ts')
+}
+
 function copyModule(name: string, target: string): void {
   const from = join(SOURCE_DIR, 'node_modules', name)
-  const to = join(target, 'node_modules', name)
-  const built = join(from, 'build', 'Release')
-  cpSync(from, to, {
-    recursive: true,
-    filter: (path) => {
-      const inside = path.slice(from.length)
-      // Registry and CI files of the module's own project.
-      if (/\/\.[^/]+$/.test(inside)) return false
-      if (/^\/(deps|src|test|tests|docs?|\.github)(\/|$)/.test(inside) || /\.(gyp|gypi|md|ts|map)$/.test(inside) && !/\.d\.ts$/.test(inside)) {
-        return /LICENSE|README/i.test(inside) && !inside.includes('/deps/')
-      }
-      if (path.startsWith(built + '/')) return /^[^/]+\.node$/.test(path.slice(built.length + 1)) && !/test_/.test(path)
-      if (inside.startsWith('/build/') && !path.startsWith(built)) return false
-      return true
-    },
-  })
+  cpSync(from, join(target, 'node_modules', name), { recursive: true, filter: (path) => neededAtRunTime(path.slice(from.length)) })
 }
 
 export interface ProgramFolderOptions {
   /** The version the folder says it is (default the source's). */
   version?: string
-  /** Skip the page build (it is current). */
-  pageBuilt?: boolean
 }
 
 /** Builds the program folder at `target` (which must not exist yet). */
@@ -88,9 +84,9 @@ export async function buildProgramFolder(target: string, options: ProgramFolderO
   const source = sourceManifest()
   const version = options.version ?? source.version
   if (!/^\d+\.\d+\.\d+$/.test(version)) throw new Error(`version must look like 1.2.3, not ${version}`)
-  if (!options.pageBuilt) run('npx', ['vite', 'build', '--logLevel', 'warn'])
   mkdirSync(target, { recursive: true })
-  cpSync(join(SOURCE_DIR, 'dist'), join(target, 'dist'), { recursive: true })
+  // Built straight into the folder: the clone's own dist/ stays as npm start left it.
+  run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', join(target, 'dist'), '--emptyOutDir'])
 
   await build({
     entryPoints: Object.fromEntries(Object.entries(ENTRIES).map(([out, file]) => [out, join(SOURCE_DIR, file)])),
@@ -113,5 +109,7 @@ export async function buildProgramFolder(target: string, options: ProgramFolderO
   for (const file of compiled) run('strip', ['--strip-unneeded', '--remove-section=.comment', '--remove-section=.note', join(target, 'node_modules', file)])
   const manifest = { name: source.name, version, description: source.description, private: true, type: 'module', engines: source.engines }
   writeFileSync(join(target, 'package.json'), JSON.stringify(manifest, null, 2) + '\n')
+  // Also in an update: a copy that updates itself must keep finding its data in the user's folders.
+  writeFileSync(join(target, INSTALLATION_FILE), JSON.stringify({ root: INSTALL_ROOT, updateCommand: UPDATE_COMMAND }, null, 2) + '\n')
   return { name: source.name, version }
 }

@@ -1,4 +1,4 @@
-import { cryptChunk } from '../../app/transfer/chunkCipher'
+import { cryptChunkInPlace } from '../../app/transfer/chunkCipher'
 
 // Message protocol of the file cryptography worker, shared by the worker
 // script, the page side and the Node adapters, so all of them speak alike.
@@ -55,8 +55,9 @@ export function handleCryptoRequest(request: WorkerRequest<Partial<CryptoJobPayl
     }
     const { buffer, key } = request.payload ?? {}
     if (typeof key !== 'string') throw new TypeError('The job carries no key string')
-    // The cipher is its own inverse: both commands run the same operation.
-    const result = cryptChunk(toBytes(buffer), key)
+    // The cipher is its own inverse: both commands run the same operation. The job's bytes are the
+    // worker's own (moved or copied to it), so the result takes their place and goes back the same way.
+    const result = cryptChunkInPlace(toBytes(buffer), key)
     return { answer: { jobId, payload: { result } }, transfer: [result.buffer] }
   } catch (error) {
     return { answer: { jobId, payload: {}, error: error instanceof Error ? error.message : String(error) }, transfer: [] }

@@ -30,7 +30,7 @@ async function placeAndReceive({ settings, privateKey, address, blockName, base6
     placed,
     receivedName: received.name,
     receivedSize: received.size,
-    receivedHash: await FileTransferFactory.calculateFileHash(received),
+    receivedHash: await FileTransferFactory.calculateFileHash(received.bytes),
     lastProgress: progress.at(-1),
     platform: typeof RTCPeerConnection,
   }

@@ -1,0 +1,33 @@
+import { METADATA_LENGTH, METADATA_MAGIC, METADATA_VERSION, SignatureService } from '../storages/SignatureService'
+import { createChunkContentId } from '../transfer/contentId'
+
+/**
+ * Why `bytes` is not the stored block `blockName` of the storage `address`,
+ * or null when it is. A download hands this to the transport so that a bad
+ * block counts as a failed attempt and the next node is asked.
+ */
+export type BlockVerifier = (bytes: Uint8Array, blockName: string, address: string) => Promise<string | null>
+
+const ADDRESS_START = METADATA_MAGIC.length + METADATA_VERSION.length
+const SIGNATURE_START = ADDRESS_START + 42
+const SIGNATURE_LENGTH = 132
+
+const latin1 = new TextDecoder('latin1')
+
+/**
+ * A block is good when its header names the storage's address and signs the
+ * block's name with that address's key, and the name is the content id of the
+ * encrypted bytes after the header. The signature recovery is cheap; the
+ * content id costs one SHA-512 of the block.
+ */
+export const verifyStoredBlock: BlockVerifier = async (bytes, blockName, address) => {
+  if (bytes.byteLength <= METADATA_LENGTH) return `Block is too short (${bytes.byteLength} bytes)`
+  const header = latin1.decode(bytes.subarray(0, METADATA_LENGTH))
+  if (!header.startsWith(METADATA_MAGIC + METADATA_VERSION)) return 'Block header has an unknown format'
+  if (header.slice(ADDRESS_START, SIGNATURE_START) !== address) return 'Block header names another storage'
+  const signature = header.slice(SIGNATURE_START, SIGNATURE_START + SIGNATURE_LENGTH)
+  if (!SignatureService.verifySignature(address, blockName, signature)) return 'Block header is not signed by this storage'
+  const contentId = await createChunkContentId(bytes.subarray(METADATA_LENGTH))
+  if (contentId !== blockName) return 'Block content does not match its name'
+  return null
+}
