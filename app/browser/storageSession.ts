@@ -57,16 +57,37 @@ export function createStorageSession({ address, privateKey, services }: StorageS
 
     const fileListText = computed(() => (fdb.fdbStructure.value as Partial<FdbDocument>).privateData?.files ?? '')
 
+    let listsAsked = 0
+    let listShown = 0
+    /**
+     * Blocks an upload here has just placed, each with the number of block
+     * lists asked for by then: a list asked for before may not hold it yet,
+     * and only a later one tells whether the hub has it.
+     */
+    const placed = shallowRef<ReadonlyMap<string, number>>(new Map())
+
     async function refreshBlocks(): Promise<string[]> {
+      const asked = ++listsAsked
       const blocks = await services.getAddressBlocks(address)
+      // An older list answered after a newer one must not undo it.
+      if (asked < listShown) return addressBlocks.value
+      listShown = asked
+      if ([...placed.value.values()].some((askedBefore) => askedBefore < asked)) {
+        placed.value = new Map([...placed.value].filter(([, askedBefore]) => askedBefore >= asked))
+      }
       addressBlocks.value = [...new Set(blocks)]
       return addressBlocks.value
+    }
+
+    function notePlaced(chunks: readonly (ChunkEntry | null)[] | undefined): void {
+      const hashes = (chunks ?? []).flatMap((entry) => (entry?.hash ? [entry.hash] : []))
+      if (hashes.length > 0) placed.value = new Map([...placed.value, ...hashes.map((hash) => [hash, listsAsked] as const)])
     }
 
     /** The blocks the hub held when the index was last loaded from the service. */
     const heldAtLoad = shallowRef<ReadonlySet<string>>(new Set())
     // Built once per block list, not once per file: a load checks every file.
-    const heldBlocks = computed(() => new Set(addressBlocks.value))
+    const heldBlocks = computed(() => new Set([...addressBlocks.value, ...placed.value.keys()]))
 
     function chunkCheck(chunksSchema: (ChunkEntry | null)[]): [boolean, ChunkEntry[]] {
       const held = heldBlocks.value
@@ -136,7 +157,20 @@ export function createStorageSession({ address, privateKey, services }: StorageS
 
     const stopPushStateWatch = services.watchPushState?.(address, fdb.pushState) ?? (() => {})
 
-    const contents = useStorageFileSystem(fileListText, () => {}, chunkCheck, { onLazyChange: push })
+    const fileSystem = useStorageFileSystem(fileListText, () => {}, chunkCheck, { onLazyChange: push })
+    const contents: typeof fileSystem = {
+      ...fileSystem,
+      // A file is added with its chunks once its upload has placed them all.
+      addFile: (name, extension, location, meta) => {
+        notePlaced(meta?.chunksSchema)
+        return fileSystem.addFile(name, extension, location, meta)
+      },
+    }
+
+    // The marks follow the block list: a fresh upload's blocks, a block gone or back.
+    watch(heldBlocks, () => {
+      if (loaded.value) contents.markMissingChunks()
+    })
 
     watch(
       fdb.fdbStructure,
