@@ -109,7 +109,8 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
 
   const startUpload = (ordinal: number, block: File, entry: Omit<ChunkEntry, 'hash'>) => {
     const onProgress = (percent: number) => {
-      if (failed) return
+      // Blocks under way at a cancel still land, but the task no longer moves towards done.
+      if (stopped()) return
       shares[ordinal] = (percent / 100) * weight
       const sum = roundPercent(shares.reduce((a, b) => a + (b ?? 0), 0))
       estimator.updateState(sum)
@@ -121,7 +122,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
       .then(() => uploadChunkCallback(block, { onProgress }))
       .then((hash: string) => {
         chunksSchema[ordinal] = { ...entry, hash }
-        if (failed) return
+        if (stopped()) return
         setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK }, { intermediateResult: partial() })
         stepCallback({ chunksSchema })
       })
