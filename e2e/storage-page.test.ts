@@ -1,104 +1,26 @@
 // The storage page in the desktop window against the local network: an
 // index loaded and reloaded, a download through the file writer, copies and
 // deep folders deleted, an orphan block swept, and a damaged index left alone.
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
-import { createServer, type AddressInfo } from 'node:net'
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runMain, type RunningApp } from '../main/main'
 import { FdbService } from '../app/index/FdbService'
 import type { ChunkEntry as TreeChunk, TreeNode } from '../app/index/StorageTree'
-type TreeNodeChunks = TreeChunk[]
-import { MemoryStorage } from '../app/services/MemoryStorage'
 import { createFdbForm } from '../app/services/ProductsApi'
-import { SecureLocalStore } from '../app/services/SecureLocalStore'
-import { setTokensToLocalStorage } from '../app/frame/session/AuthService'
-import { saveProductSeedPhraseToLocalStore } from '../app/storages/credentialsVault'
-import { MnemonicService } from '../app/storages/MnemonicService'
 import type { ChunkEntry } from '../app/transfer/taskTypes'
-import { call, freeStorage, signIn, type Session } from '../localnet/testkit/account'
-import { randomBytes, startTransferRig, type TransferRig } from '../integration/transferKit'
-import { buildAppPage } from './pageServer'
+import { call } from '../localnet/testkit/account'
+import { randomBytes } from '../integration/transferKit'
+import { openStorageWindow, type StorageWindow } from './storageWindow'
 
-const SHOTS = process.env.NIMBARA_SHOTS_DIR
-const phrase = MnemonicService.generateMnemonicPhrase()
+let w: StorageWindow
+const settings = () => w.rig.net.settings
+const inPage = <T>(body: string) => w.inPage<T>(body)
+const waitFor = <T>(what: string, probe: () => Promise<T | null | undefined | false>, timeout?: number) => w.waitFor(what, probe, timeout)
+const reopenStorage = () => w.reopenStorage()
+const shot = (name: string) => w.shot(name)
 
-let work: string
-let saveDir: string
-let rig: TransferRig
-let session: Session
-let app: RunningApp
-const pageLog: string[] = []
-
-const settings = () => rig.net.settings
-let appPort = 0
-let pageDir = ''
-let picked = 0
-
-async function freePort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
-  const { port } = server.address() as AddressInfo
-  await new Promise<void>((done) => server.close(() => done()))
-  return port
-}
-
-function startApp(pageDir: string): Promise<RunningApp> {
-  return runMain({
-    page: { kind: 'folder', dir: pageDir },
-    settings,
-    userDataDir: join(work, 'user-data'),
-    port: appPort,
-    headless: !process.env.DISPLAY || !SHOTS,
-    dialogs: {
-      chooseFilePath: async (name) => join(saveDir, `${++picked}-${name}`),
-      chooseFolderPath: async (name) => join(saveDir, `${++picked}-${name}`),
-      warn: (message) => pageLog.push('warn ' + message),
-    },
-    logger: { log: () => {}, warn: (...a: unknown[]) => pageLog.push(a.join(' ')), error: (...a: unknown[]) => pageLog.push(a.join(' ')) },
-    openExternal: () => false,
-    onExit: () => {},
-  })
-}
-
-/** With a display, the whole screen as its user sees it; without one, the page. */
-async function shot(name: string): Promise<void> {
-  if (!SHOTS) return
-  const path = join(SHOTS, name)
-  if (process.env.DISPLAY) await promisify(execFile)('import', ['-window', 'root', path])
-  else await writeFile(path, await app.window.screenshot())
-}
-const inPage = <T>(body: string) => app.window.evaluate<T>(`(async () => { ${body} })()`)
-
-async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeout = 20_000): Promise<T> {
-  const end = Date.now() + timeout
-  for (;;) {
-    const value = await probe().catch(() => null)
-    if (value) return value
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}\n${pageLog.slice(-20).join('\n')}`)
-    await new Promise((r) => setTimeout(r, 150))
-  }
-}
-
-const shownNames = () =>
-  inPage<string[]>(`return [...document.querySelectorAll('.fs-item .node-name')].map((n) => n.textContent.trim())`)
-
-/** Opens an item's menu as a right click does and picks an entry of it. */
-async function itemMenu(name: string, entry: 'download' | 'delete'): Promise<void> {
-  const opened = await inPage<boolean>(`
-    const item = [...document.querySelectorAll('.fs-item')].find((i) => i.querySelector('.node-name')?.textContent.trim() === ${JSON.stringify(name)})
-    if (!item) return false
-    const box = item.getBoundingClientRect()
-    item.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2, clientX: box.x + 20, clientY: box.y + 10 }))
-    return true`)
-  if (!opened) throw new Error(`No item named ${name}: ${JSON.stringify(await shownNames())}`)
-  await waitFor(`the menu of ${name}`, () =>
-    inPage<boolean>(`const e = document.querySelector('.item-menu__${entry}'); if (!e) return false; e.click(); return true`),
-  )
-}
+const shownNames = () => w.shownNames()
+const itemMenu = (name: string, entry: 'download' | 'delete') => w.itemMenu(name, entry)
 
 const confirmDialog = () =>
   waitFor('the confirm dialog', () =>
@@ -106,37 +28,23 @@ const confirmDialog = () =>
   )
 
 async function hubBlocks(): Promise<string[]> {
-  const url = `${settings().blockHubUrl}/v1/statistics/address/${rig.address}/blocks`
+  const url = `${settings().blockHubUrl}/v1/statistics/address/${w.rig.address}/blocks`
   return ((await (await fetch(url)).json()) as { blocks: string[] }).blocks
 }
 
 async function product(): Promise<{ fdb: string }> {
-  return (await call(settings(), 'GET', `/api/v1/products/${rig.address}/`, { token: session.access })).body
+  return (await call(settings(), 'GET', `/api/v1/products/${w.rig.address}/`, { token: w.session.access })).body
 }
 
+/** Stores the tree as the storage's index, or a document whose file list does not decrypt. */
 async function storeIndex(nodes: TreeNode[] | { corrupt: string }): Promise<void> {
-  let file: File
-  if ('corrupt' in nodes) {
-    const document = { version: 'x', privateData: { files: nodes.corrupt }, publicData: { address: rig.address, storageFilesSize: 1, storageFilesFactSize: 1 } }
-    file = new File([JSON.stringify(document)], 'fdb.txt', { type: 'text/plain' })
-  } else {
-    file = await FdbService.createFDBFile({
-      fdbString: JSON.stringify(nodes),
-      address: rig.address,
-      privateKey: rig.privateKey,
-      calculateAggregationsFunction: () => ({ size: 0, realSize: 0 }),
-    })
-  }
-  const answer = await call(settings(), 'PATCH', `/api/v1/products/${rig.address}/`, { token: session.access, form: createFdbForm(file) })
+  if (!('corrupt' in nodes)) return w.storeIndex(nodes)
+  const document = { version: 'x', privateData: { files: nodes.corrupt }, publicData: { address: w.rig.address, storageFilesSize: 1, storageFilesFactSize: 1 } }
+  const file = new File([JSON.stringify(document)], 'fdb.txt', { type: 'text/plain' })
+  const answer = await call(settings(), 'PATCH', `/api/v1/products/${w.rig.address}/`, { token: w.session.access, form: createFdbForm(file) })
   if (answer.status !== 200) throw new Error(`index refused: ${answer.status}`)
 }
 
-async function reopenStorage(): Promise<void> {
-  await inPage(`location.hash = '#/storages/${rig.address}'; location.reload()`)
-  await new Promise((r) => setTimeout(r, 300))
-  await app.window.loaded.catch(() => undefined)
-  await waitFor('the page', () => inPage<boolean>(`return !!document.querySelector('.storage-page')`))
-}
 
 /** From now on the page's index uploads go nowhere, until `window.__indexUploadsFail` is cleared. */
 const failIndexUploads = () =>
@@ -168,39 +76,15 @@ const fileNode = (nodeId: string, name: string, chunks: ChunkEntry[], size: numb
   name,
   extension: 'bin',
   location,
-  meta: { chunksSchema: chunks as TreeNodeChunks, fileSize: size, realFileSize: size, ts: Date.now(), ...meta },
+  meta: { chunksSchema: chunks as TreeChunk[], fileSize: size, realFileSize: size, ts: Date.now(), ...meta },
 })
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'nimbara-e2e-storage-'))
-  saveDir = join(work, 'saved')
-  await mkdir(saveDir)
-  const outDir = (pageDir = join(work, 'page'))
-  await buildAppPage(outDir)
-  rig = await startTransferRig({ nodes: 2, transfer: 'http', turn: false, phrase, configure: false })
-
-  // A user with a storage and its phrase saved on this machine, as the create and restore screens leave them.
-  session = await signIn(settings(), `page-${Date.now()}@example.com`)
-  await freeStorage(settings(), session, rig.address)
-  const productKey = (await call(settings(), 'GET', `/api/v1/products/${rig.address}/get_key/`, { token: session.access })).body.key
-  const memory = new MemoryStorage()
-  SecureLocalStore.setStorage(memory)
-  await setTokensToLocalStorage({ access: session.access, refresh: session.refresh })
-  SecureLocalStore.setUserPassphrase(session.user.key)
-  await saveProductSeedPhraseToLocalStore({ address: rig.address, seedPhraseWordsArray: phrase, productKey })
-  const items = Object.fromEntries(Array.from({ length: memory.length }, (_, i) => [memory.key(i)!, memory.getItem(memory.key(i)!)!]))
-
-  // A fixed port keeps the page's origin, and so its stored data, across starts.
-  appPort = await freePort()
-  app = await startApp(outDir)
-  await app.window.loaded
-  await inPage(`for (const [k, v] of Object.entries(${JSON.stringify(items)})) localStorage.setItem(k, v)`)
+  w = await openStorageWindow('storage-page')
 }, 180_000)
 
 afterAll(async () => {
-  await app?.stop()
-  await rig?.stop()
-  if (work) await rm(work, { recursive: true, force: true })
+  await w?.stop()
 })
 
 describe('storage page in the window', () => {
@@ -211,9 +95,9 @@ describe('storage page in the window', () => {
 
     // Files placed with the upload pipeline; one of them never reaches the index.
     const photoBytes = randomBytes(300_000)
-    const photo = await rig.upload(new File([photoBytes as BlobPart], 'photo.bin'))
-    const deep = await rig.upload(new File([randomBytes(50_000) as BlobPart], 'deep.bin'))
-    const orphan = await rig.upload(new File([randomBytes(40_000) as BlobPart], 'orphan.bin'))
+    const photo = await w.rig.upload(new File([photoBytes as BlobPart], 'photo.bin'))
+    const deep = await w.rig.upload(new File([randomBytes(50_000) as BlobPart], 'deep.bin'))
+    const orphan = await w.rig.upload(new File([randomBytes(40_000) as BlobPart], 'orphan.bin'))
     const chain: TreeNode[] = Array.from({ length: 7 }, (_, i) => ({ nodeType: 'directory', nodeId: `d${i}`, name: `L${i}`, location: i ? `d${i - 1}` : '', meta: {} }))
     await storeIndex([
       fileNode('p1', 'photo', photo.chunksSchema, photoBytes.length),
@@ -237,7 +121,7 @@ describe('storage page in the window', () => {
     // A download through the desktop file writer gives the same bytes.
     await recordDeletions()
     await itemMenu('photo.bin', 'download')
-    const firstPath = join(saveDir, '1-photo.bin')
+    const firstPath = join(w.saveDir, '1-photo.bin')
     await waitFor('the downloaded file', async () => Buffer.compare(await readFile(firstPath), Buffer.from(photoBytes)) === 0)
 
     // Deleting one of two copies deletes no block; the other still downloads.
@@ -248,7 +132,7 @@ describe('storage page in the window', () => {
     expect(await deletions()).toEqual([])
     expect(await hubBlocks()).toEqual(expect.arrayContaining(hashes(photo.chunksSchema)))
     await itemMenu('photo.bin', 'download')
-    await waitFor('the second download', async () => Buffer.compare(await readFile(join(saveDir, '2-photo.bin')), Buffer.from(photoBytes)) === 0)
+    await waitFor('the second download', async () => Buffer.compare(await readFile(join(w.saveDir, '2-photo.bin')), Buffer.from(photoBytes)) === 0)
 
     // A folder whose file sits seven levels deep names that file's blocks once.
     await itemMenu('L0', 'delete')
@@ -280,7 +164,7 @@ describe('storage page in the window', () => {
   }, 150_000)
 
   it('keeps an index change the service cannot take: a lasting notice, the window refusing to close, and on disk for the next start', async () => {
-    const photo = await rig.upload(new File([randomBytes(20_000) as BlobPart], 'kept.bin'))
+    const photo = await w.rig.upload(new File([randomBytes(20_000) as BlobPart], 'kept.bin'))
     await storeIndex([fileNode('k1', 'kept', photo.chunksSchema, 20_000), fileNode('k2', 'kept (1)', photo.chunksSchema, 20_000, '', { duplicatedFrom: 'k1' })])
     await reopenStorage()
     await waitFor('the tree', async () => (await shownNames()).length === 2)
@@ -292,7 +176,7 @@ describe('storage page in the window', () => {
     await itemMenu('kept (1).bin', 'delete')
     await confirmDialog()
     await waitFor('the lasting notice', () => inPage<boolean>(`return document.body.textContent.includes('Changes are not saved yet; retrying')`), 15_000)
-    expect(await app.window.isPageBusy()).toBe(true)
+    expect(await w.app.window.isPageBusy()).toBe(true)
     await new Promise((r) => setTimeout(r, 800))
     await shot('storage-page-unsaved.png')
     expect((await product()).fdb).toBe(before)
@@ -301,7 +185,7 @@ describe('storage page in the window', () => {
     await inPage(`window.__indexUploadsFail = false`)
     await waitFor('the change to be stored', async () => (await product()).fdb !== before, 40_000)
     await waitFor('the notice to go', () => inPage<boolean>(`return !document.body.textContent.includes('Changes are not saved yet; retrying')`))
-    await waitFor('the window to be free', async () => !(await app.window.isPageBusy()))
+    await waitFor('the window to be free', async () => !(await w.app.window.isPageBusy()))
 
     // The service goes away again and the window is closed regardless: the change waits on disk.
     await storeIndex([fileNode('k1', 'kept', photo.chunksSchema, 20_000), fileNode('k3', 'spare', photo.chunksSchema, 20_000, '', { duplicatedFrom: 'k1' })])
@@ -313,22 +197,20 @@ describe('storage page in the window', () => {
     await itemMenu('spare.bin', 'delete')
     await confirmDialog()
     await waitFor('the lasting notice', () => inPage<boolean>(`return document.body.textContent.includes('Changes are not saved yet; retrying')`), 15_000)
-    await app.stop()
     expect((await product()).fdb).toBe(lastStored)
+    await w.restart()
 
     // The next start stores it.
-    app = await startApp(pageDir)
-    await app.window.loaded
     await reopenStorage()
     await waitFor('the kept change to be stored', async () => (await product()).fdb !== lastStored, 30_000)
     await waitFor('the stored tree', async () => {
-      const stored = await FdbService.parseFDBFile((await product()).fdb, rig.privateKey)
+      const stored = await FdbService.parseFDBFile((await product()).fdb, w.rig.privateKey)
       return JSON.stringify((JSON.parse(stored.privateData.files) as TreeNode[]).map((n) => n.name)) === JSON.stringify(['kept'])
     })
   }, 120_000)
 
   it('merges what another device stored meanwhile before storing its own change', async () => {
-    const file = await rig.upload(new File([randomBytes(10_000) as BlobPart], 'shared.bin'))
+    const file = await w.rig.upload(new File([randomBytes(10_000) as BlobPart], 'shared.bin'))
     const mine = [fileNode('s1', 'shared', file.chunksSchema, 10_000), fileNode('s2', 'shared (1)', file.chunksSchema, 10_000, '', { duplicatedFrom: 's1' })]
     await storeIndex(mine)
     await reopenStorage()
@@ -342,7 +224,7 @@ describe('storage page in the window', () => {
     await waitFor('the merge to be stored', async () => {
       const url = (await product()).fdb
       if (url === theirs) return false
-      const stored = await FdbService.parseFDBFile(url, rig.privateKey)
+      const stored = await FdbService.parseFDBFile(url, w.rig.privateKey)
       return JSON.stringify((JSON.parse(stored.privateData.files) as TreeNode[]).map((n) => n.name).sort()) === JSON.stringify(['from the other device', 'shared'])
     })
     await waitFor('the page to show it', async () => (await shownNames()).sort().join() === 'from the other device.bin,shared.bin')

@@ -2,6 +2,7 @@
 // network: the user, the storage and its saved phrase are made directly with
 // the services, as the sign-in, create and restore screens would leave them.
 import { execFile } from 'node:child_process'
+import { createServer, type AddressInfo } from 'node:net'
 import { promisify } from 'node:util'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -22,7 +23,8 @@ import { buildAppPage } from './pageServer'
 export interface StorageWindow {
   rig: TransferRig
   session: Session
-  app: RunningApp
+  /** The running app; a new one after `restart`. */
+  readonly app: RunningApp
   /** Where the save dialogs put files: `<n>-<name>`, n counting from 1. */
   saveDir: string
   pageLog: string[]
@@ -33,7 +35,22 @@ export interface StorageWindow {
   /** Stores this tree as the storage's index, with its used size. */
   storeIndex(nodes: TreeNode[], usedBytes?: number): Promise<void>
   reopenStorage(): Promise<void>
+  /** The names the file explorer shows, with their extensions. */
+  shownNames(): Promise<string[]>
+  /** Opens a shown item's menu as a right click does and picks one of its entries. */
+  itemMenu(name: string, entry: 'download' | 'delete' | 'rename' | 'copy'): Promise<void>
+  /** Closes the window without asking, as a crash or a forced quit does, and starts the app again on the same data. */
+  restart(): Promise<void>
   stop(): Promise<void>
+}
+
+/** A port free now; the app keeps its page's origin, and so its stored data, on one port across starts. */
+async function freePort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  const { port } = server.address() as AddressInfo
+  await new Promise<void>((done) => server.close(() => done()))
+  return port
 }
 
 export async function openStorageWindow(label: string, rigOptions: Parameters<typeof startTransferRig>[0] = {}): Promise<StorageWindow> {
@@ -60,11 +77,12 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
 
   const pageLog: string[] = []
   let picked = 0
-  const app = await runMain({
+  const port = await freePort()
+  const start = () => runMain({
     page: { kind: 'folder', dir: outDir },
     settings,
     userDataDir: join(work, 'user-data'),
-    port: 0,
+    port,
     headless: !process.env.DISPLAY || !shots,
     // A usual desktop window: wide enough for every part of the header.
     extraArgs: ['--window-size=1400,900'],
@@ -77,9 +95,12 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
     openExternal: () => false,
     onExit: () => {},
   })
+  let app = await start()
   await app.window.loaded
   const inPage = <T>(body: string) => app.window.evaluate<T>(`(async () => { ${body} })()`)
   await inPage(`for (const [k, v] of Object.entries(${JSON.stringify(items)})) localStorage.setItem(k, v)`)
+
+  const shownNames = () => inPage<string[]>(`return [...document.querySelectorAll('.fs-item .node-name')].map((n) => n.textContent.trim())`)
 
   async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeout = 20_000): Promise<T> {
     const end = Date.now() + timeout
@@ -94,7 +115,9 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
   return {
     rig,
     session,
-    app,
+    get app() {
+      return app
+    },
     saveDir,
     pageLog,
     inPage,
@@ -120,6 +143,25 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
       await new Promise((r) => setTimeout(r, 300))
       await app.window.loaded.catch(() => undefined)
       await waitFor('the page', () => inPage<boolean>(`return !!document.querySelector('.storage-page')`))
+    },
+    shownNames,
+    async itemMenu(name, entry) {
+      const opened = await inPage<boolean>(`
+        const item = [...document.querySelectorAll('.fs-item')].find((i) => i.querySelector('.node-name')?.textContent.trim() === ${JSON.stringify(name)})
+        if (!item) return false
+        const box = item.getBoundingClientRect()
+        item.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2, clientX: box.x + 20, clientY: box.y + 10 }))
+        return true`)
+      if (!opened) throw new Error(`No item named ${name}: ${JSON.stringify(await shownNames())}`)
+      await waitFor(`the menu of ${name}`, () =>
+        // The menu just opened, not one still fading out.
+        inPage<boolean>(`const e = [...document.querySelectorAll('.v-overlay--active .item-menu__${entry}')].at(-1); if (!e) return false; e.click(); return true`),
+      )
+    },
+    async restart() {
+      await app.stop()
+      app = await start()
+      await app.window.loaded
     },
     async stop() {
       await app?.stop()

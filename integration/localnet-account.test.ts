@@ -12,6 +12,7 @@ import { decodeQrDataUrl } from '../localnet/testkit/qr'
 
 let net: Localnet
 let fast: Localnet
+let unconfirming: Localnet
 const dirs: string[] = []
 const tempDir = () => {
   const dir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
@@ -21,12 +22,15 @@ const tempDir = () => {
 
 beforeAll(async () => {
   net = await startLocalnet({ dataDir: tempDir(), turn: false, nodes: 1, quiet: true })
-  fast = await startLocalnet({ dataDir: tempDir(), turn: false, nodes: 1, quiet: true, timings: { codeTtlMs: 150, resendWaitMs: 150 }, confirmEmailOnOtpLogin: false })
+  // Codes short-lived enough to watch one expire, yet a fresh one outlives a sign-in on a busy machine.
+  fast = await startLocalnet({ dataDir: tempDir(), turn: false, nodes: 0, quiet: true, timings: { codeTtlMs: 1000, resendWaitMs: 150 } })
+  unconfirming = await startLocalnet({ dataDir: tempDir(), turn: false, nodes: 0, quiet: true, confirmEmailOnOtpLogin: false })
 })
 
 afterAll(async () => {
   await net?.stop()
   await fast?.stop()
+  await unconfirming?.stop()
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
 })
 
@@ -79,7 +83,7 @@ describe('sign-in by one-time code', () => {
     const s = fast.settings
     await call(s, 'POST', '/api/v1/accounts/otp/request/', { body: { email } })
     const code = await lastCode(s, email)
-    await new Promise((r) => setTimeout(r, 250))
+    await new Promise((r) => setTimeout(r, 1200))
     expect((await call(s, 'POST', '/api/v1/accounts/login/otp/', { body: { email, code } })).body).toEqual({ error: 'Code is expired' })
     expect((await call(s, 'POST', '/api/v1/accounts/otp/request/', { body: { email } })).status).toBe(200)
     const fresh = await lastCode(s, email)
@@ -99,7 +103,7 @@ describe('sign-in by one-time code', () => {
 
 describe('e-mail confirmation and passwords', () => {
   it('holds a code sign-in unconfirmed until the letter\'s link code is confirmed', async () => {
-    const s = fast.settings
+    const s = unconfirming.settings
     const email = 'unconfirmed@example.com'
     const session = await signIn(s, email)
     expect(session.user.email_activation).toBe(false)

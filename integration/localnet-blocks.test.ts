@@ -225,11 +225,13 @@ describe('a node that goes away', () => {
     const before = net.nodes.map((n) => n.transfers())
     const answer = await askPlace(net.settings, owner, moving.name, moving.bytes.length)
     const sending = sendOverRtc(net.settings, answer.body.chanels_id![0], moving.name, moving.bytes, owner.address, { timeoutMs: 10_000 })
+    // The session may fail while the node is being stopped; its outcome is read below.
+    const outcome = sending.then(() => null, (e: unknown) => e)
     const primary = net.nodes.find((n, i) => n.transfers() > before[i])!
     expect(primary).toBeDefined()
     await new Promise((r) => setTimeout(r, 60))
     await primary.stop()
-    await expect(sending).rejects.toThrow()
+    expect(await outcome).toBeInstanceOf(Error)
     expect(holders(moving.name)).toEqual([])
 
     const held = kept.find((b) => primary.blocks().includes(b.name))!

@@ -66,6 +66,20 @@ describe('SixDigitCode keys', () => {
     wrapper.unmount()
   })
 
+  it('keeps every digit of a code typed faster than the focus can follow a timer', async () => {
+    const wrapper = await mountCode()
+    // Each key goes to the box that has the focus when it arrives; no timer runs in between.
+    for (const digit of '143995') {
+      const event = new KeyboardEvent('keydown', { key: digit, cancelable: true, bubbles: true })
+      document.activeElement!.dispatchEvent(event)
+    }
+    expect(values(wrapper)).toEqual([...'143995'])
+    expect((wrapper.emitted('update:modelValue') as [string][]).map(([code]) => code).slice(1)).toEqual([
+      '1', '14', '143', '1439', '14399', '143995',
+    ])
+    wrapper.unmount()
+  })
+
   it.each([
     ['the last box', 6],
     ['a box in the middle', 3],

@@ -144,6 +144,18 @@ describe('storage session', () => {
     expect(services.deleteOrphanBlocks).toHaveBeenCalledExactlyOnceWith(['orphan'])
   })
 
+  it('never sweeps a block that appeared after the load: another device may be uploading it', async () => {
+    const blocks = ['h1', 'old orphan']
+    const storage = fakeStorage([fileNode('a', ['h1'])], blocks)
+    vi.mocked(storage.services.getAddressBlocks).mockImplementation(async () => [...blocks])
+    const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
+    await session.start()
+    blocks.push('placed elsewhere')
+    await session.refreshBlocks()
+    await runFor(ORPHAN_SWEEP_DELAY + 500)
+    expect(storage.services.deleteOrphanBlocks).toHaveBeenCalledExactlyOnceWith(['old orphan'])
+  })
+
   it('shows on a later visit what another device stored meanwhile', async () => {
     const storage = fakeStorage([fileNode('a', ['h1'])], ['h1', 'h2'])
     const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
@@ -155,6 +167,23 @@ describe('storage session', () => {
     storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('from elsewhere', ['h2'])])
     await storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services }).start()
     expect(session.contents.allNodes.value.map((n) => n.name).sort()).toEqual(['a', 'from elsewhere'])
+  })
+
+  it('shows on a later visit the size of a plan changed meanwhile, with the index as it was', async () => {
+    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1'])
+    const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
+    await session.start()
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(session.fdb.pushState.value.pending).toBe(false)
+    })
+    const pushed = storage.uploads.length
+    const stored = await storage.services.getUserProduct(ADDRESS)
+    vi.mocked(storage.services.getUserProduct).mockImplementation(async () => ({ ...stored!, storage_size: 1000 }))
+    await storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services }).start()
+    expect(session.product.value?.storage_size).toBe(1000)
+    await runFor(100)
+    expect(storage.uploads).toHaveLength(pushed)
   })
 
   it('does not sweep while another device has stored an index this one has not loaded', async () => {
@@ -186,6 +215,77 @@ describe('storage session', () => {
     storage.tasks.push(runningUpload({ chunksSchema: [], placingHashes: ['late'] }))
     await vi.advanceTimersByTimeAsync(ORPHAN_SWEEP_DELAY)
     expect(storage.services.deleteOrphanBlocks).not.toHaveBeenCalled()
+  })
+
+  describe('missing-chunk marks follow the block list', () => {
+    const marked = (session: ReturnType<typeof createStorageSession>, name: string) =>
+      session.contents.allNodes.value.find((n) => n.name === name)?.meta?.hasMissedChunks
+    const storedMark = (uploads: TreeNode[][], name: string) => uploads.at(-1)?.find((n) => n.name === name)?.meta?.hasMissedChunks
+
+    it('a file just uploaded is downloadable at once, in the tree and in the index stored with it', async () => {
+      const blocks = ['h1']
+      const storage = fakeStorage([fileNode('a', ['h1'])], blocks)
+      vi.mocked(storage.services.getAddressBlocks).mockImplementation(async () => [...blocks])
+      const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
+      await session.start()
+      // The upload has placed its block; the page's block list is the one of the load.
+      blocks.push('fresh')
+      session.contents.addFile('new', 'bin', '', { chunksSchema: [chunk('fresh')], fileSize: 3 })
+      await vi.waitFor(async () => {
+        await runFor(50)
+        expect(storage.uploads.at(-1)?.map((n) => n.name)).toContain('new')
+      })
+      // The stored document came back and was loaded before the block list was asked again.
+      expect(vi.mocked(storage.services.getAddressBlocks)).toHaveBeenCalledTimes(1)
+      expect(marked(session, 'new')).toBeFalsy()
+      await runFor(1500)
+      expect(marked(session, 'new')).toBe(false)
+      expect(storedMark(storage.uploads, 'new')).toBeFalsy()
+    })
+
+    it('marks a file whose block the hub lost, and clears the mark when the block is back', async () => {
+      const blocks = ['h1', 'h2']
+      const storage = fakeStorage([fileNode('a', ['h1']), fileNode('b', ['h2'])], blocks)
+      vi.mocked(storage.services.getAddressBlocks).mockImplementation(async () => [...blocks])
+      const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
+      await session.start()
+      expect(marked(session, 'b')).toBe(false)
+      blocks.splice(1, 1)
+      await session.refreshBlocks()
+      await runFor(50)
+      expect(marked(session, 'b')).toBe(true)
+      expect(session.contents.allNodes.value.find((n) => n.name === 'b')?.meta?.missedChunks).toEqual([chunk('h2')])
+      expect(marked(session, 'a')).toBe(false)
+      await vi.waitFor(async () => {
+        await runFor(50)
+        expect(storedMark(storage.uploads, 'b')).toBe(true)
+      })
+      blocks.push('h2')
+      await session.refreshBlocks()
+      await runFor(50)
+      expect(marked(session, 'b')).toBe(false)
+    })
+
+    it('an uploaded file counts as whole only until a block list asked for after it says otherwise', async () => {
+      const storage = fakeStorage([fileNode('a', ['h1'])], ['h1'])
+      const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
+      await session.start()
+      await runFor(1000)
+      const lists = vi.mocked(storage.services.getAddressBlocks)
+      let answerOld!: (blocks: string[]) => void
+      lists.mockImplementationOnce(() => new Promise((resolve) => (answerOld = resolve)))
+      const asked = session.refreshBlocks()
+      session.contents.addFile('new', 'bin', '', { chunksSchema: [chunk('fresh')], fileSize: 3 })
+      // A list asked for before the upload ended cannot hold its block.
+      answerOld(['h1'])
+      await asked
+      await runFor(50)
+      expect(marked(session, 'new')).toBeFalsy()
+      // One asked for after it can: the hub does not have the block after all.
+      await session.refreshBlocks()
+      await runFor(50)
+      expect(marked(session, 'new')).toBe(true)
+    })
   })
 
   it('merges another device’s stored changes before pushing: both devices’ new files stay', async () => {

@@ -57,14 +57,37 @@ export function createStorageSession({ address, privateKey, services }: StorageS
 
     const fileListText = computed(() => (fdb.fdbStructure.value as Partial<FdbDocument>).privateData?.files ?? '')
 
+    let listsAsked = 0
+    let listShown = 0
+    /**
+     * Blocks an upload here has just placed, each with the number of block
+     * lists asked for by then: a list asked for before may not hold it yet,
+     * and only a later one tells whether the hub has it.
+     */
+    const placed = shallowRef<ReadonlyMap<string, number>>(new Map())
+
     async function refreshBlocks(): Promise<string[]> {
+      const asked = ++listsAsked
       const blocks = await services.getAddressBlocks(address)
+      // An older list answered after a newer one must not undo it.
+      if (asked < listShown) return addressBlocks.value
+      listShown = asked
+      if ([...placed.value.values()].some((askedBefore) => askedBefore < asked)) {
+        placed.value = new Map([...placed.value].filter(([, askedBefore]) => askedBefore >= asked))
+      }
       addressBlocks.value = [...new Set(blocks)]
       return addressBlocks.value
     }
 
+    function notePlaced(chunks: readonly (ChunkEntry | null)[] | undefined): void {
+      const hashes = (chunks ?? []).flatMap((entry) => (entry?.hash ? [entry.hash] : []))
+      if (hashes.length > 0) placed.value = new Map([...placed.value, ...hashes.map((hash) => [hash, listsAsked] as const)])
+    }
+
+    /** The blocks the hub held when the index was last loaded from the service. */
+    const heldAtLoad = shallowRef<ReadonlySet<string>>(new Set())
     // Built once per block list, not once per file: a load checks every file.
-    const heldBlocks = computed(() => new Set(addressBlocks.value))
+    const heldBlocks = computed(() => new Set([...addressBlocks.value, ...placed.value.keys()]))
 
     function chunkCheck(chunksSchema: (ChunkEntry | null)[]): [boolean, ChunkEntry[]] {
       const held = heldBlocks.value
@@ -82,6 +105,7 @@ export function createStorageSession({ address, privateKey, services }: StorageS
     /** That document's text as stored (file list encrypted); made when first needed. */
     let baseDocument: string | null = null
     const builtTexts = new WeakMap<File, string>()
+    let latestBuilt: File | null = null
     const pendingStore = services.pendingIndex
     let durableWrites: Promise<unknown> = Promise.resolve()
     const durably = (operation: () => Promise<unknown>) => {
@@ -108,10 +132,9 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       return file
     }
 
-    let latestBuilt: File | null = null
-
     async function keepOnDisk(file: File, base: string): Promise<void> {
-      const record = { address, storedUrl, pending: await file.text(), base, savedAt: Date.now() }
+      const madeOn = storedUrl
+      const record = { address, storedUrl: madeOn, pending: await file.text(), base, savedAt: Date.now() }
       // A newer document built meanwhile is the one to keep.
       if (file === latestBuilt) durably(() => pendingStore!.write(record))
     }
@@ -134,7 +157,20 @@ export function createStorageSession({ address, privateKey, services }: StorageS
 
     const stopPushStateWatch = services.watchPushState?.(address, fdb.pushState) ?? (() => {})
 
-    const contents = useStorageFileSystem(fileListText, () => {}, chunkCheck, { onLazyChange: push })
+    const fileSystem = useStorageFileSystem(fileListText, () => {}, chunkCheck, { onLazyChange: push })
+    const contents: typeof fileSystem = {
+      ...fileSystem,
+      // A file is added with its chunks once its upload has placed them all.
+      addFile: (name, extension, location, meta) => {
+        notePlaced(meta?.chunksSchema)
+        return fileSystem.addFile(name, extension, location, meta)
+      },
+    }
+
+    // The marks follow the block list: a fresh upload's blocks, a block gone or back.
+    watch(heldBlocks, () => {
+      if (loaded.value) contents.markMissingChunks()
+    })
 
     watch(
       fdb.fdbStructure,
@@ -148,7 +184,7 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       const record = await services.getUserProduct(address)
       if (!record) throw new Error('There is no storage with this address. Address: ' + address)
       product.value = record
-      await refreshBlocks()
+      heldAtLoad.value = new Set(await refreshBlocks())
       const document = record.fdb
         ? await fdb.staticParseFDBFileURL(record.fdb, privateKey)
         : fdb.staticCreateEmptyFDBStructure(record.address || address)
@@ -252,9 +288,15 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       if (fdb.pushState.value.pending) return
       const record = await services.getUserProduct(address)
       const current = record?.fdb || ''
-      if (!record || !current || current === storedUrl || fdb.pushState.value.pending) return
-      const [document] = await Promise.all([fdb.staticParseFDBFileURL(current, privateKey), refreshBlocks()])
+      if (!record || fdb.pushState.value.pending) return
+      // The plan may have changed meanwhile (an upgrade): its size shows even when the index has not.
+      if (!current || current === storedUrl) {
+        product.value = record
+        return
+      }
+      const [document, blocks] = await Promise.all([fdb.staticParseFDBFileURL(current, privateKey), refreshBlocks()])
       if (fdb.pushState.value.pending) return
+      heldAtLoad.value = new Set(blocks)
       product.value = record
       setBase(current, parseNodeList(document.privateData.files), null)
       fdb.fdbStructure.value = document
@@ -296,7 +338,11 @@ export function createStorageSession({ address, privateKey, services }: StorageS
 
     // The sweep: blocks the hub holds that no file and no running upload names.
     const keptByUploads = () => uploadBlocks(services.transferTasks(), address)
-    const currentOrphans = () => orphanBlocks(addressBlocks.value, contents.allFiles.value, keptByUploads())
+    // Only blocks the hub already held when the index was loaded: one that
+    // appears later and that no file here names may belong to an upload
+    // running on another device, whose index has yet to name it.
+    const currentOrphans = () =>
+      orphanBlocks(addressBlocks.value, contents.allFiles.value, keptByUploads()).filter((hash) => heldAtLoad.value.has(hash))
     const orphanKey = computed(() => (loaded.value ? currentOrphans().join('\n') : ''))
     let sweepTimer: ReturnType<typeof setTimeout> | null = null
 

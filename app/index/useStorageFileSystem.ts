@@ -225,7 +225,7 @@ export function useStorageFileSystem(
     }
   }
 
-  function markMissingChunks(file: FileNode): void {
+  function markFile(file: FileNode): void {
     let complete: boolean
     let missing: ChunkEntry[]
     try {
@@ -251,13 +251,18 @@ export function useStorageFileSystem(
       return
     }
     tree.setState(parseNodeList(text))
+    markMissingChunks()
+    displayCurrentDirectory()
+  }
+
+  /** Marks every file by the chunk check as it answers now; a change of marks is reported once. */
+  function markMissingChunks(): void {
     // Marking every file would report the whole tree once per file, quadratic
     // in the size of the tree; the marks are reported together, once.
     batch(() => {
-      for (const node of [...tree.getNodes()]) if (isFile(node)) markMissingChunks(node)
+      for (const node of [...tree.getNodes()]) if (isFile(node)) markFile(node)
       refreshLists()
     })
-    displayCurrentDirectory()
   }
 
   watch(() => toValue(nodeListText), load, { immediate: !!toValue(nodeListText) })
@@ -309,6 +314,7 @@ export function useStorageFileSystem(
     initFileSystem,
     destroyFileSystem,
     replaceTree,
+    markMissingChunks,
     /** The node list as JSON text now, remembered as the last reported. */
     serialiseNodeList: serialise,
     displayCurrentDirectory,

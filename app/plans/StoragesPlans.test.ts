@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFrameHarness, serviceRefusal } from '../frame/testing/frameHarness'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createFrameHarness, loadScreens, serviceRefusal } from '../frame/testing/frameHarness'
 import { useNotificationsStore } from '../frame/notifications/notificationsStore'
 import { useUserStore } from '../frame/stores/userStore'
 import { DEFAULT_LOCALE, setLocale, type LocaleCode } from '../frame/i18n'
@@ -16,6 +16,9 @@ import { isFreeTariff, toTariffCard } from './tariffs'
 
 /** Screens load their code on first use, which a busy machine makes slow. */
 const SCREEN_LOAD = { timeout: 10_000 }
+
+// The screens these tests lead to, loaded before any test's clock runs.
+beforeAll(() => loadScreens('storages-storage', 'storages-create', 'auth-register'), 120_000)
 
 afterEach(() => {
   vi.restoreAllMocks()

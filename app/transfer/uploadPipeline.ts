@@ -136,7 +136,8 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
 
   const startUpload = (ordinal: number, block: BlockBytes, entry: Omit<ChunkEntry, 'hash'>) => {
     const onProgress = (percent: number) => {
-      if (failed) return
+      // Blocks under way at a cancel still land, but the task no longer moves towards done.
+      if (stopped()) return
       // A block sent again after a failed attempt starts its count afresh: the gauge waits rather than going back.
       shares[ordinal] = Math.max(shares[ordinal] ?? 0, (percent / 100) * weight)
       const sum = roundPercent(shares.reduce((a, b) => a + (b ?? 0), 0))
@@ -151,7 +152,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
         // Placed: the transport is done with the block, whose buffer builds the next one.
         giveBlockBuffer(block.bytes)
         chunksSchema[ordinal] = { ...entry, hash }
-        if (failed) return
+        if (stopped()) return
         setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK }, { intermediateResult: partial() })
         stepCallback({ chunksSchema })
       })

@@ -68,6 +68,29 @@ export function createFrameHarness(options: { routes?: RouteRecordRaw[] } = {}):
   }
 }
 
+/**
+ * Loads the code of the named screens of the application's routes ahead, in a
+ * hook: a busy machine may take many seconds for a screen's first import,
+ * which a test then need not wait for inside its own time.
+ */
+export async function loadScreens(...names: string[]): Promise<void> {
+  const byName = new Map<string, RouteRecordRaw>()
+  const visit = (records: readonly RouteRecordRaw[]) => {
+    for (const record of records) {
+      if (typeof record.name === 'string') byName.set(record.name, record)
+      if (record.children) visit(record.children)
+    }
+  }
+  visit(appRoutes)
+  await Promise.all(
+    names.map((name) => {
+      const component = byName.get(name)?.component
+      if (!component) throw new Error(`No screen named ${name}`)
+      return typeof component === 'function' ? (component as () => Promise<unknown>)() : component
+    }),
+  )
+}
+
 /** Rejection the HTTP client gives for an answered request. */
 export function serviceRefusal(status: number, data: unknown): Error {
   return Object.assign(new Error(`Request failed with status code ${status}`), {
