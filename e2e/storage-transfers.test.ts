@@ -55,7 +55,7 @@ async function hubBlocks(): Promise<string[]> {
  * From now on, in the page: keeps the transfers list open, records what the
  * running row of `sampled` says about its pace, and presses each action once
  * on its row as soon as the row is in one of the given states (and, for a
- * running one, has moved).
+ * running one, has moved), one after the other in the given order.
  */
 const watchList = (sampled: string, actions: { title: string; action: 'cancel' | 'retry'; states: string[]; afterPaces?: number }[]) =>
   w.inPage(`
@@ -67,15 +67,14 @@ const watchList = (sampled: string, actions: { title: string; action: 'cancel' |
       if (!document.querySelector('.uploads-list')) document.querySelector('.storage-uploads__button:not([disabled])')?.click()
       const pace = [...document.querySelectorAll('.uploads-list__row[data-state="running"]')].find((r) => r.querySelector('.uploads-list__title').textContent === ${JSON.stringify(sampled)})?.querySelector('.uploads-list__pace')
       if (pace) window.__paces.push(pace.textContent)
-      for (const entry of [...pending]) {
-        const row = rowOf(entry.title)
-        if (!row || !entry.states.includes(row.dataset.state) || window.__paces.length < (entry.afterPaces ?? 0)) continue
-        if (row.dataset.state === 'running' && !(Number(row.querySelector('.uploads-list__gauge')?.dataset.percent) > 0)) continue
-        const button = row.querySelector('.uploads-list__' + entry.action)
-        if (!button) continue
-        button.click()
-        pending.splice(pending.indexOf(entry), 1)
-      }
+      const entry = pending[0]
+      const row = entry && rowOf(entry.title)
+      if (!row || !entry.states.includes(row.dataset.state) || window.__paces.length < (entry.afterPaces ?? 0)) return
+      if (row.dataset.state === 'running' && !(Number(row.querySelector('.uploads-list__gauge')?.dataset.percent) > 0)) return
+      const button = row.querySelector('.uploads-list__' + entry.action)
+      if (!button) return
+      button.click()
+      pending.shift()
     }, 10)`)
 const paces = () => w.inPage<string[]>(`return window.__paces`)
 const PACE = /^\d+(\.\d)? [KMG]?B\/s · Time left \d+:\d\d(:\d\d)?$/
@@ -138,7 +137,9 @@ describe('the transfers list in the window', () => {
       { title: 'small.bin', action: 'cancel', states: ['queued'] },
       { title: 'big.bin', action: 'cancel', states: ['running'], afterPaces: 5 },
     ])
+    // A download is queued once its save path is settled: the small one is asked for once the big one is listed.
     await download('big.bin')
+    await w.waitFor('the big download listed', async () => (await rows()).some((row) => row.title === 'big.bin'))
     await download('small.bin')
     await w.waitFor('both cancelled', async () => {
       const shown = await rows()
