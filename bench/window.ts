@@ -29,12 +29,13 @@ import { setTokensToLocalStorage } from '../app/frame/session/AuthService'
 import { saveProductSeedPhraseToLocalStore } from '../app/storages/credentialsVault'
 import { MnemonicService } from '../app/storages/MnemonicService'
 import { call, freeStorage, signIn } from '../localnet/testkit/account'
+import { BROWSER_SEND_WINDOW } from '../app/network/platform'
 import { startLocalnetProcess } from './localnetProcess'
 
 const MiB = 1024 * 1024
 const MESSAGE = 64 * 1024
-/** The page hands a data channel one message once the previous has left. */
-const SEND_WINDOW = Number(process.env.NIMBARA_BENCH_SEND_WINDOW ?? 64 * 1024)
+/** The buffering the page's transport keeps on a data channel. */
+const SEND_WINDOW = Number(process.env.NIMBARA_BENCH_SEND_WINDOW ?? BROWSER_SEND_WINDOW)
 const RAW_BYTES = 64 * MiB
 const SIZES = (process.env.NIMBARA_BENCH_SIZES ?? '256,1024').split(',').map((s) => Number(s) * MiB)
 const profiling = process.env.NIMBARA_BENCH_PROFILE === '1'
@@ -367,6 +368,7 @@ async function main() {
 
     const raw = await measureRaw(w.app, 5, RAW_BYTES)
     console.log(`raw: five data channels from the window to Node peers (64 KiB messages, ${SEND_WINDOW / 1024} KiB send window): ${raw.toFixed(1)} MiB/s`)
+    const speeds: [string, number][] = []
 
     const rows: string[] = []
     const growth: Record<string, number[]> = { renderer: [], main: [] }
@@ -378,6 +380,10 @@ async function main() {
 
       const measure = async (what: string, run: () => Promise<void>) => {
         // The page's renderer: the biggest one the browser runs.
+        // What earlier transfers left behind is collected first, so that the growth is this transfer's.
+        await w!.cdp('HeapProfiler.collectGarbage').catch(() => undefined)
+        ;(globalThis as { gc?: () => void }).gc?.()
+        await new Promise((r) => setTimeout(r, 1000))
         const pageRenderer = renderers().sort((a, b) => statusKiB(b, 'VmRSS') - statusKiB(a, 'VmRSS'))[0]!
         const stop = sampleMemory({ renderer: pageRenderer, main: mainPid })
         if (profiling) await startProfile(w!)
@@ -387,6 +393,7 @@ async function main() {
         const memory = stop()
         if (profiling) console.log(`${what} ${label}, where the page's main thread spent its time:\n${await stopProfile(w!)}`)
         const speed = rate(size, ms)
+        speeds.push([`${what} ${label}`, speed])
         rows.push(
           `${what.padEnd(9)} ${label.padStart(7)}: ${speed.toFixed(1).padStart(6)} MiB/s (${(speed / raw).toFixed(2)} of raw); ` +
             Object.entries(memory)
@@ -429,6 +436,10 @@ async function main() {
       await rm(savedPath)
       await rm(source)
     }
+    // The machine's load moves the raw figure too: measured again at the end, the ratios are to the mean of both.
+    const rawAgain = await measureRaw(w.app, 5, RAW_BYTES)
+    const rawMean = (raw + rawAgain) / 2
+    console.log(`raw again at the end: ${rawAgain.toFixed(1)} MiB/s; to the mean raw ${rawMean.toFixed(1)} MiB/s: ${speeds.map(([what, speed]) => `${what} ${(speed / rawMean).toFixed(2)}`).join(', ')}`)
     if (SIZES.length === 2) {
       // growth[proc] holds upload, download of the first size, then of the second.
       for (const proc of ['renderer', 'main'] as const) {

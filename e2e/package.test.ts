@@ -5,7 +5,7 @@
 // from a local folder is verified and installed into that unpacked copy.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, statSync, utimesSync } from 'node:fs'
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -181,6 +181,9 @@ describe('the Debian package', () => {
   it('opens the sign-in screen from its launcher, with the local network and profile in the XDG folders', async () => {
     const home = join(work, 'home-first')
     await mkdir(home)
+    // Unpacked files keep the package's whole-second times: its package.json may be a second newer than its page.
+    const later = new Date(statSync(join(root, 'opt/nimbara/dist/index.html')).mtimeMs + 2000)
+    utimesSync(join(root, 'opt/nimbara/package.json'), later, later)
     const app = await launch(home)
     try {
       expect(await signInScreen(app)).toContain('Sign in')

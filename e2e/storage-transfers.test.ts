@@ -32,19 +32,8 @@ const fileNode = (nodeId: string, name: string, chunks: ChunkEntry[], size: numb
 
 const shownNames = () => w.inPage<string[]>(`return [...document.querySelectorAll('.fs-item .node-name')].map((n) => n.textContent.trim())`)
 
-/** Starts the download of a shown file from its item's menu, as a right click opens it. */
-async function download(name: string): Promise<void> {
-  const opened = await w.inPage<boolean>(`
-    const item = [...document.querySelectorAll('.fs-item')].find((i) => i.querySelector('.node-name')?.textContent.trim() === ${JSON.stringify(name)})
-    if (!item) return false
-    const box = item.getBoundingClientRect()
-    item.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2, clientX: box.x + 20, clientY: box.y + 10 }))
-    return true`)
-  if (!opened) throw new Error(`No item named ${name}: ${JSON.stringify(await shownNames())}`)
-  await w.waitFor(`the menu of ${name}`, () =>
-    w.inPage<boolean>(`const e = document.querySelector('.item-menu__download'); if (!e) return false; e.click(); return true`),
-  )
-}
+/** Starts the download of a shown file from its item's menu (the one just opened, not one still fading out). */
+const download = (name: string) => w.itemMenu(name, 'download')
 
 /** Picks a file of random bytes made in the page with the upload chooser. */
 const uploadInPage = (name: string, size: number) =>

@@ -1,7 +1,7 @@
 // Blocks through HTTP-mode storage nodes: one-time upload and download
 // addresses, byte-for-byte round trip, refusals of tampered blocks.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -78,6 +78,31 @@ describe('HTTP block transfer', () => {
     expect(holders(block.name)).toBe(0)
     expect(leftovers()).toEqual([])
     expect((await fetch(`${again.body.urls![0].replace(/[^/]+$/, '')}..%2F..%2Fsecrets.json`)).status).toBe(404)
+  })
+
+  it('keeps nothing of an upload whose sender goes away half-way, and still takes the block afterwards', async () => {
+    const block = makeBlock(owner, 2_000_000)
+    const place = await askPlace(net.settings, owner, block.name, block.bytes.length)
+    const boundary = 'cut-off-upload'
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${block.name}"\r\n\r\n`)
+    const stop = new AbortController()
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(head)
+        controller.enqueue(block.bytes.subarray(0, 1_000_000))
+      },
+    })
+    const init = { method: 'POST', body, duplex: 'half', signal: stop.signal, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+    const sent = fetch(place.body.urls![0], init as RequestInit).catch(() => 'aborted')
+    await vi.waitFor(() => expect(readdirSync(net.nodes[0].dir).length + readdirSync(net.nodes[1].dir).length).toBeGreaterThan(0))
+    stop.abort()
+    expect(await sent).toBe('aborted')
+    await vi.waitFor(() => expect(leftovers()).toEqual([]))
+    expect(holders(block.name)).toBe(0)
+
+    const again = await askPlace(net.settings, owner, block.name, block.bytes.length)
+    expect((await httpUpload(again.body.urls![0], block.name, block.bytes)).status).toBe(201)
+    expect(holders(block.name)).toBe(2)
   })
 
   it('lets a page on a loopback origin upload and download', async () => {

@@ -44,11 +44,20 @@ export function parseHeader(bytes: Uint8Array): BlockHeader | string {
  * when it was computed while the block arrived). Otherwise the reason.
  */
 export function checkBlock(bytes: Uint8Array, name: string, address: string, bodyContentId?: string): string | null {
+  return checkBlockHead(bytes.subarray(0, HEADER_SIZE + 1), bytes.length, name, address, () => bodyContentId ?? contentId(bytes.subarray(HEADER_SIZE)))
+}
+
+/**
+ * The same check for a block that was not kept in memory: its first bytes
+ * (at least the header and one more when it is longer), its whole size and
+ * the content id of what followed the header, worked out as it streamed by.
+ */
+export function checkBlockHead(head: Uint8Array, size: number, name: string, address: string, bodyContentId: () => string): string | null {
   if (!isBlockId(name)) return 'Invalid block name'
-  const header = parseHeader(bytes)
+  const header = size <= HEADER_SIZE ? 'Block is too short' : parseHeader(head)
   if (typeof header === 'string') return header
   if (header.address !== address) return 'Block header names another address'
   if (!verifySignature(address, name, header.signature)) return 'Block signature is invalid'
-  if ((bodyContentId ?? contentId(bytes.subarray(HEADER_SIZE))) !== name) return 'Block content does not match its name'
+  if (bodyContentId() !== name) return 'Block content does not match its name'
   return null
 }

@@ -89,26 +89,46 @@ function contentIdOfDigest(digest: Uint8Array): string {
 }
 
 /**
- * The two digests a received block needs (its content id over the bytes
- * after a header of `headerSize`, and the SHA-256 of all of it), computed
- * piece by piece while the block arrives.
+ * The content id of a block's bytes after a header of `headerSize`,
+ * computed piece by piece while the block arrives.
  */
-export class BlockDigests {
+export class BodyDigest {
   private readonly body = createHash('sha512')
-  private readonly all = createHash('sha256')
   private seen = 0
 
   constructor(private readonly headerSize: number) {}
 
   update(piece: Uint8Array): void {
-    this.all.update(piece)
     const skip = Math.max(0, this.headerSize - this.seen)
     if (skip < piece.length) this.body.update(skip > 0 ? piece.subarray(skip) : piece)
     this.seen += piece.length
   }
 
+  contentId(): string {
+    return contentIdOfDigest(this.body.digest())
+  }
+}
+
+/**
+ * The two digests a received block needs (its content id over the bytes
+ * after a header of `headerSize`, and the SHA-256 of all of it), computed
+ * piece by piece while the block arrives.
+ */
+export class BlockDigests {
+  private readonly body: BodyDigest
+  private readonly all = createHash('sha256')
+
+  constructor(headerSize: number) {
+    this.body = new BodyDigest(headerSize)
+  }
+
+  update(piece: Uint8Array): void {
+    this.all.update(piece)
+    this.body.update(piece)
+  }
+
   finish(): { contentId: string; sha256: string } {
-    return { contentId: contentIdOfDigest(this.body.digest()), sha256: this.all.digest('hex') }
+    return { contentId: this.body.contentId(), sha256: this.all.digest('hex') }
   }
 }
 

@@ -1,10 +1,15 @@
 // Durable file writes: temporary file, fsync, rename, fsync of the folder,
 // so that a crash leaves either the old file or the complete new one.
 
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs'
-import { open, rename, rm, mkdir } from 'node:fs/promises'
+import { constants, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs'
+import { open, rename, rm, mkdir, type FileHandle } from 'node:fs/promises'
 import { dirname, join, basename } from 'node:path'
 import { randomBytes } from 'node:crypto'
+
+/** Bytes an AtomicFile holds before its writer waits for the disk. */
+const QUEUED_LIMIT = 8 * 1024 * 1024
+/** Pieces per writev (the system takes at most 1024). */
+const IOV_LIMIT = 512
 
 function tempPath(path: string): string {
   return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`)
@@ -12,26 +17,107 @@ function tempPath(path: string): string {
 
 /** `data` may be a stream: its error leaves no file behind. */
 export async function writeFileAtomic(path: string, data: Uint8Array | string | AsyncIterable<Uint8Array>, mode = 0o644): Promise<void> {
-  await mkdir(dirname(path), { recursive: true })
-  const tmp = tempPath(path)
-  const handle = await open(tmp, 'wx', mode)
+  const file = await AtomicFile.create(path, mode)
   try {
-    if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data)
-    else for await (const piece of data) await handle.write(piece)
-    await handle.sync()
+    if (typeof data === 'string' || data instanceof Uint8Array) await file.write(typeof data === 'string' ? Buffer.from(data) : data)
+    else for await (const piece of data) await file.write(piece)
   } catch (error) {
-    await handle.close().catch(() => {})
-    await rm(tmp, { force: true })
+    await file.discard()
     throw error
   }
-  await handle.close()
-  try {
-    await rename(tmp, path)
-  } catch (error) {
-    await rm(tmp, { force: true })
-    throw error
+  await file.commit()
+}
+
+/**
+ * A file written piece by piece as its bytes arrive and put in place whole
+ * by commit(), or never (discard()). Pieces are written as they come, one
+ * write at a time with whatever arrived meanwhile gathered into it, so the
+ * disk works while the next pieces arrive. The file is opened for synced
+ * data writes, so each write reaches the disk while the next bytes arrive
+ * and commit() has little left to sync.
+ */
+export class AtomicFile {
+  private pending: Uint8Array[] = []
+  private writing: Promise<void> | null = null
+  private failure: unknown = null
+  private ended = false
+  private queued = 0
+
+  private constructor(
+    readonly path: string,
+    private readonly tmp: string,
+    private readonly handle: FileHandle,
+  ) {}
+
+  static async create(path: string, mode = 0o644): Promise<AtomicFile> {
+    await mkdir(dirname(path), { recursive: true })
+    const tmp = tempPath(path)
+    return new AtomicFile(path, tmp, await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_DSYNC, mode))
   }
-  await syncDir(dirname(path))
+
+  /** Queues `piece` (held, not copied, until written); waits only while much is queued. */
+  write(piece: Uint8Array): Promise<void> {
+    if (this.ended) return Promise.reject(new Error('file is already closed'))
+    if (this.failure) return Promise.reject(this.failure)
+    if (piece.length > 0) {
+      this.pending.push(piece)
+      this.queued += piece.length
+    }
+    this.writing ??= this.drain()
+    return this.queued > QUEUED_LIMIT ? this.writing : Promise.resolve()
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.pending.length > 0 && !this.failure) {
+        const pieces = this.pending.splice(0, IOV_LIMIT)
+        this.queued -= pieces.reduce((sum, p) => sum + p.length, 0)
+        await writeAll(this.handle, pieces)
+      }
+    } catch (error) {
+      this.failure = error
+      this.pending = []
+      this.queued = 0
+    } finally {
+      this.writing = null
+    }
+  }
+
+  async commit(): Promise<void> {
+    try {
+      if (this.ended) throw new Error('file is already closed')
+      this.ended = true
+      while (this.writing) await this.writing
+      if (this.failure) throw this.failure
+      await this.handle.sync()
+      await this.handle.close()
+      await rename(this.tmp, this.path)
+    } catch (error) {
+      await this.handle.close().catch(() => {})
+      await rm(this.tmp, { force: true })
+      throw error
+    }
+    await syncDir(dirname(this.path))
+  }
+
+  async discard(): Promise<void> {
+    this.ended = true
+    while (this.writing) await this.writing.catch(() => {})
+    await this.handle.close().catch(() => {})
+    await rm(this.tmp, { force: true })
+  }
+}
+
+async function writeAll(handle: FileHandle, pieces: Uint8Array[]): Promise<void> {
+  let rest = pieces
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest)
+    // A short write: go on from the first byte not written.
+    let i = 0
+    while (i < rest.length && bytesWritten >= rest[i].length) bytesWritten -= rest[i++].length
+    rest = rest.slice(i)
+    if (bytesWritten > 0) rest[0] = rest[0].subarray(bytesWritten)
+  }
 }
 
 export function writeFileAtomicSync(path: string, data: Uint8Array | string, mode = 0o644): void {

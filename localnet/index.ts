@@ -10,7 +10,7 @@ import { startAccountService, type AccountService, type Geolocation } from './ac
 import { startHub, type Hub } from './hub/service'
 import { StorageNode, type TransferMode } from './node/storageNode'
 import { ProcessNode } from './node/processNode'
-import type { HubNode } from './node/hubNode'
+import type { HubNode, NodeHooks } from './node/hubNode'
 import { findTurnserver, startTurnServer, type TurnServer } from './turn'
 import { startStunServer, type StunServer } from './stun'
 import { loadSecrets } from './secrets'
@@ -200,7 +200,7 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
       typeof options.nodes === 'number' || options.nodes === undefined
         ? Array.from({ length: options.nodes ?? 2 }, () => ({ mode: options.transfer ?? 'webrtc' }))
         : options.nodes
-    const hooks = { stored: (node: HubNode, blockId: string, address: string, bytes: Buffer) => hub.blockStored(node, blockId, address, bytes) }
+    const hooks: NodeHooks = { stored: (node, blockId, address, block) => hub.blockStored(node, blockId, address, block) }
     const nodes: HubNode[] = nodeSpecs.map((node, i) => {
       const id = `node-${i + 1}`
       const base = {

@@ -15,7 +15,7 @@ import { TaskManager, TASKS_MAP, type FileWriter } from '../app/transfer/TaskMan
 import { runDownloadTask } from '../app/transfer/downloadPipeline'
 import { cryptChunk } from '../app/transfer/chunkCipher'
 import { inThreadCryptography } from '../app/transfer/pipelineTestKit'
-import type { ChunkEntry, TaskRecord } from '../app/transfer/taskTypes'
+import { EVENTS_MAP, type ChunkEntry, type TaskRecord } from '../app/transfer/taskTypes'
 
 let dir: string
 beforeAll(async () => {
@@ -88,11 +88,14 @@ describe('downloads saved through the bridge', () => {
         clearFromMetadataCallback: (bytes: Uint8Array) => bytes.subarray(300),
         filePath,
       })
+    // Each task's last state as the manager reported it: an idle queue is emptied a few seconds later.
+    const last = new Map<string, TaskRecord>()
+    manager.eventManager.on<{ taskId: string; payload: TaskRecord }>(EVENTS_MAP.TASK_UPDATED, ({ taskId, payload }) => last.set(taskId, payload))
     const ended = (id: string) =>
       vi.waitFor(
         () => {
-          const task = manager.getTaskById(id) as TaskRecord
-          if (task.isProcessing || !(task.isDone || task.isError || task.isCancelled)) throw new Error('still running')
+          const task = last.get(id)
+          if (!task || task.isProcessing || !(task.isDone || task.isError || task.isCancelled)) throw new Error('still running')
           return task
         },
         { timeout: 30_000, interval: 1 },

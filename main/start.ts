@@ -23,8 +23,6 @@ function newestSource(path: string): number {
 
 function buildPageIfNeeded(config: MainConfig): void {
   if (config.pageDirGiven) return
-  // An installed program carries its built page and no sources to build it from, whatever the files' times say.
-  if (!existsSync(join(PROGRAM_DIR, 'vite.config.ts'))) return
   const built = join(config.pageDir, 'index.html')
   const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0
   const changedAt = Math.max(...PAGE_SOURCES.map((name) => newestSource(join(PROGRAM_DIR, name))))

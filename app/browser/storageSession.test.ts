@@ -171,6 +171,23 @@ describe('storage session', () => {
     expect(session.contents.allNodes.value.map((n) => n.name).sort()).toEqual(['a', 'from elsewhere'])
   })
 
+  it('shows on a later visit the size of a plan changed meanwhile, with the index as it was', async () => {
+    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1'])
+    const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
+    await session.start()
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(session.fdb.pushState.value.pending).toBe(false)
+    })
+    const pushed = storage.uploads.length
+    const stored = await storage.services.getUserProduct(ADDRESS)
+    vi.mocked(storage.services.getUserProduct).mockImplementation(async () => ({ ...stored!, storage_size: 1000 }))
+    await storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services }).start()
+    expect(session.product.value?.storage_size).toBe(1000)
+    await runFor(100)
+    expect(storage.uploads).toHaveLength(pushed)
+  })
+
   it('does not sweep while another device has stored an index this one has not loaded', async () => {
     const blocks = ['h1']
     const storage = fakeStorage([fileNode('a', ['h1'])], blocks)

@@ -288,7 +288,12 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       if (fdb.pushState.value.pending) return
       const record = await services.getUserProduct(address)
       const current = record?.fdb || ''
-      if (!record || !current || current === storedUrl || fdb.pushState.value.pending) return
+      if (!record || fdb.pushState.value.pending) return
+      // The plan may have changed meanwhile (an upgrade): its size shows even when the index has not.
+      if (!current || current === storedUrl) {
+        product.value = record
+        return
+      }
       const [document, blocks] = await Promise.all([fdb.staticParseFDBFileURL(current, privateKey), refreshBlocks()])
       if (fdb.pushState.value.pending) return
       heldAtLoad.value = new Set(blocks)

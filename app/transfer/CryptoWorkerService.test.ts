@@ -5,6 +5,7 @@ import { cryptChunk, generateChunkKey } from './chunkCipher'
 import type { WorkerLike } from './WebWorkerService'
 import { InProcessWorker } from '../../web-workers/FileCryptography/InProcessWorker'
 import { handleCryptoRequest } from '../../web-workers/FileCryptography/protocol'
+import { contentIdOfDigest, createChunkContentId } from './contentId'
 
 const random = (n: number) => new Uint8Array(randomBytes(n))
 
@@ -57,6 +58,18 @@ describe('CryptoWorkerService', () => {
     expect(decrypted).toEqual(copy)
   })
 
+  it('answers an encrypted chunk with the content id of its encrypted bytes, worked out in the worker', async () => {
+    const service = new CryptoWorkerService()
+    service.activate()
+    const block = random(5_000)
+    const key = generateChunkKey()
+    const expected = cryptChunk(block.subarray(300), key)
+    const { encrypted, digest } = await service.encryptAndDigest(block.subarray(300), key)
+    expect(encrypted).toEqual(expected)
+    expect(encrypted.byteOffset).toBe(300)
+    expect(contentIdOfDigest(digest)).toBe(await createChunkContentId(expected))
+  })
+
   it('handles an empty buffer and views into larger buffers', async () => {
     const service = new CryptoWorkerService()
     service.activate()
@@ -78,7 +91,7 @@ describe('CryptoWorkerService', () => {
   it('fails a job answered without a result, with its message', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     CryptoWorkerService.useWorkerFactory(
-      () => new InProcessWorker((request) => ({ answer: { jobId: request.jobId, payload: {} }, transfer: [] })),
+      () => new InProcessWorker(async (request) => ({ answer: { jobId: request.jobId, payload: {} }, transfer: [] })),
     )
     const service = new CryptoWorkerService()
     service.activate()
@@ -146,21 +159,21 @@ describe('CryptoWorkerService with overlapping jobs', () => {
 })
 
 describe('worker protocol', () => {
-  it('answers an unknown command without a result', () => {
-    const { answer } = handleCryptoRequest({ jobId: 'j', cmd: 'hashBuffer', payload: { buffer: new Uint8Array(1), key: 'k' } })
+  it('answers an unknown command without a result', async () => {
+    const { answer } = await handleCryptoRequest({ jobId: 'j', cmd: 'hashBuffer', payload: { buffer: new Uint8Array(1), key: 'k' } })
     expect(answer.jobId).toBe('j')
     expect(answer.payload.result).toBeUndefined()
     expect(answer.error).toMatch(/Unknown command/)
   })
 
-  it('answers a malformed payload without a result', () => {
-    const { answer } = handleCryptoRequest({ jobId: 'j', cmd: CMD_MAP.ENCRYPT_BUFFER, payload: { buffer: undefined, key: 'k' } })
+  it('answers a malformed payload without a result', async () => {
+    const { answer } = await handleCryptoRequest({ jobId: 'j', cmd: CMD_MAP.ENCRYPT_BUFFER, payload: { buffer: undefined, key: 'k' } })
     expect(answer.payload.result).toBeUndefined()
     expect(answer.error).toBeTruthy()
   })
 
-  it('lists the result buffer for transfer', () => {
-    const { answer, transfer } = handleCryptoRequest({ jobId: 'j', cmd: CMD_MAP.DECRYPT_BUFFER, payload: { buffer: random(5), key: 'k' } })
+  it('lists the result buffer for transfer', async () => {
+    const { answer, transfer } = await handleCryptoRequest({ jobId: 'j', cmd: CMD_MAP.DECRYPT_BUFFER, payload: { buffer: random(5), key: 'k' } })
     expect(transfer).toEqual([answer.payload.result!.buffer])
   })
 })

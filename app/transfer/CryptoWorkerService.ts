@@ -96,6 +96,13 @@ export class CryptoWorkerService {
     return this.crypt(CMD_MAP.DECRYPT_BUFFER, bytes, key, CRYPTO_WORKER_ERRORS.decryptError, options)
   }
 
+  /** Encrypts a chunk and answers, with it, the SHA-512 its content id is made of, both from the worker. */
+  async encryptAndDigest(bytes: Uint8Array, key: string, options?: CryptOptions): Promise<{ encrypted: Uint8Array; digest: Uint8Array }> {
+    const { result, digest } = await this.run(CMD_MAP.ENCRYPT_BUFFER, bytes, key, CRYPTO_WORKER_ERRORS.encryptError, options, true)
+    if (!(digest instanceof Uint8Array)) throw new Error(CRYPTO_WORKER_ERRORS.encryptError, { cause: new Error('The worker answered without a digest') })
+    return { encrypted: result, digest }
+  }
+
   /** The task's least busy worker; a further one when every worker has a job and the pool is not full. */
   private pickWorker(): string | null {
     if (!this.workerToken) return null
@@ -108,7 +115,18 @@ export class CryptoWorkerService {
     return helper
   }
 
-  private async crypt(cmd: string, bytes: Uint8Array, key: string, message: string, { transfer = true }: CryptOptions = {}): Promise<Uint8Array> {
+  private async crypt(cmd: string, bytes: Uint8Array, key: string, message: string, options?: CryptOptions): Promise<Uint8Array> {
+    return (await this.run(cmd, bytes, key, message, options, false)).result
+  }
+
+  private async run(
+    cmd: string,
+    bytes: Uint8Array,
+    key: string,
+    message: string,
+    { transfer = true }: CryptOptions = {},
+    digest: boolean,
+  ): Promise<{ result: Uint8Array; digest?: Uint8Array }> {
     const token = this.pickWorker()
     if (token) this.inFlight.set(token, (this.inFlight.get(token) ?? 0) + 1)
     try {
@@ -117,12 +135,12 @@ export class CryptoWorkerService {
       const movable = transfer && buffer instanceof ArrayBuffer && buffer.byteLength > 0
       const answer = await this.webWorkerServiceInstance.runJob<CryptoResultPayload, CryptoJobPayload>(
         token,
-        { cmd, payload: { buffer: bytes, key } },
+        { cmd, payload: digest ? { buffer: bytes, key, digest } : { buffer: bytes, key } },
         movable ? [buffer] : [],
       )
       const result = answer?.result
       if (!(result instanceof Uint8Array)) throw new Error('The worker answered without a result')
-      return result
+      return { result, digest: answer.digest }
     } catch (cause) {
       console.error(message, cause)
       throw new Error(message, { cause })

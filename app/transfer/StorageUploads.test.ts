@@ -90,9 +90,10 @@ describe('StorageUploads list', () => {
       record(TASKS_MAP.DELETE_FILE, 'old.doc', { progress: { percent: 10 } }),
       upload('broken.iso', 30, { isError: true, isProcessing: false }),
       record(TASKS_MAP.DOWNLOAD_FILE, 'lost.pdf', { isError: true, isProcessing: false }),
+      upload('stopped.bin', 100, { isCancelled: true, isProcessing: false }),
     ])
     await openList(wrapper)
-    const [uploading, done, download, deletion, failedUp, failedDown] = rows()
+    const [uploading, done, download, deletion, failedUp, failedDown, cancelled] = rows()
     expect(uploading.querySelector('.uploads-list__title')?.textContent).toBe('holiday.tar.gz')
     expect(uploading.querySelector('.uploads-list__state')?.textContent).toContain('Uploading... ')
     expect(rowIcon(uploading)).toBe('up')
@@ -105,6 +106,8 @@ describe('StorageUploads list', () => {
     expect(failedUp.querySelector('.uploads-list__alert')).not.toBeNull()
     expect(failedUp.querySelector('.uploads-list__gauge')).toBeNull()
     expect(failedDown.querySelector('.uploads-list__state')?.textContent).toBe('Downloading error')
+    // Cancelled after its last block landed: still no check mark of a finished transfer.
+    expect(rowIcon(cancelled)).toBe('up')
     wrapper.unmount()
   })
 

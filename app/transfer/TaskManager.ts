@@ -26,6 +26,8 @@ export interface ChunkCryptography {
   disable(): void
   encryptBuffer(bytes: Uint8Array, key: string): Promise<Uint8Array>
   decryptBuffer(bytes: Uint8Array, key: string): Promise<Uint8Array>
+  /** Where offered, the chunk's content id digest (SHA-512) comes with it, worked out off the page's thread. */
+  encryptAndDigest?(bytes: Uint8Array, key: string): Promise<{ encrypted: Uint8Array; digest: Uint8Array }>
 }
 
 /**

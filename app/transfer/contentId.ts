@@ -34,7 +34,14 @@ async function digest(name: string, bytes: Uint8Array): Promise<Uint8Array> {
 export async function createChunkContentId(bytes: Uint8Array, hashName: string = DEFAULT_HASH_FUNCTION): Promise<string> {
   const fn = HASH_FUNCTIONS[hashName]
   if (!fn) throw new Error(`Unsupported hash function: ${hashName}`)
-  const hash = await digest(hashName, bytes)
+  return contentIdOfDigest(await digest(hashName, bytes), hashName)
+}
+
+/** The content id made of a digest already worked out (by the cryptography worker, say). */
+export function contentIdOfDigest(hash: Uint8Array, hashName: string = DEFAULT_HASH_FUNCTION): string {
+  const fn = HASH_FUNCTIONS[hashName]
+  if (!fn) throw new Error(`Unsupported hash function: ${hashName}`)
+  if (hash.length !== fn.length) throw new Error(`A ${hashName} digest has ${fn.length} bytes, not ${hash.length}`)
   const out = new Uint8Array(3 + hash.length)
   out[0] = fn.code
   out[1] = fn.length

@@ -28,7 +28,8 @@ export function overallPercent(tasks: readonly TaskRecord[]): number {
 }
 
 /** The check mark stands for a finished transfer only; 99.99 keeps its arrow. */
-export const isComplete = (task: TaskRecord) => shownPercent(task.progress) === 100
+/** Done to the last byte; a cancelled transfer is never shown as complete, whatever its blocks reached. */
+export const isComplete = (task: TaskRecord) => !task.isCancelled && shownPercent(task.progress) === 100
 
 export const isUpload = (task: TaskRecord) => task.type === TASKS_MAP.UPLOAD_FILE
 

@@ -258,6 +258,33 @@ describe('upload pipeline', () => {
     expect(run.task()).toMatchObject({ isCancelled: true, isProcessing: false, isDone: false })
   })
 
+  it('keeps the percent it had when cancelled while the blocks under way go on and land', async () => {
+    const pending: { settle: ReturnType<typeof deferred<string>>; name: string; onProgress: (p: number) => void }[] = []
+    const run = upload(
+      piecewiseFile(40, 4),
+      (block, { onProgress }) => {
+        const settle = deferred<string>()
+        pending.push({ settle, name: block.name, onProgress })
+        return settle.promise
+      },
+      4,
+    )
+    await vi.waitFor(() => expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY), { timeout: 5000 })
+    pending[0].onProgress(50)
+    const atCancel = run.task().progress.percent
+    expect(atCancel).toBeGreaterThan(0)
+    const steps = run.stepCallback.mock.calls.length
+    manager.cancelTask(run.id)
+    for (const { settle, name, onProgress } of pending) {
+      onProgress(100)
+      settle.resolve(name)
+    }
+    await run.finished()
+    expect(run.task()).toMatchObject({ isCancelled: true, isDone: false, isError: false })
+    expect(run.task().progress.percent).toBe(atCancel)
+    expect(run.stepCallback).toHaveBeenCalledTimes(steps)
+  })
+
   it.each([
     ['fails', (_run: ReturnType<typeof upload>, pending: ReturnType<typeof deferred<string>>[]) => pending[1].reject(new Error('node gone'))],
     ['is cancelled', (run: ReturnType<typeof upload>) => manager.cancelTask(run.id)],

@@ -2,10 +2,10 @@ import { splitFileName } from '../shared/splitFileName'
 import { BlockBytes } from '../network/BlockBytes'
 import { ChunkingService } from './ChunkingService'
 import type { FileChunk } from './FileChunk'
-import { createChunkContentId } from './contentId'
+import { contentIdOfDigest, createChunkContentId } from './contentId'
 import { generateChunkKey } from './chunkCipher'
 import { ProgressEstimator } from './ProgressEstimator'
-import { checkTaskArgs, type TaskManager } from './TaskManager'
+import { checkTaskArgs, type ChunkCryptography, type TaskManager } from './TaskManager'
 import { UPLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskRecord } from './taskTypes'
 
 /** Block uploads allowed under way when a pass begins. */
@@ -24,6 +24,16 @@ export function buildBlock(header: string, encrypted: Uint8Array, contentId: str
   bytes.set(head)
   bytes.set(encrypted, head.length)
   return new BlockBytes(bytes, contentId)
+}
+
+/** The encrypted chunk and its content id; the worker hashes it too when it can, sparing the page's thread. */
+async function encryptChunk(cryptography: ChunkCryptography, bytes: Uint8Array, key: string): Promise<{ encrypted: Uint8Array; contentId: string }> {
+  if (cryptography.encryptAndDigest) {
+    const { encrypted, digest } = await cryptography.encryptAndDigest(bytes, key)
+    return { encrypted, contentId: contentIdOfDigest(digest) }
+  }
+  const encrypted = await cryptography.encryptBuffer(bytes, key)
+  return { encrypted, contentId: await createChunkContentId(encrypted) }
 }
 
 const roundPercent = (value: number) => Math.round(value * 100) / 100
@@ -118,7 +128,8 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
 
   const startUpload = (ordinal: number, block: BlockBytes, entry: Omit<ChunkEntry, 'hash'>) => {
     const onProgress = (percent: number) => {
-      if (failed) return
+      // Blocks under way at a cancel still land, but the task no longer moves towards done.
+      if (stopped()) return
       // A block sent again after a failed attempt starts its count afresh: the gauge waits rather than going back.
       shares[ordinal] = Math.max(shares[ordinal] ?? 0, (percent / 100) * weight)
       const sum = roundPercent(shares.reduce((a, b) => a + (b ?? 0), 0))
@@ -131,7 +142,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
       .then(() => uploadChunkCallback(block, { onProgress }))
       .then((hash: string) => {
         chunksSchema[ordinal] = { ...entry, hash }
-        if (failed) return
+        if (stopped()) return
         setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK }, { intermediateResult: partial() })
         stepCallback({ chunksSchema })
       })
@@ -172,9 +183,8 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
         const encryptionKey = generateChunkKey()
         // Read before encrypting: the worker may take over the chunk's buffer.
         const fileSize = chunk.getBufferSize()
-        const encrypted = await cryptography.encryptBuffer(chunk.getBuffer(), encryptionKey)
+        const { encrypted, contentId } = await encryptChunk(cryptography, chunk.getBuffer(), encryptionKey)
         setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK, timeEstimated: estimator.getEstimatedTime() })
-        const contentId = await createChunkContentId(encrypted)
         const header = await generateFileMeatadataCallback(contentId)
         const entry = chunkEntry(chunk, fileSize, encrypted.byteLength, encryptionKey)
         const block = buildBlock(header, encrypted, contentId)

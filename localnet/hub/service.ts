@@ -8,7 +8,7 @@ import { HubRegistry } from './registry'
 import { Replicator } from './replicas'
 import { Signaling } from './signaling'
 import { StampChecker, STAMP_WINDOW_MS } from './stamps'
-import type { HubNode as StorageNode } from '../node/hubNode'
+import type { HubNode as StorageNode, StoredBlock } from '../node/hubNode'
 import { bodyOf, createApp, fail, HttpError, listenLoopback } from '../http'
 import { isAddress, isBlockId, MAX_BLOCK_SIZE, HEADER_SIZE } from '../blockFormat'
 import { describeError, type Logger } from '../log'
@@ -44,7 +44,7 @@ export interface Hub {
   signaling: Signaling
   setNodes(nodes: StorageNode[]): void
   /** Records a block written by `node` and copies it to the replicas. */
-  blockStored(node: StorageNode, blockId: string, address: string, bytes: Buffer): Promise<void>
+  blockStored(node: StorageNode, blockId: string, address: string, block: StoredBlock): Promise<void>
   /** A node came (back) up: blocks short of copies are copied to it soon. */
   nodeStarted(): void
   /** The copier of blocks short of copies. */
@@ -149,8 +149,8 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     setNodes(list) {
       nodes = list
     },
-    async blockStored(node, blockId, address, bytes) {
-      registry.addOwner(blockId, address, bytes.length)
+    async blockStored(node, blockId, address, block) {
+      registry.addOwner(blockId, address, block.size)
       const key = `${blockId}:${address}`
       const plan = planned.get(key)
       if (plan?.timer) clearTimeout(plan.timer)
@@ -163,7 +163,14 @@ export async function startHub(options: HubOptions): Promise<Hub> {
         if (replicas.length >= wanted) break
         if (n !== node && !replicas.includes(n)) replicas.push(n)
       }
-      const results = await Promise.allSettled(replicas.slice(0, wanted).map((n) => n.storeReplica(blockId, bytes)))
+      const targets = replicas.slice(0, wanted)
+      if (targets.length === 0) return
+      const bytes = block.bytes ?? (await node.store.read(blockId))
+      if (!bytes) {
+        replicator.queue(blockId)
+        return
+      }
+      const results = await Promise.allSettled(targets.map((n) => n.storeReplica(blockId, bytes)))
       results.forEach((r, i) => {
         if (r.status === 'fulfilled') return
         log.warn(`replica on ${replicas[i].id} failed, copying again later: ${describeError(r.reason)}`)

@@ -24,6 +24,25 @@ describe('BlockStore', () => {
     expect(await store.read(name)).toBeNull()
   })
 
+  it('shows a streamed block only once committed, whole and in order; a discarded one leaves nothing', async () => {
+    const pieces = Array.from({ length: 300 }, (_, i) => Buffer.alloc(40_000 + i, i))
+    const file = await store.create(name)
+    for (const piece of pieces) {
+      await file.write(piece)
+      expect(store.has(name)).toBe(false)
+    }
+    await file.commit()
+    expect((await store.read(name))!.equals(Buffer.concat(pieces))).toBe(true)
+    await expect(file.write(Buffer.from('late'))).rejects.toThrow()
+
+    const other = contentId(new Uint8Array([1]))
+    const dropped = await store.create(other)
+    void dropped.write(Buffer.alloc(1_000_000, 7))
+    await dropped.discard()
+    expect(readdirSync(store.dir)).toEqual([name])
+    await store.remove(name)
+  })
+
   it.each(['../secrets.json', '/etc/passwd', `${name}/../../x`, '', 'c' + '1'.repeat(90), `../${name.slice(3)}`])(
     'refuses the name %j',
     async (bad) => {

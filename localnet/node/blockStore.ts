@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { isBlockId } from '../blockFormat'
-import { writeFileAtomic } from '../files'
+import { AtomicFile, writeFileAtomic } from '../files'
 
 export class BlockStore {
   readonly dir: string
@@ -32,6 +32,11 @@ export class BlockStore {
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
     await writeFileAtomic(this.path(name), bytes)
+  }
+
+  /** A block written as it arrives; it appears under its name only once committed. */
+  create(name: string): Promise<AtomicFile> {
+    return AtomicFile.create(this.path(name))
   }
 
   async read(name: string): Promise<Buffer | null> {

@@ -28,7 +28,13 @@ export interface HubNode {
   storeReplica(blockId: string, bytes: Buffer): Promise<void>
 }
 
+/** A block a node has verified: its size, and its bytes when the node has them in memory (else they are in its folder). */
+export interface StoredBlock {
+  size: number
+  bytes: Buffer | null
+}
+
 export interface NodeHooks {
   /** Called once a node has verified a block; records and replicates it. */
-  stored(node: HubNode, blockId: string, address: string, bytes: Buffer): Promise<void>
+  stored(node: HubNode, blockId: string, address: string, block: StoredBlock): Promise<void>
 }

@@ -5,7 +5,7 @@
 
 import { StorageNode, type StorageNodeOptions } from './storageNode'
 import { createLogger, describeError } from '../log'
-import type { ChildMessage, ParentMessage } from './processNode'
+import { viewOf, type ChildMessage, type ParentMessage } from './processNode'
 
 const send = (msg: ChildMessage) => process.send?.(msg)
 
@@ -29,11 +29,11 @@ async function handle(msg: ParentMessage): Promise<void> {
         log: createLogger(msg.options.id, (level, line) => send({ t: 'log', level, line })),
         onSessionsChange: (count) => send({ t: 'sessions', count }),
         hooks: {
-          stored: (_node, blockId, address, bytes) =>
+          stored: (_node, blockId, address, { size, bytes }) =>
             new Promise<void>((resolve, reject) => {
               const rid = nextRequest++
               waiting.set(rid, { resolve, reject })
-              send({ t: 'stored', rid, blockId, address, bytes })
+              send({ t: 'stored', rid, blockId, address, size, bytes })
             }),
         },
       }
@@ -61,7 +61,7 @@ async function handle(msg: ParentMessage): Promise<void> {
       return
     case 'replica':
       try {
-        await node!.storeReplica(msg.blockId, Buffer.from(msg.bytes))
+        await node!.storeReplica(msg.blockId, viewOf(msg.bytes))
         send({ t: 'replicaDone', rid: msg.rid })
       } catch (error) {
         send({ t: 'replicaDone', rid: msg.rid, error: describeError(error) })

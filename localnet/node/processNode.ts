@@ -23,7 +23,7 @@ export type ParentMessage =
 
 export type ChildMessage =
   | { t: 'ready'; port: number }
-  | { t: 'stored'; rid: number; blockId: string; address: string; bytes: Uint8Array }
+  | { t: 'stored'; rid: number; blockId: string; address: string; size: number; bytes: Uint8Array | null }
   | { t: 'replicaDone'; rid: number; error?: string }
   | { t: 'sessions'; count: number }
   | { t: 'log'; level: 'info' | 'warn' | 'error'; line: string }
@@ -32,6 +32,9 @@ export type ChildMessage =
 const COMPILED = fileURLToPath(new URL('./nodeProcess.js', import.meta.url))
 const ENTRY = existsSync(COMPILED) ? COMPILED : fileURLToPath(new URL('./nodeProcess.ts', import.meta.url))
 const EXEC_ARGV = ENTRY === COMPILED ? [] : ['--import', 'tsx']
+
+/** The bytes that came over the channel as a Buffer, without copying them. */
+export const viewOf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
 
 export class ProcessNode implements HubNode {
   readonly id: string
@@ -128,7 +131,7 @@ export class ProcessNode implements HubNode {
         this.joined = 0
         return
       case 'stored':
-        this.hooks.stored(this, msg.blockId, msg.address, Buffer.from(msg.bytes)).then(
+        this.hooks.stored(this, msg.blockId, msg.address, { size: msg.size, bytes: msg.bytes && viewOf(msg.bytes) }).then(
           () => child.connected && child.send({ t: 'storedDone', rid: msg.rid } satisfies ParentMessage),
           (error: Error) => child.connected && child.send({ t: 'storedDone', rid: msg.rid, error: error.message } satisfies ParentMessage),
         )

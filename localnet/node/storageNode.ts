@@ -3,11 +3,11 @@
 // server, reached by one-time ticket URLs that the hub hands to clients.
 
 import type { FastifyInstance } from 'fastify'
-import multipart from '@fastify/multipart'
+import multipart, { type MultipartFile } from '@fastify/multipart'
 import { BlockStore } from './blockStore'
 import { DownloadSession, UploadSession, DEFAULT_SESSION_TIMINGS, type RtcSession, type SessionHost, type SessionTimings } from './rtcSessions'
-import { checkBlock, MAX_BLOCK_SIZE } from '../blockFormat'
-import { randomToken } from '../crypto'
+import { checkBlockHead, HEADER_SIZE, MAX_BLOCK_SIZE } from '../blockFormat'
+import { BodyDigest, randomToken } from '../crypto'
 import { createApp, fail, listenLoopback } from '../http'
 import { describeError, type Logger } from '../log'
 import { withDefaults } from '../defaults'
@@ -56,6 +56,7 @@ export class StorageNode implements HubNode {
   private app: FastifyInstance | null = null
   private port: number
   private alive = false
+  private tooLarge: new () => Error = Error
 
   constructor(private readonly options: StorageNodeOptions) {
     this.id = options.id
@@ -124,7 +125,43 @@ export class StorageNode implements HubNode {
   /** Writes a verified block and, at the same time, lets the hub record and replicate it. */
   private async keep(blockId: string, address: string, bytes: Buffer): Promise<void> {
     if (!this.alive) throw new Error('node is stopped')
-    await Promise.all([this.store.write(blockId, bytes), this.options.hooks.stored(this, blockId, address, bytes)])
+    await Promise.all([this.store.write(blockId, bytes), this.options.hooks.stored(this, blockId, address, { size: bytes.length, bytes })])
+  }
+
+  /**
+   * Takes an uploaded block as it streams in: written to a temporary file
+   * and hashed piece by piece, then checked, and only when it is the placed
+   * block put in place (one sync) and handed to the hub.
+   */
+  private async receive(ticket: Ticket, part: MultipartFile): Promise<void> {
+    const file = await this.store.create(ticket.blockId)
+    let committed = false
+    try {
+      const digest = new BodyDigest(HEADER_SIZE)
+      const head = Buffer.alloc(HEADER_SIZE + 1)
+      let size = 0
+      for await (const piece of part.file as AsyncIterable<Buffer>) {
+        if (size < head.length) head.set(piece.subarray(0, head.length - size), size)
+        size += piece.length
+        digest.update(piece)
+        await file.write(piece)
+      }
+      if (part.file.truncated) throw new this.tooLarge()
+      if (size !== ticket.size) throw fail(400, 'Block size differs from the placed size')
+      const problem = checkBlockHead(head.subarray(0, Math.min(size, head.length)), size, ticket.blockId, ticket.address, () => digest.contentId())
+      if (problem) throw fail(400, problem)
+      try {
+        if (!this.alive) throw new Error('node is stopped')
+        await file.commit()
+        committed = true
+        await this.options.hooks.stored(this, ticket.blockId, ticket.address, { size, bytes: null })
+      } catch (error) {
+        this.log.error(`storing ${ticket.blockId.slice(0, 12)}… failed: ${describeError(error)}`)
+        throw fail(503, 'Failed to store block')
+      }
+    } finally {
+      if (!committed) await file.discard()
+    }
   }
 
   /** A replica of a block that another node has just verified, so it is not checked again. */
@@ -175,23 +212,15 @@ export class StorageNode implements HubNode {
     const maxBlock = this.options.maxBlockSize ?? MAX_BLOCK_SIZE
     const app = await createApp({ log: this.log, corsOrigins: this.options.corsOrigins, bodyLimit: maxBlock + 64 * 1024 })
     await app.register(multipart, { limits: { fileSize: maxBlock, files: 1, fields: 4, parts: 5 }, throwFileSizeLimit: true })
+    this.tooLarge = app.multipartErrors.RequestFileTooLargeError
 
     app.post('/blocks/:ticket', async (req, reply) => {
       const ticket = await this.take((req.params as { ticket: string }).ticket, 'place')
       if (!req.isMultipart()) throw fail(400, 'Send the block as the multipart field "file"')
       const part = await req.file({ limits: { fileSize: ticket.size } })
       if (!part || part.fieldname !== 'file') throw fail(400, 'Send the block as the multipart field "file"')
-      const bytes = await part.toBuffer()
-      if (bytes.length !== ticket.size) throw fail(400, 'Block size differs from the placed size')
-      const problem = checkBlock(bytes, ticket.blockId, ticket.address)
-      if (problem) throw fail(400, problem)
-      try {
-        await this.keep(ticket.blockId, ticket.address, bytes)
-      } catch (error) {
-        this.log.error(`storing ${ticket.blockId.slice(0, 12)}… failed: ${describeError(error)}`)
-        throw fail(503, 'Failed to store block')
-      }
-      return reply.status(201).send({ file_name: ticket.blockId, size: bytes.length })
+      await this.receive(ticket, part)
+      return reply.status(201).send({ file_name: ticket.blockId, size: ticket.size })
     })
 
     app.get('/blocks/:ticket', async (req, reply) => {

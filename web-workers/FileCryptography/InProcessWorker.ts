@@ -21,9 +21,9 @@ export class InProcessWorker extends EventTarget implements WorkerLike {
     if (this.terminated) return
     // Throws DataCloneError for detached or uncloneable input, as postMessage does.
     const request = structuredClone(message, { transfer })
-    setTimeout(() => {
+    setTimeout(async () => {
       if (this.terminated) return
-      const { answer, transfer: back } = this.handle(request as Parameters<typeof handleCryptoRequest>[0])
+      const { answer, transfer: back } = await this.handle(request as Parameters<typeof handleCryptoRequest>[0])
       const data = structuredClone(answer, { transfer: back })
       if (!this.terminated) this.dispatchEvent(new MessageEvent('message', { data }))
     }, 0)

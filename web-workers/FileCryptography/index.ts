@@ -11,7 +11,7 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope
 
-scope.addEventListener('message', (event) => {
-  const { answer, transfer } = handleCryptoRequest(event.data)
+scope.addEventListener('message', async (event) => {
+  const { answer, transfer } = await handleCryptoRequest(event.data)
   scope.postMessage(answer, transfer)
 })

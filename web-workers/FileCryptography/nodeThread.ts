@@ -5,7 +5,7 @@ import { handleCryptoRequest } from './protocol'
 
 if (!parentPort) throw new Error('This script runs as a worker thread')
 const port = parentPort
-port.on('message', (request) => {
-  const { answer, transfer } = handleCryptoRequest(request)
+port.on('message', async (request) => {
+  const { answer, transfer } = await handleCryptoRequest(request)
   port.postMessage(answer, transfer as ArrayBuffer[])
 })

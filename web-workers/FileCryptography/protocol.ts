@@ -13,6 +13,8 @@ export type CryptoCommand = (typeof CMD_MAP)[keyof typeof CMD_MAP]
 export interface CryptoJobPayload {
   buffer: Uint8Array
   key: string
+  /** Also answer the SHA-512 of the result (an encrypted chunk's content id digest), worked out here rather than on the page's thread. */
+  digest?: boolean
 }
 
 export interface WorkerRequest<P = unknown> {
@@ -33,6 +35,7 @@ export interface WorkerAnswer<P = unknown> {
 
 export interface CryptoResultPayload {
   result?: Uint8Array
+  digest?: Uint8Array
 }
 
 function toBytes(buffer: unknown): Uint8Array {
@@ -43,22 +46,24 @@ function toBytes(buffer: unknown): Uint8Array {
 }
 
 /** Runs one request; the answer's result buffer is listed for transfer back. */
-export function handleCryptoRequest(request: WorkerRequest<Partial<CryptoJobPayload>>): {
+export async function handleCryptoRequest(request: WorkerRequest<Partial<CryptoJobPayload>>): Promise<{
   answer: WorkerAnswer<CryptoResultPayload>
   transfer: Transferable[]
-} {
+}> {
   const jobId = request?.jobId
   try {
     const cmd = request?.cmd
     if (cmd !== CMD_MAP.ENCRYPT_BUFFER && cmd !== CMD_MAP.DECRYPT_BUFFER) {
       return { answer: { jobId, payload: {}, error: `Unknown command: ${String(cmd)}` }, transfer: [] }
     }
-    const { buffer, key } = request.payload ?? {}
+    const { buffer, key, digest } = request.payload ?? {}
     if (typeof key !== 'string') throw new TypeError('The job carries no key string')
     // The cipher is its own inverse: both commands run the same operation. The job's bytes are the
     // worker's own (moved or copied to it), so the result takes their place and goes back the same way.
     const result = cryptChunkInPlace(toBytes(buffer), key)
-    return { answer: { jobId, payload: { result } }, transfer: [result.buffer] }
+    if (!digest) return { answer: { jobId, payload: { result } }, transfer: [result.buffer] }
+    const sha512 = new Uint8Array(await crypto.subtle.digest('SHA-512', result as Uint8Array<ArrayBuffer>))
+    return { answer: { jobId, payload: { result, digest: sha512 } }, transfer: [result.buffer] }
   } catch (error) {
     return { answer: { jobId, payload: {}, error: error instanceof Error ? error.message : String(error) }, transfer: [] }
   }
