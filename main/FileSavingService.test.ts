@@ -74,6 +74,24 @@ describe('FileSavingService pre-allocation', () => {
     expect((await readFile(filePath)).toString()).toBe('xyz')
   })
 
+  it('never truncates a file it did not make: a later saving of the path takes over the free-named file of the one it replaces', async () => {
+    const service = new FileSavingService(recordingLogger())
+    const filePath = target()
+    await writeFile(filePath, 'the user\'s')
+    const indexed = filePath.replace(/\.bin$/, ' (1).bin')
+    expect(await service.startFileSaving({ filePath, fileSize: 8, fileName: 'a', savingId: 'first' })).toBe(true)
+    expect(await service.startFileSaving({ filePath, fileSize: 3, fileName: 'a', savingId: 'second' })).toBe(true)
+    await service.appendToFile({ filePath, data: Buffer.from('new'), offset: 0, savingId: 'second' })
+    await service.endFileSaving({ filePath, savingId: 'second' })
+    expect((await readFile(filePath)).toString()).toBe('the user\'s')
+    expect((await readFile(indexed)).toString()).toBe('new')
+    expect(existsSync(filePath.replace(/\.bin$/, ' (2).bin'))).toBe(false)
+    // Once ended, that file is the user's too; with leave to replace, the path itself is truncated.
+    expect(await service.startFileSaving({ filePath, fileSize: 2, fileName: 'a' }, { replace: true })).toBe(true)
+    expect(await readFile(filePath)).toEqual(Buffer.alloc(2))
+    expect((await readFile(indexed)).toString()).toBe('new')
+  })
+
   it('starts for one path that overlap run one after another, and the last one sets the size', async () => {
     const service = new FileSavingService(recordingLogger())
     const filePath = target()

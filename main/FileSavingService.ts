@@ -5,6 +5,7 @@
 
 import { createWriteStream } from 'node:fs'
 import { mkdir, open, unlink } from 'node:fs/promises'
+import { basename, dirname, extname, join } from 'node:path'
 import { Mutex } from 'async-mutex'
 import type {
   AppendToFileRecord,
@@ -31,6 +32,26 @@ export const ERRORS_MAP = {
   INVALID_SIZE: 'Неверный размер файла',
 } as const
 
+/** Free names tried beside a taken one before the saving gives up. */
+export const MAX_FREE_NAME_TRIES = 1000
+
+/** "name.ext" for 0, else "name (n).ext"; a name that is all extension (".bashrc") keeps it whole. */
+export function indexedName(name: string, n: number): string {
+  if (n === 0) return name
+  const ext = extname(name)
+  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name
+  return `${stem} (${n})${ext && ext !== name ? ext : ''}`
+}
+
+export interface StartOptions {
+  /**
+   * The user agreed to replace what stands at the path (a save dialog that
+   * asked). Otherwise a file already there is never truncated: the saving
+   * goes to the first free "name (1).ext", "name (2).ext", ... beside it.
+   */
+  replace?: boolean
+}
+
 function toBuffer(data: Uint8Array | ArrayBuffer | ArrayBufferView): Buffer {
   if (Buffer.isBuffer(data)) return data
   if (data instanceof ArrayBuffer) return Buffer.from(data)
@@ -42,6 +63,8 @@ function toBuffer(data: Uint8Array | ArrayBuffer | ArrayBufferView): Buffer {
 export class FileSaver {
   readonly lock = new Mutex()
   private completed = false
+  /** The file this saving made and writes, once reserved: the page's path or a free name beside it. */
+  private reserved: string | null = null
 
   constructor(
     readonly filePath: string,
@@ -56,18 +79,51 @@ export class FileSaver {
     return this.completed
   }
 
-  /** Creates or truncates the file and fills it with exactly `fileSize` zero bytes. */
-  preallocate(): Promise<void> {
-    if (typeof this.filePath !== 'string' || this.filePath === '') {
-      return Promise.reject(new Error(ERRORS_MAP.INVALID_PATH))
-    }
+  /** Where the bytes go on disk; null until the file is reserved. */
+  get diskPath(): string | null {
+    return this.reserved
+  }
+
+  /**
+   * Makes the file and fills it with exactly `fileSize` zero bytes. With
+   * `replace` the path is created or truncated; without, only a new file is
+   * made: at the path, or at the first free indexed name beside it. `over`:
+   * the file a replaced saving of this path made, which is this writer's own.
+   */
+  async preallocate({ replace = true, over = null }: StartOptions & { over?: string | null } = {}): Promise<void> {
+    if (typeof this.filePath !== 'string' || this.filePath === '') throw new Error(ERRORS_MAP.INVALID_PATH)
     // A fraction or an unsafe integer would leave a file of a size nobody announced.
     if (typeof this.fileSize !== 'number' || !Number.isSafeInteger(this.fileSize) || this.fileSize <= 0) {
-      return Promise.reject(new Error(ERRORS_MAP.INVALID_SIZE))
+      throw new Error(ERRORS_MAP.INVALID_SIZE)
     }
-    const { filePath, fileSize, logger } = this
+    if (replace || over !== null) {
+      const path = over ?? this.filePath
+      await this.fill(path, 'w')
+      this.reserved = path
+      return
+    }
+    const folder = dirname(this.filePath)
+    const name = basename(this.filePath)
+    for (let n = 0; n < MAX_FREE_NAME_TRIES; n++) {
+      const candidate = n === 0 ? this.filePath : join(folder, indexedName(name, n))
+      try {
+        // Exclusive: anything at the name, a dangling link included, makes it taken.
+        await this.fill(candidate, 'wx')
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue
+        throw error
+      }
+      this.reserved = candidate
+      if (n > 0) this.logger.log(`${this.filePath} exists: saving as ${candidate}`)
+      return
+    }
+    throw new Error(`No free name for the file: ${this.filePath}`)
+  }
+
+  private fill(path: string, flags: 'w' | 'wx'): Promise<void> {
+    const { fileSize, logger } = this
     return new Promise<void>((resolve, reject) => {
-      const stream = createWriteStream(filePath, { flags: 'w' })
+      const stream = createWriteStream(path, { flags })
       let queued = 0
       let finished = false
       let failure: unknown = null
@@ -81,7 +137,7 @@ export class FileSaver {
       })
       stream.on('close', () => {
         if (finished && failure === null) resolve()
-        else reject(failure ?? new Error(`File was closed before it was complete: ${filePath}`))
+        else reject(failure ?? new Error(`File was closed before it was complete: ${path}`))
       })
 
       const writeChunks = (): void => {
@@ -119,8 +175,9 @@ export class FileSaver {
           `Write of ${bytes.length} bytes at offset ${offset} goes past the file size ${this.fileSize}: ${this.filePath}`,
         )
       }
+      if (this.reserved === null) throw new Error(`No file is reserved for this saving: ${this.filePath}`)
       this.logger.log('Write operation started at offset ' + offset)
-      const handle = await open(this.filePath, 'r+')
+      const handle = await open(this.reserved, 'r+')
       try {
         let written = 0
         while (written < bytes.length) {
@@ -148,8 +205,16 @@ export class FileSavingService {
 
   constructor(private readonly logger: Logger = console) {}
 
-  /** True when the file exists at full size filled with zeros; false when making it failed. */
-  async startFileSaving({ filePath, fileSize, fileName, savingId }: StartFileSavingRecord): Promise<boolean> {
+  /**
+   * True when the file exists at full size filled with zeros; false when making
+   * it failed. A file already on disk is truncated only with `replace`, or when
+   * a saving of the same path still under way made it; otherwise the bytes go
+   * to a free "name (1).ext" beside it, the page's path still naming the saving.
+   */
+  async startFileSaving(
+    { filePath, fileSize, fileName, savingId }: StartFileSavingRecord,
+    { replace = false }: StartOptions = {},
+  ): Promise<boolean> {
     const previous = this.savers.get(filePath)
     const saver = new FileSaver(filePath, fileSize, fileName, this.logger, savingId)
     this.savers.set(filePath, saver)
@@ -158,7 +223,7 @@ export class FileSavingService {
       await saver.lock.runExclusive(async () => {
         // A write or start of the replaced saver still under way must not land in the new file.
         if (previous) await previous.complete()
-        await saver.preallocate()
+        await saver.preallocate({ replace, over: previous?.diskPath ?? null })
       })
       return true
     } catch (error) {
@@ -187,15 +252,16 @@ export class FileSavingService {
    * leaves the file, which is then another saving's or a finished one.
    */
   async cancelFileSaving({ filePath, savingId }: FilePathRecord): Promise<void> {
-    if (savingId === undefined) {
+    const saver = this.savers.get(filePath)
+    if (savingId === undefined && !saver) {
       await unlink(filePath)
       return
     }
-    const saver = this.savers.get(filePath)
-    if (saver?.savingId !== savingId) return
+    if (!saver || (savingId !== undefined && saver.savingId !== savingId)) return
     this.savers.delete(filePath)
     await saver.complete()
-    await unlink(filePath).catch((error: NodeJS.ErrnoException) => {
+    if (saver.diskPath === null) return
+    await unlink(saver.diskPath).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT') throw error
     })
   }

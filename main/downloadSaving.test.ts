@@ -3,7 +3,7 @@
 // delay as it does over the window's loopback hop (so requests that do not
 // wait for each other arrive in any order).
 
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -62,7 +62,8 @@ describe('downloads saved through the bridge', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const guard = new SavePathGuard()
     const filePath = join(dir, 'same.bin')
-    guard.grantFile(filePath)
+    // Chosen twice in a dialog that asked before replacing it.
+    guard.grantFile(filePath, { replace: true })
     const manager = new TaskManager({
       cryptography: inThreadCryptography(),
       fileWriter: bridgedWriter(guard),
@@ -108,4 +109,79 @@ describe('downloads saved through the bridge', () => {
       expect(await readFile(filePath), `round ${round}`).toEqual(expected)
     }
   }, 60_000)
+})
+
+describe('a download never overwrites a file it did not make', () => {
+  const quiet = { log() {}, warn() {}, error() {} }
+  let case_ = 0
+
+  /** The handlers over the real writer, with a dialog that answers `answer` (asking before replacing or not). */
+  async function bridge(answer: (name: string) => string, asksBeforeReplacing: boolean) {
+    const fileSaving = new FileSavingService(quiet)
+    const dialogs: Dialogs = { chooseFilePath: async (name) => answer(name), chooseFolderPath: async (name) => answer(name), warn() {}, asksBeforeReplacing }
+    return { handlers: createBridgeHandlers({ fileSaving, dialogs, guard: new SavePathGuard() }), fileSaving }
+  }
+  const save = async (handlers: ReturnType<typeof createBridgeHandlers>, filePath: string, text: string) => {
+    const savingId = `s-${++case_}`
+    expect(await handlers.startFileSaving({ filePath, fileSize: text.length, fileName: 'x', savingId })).toBe(true)
+    await handlers.appendToFile({ filePath, data: Buffer.from(text), offset: 0, savingId })
+    await handlers.endFileSaving({ filePath, savingId })
+  }
+
+  it('a single file whose name was taken after a dialog that did not ask goes to a free indexed name', async () => {
+    const folder = await mkdtemp(join(dir, 'single-'))
+    const { handlers } = await bridge((name) => join(folder, name), false)
+    const path = (await handlers.requestFileSavingPath({ fileName: 'report.txt' }))!
+    // The user's file appears there (another program, another download) before the saving starts.
+    await writeFile(path, 'the user\'s own')
+    await writeFile(join(folder, 'report (1).txt'), 'also theirs')
+    await save(handlers, path, 'downloaded')
+    expect(await readFile(path, 'utf8')).toBe('the user\'s own')
+    expect(await readFile(join(folder, 'report (1).txt'), 'utf8')).toBe('also theirs')
+    expect(await readFile(join(folder, 'report (2).txt'), 'utf8')).toBe('downloaded')
+  })
+
+  it('a file the user agreed to replace in a dialog that asked is replaced', async () => {
+    const folder = await mkdtemp(join(dir, 'asked-'))
+    await writeFile(join(folder, 'report.txt'), 'old version, longer')
+    const { handlers } = await bridge((name) => join(folder, name), true)
+    const path = (await handlers.requestFileSavingPath({ fileName: 'report.txt' }))!
+    await save(handlers, path, 'new')
+    expect(await readdir(folder)).toEqual(['report.txt'])
+    expect(await readFile(path, 'utf8')).toBe('new')
+  })
+
+  it('a folder download into an existing folder makes a new one beside it; files in the way keep their bytes', async () => {
+    const parent = await mkdtemp(join(dir, 'folder-'))
+    await mkdir(join(parent, 'Nimbara files', 'Trip'), { recursive: true })
+    await writeFile(join(parent, 'Nimbara files', 'Trip', 'note.txt'), 'mine')
+    const { handlers } = await bridge((name) => join(parent, name), true)
+    const root = (await handlers.requestFolderSavingPath({ folderName: 'Nimbara files' }))!
+    expect(root).toBe(join(parent, 'Nimbara files (1)'))
+    // A second download asking for the same folder before the first made it gets yet another.
+    expect(await handlers.requestFolderSavingPath({ folderName: 'Nimbara files' })).toBe(join(parent, 'Nimbara files (2)'))
+    await handlers.createFolder({ folderPath: root })
+    await handlers.createFolder({ folderPath: join(root, 'Trip') })
+    // Something lands in the new folder before the download writes there: a file, and a dangling link.
+    await writeFile(join(root, 'Trip', 'note.txt'), 'appeared meanwhile')
+    await symlink(join(parent, 'nowhere'), join(root, 'Trip', 'note (1).txt'))
+    await save(handlers, join(root, 'Trip', 'note.txt'), 'downloaded')
+    expect(await readFile(join(parent, 'Nimbara files', 'Trip', 'note.txt'), 'utf8')).toBe('mine')
+    expect(await readFile(join(root, 'Trip', 'note.txt'), 'utf8')).toBe('appeared meanwhile')
+    expect(await readFile(join(root, 'Trip', 'note (2).txt'), 'utf8')).toBe('downloaded')
+  })
+
+  it('a cancelled saving deletes only the file it made, not the one at the name it was given', async () => {
+    const folder = await mkdtemp(join(dir, 'cancel-'))
+    const { handlers, fileSaving } = await bridge((name) => join(folder, name), false)
+    const path = (await handlers.requestFileSavingPath({ fileName: 'a.bin' }))!
+    await writeFile(path, 'keep')
+    for (const savingId of ['with id', undefined]) {
+      expect(await handlers.startFileSaving({ filePath: path, fileSize: 4, fileName: 'a.bin', savingId })).toBe(true)
+      await handlers.cancelFileSaving({ filePath: path, savingId })
+      expect(fileSaving.hasSaver(path)).toBe(false)
+      expect(await readdir(folder)).toEqual(['a.bin'])
+      expect(await readFile(path, 'utf8')).toBe('keep')
+    }
+  })
 })

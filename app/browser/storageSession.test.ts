@@ -8,6 +8,8 @@ import { testSettings } from '../services/testSettings'
 import { TaskManager, TASKS_MAP } from '../transfer/TaskManager'
 import type { TaskRecord } from '../transfer/taskTypes'
 import type { PendingIndexRecord } from '../index/PendingIndexStore'
+import { pushKeptIndexChanges } from './keptIndexPushes'
+import { StorageNotFoundError } from './storageCheck'
 import { createStorageSession, disposeStorageSessions, ORPHAN_SWEEP_DELAY, storageSessionFor, type StorageSessionServices } from './storageSession'
 
 const ADDRESS = '0x52908400098527886E0F7030069857D2E4169EE7'
@@ -336,43 +338,65 @@ describe('storage session', () => {
     session.dispose()
   })
 
-  it('keeps an unsaved change on disk across a restart and stores it then, merged with what was stored meanwhile', async () => {
-    const disk = new Map<string, PendingIndexRecord>()
-    const pendingIndex = {
-      read: vi.fn(async (address: string) => disk.get(address)),
-      write: vi.fn(async (record: PendingIndexRecord) => void disk.set(record.address, record)),
-      confirm: vi.fn(async (address: string, document: string) => void (disk.get(address)?.pending === document && disk.delete(address))),
-      remove: vi.fn(async (address: string) => void disk.delete(address)),
-    }
-    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1'])
-    storage.control.down = true
-    const firstRun = createStorageSession({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, pendingIndex } })
-    await firstRun.start()
-    firstRun.contents.addDirectory('made while the service was down', '')
-    await vi.waitFor(async () => {
-      await runFor(200)
-      await firstRun.durableWrites()
-      expect(disk.get(ADDRESS)?.pending).toContain('"version"')
-    })
-    // The window closes; the record holds the change encrypted, never in clear.
-    firstRun.dispose()
-    expect(disk.get(ADDRESS)!.pending).not.toContain('made while the service was down')
+  it.each(['its page is opened', 'the app starts and the user is signed in'] as const)(
+    'keeps an unsaved change on disk across a restart and stores it when %s, merged with what was stored meanwhile',
+    async (when) => {
+      const disk = new Map<string, PendingIndexRecord>()
+      const pendingIndex = {
+        read: vi.fn(async (address: string) => disk.get(address)),
+        write: vi.fn(async (record: PendingIndexRecord) => void disk.set(record.address, record)),
+        confirm: vi.fn(async (address: string, document: string) => void (disk.get(address)?.pending === document && disk.delete(address))),
+        remove: vi.fn(async (address: string) => void disk.delete(address)),
+      }
+      const storage = fakeStorage([fileNode('a', ['h1'])], ['h1'])
+      storage.control.down = true
+      const firstRun = createStorageSession({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, pendingIndex } })
+      await firstRun.start()
+      firstRun.contents.addDirectory('made while the service was down', '')
+      await vi.waitFor(async () => {
+        await runFor(200)
+        await firstRun.durableWrites()
+        expect(disk.get(ADDRESS)?.pending).toContain('"version"')
+      })
+      // The window closes; the record holds the change encrypted, never in clear.
+      firstRun.dispose()
+      expect(disk.get(ADDRESS)!.pending).not.toContain('made while the service was down')
 
-    storage.control.down = false
-    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('other device', ['h2'])])
-    const nextRun = createStorageSession({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, pendingIndex } })
-    await nextRun.start()
-    await vi.waitFor(async () => {
-      await runFor(100)
-      expect(storage.storedNames()).toEqual(['a', 'made while the service was down', 'other device'])
-    })
-    await nextRun.durableWrites()
-    await vi.waitFor(async () => {
+      storage.control.down = false
+      storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('other device', ['h2'])])
+      const openNext = (address: string, privateKey: string) =>
+        createStorageSession({ address, privateKey, services: { ...storage.services, pendingIndex } })
+      let nextRun!: ReturnType<typeof createStorageSession>
+      if (when === 'its page is opened') {
+        nextRun = openNext(ADDRESS, KEY)
+        await nextRun.start()
+      } else {
+        // No page opens: the start-up hook finds the kept change. Changes kept for a
+        // storage of another user, or one whose phrase this device lacks, stay kept.
+        const elsewhere = { another: '0x' + '1'.repeat(40), noPhrase: '0x' + '2'.repeat(40) }
+        const started = await pushKeptIndexChanges({
+          pendingAddresses: async () => [elsewhere.another, ...disk.keys(), elsewhere.noPhrase],
+          check: async (address) => {
+            if (address === elsewhere.another) throw new StorageNotFoundError(address)
+            if (address === elsewhere.noPhrase) return { kind: 'restore' }
+            return { kind: 'open', privateKey: KEY, product: {} as UserStorageRecord }
+          },
+          open: (address, privateKey) => (nextRun = openNext(address, privateKey)),
+        })
+        expect(started).toEqual([ADDRESS])
+      }
+      await vi.waitFor(async () => {
+        await runFor(100)
+        expect(storage.storedNames()).toEqual(['a', 'made while the service was down', 'other device'])
+      })
       await nextRun.durableWrites()
-      expect(disk.has(ADDRESS)).toBe(false)
-    })
-    nextRun.dispose()
-  })
+      await vi.waitFor(async () => {
+        await nextRun.durableWrites()
+        expect(disk.has(ADDRESS)).toBe(false)
+      })
+      nextRun.dispose()
+    },
+  )
 
   it('a burst of changes builds and encrypts one document per upload', async () => {
     const { services, uploads } = fakeStorage([], [])

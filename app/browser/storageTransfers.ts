@@ -7,7 +7,8 @@ import type { StorageSessionServices } from './storageSession'
 import { useIndexSaveNotices } from './useIndexSaveNotices'
 import { PendingIndexStore } from '../index/PendingIndexStore'
 
-const pendingIndex = new PendingIndexStore()
+/** The one store of index documents waiting for the service, shared by every storage session. */
+export const pendingIndex = new PendingIndexStore()
 
 export type StorageTransfers = ReturnType<typeof useTransferTasks>
 

@@ -13,7 +13,10 @@ describe('unsaved index documents on disk', () => {
     // The service confirms the first document while the second already waits.
     await later.confirm('0xABC', 'first')
     expect((await later.read('0xAbC'))?.pending).toBe('second')
+    await later.write({ ...record('other'), address: '0xDeF' })
+    expect((await later.addresses()).sort()).toEqual(['0xAbC', '0xDeF'])
     await later.confirm('0xABC', 'second')
     expect(await later.read('0xAbC')).toBeUndefined()
+    expect(await later.addresses()).toEqual(['0xDeF'])
   })
 })

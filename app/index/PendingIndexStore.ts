@@ -53,6 +53,11 @@ export class PendingIndexStore {
     await transaction.done
   }
 
+  /** The addresses that have a document waiting, as their records name them. */
+  async addresses(): Promise<string[]> {
+    return ((await (await this.db()).getAll(STORE)) as PendingIndexRecord[]).map((record) => record.address)
+  }
+
   async remove(address: string): Promise<void> {
     await (await this.db()).delete(STORE, keyOf(address))
   }

@@ -13,7 +13,8 @@ import type {
   StartFileSavingRecord,
 } from '../../app/services/desktopBridge'
 import type { FileSavingService } from '../FileSavingService'
-import type { Dialogs } from './dialogs'
+import { basename, dirname } from 'node:path'
+import { freeName, type Dialogs } from './dialogs'
 import type { SavePathGuard } from './savePaths'
 
 export type BridgeHandlers = {
@@ -48,15 +49,21 @@ function savingIdOf(savingId: unknown): { savingId?: string } {
 }
 
 export function createBridgeHandlers({ fileSaving, dialogs, guard }: BridgeHandlerDeps): BridgeHandlers {
+  /** Folders handed out in this run, so two downloads never share one. */
+  const foldersGiven = new Set<string>()
   return {
     async requestFileSavingPath({ fileName }: FileSavingPathRecord) {
       const path = await dialogs.chooseFilePath(fileName)
-      if (path) guard.grantFile(path)
+      if (path) guard.grantFile(path, { replace: dialogs.asksBeforeReplacing === true })
       return path
     },
     async requestFolderSavingPath({ folderName }: FolderSavingPathRecord) {
-      const path = await dialogs.chooseFolderPath(folderName)
-      if (path) guard.grantFolder(path)
+      const chosen = await dialogs.chooseFolderPath(folderName)
+      if (!chosen) return chosen
+      // A download makes its own folder: a folder already there (the user's, or an
+      // earlier download's) gets a free indexed name beside it, never filled.
+      const path = freeName(dirname(chosen), basename(chosen), foldersGiven)
+      guard.grantFolder(path)
       return path
     },
     async createFolder({ folderPath }: CreateFolderRecord) {
@@ -68,7 +75,8 @@ export function createBridgeHandlers({ fileSaving, dialogs, guard }: BridgeHandl
       const saving = savingIdOf(savingId)
       // A missing path is the writer's own validation (it answers false); any other path must be granted.
       if (typeof filePath !== 'string' || filePath === '') return fileSaving.startFileSaving({ filePath, fileSize, fileName, ...saving })
-      return fileSaving.startFileSaving({ filePath: await guard.checkFile(filePath), fileSize, fileName, ...saving })
+      const file = await guard.checkFile(filePath)
+      return fileSaving.startFileSaving({ filePath: file, fileSize, fileName, ...saving }, { replace: guard.mayReplace(file) })
     },
     async appendToFile({ filePath, data, offset, savingId }: AppendToFileRecord) {
       return fileSaving.appendToFile({ filePath: await guard.checkFile(filePath), data, offset, ...savingIdOf(savingId) })

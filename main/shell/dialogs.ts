@@ -8,7 +8,7 @@ import { existsSync, lstatSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
 import { homedir } from 'node:os'
 import { extname, join, resolve } from 'node:path'
-import type { Logger } from '../FileSavingService'
+import { indexedName, type Logger } from '../FileSavingService'
 import { isPlainName, UnsafePathError } from './savePaths'
 
 export interface Dialogs {
@@ -20,6 +20,8 @@ export interface Dialogs {
   warn(message: string): void
   /** A passing desktop notification, where the system has one. */
   notify?(message: string): void
+  /** The file dialog asks before a chosen existing file is replaced, so choosing one is agreeing. */
+  asksBeforeReplacing?: boolean
 }
 
 export interface DialogOptions {
@@ -45,11 +47,9 @@ function occupied(path: string): boolean {
 }
 
 /** "name.ext", then "name (1).ext", "name (2).ext", ... the first not on disk nor handed out. */
-function freeName(dir: string, name: string, taken: Set<string>): string {
-  const ext = extname(name)
-  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name
+export function freeName(dir: string, name: string, taken: Set<string>): string {
   for (let i = 0; ; i++) {
-    const candidate = join(dir, i === 0 ? name : `${stem} (${i})${ext && ext !== name ? ext : ''}`)
+    const candidate = join(dir, indexedName(name, i))
     if (!taken.has(candidate) && !occupied(candidate)) {
       taken.add(candidate)
       return candidate
@@ -122,6 +122,7 @@ export function createDialogs(options: DialogOptions = {}): Dialogs {
   }
 
   return {
+    asksBeforeReplacing: true,
     chooseFilePath: (name) => askForPath('Save file', suggestion(name, 'download')),
     chooseFolderPath: (name) => askForPath('Save into a new folder', suggestion(name, 'Nimbara files')),
     notify(message) {

@@ -54,13 +54,23 @@ async function realpathOrNull(path: string): Promise<string | null> {
 
 export class SavePathGuard {
   private readonly chosenFiles = new Set<string>()
+  /** Chosen files the user agreed to replace, when a dialog asked. */
+  private readonly replaceable = new Set<string>()
   private readonly chosenFolders = new Set<string>()
   /** Each created root with its real path at creation: a folder swapped for a link later is not followed. */
   private readonly createdRoots = new Map<string, string>()
 
-  /** The user picked this file in a save dialog. */
-  grantFile(path: string): void {
-    this.chosenFiles.add(canonical(path))
+  /** The user picked this file in a save dialog; `replace`: and agreed to replace what stands there. */
+  grantFile(path: string, { replace = false }: { replace?: boolean } = {}): void {
+    const file = canonical(path)
+    this.chosenFiles.add(file)
+    if (replace) this.replaceable.add(file)
+    else this.replaceable.delete(file)
+  }
+
+  /** Whether a file already at this (checked) path may be truncated: only one the user agreed to replace. */
+  mayReplace(path: string): boolean {
+    return this.replaceable.has(path)
   }
 
   /** The user picked this path for a new folder in a save dialog. */
