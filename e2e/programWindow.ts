@@ -5,6 +5,7 @@
 // Chromium: the test reaches the window over it, the page never knows.
 
 import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { chmod, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
@@ -68,6 +69,7 @@ export async function startProgram({ work, display, port }: ProgramFolders): Pro
   const profile = join(userDataOf(work), 'chromium-profile')
   await rm(join(profile, 'DevToolsActivePort'), { force: true })
   const localnetDir = join(work, 'localnet')
+  if (!existsSync(join(PROGRAM_DIR, 'dist', 'index.html'))) throw new Error('The page is not built: run npx vite build (npm test does)')
   const main = spawn(process.execPath, ['--import', 'tsx', 'main/start.ts'], {
     cwd: PROGRAM_DIR,
     env: {
