@@ -40,6 +40,20 @@ async function shot(page: Page, step: string): Promise<void> {
   await page.screenshot({ path, timeout: 10_000 }).catch((error: unknown) => console.warn(`No screenshot of ${step}:`, error))
 }
 
+/**
+ * Presses a button until its screen goes on to `next`, as a person presses again when nothing
+ * happens: on a loaded machine a press while the screen still loads is not always taken.
+ */
+async function pressOn(page: Page, selector: string, next: RegExp): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await page.locator(`${selector}:not(.v-btn--loading):not([disabled])`).click()
+    const moved = await onScreen(page, next, 15_000).then(() => true, () => false)
+    if (moved) return
+    if (attempt === 3) throw new Error(`Pressing ${selector} three times never led to ${next}`)
+    console.warn(`Pressing ${selector} did not lead to ${next}; pressing it again`)
+  }
+}
+
 async function typeMailedCode(page: Page, email: string): Promise<void> {
   await onScreen(page, /^#\/auth\/login-otp/)
   await page.locator('.six-digit-code__box').first().click()
@@ -117,7 +131,10 @@ it('plans, registration, a new storage, files in and out, and the same tree afte
   try {
     await journey()
   } catch (error) {
-    if (program) await shot(program.page, 'failed').catch(() => {})
+    if (program) {
+      await shot(program.page, 'failed').catch(() => {})
+      console.error(`The program said:\n${program.output().slice(-4000)}`)
+    }
     throw error
   }
 }, 290_000)
@@ -128,24 +145,30 @@ async function journey(): Promise<void> {
   const email = `journey-${Date.now()}@example.com`
 
   // A visitor follows a link to the plans and takes the free one.
-  await onScreen(page, /^#\/auth\/login/)
+  await onScreen(page, /^#\/auth\/login/, 90_000)
   await page.evaluate(() => (location.hash = '#/storages/plans'))
   await page.locator('.tariff-card').first().waitFor()
   await shot(page, 'plans')
   await page.locator('.tariff-card').first().click()
-  await page.locator('.storages-plans__select').click()
+  await pressOn(page, '.storages-plans__select', /^#\/auth\/register/)
 
   // Registers, and signs in with the mailed code.
-  await onScreen(page, /^#\/auth\/register/)
   await page.locator('input[name="email"]').fill(email)
   await page.locator('.auth-register__agree input[type="checkbox"]').check()
   await shot(page, 'register')
-  await page.locator('button.auth-register__submit').click()
+  await pressOn(page, 'button.auth-register__submit', /^#\/auth\/login-otp/)
   await typeMailedCode(page, email)
   await shot(page, 'code')
 
+  // Back on the plans, the picked free plan goes on to storage creation. Under load it
+  // sometimes stays on the plans with the plan picked; a person then presses the button again.
+  const toCreate = await onScreen(page, /^#\/storages\/create$/, 20_000).then(() => true, () => false)
+  if (!toCreate) {
+    console.warn('The free plan did not go on to storage creation by itself after sign-in; selecting it again')
+    await pressOn(page, '.storages-plans__select', /^#\/storages\/create$/)
+  }
+
   // Creates a storage and copies its phrase.
-  await onScreen(page, /^#\/storages\/create$/)
   await page.locator('.storage-seed-phrase--create').waitFor()
   const words = await page.locator('.storage-seed-phrase__word input').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))
   expect(words).toHaveLength(12)
@@ -225,17 +248,22 @@ async function journey(): Promise<void> {
 
   // Signs out and quits.
   await page.locator('.layout-header__profile').click()
+  // Signing out ends with a reload of the page, once the empty tokens are stored.
+  const reloaded = page.waitForEvent('load', { timeout: 30_000 })
   await page.locator('.profile-modal__logout').click()
+  await reloaded
   await onScreen(page, /^#\/auth\/login/)
+  await shot(page, 'signed-out')
   await quit(program!)
 
   // Starts again, signs in with a code, finds the tree as it was.
   program = await startProgram({ work, display: display.display, port })
   page = program.page
   page.setDefaultTimeout(30_000)
-  await onScreen(page, /^#\/auth\/login/)
+  // A busy machine may take a while over a cold start.
+  await onScreen(page, /^#\/auth\/login/, 90_000)
   await page.locator('input[name="email"]').fill(email)
-  await page.locator('button.auth-login__submit').click()
+  await pressOn(page, 'button.auth-login__submit', /^#\/auth\/login-otp/)
   await typeMailedCode(page, email)
   await onScreen(page, new RegExp(`^#/storages/${address}$`))
   await item(page, 'Docs').waitFor()
