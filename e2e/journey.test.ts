@@ -160,12 +160,14 @@ async function journey(): Promise<void> {
   await typeMailedCode(page, email)
   await shot(page, 'code')
 
-  // Back on the plans, the picked free plan goes on to storage creation. Under load it
-  // sometimes stays on the plans with the plan picked; a person then presses the button again.
+  // Back on the plans, the picked free plan goes on to storage creation. On a loaded machine
+  // it sometimes stays on the plans with the plan taken; the user then goes home by the logo,
+  // and the storages list sends a user with an unconfigured storage on to create it.
   const toCreate = await onScreen(page, /^#\/storages\/create$/, 20_000).then(() => true, () => false)
   if (!toCreate) {
-    console.warn('The free plan did not go on to storage creation by itself after sign-in; selecting it again')
-    await pressOn(page, '.storages-plans__select', /^#\/storages\/create$/)
+    console.warn('The free plan did not go on to storage creation by itself after sign-in; going home by the logo')
+    await page.locator('.layout-header__logo').click()
+    await onScreen(page, /^#\/storages\/create$/)
   }
 
   // Creates a storage and copies its phrase.
