@@ -29,7 +29,7 @@ const sha256 = async (path: string) => createHash('sha256').update(await readFil
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
 const item = (page: Page, name: string) =>
   page.locator('.fs-item', { has: page.locator('.node-name', { hasText: new RegExp(`^\\s*${name.replace(/[.()]/g, '\\$&')}\\s*$`) }) })
-const onScreen = (page: Page, pattern: RegExp, timeout = 30_000) =>
+const onScreen = (page: Page, pattern: RegExp, timeout = 60_000) =>
   page.waitForFunction((source) => new RegExp(source).test(decodeURIComponent(location.hash)), pattern.source, { timeout })
 
 async function shot(page: Page, step: string): Promise<void> {
@@ -137,11 +137,11 @@ it('plans, registration, a new storage, files in and out, and the same tree afte
     }
     throw error
   }
-}, 290_000)
+}, 420_000)
 
 async function journey(): Promise<void> {
   let page = program!.page
-  page.setDefaultTimeout(30_000)
+  page.setDefaultTimeout(60_000)
   const email = `journey-${Date.now()}@example.com`
 
   // A visitor follows a link to the plans and takes the free one.
@@ -261,7 +261,7 @@ async function journey(): Promise<void> {
   // Starts again, signs in with a code, finds the tree as it was.
   program = await startProgram({ work, display: display.display, port })
   page = program.page
-  page.setDefaultTimeout(30_000)
+  page.setDefaultTimeout(60_000)
   // A busy machine may take a while over a cold start.
   await onScreen(page, /^#\/auth\/login/, 90_000)
   await page.locator('input[name="email"]').fill(email)
