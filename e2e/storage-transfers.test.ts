@@ -171,11 +171,13 @@ describe('the transfers list in the window', () => {
     await w.waitFor('the big download', async () => Buffer.compare(await saved('4-big.bin'), Buffer.from(bigBytes.buffer)) === 0, 90_000)
   }, 240_000)
 
-  it('shows a 64 MiB upload moving; a second upload cancelled while it runs leaves no node and no block', async () => {
+  it('shows a large upload moving; a second upload cancelled while it runs leaves no node and no block', async () => {
     await w.reopenStorage()
     await w.waitFor('the files', async () => (await shownNames()).length === 2)
     await watchList('movie.bin', [])
-    await uploadInPage('movie.bin', 64 * MiB)
+    // More blocks than the upload keeps under way, so that the row shows its pace between blocks
+    // even when every block of a smaller file would land at once.
+    await uploadInPage('movie.bin', 192 * MiB)
     await w.waitFor('the pace of the upload', async () => (await paces()).length > 0, 60_000)
     await w.shot('transfers-upload.png')
     await w.waitFor('the uploaded file', async () => (await shownNames()).includes('movie.bin'), 90_000)
