@@ -58,6 +58,7 @@ describe.each(['webrtc', 'http'] as const)('downloads of spoilt blocks over %s',
     const { path, outcome, error } = await rig.download(chunksSchema, fileName, fileExtension)
     expect(outcome).toBe('failed')
     await expect(stat(path)).rejects.toThrow()
-    expect(String((error as Error).message)).toMatch(/^Could not download report\.pdf: Could not receive block c\w+ after 7 attempts: Block /)
+    // The last attempt's reason depends on which copy it reached and how the short one broke off.
+    expect(String((error as Error).message)).toMatch(/^Could not download report\.pdf: Could not receive block c\w+ after 7 attempts: \S/)
   }, 60_000)
 })
