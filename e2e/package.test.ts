@@ -159,7 +159,7 @@ describe('the Debian package', () => {
   it('declares its system packages and installs the program folder, the launcher, a desktop entry and icons', () => {
     const field = (name: string) => execFileSync('dpkg-deb', ['-f', deb, name], { encoding: 'utf8' }).trim()
     expect(field('Architecture')).toBe('amd64')
-    expect(field('Depends')).toMatch(/nodejs \(>= 20\).*chromium/)
+    expect(field('Depends')).toMatch(/nodejs \(>= \d+\), nodejs \(<< \d+\).*chromium/)
     expect(`${field('Recommends')} ${field('Suggests')}`).toMatch(/zenity.*coturn|coturn.*zenity/)
 
     expect(statSync(join(root, 'usr/bin/nimbara')).mode & 0o111).not.toBe(0)

@@ -21,8 +21,15 @@ const LAUNCHER = `#!/bin/sh
 # Starts Nimbara: the program folder lies at ../../opt/nimbara from here.
 here=$(dirname "$(readlink -f "$0")")
 program=$(readlink -f "$here/../../opt/nimbara")
-exec node "$program/main/start.js" "$@"
+# The native modules are built for the packaged Node's major version: the system's
+# node, which the package depends on, comes before another one on PATH.
+node=/usr/bin/node
+[ -x "$node" ] || node=node
+exec "$node" "$program/main/start.js" "$@"
 `
+
+/** The Node major the native modules were built for, which the package must run on. */
+const NODE_MAJOR = Number(process.versions.node.split('.')[0])
 
 const DESKTOP_ENTRY = `[Desktop Entry]
 Type=Application
@@ -89,7 +96,7 @@ Version: ${manifest.version}
 Architecture: amd64
 Maintainer: ${MAINTAINER}
 Installed-Size: ${installedKiB}
-Depends: nodejs (>= 20), chromium, libc6, libstdc++6
+Depends: nodejs (>= ${NODE_MAJOR}), nodejs (<< ${NODE_MAJOR + 1}), chromium, libc6, libstdc++6
 Recommends: zenity
 Suggests: coturn
 Section: utils
