@@ -48,3 +48,24 @@ export async function measureRawDataChannel(totalBytes: number): Promise<number>
   b.close()
   return totalBytes / (1024 * 1024) / seconds
 }
+
+/**
+ * The Node end of a raw channel that a page opens: answers its offer with
+ * `pc`, counts the bytes and says one byte back once `bytes` have come.
+ */
+export async function answerRawOffer(pc: RTCPeerConnection, offer: string, bytes: number): Promise<string> {
+  pc.ondatachannel = ({ channel }) => {
+    channel.binaryType = 'arraybuffer'
+    let received = 0
+    channel.onmessage = (e) => {
+      received += (e.data as ArrayBuffer).byteLength
+      if (received >= bytes) channel.send(new Uint8Array(1))
+    }
+  }
+  await pc.setRemoteDescription({ type: 'offer', sdp: offer })
+  await pc.setLocalDescription(await pc.createAnswer())
+  if (pc.iceGatheringState !== 'complete') {
+    await new Promise<void>((resolve) => (pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve()))
+  }
+  return pc.localDescription!.sdp
+}

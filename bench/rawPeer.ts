@@ -4,6 +4,7 @@
 // It ends when its standard input closes.
 import { createInterface } from 'node:readline'
 import wrtc from '@roamhq/wrtc'
+import { answerRawOffer } from './rawChannel'
 
 const { RTCPeerConnection } = wrtc as unknown as { RTCPeerConnection: typeof globalThis.RTCPeerConnection }
 const pc = new RTCPeerConnection()
@@ -11,20 +12,7 @@ const pc = new RTCPeerConnection()
 createInterface({ input: process.stdin })
   .once('line', async (line) => {
     const { offer, bytes } = JSON.parse(line) as { offer: string; bytes: number }
-    pc.ondatachannel = ({ channel }) => {
-      channel.binaryType = 'arraybuffer'
-      let received = 0
-      channel.onmessage = (e) => {
-        received += (e.data as ArrayBuffer).byteLength
-        if (received >= bytes) channel.send(new Uint8Array(1))
-      }
-    }
-    await pc.setRemoteDescription({ type: 'offer', sdp: offer })
-    await pc.setLocalDescription(await pc.createAnswer())
-    if (pc.iceGatheringState !== 'complete') {
-      await new Promise<void>((done) => (pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && done()))
-    }
-    process.stdout.write(JSON.stringify({ answer: pc.localDescription!.sdp }) + '\n')
+    process.stdout.write(JSON.stringify({ answer: await answerRawOffer(pc, offer, bytes) }) + '\n')
   })
   .once('close', () => {
     pc.close()

@@ -16,6 +16,8 @@ import { launchChromium } from '../e2e/chromium'
 import { startPageServer } from '../e2e/pageServer'
 import { MnemonicService } from '../app/storages/MnemonicService'
 import { startLocalnetProcess } from '../localnet/testkit/process'
+import { answerRawOffer } from './rawChannel'
+import { configureStorage } from '../localnet/testkit/account'
 
 const MiB = 1024 * 1024
 const RUNS = 3
@@ -29,20 +31,7 @@ const { RTCPeerConnection } = wrtc as unknown as { RTCPeerConnection: typeof glo
 async function rawAnswer(offer: string, bytes: number, peers: RTCPeerConnection[]): Promise<string> {
   const pc = new RTCPeerConnection()
   peers.push(pc)
-  pc.ondatachannel = ({ channel }) => {
-    channel.binaryType = 'arraybuffer'
-    let received = 0
-    channel.onmessage = (e) => {
-      received += (e.data as ArrayBuffer).byteLength
-      if (received >= bytes) channel.send(new Uint8Array(1))
-    }
-  }
-  await pc.setRemoteDescription({ type: 'offer', sdp: offer })
-  await pc.setLocalDescription(await pc.createAnswer())
-  if (pc.iceGatheringState !== 'complete') {
-    await new Promise<void>((resolve) => (pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve()))
-  }
-  return pc.localDescription!.sdp
+  return answerRawOffer(pc, offer, bytes)
 }
 
 async function main() {
@@ -71,6 +60,8 @@ async function main() {
     await page.goto(server.url)
     await page.waitForFunction(() => 'nimbaraBench' in globalThis)
     const key = MnemonicService.generateKeyPairFromMnemonicPhrase(MnemonicService.generateMnemonicPhrase())
+    // The hub places blocks only for a configured storage.
+    await configureStorage(network.settings, key.address)
     const call = <T>(name: string, arg?: unknown) => page.evaluate(([n, a]) => (globalThis as any).nimbaraBench[n as string](a), [name, arg] as const) as Promise<T>
     const windowSetting = process.env.NIMBARA_BENCH_SEND_WINDOW
     const sendWindow = windowSetting === 'whole' ? Number.MAX_SAFE_INTEGER : windowSetting ? Number(windowSetting) : undefined

@@ -30,7 +30,7 @@ import { saveProductSeedPhraseToLocalStore } from '../app/storages/credentialsVa
 import { MnemonicService } from '../app/storages/MnemonicService'
 import { call, freeStorage, signIn } from '../localnet/testkit/account'
 import { BROWSER_SEND_WINDOW } from '../app/network/platform'
-import { startLocalnetProcess } from './localnetProcess'
+import { startLocalnetProcess } from '../localnet/testkit/process'
 
 const MiB = 1024 * 1024
 const MESSAGE = 64 * 1024
