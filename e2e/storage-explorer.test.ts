@@ -1,6 +1,6 @@
 // The storage page's file explorer in the built page, in Chromium, against
 // the local network: real uploads, index pushes and block deletions.
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
@@ -10,9 +10,6 @@ import { call, lastCode } from '../localnet/testkit/account'
 import { provideSettings } from '../app/services/settings'
 import { launchChromium } from './chromium'
 import { buildAppPage, startPageServer, type PageServer } from './pageServer'
-
-// Runs once the storage page shows the explorer.
-const pageShowsExplorer = (await readFile(join(import.meta.dirname, '../app/browser/Storage.vue'), 'utf8')).includes("from './StorageFileExplorer.vue'")
 
 let work: string
 let net: Localnet
@@ -70,7 +67,7 @@ async function openNewStorage(page: Page): Promise<void> {
   await page.locator('.storage-file-explorer').waitFor()
 }
 
-describe.skipIf(!pageShowsExplorer)('file explorer on the storage page', () => {
+describe('file explorer on the storage page', () => {
   beforeAll(async () => {
     work = await mkdtemp(join(tmpdir(), 'nimbara-e2e-explorer-'))
     const outDir = join(work, 'page')
