@@ -204,8 +204,7 @@ async function journey(): Promise<void> {
   await shot(page, 'uploaded')
 
   // A new folder, named as it is made; a file renamed (the field holds the name without its
-  // extension); the big file moved into the folder; the picture copied into it. The empty file
-  // stays out of the folder that is downloaded: the file writer refuses to make a file of size 0.
+  // extension); the big file and the empty one moved into the folder; the picture copied into it.
   await page.locator('.storage-upload-menu__add').click()
   await page.locator('.storage-upload-menu__create').click()
   await page.locator('.node-name__field').fill('Docs')
@@ -218,6 +217,8 @@ async function journey(): Promise<void> {
   await item(page, 'blank.txt').waitFor()
   await item(page, 'big.bin').dragTo(item(page, 'Docs'))
   await item(page, 'big.bin').waitFor({ state: 'detached' })
+  await item(page, 'blank.txt').dragTo(item(page, 'Docs'))
+  await item(page, 'blank.txt').waitFor({ state: 'detached' })
   await item(page, 'photo.png').click({ button: 'right' })
   await page.locator('.item-menu__copy').click()
   await item(page, 'Docs').dblclick()
@@ -236,7 +237,8 @@ async function journey(): Promise<void> {
   const saved = await until(() => findFolder(saveDirOf(work), 'Docs'), 'the saved folder')
   await savedAs(join(saved, 'big.bin'), files.big)
   await savedAs(join(saved, 'photo.png'), files.photo)
-  expect((await readdir(saved)).sort()).toEqual(['big.bin', 'photo.png'])
+  await savedAs(join(saved, 'blank.txt'), files.empty)
+  expect((await readdir(saved)).sort()).toEqual(['big.bin', 'blank.txt', 'photo.png'])
   await shot(page, 'downloaded')
 
   // A file and a folder deleted.
@@ -269,16 +271,18 @@ async function journey(): Promise<void> {
   await typeMailedCode(page, email)
   await onScreen(page, new RegExp(`^#/storages/${address}$`))
   await item(page, 'Docs').waitFor()
-  expect((await page.locator('.fs-item .node-name').allInnerTexts()).map((n) => n.trim())).toEqual(['Docs', 'blank.txt'])
+  expect((await page.locator('.fs-item .node-name').allInnerTexts()).map((n) => n.trim())).toEqual(['Docs'])
   await item(page, 'Docs').dblclick()
   await item(page, 'big.bin').waitFor()
-  expect((await page.locator('.fs-item .node-name').allInnerTexts()).map((n) => n.trim()).sort()).toEqual(['big.bin', 'photo.png'])
+  expect((await page.locator('.fs-item .node-name').allInnerTexts()).map((n) => n.trim()).sort()).toEqual(['big.bin', 'blank.txt', 'photo.png'])
   await shot(page, 'after-restart')
 
-  // One file again, with identical bytes.
-  await item(page, 'big.bin').click({ button: 'right' })
-  await page.locator('.item-menu__download').click()
-  await savedAs(join(saveDirOf(work), 'big.bin'), files.big)
+  // Single files again, with identical bytes: the big one, and the empty one as an empty file.
+  for (const [name, source] of [['big.bin', files.big], ['blank.txt', files.empty]]) {
+    await item(page, name).click({ button: 'right' })
+    await page.locator('.item-menu__download').click()
+    await savedAs(join(saveDirOf(work), name), source)
+  }
   await shot(page, 'downloaded-again')
   await quit(program)
 }
