@@ -41,21 +41,16 @@ async function shot(page: Page, step: string): Promise<void> {
 }
 
 /**
- * Presses a button until its screen goes on to `next`, as a person presses again when nothing
- * happens: on a loaded machine a press while the screen still loads is not always taken.
+ * Types the code mailed for this sign-in. A code asked for moments after the last one is
+ * refused as too soon, and the last one is spent: the user waits for "Resend" and uses it.
  */
-async function pressOn(page: Page, selector: string, next: RegExp): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await page.locator(`${selector}:not(.v-btn--loading):not([disabled])`).click()
-    const moved = await onScreen(page, next, 15_000).then(() => true, () => false)
-    if (moved) return
-    if (attempt === 3) throw new Error(`Pressing ${selector} three times never led to ${next}`)
-    console.warn(`Pressing ${selector} did not lead to ${next}; pressing it again`)
-  }
-}
-
-async function typeMailedCode(page: Page, email: string): Promise<void> {
+async function typeMailedCode(page: Page, email: string, spent: string | null = null): Promise<void> {
   await onScreen(page, /^#\/auth\/login-otp/)
+  if ((await lastCode(program!.settings, email)) === spent) {
+    await page.locator('.code-resend__countdown').waitFor()
+    await page.locator('.code-resend__button').click({ timeout: 90_000 })
+    await until(async () => ((await lastCode(program!.settings, email)) !== spent ? true : null), 'a new code')
+  }
   await page.locator('.six-digit-code__box').first().click()
   await page.keyboard.type(await lastCode(program!.settings, email), { delay: 40 })
 }
@@ -150,25 +145,19 @@ async function journey(): Promise<void> {
   await page.locator('.tariff-card').first().waitFor()
   await shot(page, 'plans')
   await page.locator('.tariff-card').first().click()
-  await pressOn(page, '.storages-plans__select', /^#\/auth\/register/)
+  await page.locator('.storages-plans__select').click()
+  await onScreen(page, /^#\/auth\/register/)
 
   // Registers, and signs in with the mailed code.
   await page.locator('input[name="email"]').fill(email)
   await page.locator('.auth-register__agree input[type="checkbox"]').check()
   await shot(page, 'register')
-  await pressOn(page, 'button.auth-register__submit', /^#\/auth\/login-otp/)
+  await page.locator('button.auth-register__submit').click()
   await typeMailedCode(page, email)
   await shot(page, 'code')
 
-  // Back on the plans, the picked free plan goes on to storage creation. On a loaded machine
-  // it sometimes stays on the plans with the plan taken; the user then goes home by the logo,
-  // and the storages list sends a user with an unconfigured storage on to create it.
-  const toCreate = await onScreen(page, /^#\/storages\/create$/, 20_000).then(() => true, () => false)
-  if (!toCreate) {
-    console.warn('The free plan did not go on to storage creation by itself after sign-in; going home by the logo')
-    await page.locator('.layout-header__logo').click()
-    await onScreen(page, /^#\/storages\/create$/)
-  }
+  // Back on the plans, the picked free plan goes on to storage creation by itself.
+  await onScreen(page, /^#\/storages\/create$/)
 
   // Creates a storage and copies its phrase.
   await page.locator('.storage-seed-phrase--create').waitFor()
@@ -252,10 +241,8 @@ async function journey(): Promise<void> {
 
   // Signs out and quits.
   await page.locator('.layout-header__profile').click()
-  // Signing out ends with a reload of the page, once the empty tokens are stored.
-  const reloaded = page.waitForEvent('load', { timeout: 30_000 })
+  // The sign-in screen shows once the sign-out is stored: the user may quit at once.
   await page.locator('.profile-modal__logout').click()
-  await reloaded
   await onScreen(page, /^#\/auth\/login/)
   await shot(page, 'signed-out')
   await quit(program!)
@@ -267,8 +254,9 @@ async function journey(): Promise<void> {
   // A busy machine may take a while over a cold start.
   await onScreen(page, /^#\/auth\/login/, 90_000)
   await page.locator('input[name="email"]').fill(email)
-  await pressOn(page, 'button.auth-login__submit', /^#\/auth\/login-otp/)
-  await typeMailedCode(page, email)
+  const spent = await lastCode(program.settings, email)
+  await page.locator('button.auth-login__submit').click()
+  await typeMailedCode(page, email, spent)
   await onScreen(page, new RegExp(`^#/storages/${address}$`))
   await item(page, 'Docs').waitFor()
   expect((await page.locator('.fs-item .node-name').allInnerTexts()).map((n) => n.trim())).toEqual(['Docs'])

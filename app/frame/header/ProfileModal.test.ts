@@ -99,7 +99,7 @@ describe('plan summary', () => {
   it('shows size and price of the first storage when none is open, and loads the list each opening', async () => {
     const { wrapper, load } = await mountProfile([storage(), storage({ address: '0xB2' })])
     expect(load).toHaveBeenCalledTimes(1)
-    expect(document.body.querySelector('.profile-modal__plan')?.textContent).toBe('10 GB (9.50)')
+    expect(document.body.querySelector('.profile-modal__plan')?.textContent).toBe('10 GB (9.50 USDT / Year)')
     expect(body()).toContain('There are time left until the end of the tariff: 10 days')
     wrapper.unmount()
   })
