@@ -186,6 +186,7 @@ async function journey(): Promise<void> {
     await page.locator('.storage-upload-menu__add').click()
     await chooseFiles(page, () => page.locator(entry).click(), paths)
   }
+  const uploadedOn = new Date()
   await choose('.storage-upload-menu__file', [files.big, files.photo, files.empty])
   for (const name of ['big.bin', 'photo.png', 'empty.txt']) await item(page, name).waitFor({ timeout: Number(process.env.JOURNEY_UPLOAD_WAIT ?? 180_000) })
   await choose('.storage-upload-menu__folder-upload', [files.album])
@@ -213,7 +214,8 @@ async function journey(): Promise<void> {
   await item(page, 'Docs').dblclick()
   await item(page, 'big.bin').waitFor()
   await page.keyboard.press('Control+v')
-  await item(page, 'photo.png').waitFor()
+  // The copy shows the picture's preview, as the original does.
+  await item(page, 'photo.png').locator('img.node-icon--preview').waitFor()
   await shot(page, 'docs')
   await page.locator('.fs-crumb--root').click()
   await item(page, 'Album').waitFor()
@@ -272,5 +274,18 @@ async function journey(): Promise<void> {
     await savedAs(join(saveDirOf(work), name), source)
   }
   await shot(page, 'downloaded-again')
+
+  // In Russian, the list's dates read as Russians write them: day and month, this year's without the year.
+  await page.locator('.layout-header__profile').click()
+  await page.locator('.profile-modal__language').click()
+  await page.locator('.v-overlay--active .v-list-item', { hasText: 'Русский' }).click()
+  await page.getByText('Профиль').first().waitFor()
+  await page.keyboard.press('Escape')
+  await page.locator('.storage-toolbar__list').click()
+  await item(page, 'big.bin').locator('.fs-row__date').waitFor()
+  // The upload's day, or today's when the journey ran over midnight.
+  const dayMonth = (day: Date) => `${String(day.getDate()).padStart(2, '0')}.${String(day.getMonth() + 1).padStart(2, '0')}`
+  expect([dayMonth(uploadedOn), dayMonth(new Date())]).toContain((await item(page, 'big.bin').locator('.fs-row__date').innerText()).trim())
+  await shot(page, 'russian-list')
   await quit(program)
 }
