@@ -279,8 +279,9 @@ async function journey(): Promise<void> {
   await page.locator('.layout-header__profile').click()
   await page.locator('.profile-modal__language').click()
   await page.locator('.v-overlay--active .v-list-item', { hasText: 'Русский' }).click()
-  await page.getByText('Профиль').first().waitFor()
-  await page.keyboard.press('Escape')
+  await page.locator('.profile-modal .ui-modal-wrapper__title', { hasText: 'Профиль' }).waitFor()
+  await page.locator('.profile-modal .ui-modal-wrapper__close').click()
+  await page.locator('.profile-modal .ui-modal-wrapper__card').waitFor({ state: 'hidden' })
   await page.locator('.storage-toolbar__list').click()
   await item(page, 'big.bin').locator('.fs-row__date').waitFor()
   // The upload's day, or today's when the journey ran over midnight.
