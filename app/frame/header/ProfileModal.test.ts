@@ -184,6 +184,7 @@ describe('profile actions', () => {
   it('shows the sign-in screen only once the sign-out is stored, and keeps the window open until then', async () => {
     const reload = vi.spyOn(pageReloader, 'reload').mockImplementation(() => undefined)
     const { wrapper, router } = await mountProfile([])
+    useUserStore().setCurrentUser({ email: 'u@x.io', email_activation: true, key: 'K' })
     let stored!: () => void
     const written: string[] = []
     vi.spyOn(SecureLocalStore, 'setItem').mockImplementation(async (name) => {
@@ -205,6 +206,7 @@ describe('profile actions', () => {
     expect(written).toHaveLength(2)
     expect(wrapper.emitted('close')).toHaveLength(1)
     expect(closeRefused()).toBe(false)
+    expect(useUserStore().user).toBeNull()
     wrapper.unmount()
   })
 
