@@ -6,8 +6,9 @@ import type { FastifyInstance } from 'fastify'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import { BlockStore } from './blockStore'
 import { DownloadSession, UploadSession, DEFAULT_SESSION_TIMINGS, type RtcSession, type SessionHost, type SessionTimings } from './rtcSessions'
-import { checkBlockHead, HEADER_SIZE, MAX_BLOCK_SIZE } from '../blockFormat'
-import { BodyDigest, randomToken } from '../crypto'
+import { checkBlockBody, checkBlockHeader, HEADER_SIZE, MAX_BLOCK_SIZE } from '../blockFormat'
+import { randomToken } from '../crypto'
+import { ThreadedBodyDigest } from './threadedDigest'
 import { createApp, fail, listenLoopback } from '../http'
 import { describeError, type Logger } from '../log'
 import { withDefaults } from '../defaults'
@@ -130,38 +131,57 @@ export class StorageNode implements HubNode {
 
   /**
    * Takes an uploaded block as it streams in: written to a temporary file
-   * and hashed piece by piece, then checked, and only when it is the placed
-   * block put in place (one sync) and handed to the hub.
+   * and hashed (on a worker thread) piece by piece; the file syncs while
+   * its content id is finished, and only the placed block is put in place
+   * and handed to the hub.
    */
   private async receive(ticket: Ticket, part: MultipartFile): Promise<void> {
-    const file = await this.store.create(ticket.blockId)
+    const { blockId, address } = ticket
+    const file = await this.store.create(blockId)
+    const digest = new ThreadedBodyDigest(HEADER_SIZE)
     let committed = false
     try {
-      const digest = new BodyDigest(HEADER_SIZE)
       const head = Buffer.alloc(HEADER_SIZE + 1)
+      // The header (its signature takes milliseconds) is checked as soon as
+      // it is in; its answer waits for the rest of the block.
+      let headerProblem: string | null | undefined
       let size = 0
       for await (const piece of part.file as AsyncIterable<Buffer>) {
-        if (size < head.length) head.set(piece.subarray(0, head.length - size), size)
+        if (size < head.length) {
+          head.set(piece.subarray(0, head.length - size), size)
+          if (size + piece.length >= head.length) headerProblem = checkBlockHeader(head, size + piece.length, blockId, address)
+        }
         size += piece.length
         digest.update(piece)
         await file.write(piece)
       }
       if (part.file.truncated) throw new this.tooLarge()
       if (size !== ticket.size) throw fail(400, 'Block size differs from the placed size')
-      const problem = checkBlockHead(head.subarray(0, Math.min(size, head.length)), size, ticket.blockId, ticket.address, () => digest.contentId())
+      if (headerProblem === undefined) headerProblem = checkBlockHeader(head.subarray(0, size), size, blockId, address)
+      if (headerProblem) throw fail(400, headerProblem)
+      void file.sync()
+      const id = await digest.contentId().catch((error) => this.storeFailed(ticket, error))
+      const problem = checkBlockBody(blockId, id)
       if (problem) throw fail(400, problem)
       try {
         if (!this.alive) throw new Error('node is stopped')
         await file.commit()
         committed = true
-        await this.options.hooks.stored(this, ticket.blockId, ticket.address, { size, bytes: null })
+        await this.options.hooks.stored(this, blockId, address, { size, bytes: null })
       } catch (error) {
-        this.log.error(`storing ${ticket.blockId.slice(0, 12)}… failed: ${describeError(error)}`)
-        throw fail(503, 'Failed to store block')
+        this.storeFailed(ticket, error)
       }
     } finally {
-      if (!committed) await file.discard()
+      if (!committed) {
+        digest.drop()
+        await file.discard()
+      }
     }
+  }
+
+  private storeFailed(ticket: Ticket, error: unknown): never {
+    this.log.error(`storing ${ticket.blockId.slice(0, 12)}… failed: ${describeError(error)}`)
+    throw fail(503, 'Failed to store block')
   }
 
   /** A replica of a block that another node has just verified, so it is not checked again. */
@@ -225,9 +245,14 @@ export class StorageNode implements HubNode {
 
     app.get('/blocks/:ticket', async (req, reply) => {
       const ticket = await this.take((req.params as { ticket: string }).ticket, 'receive')
-      const bytes = await this.store.read(ticket.blockId)
-      if (!bytes) throw fail(404, 'Block not found')
-      return reply.header('content-type', 'application/octet-stream').header('cache-control', 'no-store').send(bytes)
+      // Streamed from the file: sending starts at once, no copy of the whole block in memory.
+      const block = await this.store.open(ticket.blockId)
+      if (!block) throw fail(404, 'Block not found')
+      return reply
+        .header('content-type', 'application/octet-stream')
+        .header('cache-control', 'no-store')
+        .header('content-length', block.size)
+        .send(block.stream)
     })
     return app
   }
