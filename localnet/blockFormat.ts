@@ -49,8 +49,8 @@ export function checkBlock(bytes: Uint8Array, name: string, address: string, bod
 
 /**
  * The part of that check the first bytes decide (at least the header and
- * one more when the block is longer), given its size or, once past the
- * header, the bytes in so far: it can run while the rest still streams in.
+ * one more when the block is longer) with the block's size, so that it can
+ * run while the content id of a streamed block is still being worked out.
  */
 export function checkBlockHeader(head: Uint8Array, size: number, name: string, address: string): string | null {
   if (!isBlockId(name)) return 'Invalid block name'

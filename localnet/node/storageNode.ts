@@ -131,9 +131,9 @@ export class StorageNode implements HubNode {
 
   /**
    * Takes an uploaded block as it streams in: written to a temporary file
-   * and hashed (on a worker thread) piece by piece; the file syncs while
-   * its content id is finished, and only the placed block is put in place
-   * and handed to the hub.
+   * and hashed (on a worker thread) piece by piece; then checked while the
+   * file syncs, and only when it is the placed block put in place and
+   * handed to the hub.
    */
   private async receive(ticket: Ticket, part: MultipartFile): Promise<void> {
     const { blockId, address } = ticket
@@ -142,26 +142,23 @@ export class StorageNode implements HubNode {
     let committed = false
     try {
       const head = Buffer.alloc(HEADER_SIZE + 1)
-      // The header (its signature takes milliseconds) is checked as soon as
-      // it is in; its answer waits for the rest of the block.
-      let headerProblem: string | null | undefined
       let size = 0
       for await (const piece of part.file as AsyncIterable<Buffer>) {
-        if (size < head.length) {
-          head.set(piece.subarray(0, head.length - size), size)
-          if (size + piece.length >= head.length) headerProblem = checkBlockHeader(head, size + piece.length, blockId, address)
-        }
+        if (size < head.length) head.set(piece.subarray(0, head.length - size), size)
         size += piece.length
         digest.update(piece)
         await file.write(piece)
       }
       if (part.file.truncated) throw new this.tooLarge()
       if (size !== ticket.size) throw fail(400, 'Block size differs from the placed size')
-      if (headerProblem === undefined) headerProblem = checkBlockHeader(head.subarray(0, size), size, blockId, address)
-      if (headerProblem) throw fail(400, headerProblem)
+      // The disk syncs and the thread finishes the content id while the
+      // header (its signature takes milliseconds) is checked here.
       void file.sync()
-      const id = await digest.contentId().catch((error) => this.storeFailed(ticket, error))
-      const problem = checkBlockBody(blockId, id)
+      const contentId = digest.contentId()
+      contentId.catch(() => {})
+      const headerProblem = checkBlockHeader(head.subarray(0, Math.min(size, head.length)), size, blockId, address)
+      if (headerProblem) throw fail(400, headerProblem)
+      const problem = checkBlockBody(blockId, await contentId.catch((error) => this.storeFailed(ticket, error)))
       if (problem) throw fail(400, problem)
       try {
         if (!this.alive) throw new Error('node is stopped')
