@@ -10,7 +10,7 @@ import { contentIdOfDigest } from '../crypto'
 /** Bytes handed to a thread at once. */
 const BATCH = 256 * 1024
 /** Spare batches kept for reuse across uploads. */
-const SPARE_BATCHES = 128
+const SPARE_BATCHES = 16
 const THREADS = Math.max(1, Math.min(2, availableParallelism() - 1))
 
 type ToThread =
