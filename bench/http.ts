@@ -26,8 +26,8 @@ function urlOf(answer: Awaited<ReturnType<typeof askPlace>>): string {
   return url
 }
 
-/** A multipart body with the block as the field "file", streamed from its bytes without a copy. */
-function streamedForm(name: string, bytes: Uint8Array): { body: ReadableStream<Uint8Array>; contentType: string } {
+/** A ready multipart body with the block as the field "file", streamed from its bytes without a copy. */
+function streamedForm(name: string, bytes: Uint8Array): RequestInit {
   const boundary = `nimbara-bench-${Math.random().toString(36).slice(2)}`
   const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`)
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
@@ -39,13 +39,13 @@ function streamedForm(name: string, bytes: Uint8Array): { body: ReadableStream<U
       controller.close()
     },
   })
-  return { body, contentType: `multipart/form-data; boundary=${boundary}` }
+  return { method: 'POST', body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, duplex: 'half' } as RequestInit
 }
 
-function formData(name: string, bytes: Uint8Array): FormData {
+function formData(name: string, bytes: Uint8Array): RequestInit {
   const body = new FormData()
   body.append('file', new Blob([bytes as BlobPart]), name)
-  return body
+  return { method: 'POST', body }
 }
 
 /** The body read into one buffer of the length the node announced, as the client reads a block. */
@@ -81,11 +81,12 @@ async function measureRawHttp(): Promise<{ post: number; postForm: number; fetch
       }
       return (ROUNDS * BLOCK) / MiB / seconds
     }
-    const streamed = await post((name, bytes) => {
-      const { body, contentType } = streamedForm(name, bytes)
-      return { method: 'POST', body, headers: { 'content-type': contentType }, duplex: 'half' } as RequestInit
-    })
-    const form = await post((name, bytes) => ({ method: 'POST', body: formData(name, bytes) }))
+    // One block each way untimed first, so that the figures are not the first request's warm-up.
+    const warm = makeBlock(key, BLOCK - 300)
+    await (await fetch(urlOf(await askPlace(network.settings, key, warm.name, warm.bytes.length)), streamedForm(warm.name, warm.bytes))).arrayBuffer()
+    await readInto(await fetch(urlOf(await askReceive(network.settings, key, warm.name))))
+    const streamed = await post(streamedForm)
+    const form = await post(formData)
     let fetchSeconds = 0
     for (const block of placed.slice(0, ROUNDS)) {
       const url = urlOf(await askReceive(network.settings, key, block.name))

@@ -8,7 +8,7 @@ import { BlockStore } from './blockStore'
 import { DownloadSession, UploadSession, DEFAULT_SESSION_TIMINGS, type RtcSession, type SessionHost, type SessionTimings } from './rtcSessions'
 import { checkBlockBody, checkBlockHeader, HEADER_SIZE, MAX_BLOCK_SIZE } from '../blockFormat'
 import { randomToken } from '../crypto'
-import { ThreadedBodyDigest } from './threadedDigest'
+import { prepareDigestThread, ThreadedBodyDigest } from './threadedDigest'
 import { createApp, fail, listenLoopback } from '../http'
 import { describeError, type Logger } from '../log'
 import { withDefaults } from '../defaults'
@@ -102,6 +102,7 @@ export class StorageNode implements HubNode {
   async start(): Promise<void> {
     if (this.alive) return
     if (this.mode === 'http') {
+      prepareDigestThread()
       this.app = await this.httpApp()
       this.port = await listenLoopback(this.app, this.port)
     }

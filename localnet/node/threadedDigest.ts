@@ -103,6 +103,11 @@ function pickThread(): DigestThread {
   return threads.reduce((a, b) => (b.open < a.open ? b : a))
 }
 
+/** Starts a thread ahead of the first upload, so that it does not wait for one. */
+export function prepareDigestThread(): void {
+  if (!threads.some((t) => !t.dead)) threads.push(new DigestThread(spare))
+}
+
 /**
  * Like BodyDigest, skipping the first `headerSize` bytes, but hashed on a
  * worker thread: update() copies, contentId() waits for the thread.
