@@ -139,9 +139,10 @@ export class StorageNode implements HubNode {
   private async receive(ticket: Ticket, part: MultipartFile): Promise<void> {
     const { blockId, address } = ticket
     const file = await this.store.create(blockId)
-    const digest = new ThreadedBodyDigest(HEADER_SIZE)
+    let digest: ThreadedBodyDigest | undefined
     let committed = false
     try {
+      digest = new ThreadedBodyDigest(HEADER_SIZE)
       const head = Buffer.alloc(HEADER_SIZE + 1)
       let size = 0
       for await (const piece of part.file as AsyncIterable<Buffer>) {
@@ -171,7 +172,7 @@ export class StorageNode implements HubNode {
       }
     } finally {
       if (!committed) {
-        digest.drop()
+        digest?.drop()
         await file.discard()
       }
     }
