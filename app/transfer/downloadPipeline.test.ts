@@ -7,6 +7,13 @@ import { CryptoWorkerService } from './CryptoWorkerService'
 import { InProcessWorker } from '../../web-workers/FileCryptography/InProcessWorker'
 import { deferred, gatedFile, inThreadCryptography, memoryFileWriter } from './pipelineTestKit'
 import type { ChunkEntry, TaskRecord } from './taskTypes'
+import { createChunkContentId } from './contentId'
+import { MnemonicService } from '../storages/MnemonicService'
+import { SignatureService } from '../storages/SignatureService'
+import { BlockBytes } from '../network/BlockBytes'
+import { dropKeptBuffers, keptBufferCount } from '../network/blockBuffers'
+import type { BlockVerifier } from '../network/blockVerifier'
+import { handleCryptoRequest } from '../../web-workers/FileCryptography/protocol'
 
 const strip = (bytes: Uint8Array) => bytes.subarray(300)
 
@@ -243,5 +250,157 @@ describe('download pipeline', () => {
     expect(uploadDone).toHaveBeenCalledOnce()
     new CryptoWorkerService().disable()
     CryptoWorkerService.useWorkerFactory()
+  })
+})
+
+describe('download pipeline checking blocks in the cryptography worker', () => {
+  const own = MnemonicService.generateKeyPairFromMnemonicPhrase('test test test test test test test test test test test junk'.split(' '))
+  const stranger = MnemonicService.generateKeyPairFromMnemonicPhrase([...Array(11).fill('abandon'), 'about'])
+  let manager: TaskManager
+  let writer: ReturnType<typeof memoryFileWriter>
+
+  /** Blocks as an upload of this storage places them: signed header, encrypted chunk, named by its content id. */
+  async function signedFile(chunks: Uint8Array[], signer = own) {
+    const blocks = new Map<string, Uint8Array>()
+    const chunksSchema: ChunkEntry[] = []
+    for (const [index, plain] of chunks.entries()) {
+      const encryptionKey = `key-${index}`
+      const encrypted = cryptChunk(plain, encryptionKey)
+      const hash = await createChunkContentId(encrypted)
+      const header = new TextEncoder().encode(await SignatureService.generateMetadata(signer.address, signer.privateKey, hash))
+      const block = new Uint8Array(header.length + encrypted.length)
+      block.set(header)
+      block.set(encrypted, header.length)
+      blocks.set(hash, block)
+      chunksSchema.push({ index, fileName: 'f', fileExtension: 'bin', fileSize: plain.length, realFileSize: plain.length, encryptionKey, hash })
+    }
+    return { blocks, chunksSchema }
+  }
+
+  /** A transport that checks each copy it gets as the real one does, asking the next node for a bad one. */
+  function checkingTransport(serve: (hash: string, attempt: number) => Uint8Array | Promise<Uint8Array>) {
+    const problems: string[] = []
+    const getFile = async (hash: string, { verifyBlock }: { verifyBlock: BlockVerifier }) => {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const bytes = await serve(hash, attempt)
+        const problem = await verifyBlock(bytes, hash, own.address)
+        if (!problem) return new BlockBytes(bytes, hash)
+        problems.push(problem)
+      }
+      throw new Error(`No good copy of ${hash}`)
+    }
+    return { getFile, problems }
+  }
+
+  function download(chunksSchema: ChunkEntry[], downloadChunkCallback: unknown) {
+    const id = manager.pushTask(TASKS_MAP.DOWNLOAD_FILE, {
+      fileName: 'f',
+      fileExtension: 'bin',
+      chunksSchema,
+      useBuffer: false,
+      downloadChunkCallback,
+      completeCallback: vi.fn(),
+      clearFromMetadataCallback: strip,
+      filePath: '/target/f.bin',
+    })
+    const task = () => manager.getTaskById(id) as TaskRecord
+    const finished = () =>
+      vi.waitFor(() => {
+        if (task().isProcessing) throw new Error('still running')
+      })
+    return { task, finished }
+  }
+
+  function useWorkers(handle: typeof handleCryptoRequest = handleCryptoRequest) {
+    CryptoWorkerService.useWorkerFactory(() => new InProcessWorker(handle))
+    manager = new TaskManager({
+      cryptography: new CryptoWorkerService(),
+      fileWriter: writer,
+      pipelines: { [TASKS_MAP.DOWNLOAD_FILE]: runDownloadTask },
+    })
+  }
+
+  beforeEach(() => {
+    TaskManager.resetSharedInstance()
+    dropKeptBuffers()
+    writer = memoryFileWriter()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+  })
+  afterEach(() => {
+    new CryptoWorkerService().disable()
+    CryptoWorkerService.useWorkerFactory()
+    dropKeptBuffers()
+    vi.restoreAllMocks()
+    TaskManager.resetSharedInstance()
+  })
+
+  const flip = (bytes: Uint8Array, at: number) => {
+    const copy = bytes.slice()
+    copy[at] ^= 1
+    return copy
+  }
+
+  it.each([
+    ['a flipped byte of the chunk', (good: Uint8Array) => flip(good, 1000), 'Block content does not match its name'],
+    ['a truncated copy', (good: Uint8Array) => good.slice(0, good.length - 1), 'Block content does not match its name'],
+    ['a flipped byte of the signature', (good: Uint8Array) => flip(good, 60), 'Block header is not signed by this storage'],
+  ])('refuses %s and writes the good copy the next node serves', async (_, tamper, problem) => {
+    useWorkers()
+    const chunks = [new Uint8Array(5000).fill(7), new Uint8Array(3000).fill(9)]
+    const { blocks, chunksSchema } = await signedFile(chunks)
+    const transport = checkingTransport((hash, attempt) => {
+      const good = blocks.get(hash)!.slice()
+      return attempt === 0 && hash === chunksSchema[1].hash ? tamper(good) : good
+    })
+    const run = download(chunksSchema, transport.getFile)
+    await run.finished()
+    expect(transport.problems).toEqual([problem])
+    expect(run.task()).toMatchObject({ isDone: true, isError: false })
+    const written = writer.files.get('/target/f.bin')!
+    expect(Buffer.from(written).equals(Buffer.concat(chunks))).toBe(true)
+  })
+
+  it("fails the task when every copy is another storage's", async () => {
+    useWorkers()
+    const { blocks, chunksSchema } = await signedFile([new Uint8Array(2000).fill(1)], stranger)
+    const transport = checkingTransport((hash) => blocks.get(hash)!.slice())
+    const run = download(chunksSchema, transport.getFile)
+    await run.finished()
+    expect(transport.problems).toEqual(Array(3).fill('Block header names another storage'))
+    expect(run.task()).toMatchObject({ isError: true, isDone: false })
+    expect(writer.files.has('/target/f.bin')).toBe(false)
+  })
+
+  it('cancelled while a block is in the worker: writes nothing, hands the block buffer back, and the workers serve the next download', async () => {
+    // Block-sized chunks, so that their buffers are kept for reuse.
+    const chunks = [0, 1].map((i) => new Uint8Array(1024 * 1024 + 10).fill(i + 1))
+    const { blocks, chunksSchema } = await signedFile(chunks)
+    const inWorker = deferred<void>()
+    const release = deferred<void>()
+    let held = true
+    useWorkers(async (request) => {
+      if (held) {
+        inWorker.resolve()
+        await release.promise
+      }
+      return handleCryptoRequest(request)
+    })
+    const transport = checkingTransport((hash) => blocks.get(hash)!.slice())
+    const run = download(chunksSchema.slice(0, 1), transport.getFile)
+    await inWorker.promise
+    manager.cancelTask(run.task().id)
+    await run.finished()
+    const writes = vi.spyOn(writer, 'appendToFile')
+    held = false
+    release.resolve()
+    await vi.waitFor(() => expect(keptBufferCount()).toBe(1))
+    expect(writes).not.toHaveBeenCalled()
+    expect(writer.files.has('/target/f.bin')).toBe(false)
+    expect(run.task()).toMatchObject({ isCancelled: true, isDone: false, isError: false })
+
+    const next = download(chunksSchema, transport.getFile)
+    await next.finished()
+    expect(next.task()).toMatchObject({ isDone: true })
+    expect(Buffer.from(writer.files.get('/target/f.bin')!).equals(Buffer.concat(chunks))).toBe(true)
   })
 })

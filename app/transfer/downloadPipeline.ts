@@ -1,8 +1,9 @@
-import { verifyStoredBlock } from '../network/blockVerifier'
+import { checkBlockContent, checkBlockHeader, verifyStoredBlock, type BlockVerifier } from '../network/blockVerifier'
 import { uniqueId } from '../shared/ids'
 import { BlockBytes } from '../network/BlockBytes'
 import { giveBlockBuffer } from '../network/blockBuffers'
 import { reasonOf } from '../shared/reasonOf'
+import { contentIdOfDigest } from './contentId'
 import { ProgressEstimator } from './ProgressEstimator'
 import { checkTaskArgs, type TaskManager } from './TaskManager'
 import { DOWNLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskRecord } from './taskTypes'
@@ -106,15 +107,37 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
       estimator.updateState(sum)
       setProgress({ percent: sum, timeEstimated: estimator.getEstimatedTime() })
     }
-    // The transport hands up only a block that is this storage's, signed, and named by its content.
-    const block = await downloadChunkCallback(entry.hash, { onProgress, verifyBlock: verifyStoredBlock })
-    if (stopped()) return
-    let bytes: Uint8Array | null = await blockBytes(block)
-    setProgress({ step: DOWNLOAD_PROGRESS_STEPS.DECRYPTING_FILE_PART, timeEstimated: estimator.getEstimatedTime() })
-    const stripped = clearFromMetadataCallback(bytes)
-    bytes = null
-    const plain = await cryptography.decryptBuffer(stripped, entry.encryptionKey)
-    if (stopped()) return
+    // The transport hands up only a block that is this storage's, signed, and named by its content. Where the
+    // cryptography can, the content is hashed and decrypted in one worker job: the block's bytes go to the
+    // worker once, and the page's thread does neither.
+    const checked: { plain: Uint8Array | null } = { plain: null }
+    const decryptAndDigest = cryptography.decryptAndDigest?.bind(cryptography)
+    const verifyBlock: BlockVerifier = decryptAndDigest
+      ? async (bytes, blockName, address) => {
+          const problem = checkBlockHeader(bytes, blockName, address)
+          if (problem) return problem
+          setProgress({ step: DOWNLOAD_PROGRESS_STEPS.DECRYPTING_FILE_PART, timeEstimated: estimator.getEstimatedTime() })
+          const { decrypted, digest } = await decryptAndDigest(clearFromMetadataCallback(bytes), entry.encryptionKey)
+          const mismatch = checkBlockContent(contentIdOfDigest(digest), blockName)
+          if (mismatch) giveBlockBuffer(decrypted)
+          else checked.plain = decrypted
+          return mismatch
+        }
+      : verifyStoredBlock
+    const block = await downloadChunkCallback(entry.hash, { onProgress, verifyBlock })
+    let plain = checked.plain
+    if (!plain && !stopped()) {
+      let bytes: Uint8Array | null = await blockBytes(block)
+      setProgress({ step: DOWNLOAD_PROGRESS_STEPS.DECRYPTING_FILE_PART, timeEstimated: estimator.getEstimatedTime() })
+      const stripped = clearFromMetadataCallback(bytes)
+      bytes = null
+      plain = await cryptography.decryptBuffer(stripped, entry.encryptionKey)
+    }
+    if (!plain || stopped()) {
+      // Cancelled or failed meanwhile: nothing is written, and the block's buffer goes back.
+      if (plain) giveBlockBuffer(plain)
+      return
+    }
     setProgress({ step: DOWNLOAD_PROGRESS_STEPS.MERGING_FILE_PART })
     // An optional watcher sees the plain bytes before they go (previews of small images).
     task.args.plainChunkCallback?.(plain, offset)

@@ -14,6 +14,8 @@ import type { WorkerLike } from '../../app/transfer/WebWorkerService'
 export class NodeThreadWorker extends EventTarget implements WorkerLike {
   private readonly thread: Worker
   private terminated = false
+  // Jobs posted and not yet answered: only a thread with work holds the process open, not one kept idle in a pool.
+  private pending = 0
 
   constructor() {
     super()
@@ -21,7 +23,14 @@ export class NodeThreadWorker extends EventTarget implements WorkerLike {
     const script = new URL('./nodeThread.ts', import.meta.url).href
     const boot = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(script)}, ${JSON.stringify(script)}))`
     this.thread = new Worker(boot, { eval: true })
-    this.thread.on('message', (data) => this.dispatchEvent(new MessageEvent('message', { data })))
+    this.thread.unref()
+    this.thread.on('message', (data) => {
+      if (--this.pending <= 0) {
+        this.pending = 0
+        this.thread.unref()
+      }
+      this.dispatchEvent(new MessageEvent('message', { data }))
+    })
     this.thread.on('messageerror', () => this.dispatchEvent(new Event('messageerror')))
     this.thread.on('error', (error) => this.fail(error))
     this.thread.on('exit', (code) => {
@@ -31,6 +40,7 @@ export class NodeThreadWorker extends EventTarget implements WorkerLike {
 
   postMessage(message: unknown, transfer: Transferable[] = []): void {
     this.thread.postMessage(message, transfer as ArrayBuffer[])
+    if (this.pending++ === 0) this.thread.ref()
   }
 
   terminate(): void {
