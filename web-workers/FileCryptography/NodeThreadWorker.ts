@@ -1,10 +1,30 @@
 import { Worker } from 'node:worker_threads'
+import { fileURLToPath } from 'node:url'
+import { buildSync } from 'esbuild'
 import type { WorkerLike } from '../../app/transfer/WebWorkerService'
+
+let bundled: string | null = null
+
+function threadScript(): string {
+  bundled ??= buildSync({
+    entryPoints: [fileURLToPath(new URL('./nodeThread.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    logLevel: 'error',
+  }).outputFiles[0]!.text
+  return bundled
+}
 
 /**
  * The file cryptography worker on a real Node worker thread, for Node code
  * that wants the cipher off its event loop (long transfers in integration
- * runs, benchmarks). The thread loads the TypeScript source through tsx.
+ * runs, benchmarks). The thread runs the TypeScript source bundled into
+ * plain JavaScript once per process: a TypeScript loader in every thread
+ * would cost each one a loader thread of its own, tens of MiB and a slow
+ * start.
  *
  *   CryptoWorkerService.useWorkerFactory(() => new NodeThreadWorker())
  *
@@ -19,10 +39,7 @@ export class NodeThreadWorker extends EventTarget implements WorkerLike {
 
   constructor() {
     super()
-    // The thread loads the TypeScript script through tsx's loader API.
-    const script = new URL('./nodeThread.ts', import.meta.url).href
-    const boot = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(script)}, ${JSON.stringify(script)}))`
-    this.thread = new Worker(boot, { eval: true })
+    this.thread = new Worker(threadScript(), { eval: true })
     this.thread.unref()
     this.thread.on('message', (data) => {
       if (--this.pending <= 0) {
