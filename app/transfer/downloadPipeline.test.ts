@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TaskManager, TASKS_MAP } from './TaskManager'
-import { runDownloadTask } from './downloadPipeline'
+import { MAX_CHUNKS_HELD, runDownloadTask } from './downloadPipeline'
 import { cryptChunk } from './chunkCipher'
 import { runUploadTask } from './uploadPipeline'
 import { CryptoWorkerService } from './CryptoWorkerService'
@@ -187,6 +187,84 @@ describe('download pipeline', () => {
     held.resolve()
     await run.finished()
     expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.of(0, 1, 2, 3, 4, 5))
+  })
+
+  it('keeps requesting while arrived blocks wait to be written, up to the blocks it may hold', async () => {
+    const { blocks, chunksSchema } = storedFile(Array.from({ length: 10 }, (_, i) => Uint8Array.of(i)))
+    const disk = deferred<void>()
+    const append = writer.appendToFile
+    writer.appendToFile = async (record) => {
+      await disk.promise
+      return append(record)
+    }
+    const requested: string[] = []
+    const run = download(chunksSchema, async (hash) => {
+      requested.push(hash)
+      return blocks.get(hash)!
+    })
+    await vi.waitFor(() => expect(requested).toHaveLength(MAX_CHUNKS_HELD))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(requested).toHaveLength(MAX_CHUNKS_HELD)
+    disk.resolve()
+    await run.finished()
+    expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.from({ length: 10 }, (_, i) => i))
+  })
+
+  it('requests the first blocks while the target is reserved, and writes only once it is', async () => {
+    const { blocks, chunksSchema } = storedFile([Uint8Array.of(1, 2), Uint8Array.of(3)])
+    const reserved = deferred<void>()
+    const start = writer.startFileSaving
+    const order: string[] = []
+    writer.startFileSaving = async (record) => {
+      await reserved.promise
+      order.push('reserved')
+      return start(record)
+    }
+    const append = writer.appendToFile
+    writer.appendToFile = async (record) => {
+      order.push('write')
+      return append(record)
+    }
+    const requested: string[] = []
+    const run = download(chunksSchema, async (hash) => {
+      requested.push(hash)
+      return blocks.get(hash)!
+    })
+    await vi.waitFor(() => expect(requested).toEqual(['block-0', 'block-1']))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(order).toEqual([])
+    reserved.resolve()
+    await run.finished()
+    expect(order).toEqual(['reserved', 'write', 'write'])
+    expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.of(1, 2, 3))
+    expect(run.task()).toMatchObject({ isDone: true })
+  })
+
+  it.each([
+    ['refuses', async () => false],
+    ['throws', async () => Promise.reject(new Error('disk full'))],
+  ])('ends cancelled, writing and deleting nothing, when the reservation %s after blocks were requested', async (_, refuse) => {
+    const { blocks, chunksSchema } = storedFile(Array.from({ length: 6 }, (_, i) => Uint8Array.of(i)))
+    const reservation = deferred<void>()
+    writer.startFileSaving = async () => {
+      await reservation.promise
+      return refuse()
+    }
+    const writes = vi.spyOn(writer, 'appendToFile')
+    const deletes = vi.spyOn(writer, 'cancelFileSaving')
+    const requested: string[] = []
+    const run = download(chunksSchema, async (hash) => {
+      requested.push(hash)
+      return blocks.get(hash)!
+    })
+    await vi.waitFor(() => expect(requested.length).toBeGreaterThan(0))
+    reservation.resolve()
+    await run.finished()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(run.task()).toMatchObject({ isCancelled: true, isDone: false, isError: false })
+    expect(writes).not.toHaveBeenCalled()
+    expect(deletes).not.toHaveBeenCalled()
+    expect(run.completeCallback).not.toHaveBeenCalled()
   })
 
   it('stops a cancelled download, deletes its file, and starts the next task only then, with its worker', async () => {
