@@ -89,11 +89,23 @@ describe('download pipeline', () => {
     expect(run.completeCallback).toHaveBeenCalledWith('f.bin')
   })
 
-  it('ends cancelled when the target cannot be reserved (an empty chunk list)', async () => {
+  it('ends cancelled when the target cannot be reserved', async () => {
+    writer.startFileSaving = async () => false
     const run = download([], vi.fn())
     await run.finished()
     expect(run.task()).toMatchObject({ isCancelled: true, isDone: false, isProcessing: false })
     expect(run.completeCallback).not.toHaveBeenCalled()
+  })
+
+  it('saves an empty file: no chunk, an empty target, done', async () => {
+    const fetched = vi.fn()
+    const run = download([], fetched)
+    await run.finished()
+    expect(run.task()).toMatchObject({ isDone: true, isError: false })
+    expect(writer.files.get('/target/f.bin')).toEqual(new Uint8Array(0))
+    expect(writer.ended).toEqual(['/target/f.bin'])
+    expect(fetched).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(run.completeCallback).toHaveBeenCalledWith('f.bin'))
   })
 
   it('deletes the partial file and requests nothing after the group of a failed chunk', async () => {

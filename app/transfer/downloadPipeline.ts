@@ -75,7 +75,7 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
       unreserved = !reserved
       return reserved
     })
-  // Ends waits for chunks: the download was cancelled or its target refused.
+  // Ends the waits for chunks: the download was cancelled or its target refused.
   const interrupted = Promise.race([cancelled, reserving.then((reserved) => (reserved ? new Promise<void>(() => {}) : undefined))])
 
   const underWay = new Set<Promise<void>>()

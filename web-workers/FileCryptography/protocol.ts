@@ -71,8 +71,8 @@ export async function handleCryptoRequest(request: WorkerRequest<Partial<CryptoJ
       const result = cryptChunkInPlace(bytes, key)
       return { answer: { jobId, payload: { result } }, transfer: [result.buffer] }
     }
-    // Received bytes are hashed as given: digest() takes its copy of them when called, so the
-    // hash runs beside the decryption that then overwrites them.
+    // Received bytes are hashed as given: digest() reads them when called (hashing at once, or taking
+    // a copy to hash beside the decryption), so the decryption may overwrite them right after.
     const hashed = cmd === CMD_MAP.DECRYPT_BUFFER ? sha512(bytes) : null
     const result = cryptChunkInPlace(bytes, key)
     const sha = new Uint8Array(await (hashed ?? sha512(result)))
