@@ -373,7 +373,7 @@ describe('download pipeline checking blocks in the cryptography worker', () => {
     const getFile = async (hash: string, { verifyBlock }: { verifyBlock: BlockVerifier }) => {
       for (let attempt = 0; attempt < 3; attempt++) {
         const bytes = await serve(hash, attempt)
-        const problem = await verifyBlock(bytes, hash, own.address)
+        const problem = await verifyBlock(bytes, hash, own.address).catch((error: Error) => `Block could not be checked: ${error.message}`)
         if (!problem) return new BlockBytes(bytes, hash)
         problems.push(problem)
       }
@@ -458,6 +458,30 @@ describe('download pipeline checking blocks in the cryptography worker', () => {
     await run.finished()
     expect(transport.problems).toEqual(Array(3).fill('Block header names another storage'))
     expect(run.task()).toMatchObject({ isError: true, isDone: false })
+    expect(writer.files.has('/target/f.bin')).toBe(false)
+  })
+
+  it('cancelled while its blocks are on their way: asks for no copy again when they arrive, and writes nothing', async () => {
+    useWorkers()
+    const { blocks, chunksSchema } = await signedFile([0, 1, 2].map((i) => new Uint8Array(4000).fill(i)))
+    const network = deferred<void>()
+    const served: string[] = []
+    const transport = checkingTransport(async (hash) => {
+      served.push(hash)
+      await network.promise
+      return blocks.get(hash)!.slice()
+    })
+    const fetched = vi.fn(transport.getFile)
+    const run = download(chunksSchema, fetched)
+    await vi.waitFor(() => expect(served).toHaveLength(3))
+    manager.cancelTask(run.task().id)
+    await run.finished()
+    const writes = vi.spyOn(writer, 'appendToFile')
+    network.resolve()
+    await Promise.allSettled(fetched.mock.results.map((result) => result.value))
+    expect(served).toHaveLength(3)
+    expect(transport.problems).toEqual([])
+    expect(writes).not.toHaveBeenCalled()
     expect(writer.files.has('/target/f.bin')).toBe(false)
   })
 

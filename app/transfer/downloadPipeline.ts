@@ -144,6 +144,8 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     const verifyBlock: BlockVerifier = decryptAndDigest
       ? async (bytes, blockName, address) => {
           markArrived()
+          // A stopped task drops the block unread; calling it bad would only have it fetched again.
+          if (stopped()) return null
           const problem = checkBlockHeader(bytes, blockName, address)
           if (problem) return problem
           setProgress({ step: DOWNLOAD_PROGRESS_STEPS.DECRYPTING_FILE_PART, timeEstimated: estimator.getEstimatedTime() })
