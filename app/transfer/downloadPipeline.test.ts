@@ -401,8 +401,8 @@ describe('download pipeline checking blocks in the cryptography worker', () => {
     return { task, finished }
   }
 
-  function useWorkers(handle: typeof handleCryptoRequest = handleCryptoRequest) {
-    CryptoWorkerService.useWorkerFactory(() => new InProcessWorker(handle))
+  function useWorkers(handle: typeof handleCryptoRequest = handleCryptoRequest, make = () => new InProcessWorker(handle)) {
+    CryptoWorkerService.useWorkerFactory(make)
     manager = new TaskManager({
       cryptography: new CryptoWorkerService(),
       fileWriter: writer,
@@ -448,6 +448,23 @@ describe('download pipeline checking blocks in the cryptography worker', () => {
     expect(run.task()).toMatchObject({ isDone: true, isError: false })
     const written = writer.files.get('/target/f.bin')!
     expect(Buffer.from(written).equals(Buffer.concat(chunks))).toBe(true)
+  })
+
+  it('a worker that crashes while checking a block: that copy counts as a failed attempt, a fresh worker checks the next', async () => {
+    let started = 0
+    useWorkers(handleCryptoRequest, () => {
+      const worker = new InProcessWorker()
+      if (started++ === 0) worker.postMessage = () => queueMicrotask(() => worker.dispatchEvent(Object.assign(new Event('error'), { message: 'out of memory' })))
+      return worker
+    })
+    const chunks = [new Uint8Array(3000).fill(3)]
+    const { blocks, chunksSchema } = await signedFile(chunks)
+    const transport = checkingTransport((hash) => blocks.get(hash)!.slice())
+    const run = download(chunksSchema, transport.getFile)
+    await run.finished()
+    expect(transport.problems).toEqual([expect.stringMatching(/^Block could not be checked/)])
+    expect(run.task()).toMatchObject({ isDone: true })
+    expect(Buffer.from(writer.files.get('/target/f.bin')!).equals(Buffer.concat(chunks))).toBe(true)
   })
 
   it("fails the task when every copy is another storage's", async () => {
