@@ -168,6 +168,20 @@ describe('download pipeline', () => {
     expect(run.task().progress.percent).toBe(100)
   })
 
+  it('updates the task only when a report moves its figure, however often the transport repeats one', async () => {
+    const { blocks, chunksSchema } = storedFile([Uint8Array.of(1), Uint8Array.of(2)])
+    const updates: number[] = []
+    manager.eventManager.on('taskUpdate', ({ payload }: { payload: TaskRecord }) => updates.push(payload.progress?.percent ?? -1))
+    const run = download(chunksSchema, async (hash, options) => {
+      for (const percent of [0, 50, 100]) for (let i = 0; i < 200; i++) options?.onProgress?.(percent)
+      return blocks.get(hash)!
+    })
+    await run.finished()
+    expect(run.task().progress.percent).toBe(100)
+    // Steps and ends update too; repeated reports add nothing.
+    expect(updates.length).toBeLessThan(30)
+  })
+
   it('travels in groups of at most four chunks', async () => {
     const { blocks, chunksSchema } = storedFile(Array.from({ length: 9 }, (_, i) => Uint8Array.of(i)))
     let underWay = 0

@@ -126,6 +126,8 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
       shares[index] = Math.max(shares[index] ?? 0, (percent / 100) * (100 / chunksSchema.length))
       // Two decimals, so that a finished file of any chunk count shows exactly 100.
       const sum = Math.round(shares.reduce((a, b) => a + (b ?? 0), 0) * 100) / 100
+      // A transport reports per message: most reports move no figure, and each update reaches every view of the task.
+      if (sum === progress.percent) return
       estimator.updateState(sum)
       setProgress({ percent: sum, timeEstimated: estimator.getEstimatedTime() })
     }
