@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { BlockHubClient, type BlockLocation } from './BlockHubClient'
 import { BlockTransferService, type BlockOperationOptions } from './BlockTransferService'
 import { FileReceiver } from './FileReceiver'
@@ -182,5 +184,58 @@ describe('BlockTransferService', () => {
     const op = { ...options(), onProgress: (p: number) => progress.push(p) }
     await expect(new BlockTransferService({ hubClient: hub }).sendFile(blockFile(4 * 65536, 'cProgress'), op)).resolves.toBe('cProgress')
     expect(progress).toEqual([25, 50, 75, 100])
+  })
+
+  describe('a place stopped by its signal', () => {
+    it('aborts its HTTP request where it is (the node sees the connection go) and tries no more', async () => {
+      configureTransport({ sendRetries: 3 })
+      // A node that takes the body slowly and never answers, as one busy with a large block.
+      const seen: string[] = []
+      const node = createServer((req) => {
+        seen.push('request')
+        req.once('data', () => seen.push('bytes'))
+        req.on('close', () => seen.push('closed'))
+      })
+      await new Promise<void>((resolve) => node.listen(0, '127.0.0.1', resolve))
+      try {
+        const url = `http://127.0.0.1:${(node.address() as AddressInfo).port}/upload`
+        const hub = new ScriptedHub(() => ({ channelId: null, url }), 'absent')
+        const stop = new AbortController()
+        const op = Object.assign(options(), { signal: stop.signal })
+        const placing = new BlockTransferService({ hubClient: hub }).sendFile(blockFile(4 * 1024 * 1024, 'cStopped'), op)
+        await waitFor(() => seen.includes('bytes'), 5000, 'the node to get bytes')
+        stop.abort(new Error('task cancelled'))
+        const error = (await placing.catch((e: unknown) => e)) as Error & { cause?: unknown }
+        expect(error).toMatchObject({ name: 'BlockTransferError', message: 'Stopped before the place of block cStopped ended', attempts: 1 })
+        expect(error.cause).toEqual(new Error('task cancelled'))
+        await waitFor(() => seen.includes('closed'), 5000, 'the node to see the abort')
+        expect(op.stamps).toBe(1)
+        expect(hub.requests.length).toBe(1)
+
+        // Stopped before it began: not even the hub is asked.
+        await expect(new BlockTransferService({ hubClient: hub }).sendFile(blockFile(10, 'cNever'), op)).rejects.toThrow('Stopped before the place')
+        expect(hub.requests.length).toBe(1)
+      } finally {
+        node.closeAllConnections()
+        await new Promise<void>((resolve) => node.close(() => resolve()))
+      }
+    })
+
+    it('breaks its WebRTC session off, telling the node, which ends without the block', async () => {
+      configureTransport({ readPortionSize: 65536, sendRetries: 3 })
+      const hub = new ScriptedHub((channelId) => ({ channelId, url: null }))
+      const stop = new AbortController()
+      const op = Object.assign(options(), { signal: stop.signal, onProgress: () => stop.abort() })
+      await expect(new BlockTransferService({ hubClient: hub }).sendFile(blockFile(64 * 65536, 'cBroken'), op)).rejects.toThrow(
+        'Stopped before the place of block cBroken ended',
+      )
+      expect(op.stamps).toBe(1)
+      const [remote] = hub.remotes
+      const ends: string[] = []
+      remote!.on('endFileTransfer', () => ends.push('end'))
+      await waitFor(() => remote!.isDestroyed(), 5000, 'the node session to end')
+      expect(ends).toEqual([])
+      expect(hub.remotes.length).toBe(1)
+    })
   })
 })

@@ -4,7 +4,8 @@ import { reasonOf } from '../shared/reasonOf'
 import { BlockHubClient, type BlockLocation } from './BlockHubClient'
 import { FileReceiver } from './FileReceiver'
 import { FileSender } from './FileSender'
-import { EVENTS, type EndFileTransferDetail, type FileTransferService, type ProgressDetail } from './FileTransferService'
+import { EVENTS, type EndFileTransferDetail, type ProgressDetail } from './FileTransferService'
+import { createErrorRecord } from './SignalingMessage'
 import { HttpBlockTransfer } from './HttpBlockTransfer'
 import type { BlockVerifier } from './blockVerifier'
 import { TRANSPORT_CONFIG } from './transportConfig'
@@ -24,6 +25,11 @@ export interface BlockOperationOptions {
   generateSignatureCallback: GenerateSignatureCallback
   /** Checks a received block before it is handed up; a bad one counts as a failed attempt. */
   verifyBlock?: BlockVerifier
+  /**
+   * Stops the operation where it is: the request or session under way is
+   * broken off, no further attempt is made, and the operation rejects.
+   */
+  signal?: AbortSignal
 }
 
 export interface DeleteBlocksRecord {
@@ -57,11 +63,30 @@ export class BlockTransferError extends Error {
   }
 }
 
-type AttemptOutcome<T> = { kind: 'done'; value: T } | { kind: 'retry'; cause: unknown } | { kind: 'reject'; reason: string }
+type AttemptOutcome<T> =
+  | { kind: 'done'; value: T }
+  | { kind: 'retry'; cause: unknown }
+  | { kind: 'reject'; reason: string }
+  | { kind: 'stopped' }
 
 const retry = (cause: unknown): AttemptOutcome<never> => ({ kind: 'retry', cause })
+const STOPPED: AttemptOutcome<never> = { kind: 'stopped' }
+/** A failure while the operation's signal is aborted is the abort, not a reason to try again. */
+const retryUnlessStopped = (options: BlockOperationOptions, cause: unknown): AttemptOutcome<never> =>
+  options.signal?.aborted ? STOPPED : retry(cause)
 
-const pause = (ms: number) => new Promise<void>((resolve) => (ms > 0 ? setTimeout(resolve, ms) : resolve()))
+/** Waits `ms`, or less if `signal` aborts meanwhile. */
+const pause = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    if (ms <= 0 || signal?.aborted) return resolve()
+    const done = () => {
+      clearTimeout(timer)
+      signal?.removeEventListener('abort', done)
+      resolve()
+    }
+    const timer = setTimeout(done, ms)
+    signal?.addEventListener('abort', done, { once: true })
+  })
 
 /**
  * Runs one block operation from start to end: a signed hub request per
@@ -84,8 +109,9 @@ export class BlockTransferService {
         location = await this.hubClient.sendBlock(file.name, options.address, file.size, stamp.ts, stamp.signature)
       } catch (error) {
         console.error('Failed to initialize send request', error)
-        return retry(error)
+        return retryUnlessStopped(options, error)
       }
+      if (options.signal?.aborted) return STOPPED
       if (location.channelId) {
         const session = new FileSender({
           signalingWsUrl: this.signalingWsUrl,
@@ -97,12 +123,13 @@ export class BlockTransferService {
       }
       if (location.url) {
         try {
-          const answer = (await HttpBlockTransfer.upload(file, location.url, options.onProgress)) as { file_name?: unknown }
+          const answer = (await HttpBlockTransfer.upload(file, location.url, options.onProgress, options.signal)) as { file_name?: unknown }
           if (typeof answer?.file_name !== 'string' || answer.file_name === '') {
             throw new Error('Upload answer names no block')
           }
           return { kind: 'done', value: answer.file_name }
         } catch (error) {
+          if (options.signal?.aborted) return STOPPED
           console.error('Failed to upload file', error)
           return retry(error)
         }
@@ -126,8 +153,9 @@ export class BlockTransferService {
       location = await this.hubClient.receiveBlock(blockName, options.address, stamp.ts, stamp.signature)
     } catch (error) {
       console.error('Failed to initialize send request', error)
-      return retry(error)
+      return retryUnlessStopped(options, error)
     }
+    if (options.signal?.aborted) return STOPPED
     if (location.channelId) {
       const session = new FileReceiver({
         signalingWsUrl: this.signalingWsUrl,
@@ -142,8 +170,9 @@ export class BlockTransferService {
     }
     if (location.url) {
       try {
-        return { kind: 'done', value: await HttpBlockTransfer.download(location.url, blockName, options.onProgress) }
+        return { kind: 'done', value: await HttpBlockTransfer.download(location.url, blockName, options.onProgress, options.signal) }
       } catch (error) {
+        if (options.signal?.aborted) return STOPPED
         console.error('Failed to download file', error)
         return retry(error)
       }
@@ -184,12 +213,17 @@ export class BlockTransferService {
     options: BlockOperationOptions,
     attempt: (stamp: SignatureStamp) => Promise<AttemptOutcome<T>>,
   ): Promise<T> {
+    const signal = options.signal
+    const stopped = (attempts: number) =>
+      new BlockTransferError(`Stopped before the ${action} of block ${blockName} ended`, blockName, action, attempts, { cause: signal?.reason })
     for (let retries = 0; ; retries++) {
+      if (signal?.aborted) throw stopped(retries)
       // A new stamp per attempt; a failure to make one ends the operation.
       const stamp = await options.generateSignatureCallback()
-      const outcome = await attempt(stamp)
+      const outcome = signal?.aborted ? STOPPED : await attempt(stamp)
       if (outcome.kind === 'done') return outcome.value
       const attempts = retries + 1
+      if (outcome.kind === 'stopped') throw stopped(attempts)
       if (outcome.kind === 'reject') {
         throw new BlockTransferError(`The block hub refused to ${action} block ${blockName}: ${outcome.reason}`, blockName, action, attempts)
       }
@@ -204,13 +238,17 @@ export class BlockTransferService {
       }
       console.warn('Reconnecting...', reasonOf(outcome.cause))
       const delays = TRANSPORT_CONFIG.retryDelays
-      await pause(delays[Math.min(retries, delays.length - 1)] ?? 0)
+      await pause(delays[Math.min(retries, delays.length - 1)] ?? 0, signal)
     }
   }
 
-  /** Supervises one session with the set-up timer; the session is destroyed whatever the outcome. */
+  /**
+   * Supervises one session with the set-up timer; the session is destroyed
+   * whatever the outcome. An abort of the operation breaks it off at once,
+   * telling the remote, so that nothing more is sent or received.
+   */
   private runSession<T>(
-    session: FileTransferService,
+    session: FileSender | FileReceiver,
     options: BlockOperationOptions,
     onEnd: (detail: EndFileTransferDetail) => AttemptOutcome<T>,
   ): Promise<AttemptOutcome<T>> {
@@ -224,15 +262,20 @@ export class BlockTransferService {
         if (setupTimer) clearTimeout(setupTimer)
         setupTimer = null
       }
+      const signal = options.signal
+      const breakOff = () => session.breakFileTransfer(createErrorRecord('The transfer was stopped by its client'))
       const finish = (outcome: AttemptOutcome<T>) => {
         if (settled) return
         settled = true
         stopTimer()
+        signal?.removeEventListener('abort', breakOff)
         session.destroyService()
         resolve(outcome)
       }
+      if (signal?.aborted) return finish(STOPPED)
+      signal?.addEventListener('abort', breakOff, { once: true })
       session.on(EVENTS.SETUP_CONNECTION_SUCCESS, stopTimer)
-      session.on(EVENTS.ERROR, (error) => finish(retry(error)))
+      session.on(EVENTS.ERROR, (error) => finish(retryUnlessStopped(options, error)))
       session.on<EndFileTransferDetail>(EVENTS.END_FILE_TRANSFER, (detail) => finish(onEnd(detail)))
       session.on<ProgressDetail>(EVENTS.FILE_TRANSFER_PROGRESS, ({ percent }) => {
         try {
@@ -241,7 +284,7 @@ export class BlockTransferService {
           console.error('Progress callback failed', error)
         }
       })
-      session.initializeService().catch((error) => finish(retry(error)))
+      session.initializeService().catch((error) => finish(retryUnlessStopped(options, error)))
     })
   }
 }

@@ -28,6 +28,12 @@ function checkHttpUrl(url: string): string {
   return url
 }
 
+/** What a stopped request rejects with: the reason its signal was aborted with, as an error. */
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason
+  return reason instanceof Error ? reason : new DOMException('The transfer was stopped', 'AbortError')
+}
+
 const percentOf = (done: number, total: number) => Math.min(100, Math.round((done / total) * 100))
 
 function report(onProgress: ProgressCallback | undefined, percent: number): void {
@@ -43,14 +49,20 @@ function uploadWithXhr(
   body: FormData,
   url: string,
   onProgress?: ProgressCallback,
+  signal?: AbortSignal,
 ): Promise<unknown> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(abortReason(signal))
     const xhr = new Xhr()
+    const stop = () => xhr.abort()
+    signal?.addEventListener('abort', stop, { once: true })
+    const settle = () => signal?.removeEventListener('abort', stop)
     xhr.open('POST', url)
     xhr.upload.onprogress = (event) => {
       if (event.lengthComputable && event.total > 0) report(onProgress, percentOf(event.loaded, event.total))
     }
     xhr.onload = () => {
+      settle()
       if (xhr.status < 200 || xhr.status > 299) {
         reject(new Error(HTTP_TRANSFER_ERRORS.BAD_STATUS + xhr.statusText))
         return
@@ -61,28 +73,31 @@ function uploadWithXhr(
         reject(error)
       }
     }
-    xhr.onerror = xhr.onabort = xhr.ontimeout = () => reject(new Error(HTTP_TRANSFER_ERRORS.NETWORK))
+    xhr.onerror = xhr.onabort = xhr.ontimeout = () => {
+      settle()
+      reject(signal?.aborted ? abortReason(signal) : new Error(HTTP_TRANSFER_ERRORS.NETWORK))
+    }
     xhr.send(body)
   })
 }
 
-async function uploadWithFetch(body: FormData | StreamedForm, url: string): Promise<unknown> {
+async function uploadWithFetch(body: FormData | StreamedForm, url: string, signal?: AbortSignal): Promise<unknown> {
   let response: Response
   try {
     const init: RequestInit & { duplex?: 'half' } =
       body instanceof FormData
-        ? { method: 'POST', body }
-        : { method: 'POST', body: body.stream, headers: { 'content-type': body.contentType }, duplex: 'half' }
+        ? { method: 'POST', body, signal }
+        : { method: 'POST', body: body.stream, headers: { 'content-type': body.contentType }, duplex: 'half', signal }
     response = await getNetworkPlatform().fetch(url, init)
   } catch {
-    throw new Error(HTTP_TRANSFER_ERRORS.NETWORK)
+    throw signal?.aborted ? abortReason(signal) : new Error(HTTP_TRANSFER_ERRORS.NETWORK)
   }
   if (!response.ok) throw new Error(HTTP_TRANSFER_ERRORS.BAD_STATUS + response.statusText)
   let text: string
   try {
     text = await response.text()
   } catch {
-    throw new Error(HTTP_TRANSFER_ERRORS.NETWORK)
+    throw signal?.aborted ? abortReason(signal) : new Error(HTTP_TRANSFER_ERRORS.NETWORK)
   }
   return JSON.parse(text)
 }
@@ -120,26 +135,30 @@ function streamedForm(block: BlockBytes): StreamedForm | null {
 
 /** Direct block transfer to or from a URL that the block hub handed out. */
 export const HttpBlockTransfer = {
-  /** Posts the block as the multipart part "file"; resolves with the parsed JSON answer. */
-  async upload(file: File | BlockBytes, url: string, onProgress?: ProgressCallback): Promise<unknown> {
+  /**
+   * Posts the block as the multipart part "file"; resolves with the parsed
+   * JSON answer. An abort of `signal` stops the request where it is and
+   * rejects with the signal's reason.
+   */
+  async upload(file: File | BlockBytes, url: string, onProgress?: ProgressCallback, signal?: AbortSignal): Promise<unknown> {
     if (!(file instanceof File) && !(file instanceof BlockBytes)) throw new Error(HTTP_TRANSFER_ERRORS.NOT_A_FILE)
     checkHttpUrl(url)
     const Xhr = getNetworkPlatform().XMLHttpRequest
     const streamed = !Xhr && file instanceof BlockBytes ? streamedForm(file) : null
-    if (streamed) return uploadWithFetch(streamed, url)
+    if (streamed) return uploadWithFetch(streamed, url, signal)
     const body = new FormData()
     body.append('file', file instanceof File ? file : new Blob([file.bytes as BlobPart]), file.name)
-    return Xhr ? uploadWithXhr(Xhr, body, url, onProgress) : uploadWithFetch(body, url)
+    return Xhr ? uploadWithXhr(Xhr, body, url, onProgress, signal) : uploadWithFetch(body, url, signal)
   },
 
   /** The answer's bytes as a block named by the block name, typed by the answer's content type. */
-  async download(url: string, fileName?: string | null, onProgress?: ProgressCallback): Promise<BlockBytes> {
+  async download(url: string, fileName?: string | null, onProgress?: ProgressCallback, signal?: AbortSignal): Promise<BlockBytes> {
     checkHttpUrl(url)
     let response: Response
     try {
-      response = await getNetworkPlatform().fetch(url)
+      response = await getNetworkPlatform().fetch(url, { signal })
     } catch {
-      throw new Error(HTTP_TRANSFER_ERRORS.NETWORK)
+      throw signal?.aborted ? abortReason(signal) : new Error(HTTP_TRANSFER_ERRORS.NETWORK)
     }
     if (!response.ok) {
       void response.body?.cancel().catch(() => {})
@@ -152,7 +171,7 @@ export const HttpBlockTransfer = {
       const reader = response.body?.getReader()
       bytes = reader ? await readAll(reader, known ? total : null, onProgress) : new Uint8Array(await response.arrayBuffer())
     } catch {
-      throw new Error(HTTP_TRANSFER_ERRORS.NETWORK)
+      throw signal?.aborted ? abortReason(signal) : new Error(HTTP_TRANSFER_ERRORS.NETWORK)
     }
     return new BlockBytes(bytes, fileName || DEFAULT_FILE_NAME, response.headers.get('content-type') ?? '')
   },

@@ -258,6 +258,33 @@ describe('upload pipeline', () => {
     expect(run.task()).toMatchObject({ isCancelled: true, isProcessing: false, isDone: false })
   })
 
+  it('a cancel stops every block under way at once through its signal, places nothing more, and deletes them all', async () => {
+    const signals: AbortSignal[] = []
+    const names: string[] = []
+    // A transport that stops where it is when its signal aborts, as the HTTP and WebRTC paths do.
+    const run = upload(
+      piecewiseFile(40, 4),
+      (block, options) => {
+        const { signal } = options as unknown as { signal: AbortSignal }
+        signals.push(signal)
+        names.push(block.name)
+        return new Promise<string>((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('stopped')), { once: true }))
+      },
+      4,
+    )
+    await vi.waitFor(() => expect(signals.length).toBe(MAX_UPLOADS_UNDER_WAY), { timeout: 5000 })
+    expect(signals.some((signal) => signal.aborted)).toBe(false)
+    manager.cancelTask(run.id)
+    expect(signals.every((signal) => signal.aborted)).toBe(true)
+    await run.finished()
+    expect(signals.length).toBe(MAX_UPLOADS_UNDER_WAY)
+    // The node may have stored a stopped block before the stop reached it.
+    expect(run.deleteChunkCallback).toHaveBeenCalledExactlyOnceWith(names)
+    expect(run.task()).toMatchObject({ isCancelled: true, isError: false, isDone: false, intermediateResult: { placingHashes: [], chunksSchema: [] } })
+    expect(run.errorCallback).not.toHaveBeenCalled()
+    expect(run.completeCallback).not.toHaveBeenCalled()
+  })
+
   it('keeps the percent it had when cancelled while the blocks under way go on and land', async () => {
     const pending: { settle: ReturnType<typeof deferred<string>>; name: string; onProgress: (p: number) => void }[] = []
     const run = upload(

@@ -75,6 +75,8 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
   } = task.args
   const cryptography = manager.fileCryptographyServiceInstance
   const releaseCryptography = manager.holdCryptography()
+  // A cancel stops the blocks under way where they are, rather than letting them land only to be deleted.
+  const cancellation = manager.cancellationOf(task.id)
 
   const splitter = ChunkingService.splitFileOnChunks(file, { maxChunkSize, minChunksCount, leadingRoom: METADATA_LENGTH })
   const total: number = file.size
@@ -136,7 +138,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
 
   const startUpload = (ordinal: number, block: BlockBytes, entry: Omit<ChunkEntry, 'hash'>) => {
     const onProgress = (percent: number) => {
-      // Blocks under way at a cancel still land, but the task no longer moves towards done.
+      // A block under way at a failure still lands, but the task no longer moves towards done.
       if (stopped()) return
       // A block sent again after a failed attempt starts its count afresh: the gauge waits rather than going back.
       shares[ordinal] = Math.max(shares[ordinal] ?? 0, (percent / 100) * weight)
@@ -147,7 +149,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
     placing.push(block.name)
     update({ intermediateResult: partial() })
     const upload: Promise<void> = Promise.resolve()
-      .then(() => uploadChunkCallback(block, { onProgress }))
+      .then(() => uploadChunkCallback(block, { onProgress, signal: cancellation }))
       .then((hash: string) => {
         // Placed: the transport is done with the block, whose buffer builds the next one.
         giveBlockBuffer(block.bytes)
@@ -157,7 +159,8 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
         stepCallback({ chunksSchema })
       })
       // A throwing stepCallback fails the task like a failed block, and never leaves a rejection unhandled.
-      .catch((error: unknown) => fail(error))
+      // A place stopped by the cancel is no failure; the block stays listed, for the node may have kept it.
+      .catch((error: unknown) => (cancellation.aborted ? undefined : fail(error)))
       .finally(() => underWay.delete(upload))
     underWay.add(upload)
   }
@@ -222,7 +225,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
   }
 
   if (task.isCancelled && !failed && !task.isError) {
-    // Blocks under way still land; then every placed block is deleted, and only then the task stops counting as running.
+    // The blocks under way are stopped; then every block placed or being placed is deleted, and only then the task stops counting as running.
     windingDown = true
     splitter.destroy()
     releaseCryptography()
