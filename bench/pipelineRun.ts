@@ -18,11 +18,39 @@ export interface PipelineFigures {
   /** Peak RSS of the client during each, above the idle client, in bytes. */
   uploadGrowth: number
   downloadGrowth: number
+  /** Where the download's memory was at its peak RSS, above the idle client, in bytes. */
+  downloadParts: MemoryParts
+}
+
+/** Array buffers (block bytes, wrtc messages), the rest of the heap, and RSS beyond both (workers' memory, freed pages not returned). */
+export interface MemoryParts {
+  arrayBuffers: number
+  heapUsed: number
+  rss: number
+}
+
+/** The process's memory at its peak RSS since the last reset, sampled. */
+function peakSampler(everyMs: number) {
+  let peak: MemoryParts = { arrayBuffers: 0, heapUsed: 0, rss: 0 }
+  const timer = setInterval(() => {
+    const { rss, arrayBuffers, heapUsed } = process.memoryUsage()
+    if (rss > peak.rss) peak = { rss, arrayBuffers, heapUsed }
+  }, everyMs)
+  return {
+    get peak() {
+      return peak
+    },
+    now: (): MemoryParts => {
+      const { rss, arrayBuffers, heapUsed } = process.memoryUsage()
+      return { rss, arrayBuffers, heapUsed }
+    },
+    reset: () => (peak = { arrayBuffers: 0, heapUsed: 0, rss: 0 }),
+    stop: () => clearInterval(timer),
+  }
 }
 
 export async function runPipeline(sizeMiB: number, localnetEnv: Record<string, string>): Promise<PipelineFigures> {
-  let peakRss = 0
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20)
+  const sampler = peakSampler(20)
   const network = await startLocalnetProcess(localnetEnv)
   const rig = await startTransferRig({ network, cipherThread: true })
   const quiet = console.log
@@ -39,18 +67,18 @@ export async function runPipeline(sizeMiB: number, localnetEnv: Record<string, s
     const expected = digest.digest('hex')
     const file = new File([await openAsBlob(source)], 'bench.bin')
     global.gc?.()
-    const base = process.memoryUsage().rss
+    const base = sampler.now()
     console.log = () => {}
-    peakRss = 0
+    sampler.reset()
     let started = performance.now()
     const { chunksSchema, fileName, fileExtension } = await rig.upload(file)
     const uploadSeconds = (performance.now() - started) / 1000
-    const uploadPeak = peakRss
-    peakRss = 0
+    const uploadPeak = sampler.peak.rss
+    sampler.reset()
     started = performance.now()
     const { path, outcome } = await rig.download(chunksSchema, fileName, fileExtension)
     const downloadSeconds = (performance.now() - started) / 1000
-    const downloadPeak = peakRss
+    const downloadPeak = sampler.peak
     console.log = quiet
     if (outcome !== 'done') throw new Error(`download ended ${outcome}`)
     if ((await stat(path)).size !== sizeMiB * MiB || createHash('sha256').update(await readFile(path)).digest('hex') !== expected) {
@@ -59,12 +87,17 @@ export async function runPipeline(sizeMiB: number, localnetEnv: Record<string, s
     return {
       upload: sizeMiB / uploadSeconds,
       download: sizeMiB / downloadSeconds,
-      uploadGrowth: uploadPeak - base,
-      downloadGrowth: downloadPeak - base,
+      uploadGrowth: uploadPeak - base.rss,
+      downloadGrowth: downloadPeak.rss - base.rss,
+      downloadParts: {
+        arrayBuffers: downloadPeak.arrayBuffers - base.arrayBuffers,
+        heapUsed: downloadPeak.heapUsed - base.heapUsed,
+        rss: downloadPeak.rss - base.rss,
+      },
     }
   } finally {
     console.log = quiet
-    clearInterval(sampler)
+    sampler.stop()
     await rig.stop()
     await rm(work, { recursive: true, force: true })
   }
@@ -77,6 +110,8 @@ export function printPipeline(sizeMiB: number, figures: PipelineFigures, raw: nu
     console.log(`${label} ${sizeMiB} MiB: ${speed.toFixed(1)} MiB/s (${(speed / raw).toFixed(2)}× raw), peak RSS +${mb(growth)} over the idle client`)
   line('upload  ', figures.upload, figures.uploadGrowth)
   line('download', figures.download, figures.downloadGrowth)
+  const parts = figures.downloadParts
+  console.log(`  download at its peak: array buffers +${mb(parts.arrayBuffers)}, JS heap +${mb(parts.heapUsed)}, rest of RSS +${mb(parts.rss - parts.arrayBuffers - parts.heapUsed)}`)
   console.log(`load average ${loadAverage()} (figures are shared with whatever else runs)`)
 }
 

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CryptoWorkerService } from '../../app/transfer/CryptoWorkerService'
 import { cryptChunk, generateChunkKey } from '../../app/transfer/chunkCipher'
@@ -22,6 +22,19 @@ describe('NodeThreadWorker', () => {
     const results = await Promise.all(inputs.map((b, i) => service.encryptBuffer(b, keys[i])))
     expect(inputs[2].byteLength).toBe(0) // moved to the thread
     results.forEach((r, i) => expect(Buffer.from(r).equals(Buffer.from(expected[i]))).toBe(true))
+  }, 20_000)
+
+  it.each(['encryptAndDigest', 'decryptAndDigest'] as const)('%s answers the SHA-512 of the encrypted side, hashed before the bytes change', async (job) => {
+    CryptoWorkerService.useWorkerFactory(() => new NodeThreadWorker())
+    const service = new CryptoWorkerService()
+    service.activate()
+    const plain = new Uint8Array(randomBytes(300_001))
+    const key = generateChunkKey()
+    const encrypted = cryptChunk(plain, key)
+    const [given, expected] = job === 'encryptAndDigest' ? [plain.slice(), encrypted] : [encrypted.slice(), plain]
+    const answer: { encrypted?: Uint8Array; decrypted?: Uint8Array; digest: Uint8Array } = await service[job](given, key)
+    expect(Buffer.from((answer.encrypted ?? answer.decrypted)!).equals(Buffer.from(expected))).toBe(true)
+    expect(Buffer.from(answer.digest).equals(createHash('sha512').update(encrypted).digest())).toBe(true)
   }, 20_000)
 
   it('fails waiting jobs when the thread dies', async () => {

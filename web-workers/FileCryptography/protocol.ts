@@ -42,7 +42,11 @@ export interface CryptoResultPayload {
   digest?: Uint8Array
 }
 
-const sha512 = (bytes: Uint8Array) => crypto.subtle.digest('SHA-512', bytes as Uint8Array<ArrayBuffer>)
+/** A SHA-512 of bytes that are changed once it returns: the digest must not read them later. */
+export type Sha512 = (bytes: Uint8Array) => Promise<ArrayBuffer | Uint8Array>
+
+// Web Crypto takes its own copy of the bytes first: a block-sized one per job.
+const subtleSha512: Sha512 = (bytes) => crypto.subtle.digest('SHA-512', bytes as Uint8Array<ArrayBuffer>)
 
 function toBytes(buffer: unknown): Uint8Array {
   if (buffer instanceof Uint8Array) return buffer
@@ -52,7 +56,7 @@ function toBytes(buffer: unknown): Uint8Array {
 }
 
 /** Runs one request; the answer's result buffer is listed for transfer back. */
-export async function handleCryptoRequest(request: WorkerRequest<Partial<CryptoJobPayload>>): Promise<{
+export async function handleCryptoRequest(request: WorkerRequest<Partial<CryptoJobPayload>>, sha512: Sha512 = subtleSha512): Promise<{
   answer: WorkerAnswer<CryptoResultPayload>
   transfer: Transferable[]
 }> {
