@@ -11,11 +11,12 @@ import { DOWNLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskR
 /** Block requests in progress at once; the next starts as soon as one has its bytes. */
 export const MAX_DOWNLOADS_UNDER_WAY = 4
 /**
- * Chunks under way at once, arriving or arrived: the ones checked, decrypted
- * and written beside the requests, so that the link is not idle meanwhile.
- * Each holds one block buffer.
+ * Chunks under way at once, arriving or arrived: one checked, decrypted and
+ * written beside the requests, so that the link is not idle meanwhile. Each
+ * holds one block buffer (16 MiB); a writer that keeps up needs no more than
+ * one arrived block at a time, and more only add to the memory held.
  */
-export const MAX_CHUNKS_HELD = 6
+export const MAX_CHUNKS_HELD = 5
 
 async function blockBytes(block: Blob | BlockBytes | Uint8Array | ArrayBuffer): Promise<Uint8Array> {
   if (block instanceof Uint8Array) return block
