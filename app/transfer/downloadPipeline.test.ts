@@ -48,7 +48,10 @@ describe('download pipeline', () => {
     TaskManager.resetSharedInstance()
   })
 
-  function download(chunksSchema: ChunkEntry[], downloadChunkCallback: (hash: string, options?: { onProgress?: (p: number) => void }) => Promise<Blob>) {
+  function download(
+    chunksSchema: ChunkEntry[],
+    downloadChunkCallback: (hash: string, options?: { onProgress?: (p: number) => void; signal?: AbortSignal }) => Promise<Blob>,
+  ) {
     const completeCallback = vi.fn()
     const id = manager.pushTask(TASKS_MAP.DOWNLOAD_FILE, {
       fileName: 'f',
@@ -291,6 +294,25 @@ describe('download pipeline', () => {
     expect(writes).not.toHaveBeenCalled()
     expect(deletes).not.toHaveBeenCalled()
     expect(run.completeCallback).not.toHaveBeenCalled()
+  })
+
+  it('a cancel stops the requests under way through their signal, and the stopped ones end the task cancelled, not failed', async () => {
+    const { chunksSchema } = storedFile(Array.from({ length: 9 }, (_, i) => Uint8Array.of(i)))
+    const signals: AbortSignal[] = []
+    // A transport that stops where it is when its signal aborts.
+    const run = download(chunksSchema, (_hash, options) => {
+      const signal = options!.signal!
+      signals.push(signal)
+      return new Promise<Blob>((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('stopped')), { once: true }))
+    })
+    await vi.waitFor(() => expect(signals).toHaveLength(4))
+    expect(signals.some((signal) => signal.aborted)).toBe(false)
+    manager.cancelTask(run.task().id)
+    expect(signals.every((signal) => signal.aborted)).toBe(true)
+    await run.finished()
+    expect(signals).toHaveLength(4)
+    expect(run.task()).toMatchObject({ isCancelled: true, isDone: false, isError: false })
+    expect(writer.files.has('/target/f.bin')).toBe(false)
   })
 
   it('stops a cancelled download, deletes its file, and starts the next task only then, with its worker', async () => {

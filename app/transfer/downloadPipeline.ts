@@ -164,7 +164,8 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
         }
     let block: Awaited<ReturnType<typeof downloadChunkCallback>>
     try {
-      block = await downloadChunkCallback(entry.hash, { onProgress, verifyBlock })
+      // A cancel stops the request where it is: no more bytes come for a block that would be dropped.
+      block = await downloadChunkCallback(entry.hash, { onProgress, verifyBlock, signal: cancellation })
     } finally {
       markArrived()
     }
