@@ -101,6 +101,45 @@ describe('a whole file through the local network', () => {
     for (const node of rig.net.nodes) for (const name of placed) expect(node.blocks()).not.toContain(name)
   }, 120_000)
 
+  it('a cancel while blocks are on their way stops them there: none of them is stored, even for a moment', async () => {
+    const manager = new TaskManager()
+    const placing = new Set<string>()
+    const stored = new Set<string>()
+    let cancelled = false
+    let id = ''
+    const onUpdate = ({ payload }: { payload: TaskRecord }) => {
+      if (payload.id !== id) return
+      for (const name of (payload.intermediateResult?.placingHashes as string[] | undefined) ?? []) placing.add(name)
+      // Cancelled as the first bytes of its first blocks go out.
+      if (!cancelled && payload.progress.percent > 0) {
+        cancelled = true
+        rig.tasks.cancelTask(id)
+      }
+    }
+    manager.eventManager.on('taskUpdate', onUpdate)
+    id = rig.tasks.addUploadTask({
+      file: new File([randomBytes(96 * MiB) as BlobPart], 'stopped.bin'),
+      address: rig.address,
+      privateKey: rig.privateKey,
+      stepCallback: () => {},
+      completeCallback: () => {},
+    })
+    // A block that went on to the end would show on its node before the clean-up deletes it.
+    const watch = setInterval(() => {
+      for (const node of rig.net.nodes) for (const name of node.blocks()) if (placing.has(name)) stored.add(name)
+    }, 2)
+    try {
+      const task = await ended(id)
+      expect(task).toMatchObject({ isCancelled: true, isError: false, isDone: false })
+      expect(placing.size).toBeGreaterThan(0)
+      for (const node of rig.net.nodes) for (const name of node.blocks()) if (placing.has(name)) stored.add(name)
+      expect([...stored]).toEqual([])
+    } finally {
+      clearInterval(watch)
+      manager.eventManager.off('taskUpdate', onUpdate)
+    }
+  }, 120_000)
+
   it('a cancelled download stops, deletes its partial file, and the next download to the same path keeps its file', async () => {
     const bytes = randomBytes(80 * MiB)
     const { chunksSchema, fileName, fileExtension } = await rig.upload(new File([bytes as BlobPart], 'twice.bin'))
