@@ -111,7 +111,7 @@ describe('a whole file through the local network', () => {
       if (payload.id !== id) return
       for (const name of (payload.intermediateResult?.placingHashes as string[] | undefined) ?? []) placing.add(name)
       // Cancelled as the first bytes of its first blocks go out.
-      if (!cancelled && payload.progress.percent > 0) {
+      if (!cancelled && (payload.progress?.percent ?? 0) > 0) {
         cancelled = true
         rig.tasks.cancelTask(id)
       }
