@@ -14,6 +14,11 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '5000' })
       return res.end(Buffer.alloc(5000, 7))
     }
+    if (req.url === '/held') {
+      // A body that starts and then waits: only an abort ends this request.
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '5000' })
+      return void res.write(Buffer.alloc(100, 7))
+    }
     if (req.url === '/chunked') {
       res.writeHead(200, { 'content-type': 'application/x-block' })
       res.write(Buffer.alloc(100, 1))
@@ -84,6 +89,41 @@ describe('HttpBlockTransfer.upload', () => {
     const progress: number[] = []
     await expect(HttpBlockTransfer.upload(new File(['abc'], 'cX'), 'https://node.test/up', (p) => progress.push(p))).resolves.toEqual({ file_name: 'cX' })
     expect(progress).toEqual([33, 100])
+  })
+})
+
+describe('HttpBlockTransfer stopped by its signal', () => {
+  it('aborts the XMLHttpRequest under way and rejects with the reason, not a network error', async () => {
+    const aborted: string[] = []
+    // A request that is sending and gets no answer until it is aborted.
+    class HangingXhr {
+      upload = { onprogress: null }
+      onload: (() => void) | null = null
+      onerror: (() => void) | null = null
+      onabort: (() => void) | null = null
+      ontimeout: (() => void) | null = null
+      open() {}
+      send() {}
+      abort() {
+        aborted.push('abort')
+        this.onabort?.()
+      }
+    }
+    setNetworkPlatform({ XMLHttpRequest: HangingXhr as never })
+    const stop = new AbortController()
+    const placing = HttpBlockTransfer.upload(new File(['abc'], 'cX'), 'https://node.test/up', undefined, stop.signal)
+    stop.abort(new Error('task cancelled'))
+    await expect(placing).rejects.toThrow('task cancelled')
+    expect(aborted).toEqual(['abort'])
+    // Already stopped: no request is made at all.
+    await expect(HttpBlockTransfer.upload(new File(['abc'], 'cX'), 'https://node.test/up', undefined, stop.signal)).rejects.toThrow('task cancelled')
+    expect(aborted).toEqual(['abort'])
+  })
+
+  it('a download stopped while its body comes rejects with the reason', async () => {
+    const stop = new AbortController()
+    const getting = HttpBlockTransfer.download(stub.url + '/held', 'cBlock', () => stop.abort(new Error('task cancelled')), stop.signal)
+    await expect(getting).rejects.toThrow('task cancelled')
   })
 })
 
