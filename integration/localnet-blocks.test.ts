@@ -11,7 +11,7 @@ import { startLocalnet, type Localnet } from '../localnet'
 import { header, makeBlock, makeKey, signText, stamp } from '../localnet/testkit/keys'
 import { askDelete, askPlace, askReceive, hubRequest, placeBlock, receiveBlock, sendOverRtc } from '../localnet/testkit/hubClient'
 import { contentId } from '../localnet/crypto'
-import { call, configureStorage, freeStorage, lastCode, signIn } from '../localnet/testkit/account'
+import { call, configureStorage, freeStorage, lastCode, signIn, type Session } from '../localnet/testkit/account'
 
 let net: Localnet
 let dir: string
@@ -187,13 +187,30 @@ describe('who may receive and delete', () => {
   })
 })
 
-describe('a storage reset', () => {
-  it("wipes the storage's blocks, keeping a block another address also placed", async () => {
-    const session = await signIn(net.settings, 'reset-blocks@example.com')
+type Ending = (session: Session, address: string) => Promise<{ status: number }>
+
+const resetStorage: Ending = async (session, address) => {
+  await call(net.settings, 'POST', `/api/v1/products/${address}/otp/reset/request/`, { token: session.access })
+  const code = await lastCode(net.settings, session.email)
+  return call(net.settings, 'POST', `/api/v1/products/${address}/otp/reset/confirm/`, { token: session.access, body: { code } })
+}
+
+const deleteAccount: Ending = async (session) => {
+  await call(net.settings, 'POST', '/api/v1/accounts/otp/delete/', { token: session.access })
+  const code = await lastCode(net.settings, session.email)
+  return call(net.settings, 'POST', '/api/v1/accounts/delete/otp/', { token: session.access, body: { code } })
+}
+
+describe('a storage that ends', () => {
+  it.each([
+    ['a storage reset', 'reset', resetStorage],
+    ['an account deletion', 'leaving', deleteAccount],
+  ] as const)("%s wipes the storage's blocks, keeping a block another address also placed", async (_how, user, end) => {
+    const session = await signIn(net.settings, `${user}-blocks@example.com`)
     const storage = makeKey()
     await freeStorage(net.settings, session, storage.address)
     const other = makeKey()
-    await freeStorage(net.settings, await signIn(net.settings, 'reset-neighbour@example.com'), other.address)
+    await freeStorage(net.settings, await signIn(net.settings, `${user}-neighbour@example.com`), other.address)
     const own = makeBlock(storage, 4000)
     const payload = randomBytes(3000)
     const shared = makeBlock(storage, payload)
@@ -203,10 +220,7 @@ describe('a storage reset', () => {
       await placeBlock(net.settings, key, block.name, block.bytes)
     }
 
-    await call(net.settings, 'POST', `/api/v1/products/${storage.address}/otp/reset/request/`, { token: session.access })
-    const code = await lastCode(net.settings, session.email)
-    const reset = await call(net.settings, 'POST', `/api/v1/products/${storage.address}/otp/reset/confirm/`, { token: session.access, body: { code } })
-    expect(reset.status).toBe(200)
+    expect((await end(session, storage.address)).status).toBe(200)
 
     expect(await listed(storage.address)).toEqual([])
     expect(holders(own.name)).toEqual([])
