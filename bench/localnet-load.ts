@@ -5,7 +5,9 @@
 // many processes with no local-network code; then a long run of uploads one
 // after another, with the service's memory along the way. The clients run in
 // CLIENTS processes of their own, so that their WebRTC work does not decide
-// the figures.
+// the figures. UDP drops: datagrams the machine's full receive buffers
+// dropped meanwhile (every process's, so others' load shows too); each one
+// costs an SCTP retransmission, often after a timeout.
 //
 //   npx tsx bench/localnet-load.ts   (BLOCK_MIB=16 CLIENTS=8 AT_ONCE=1,5,20,50 LONG_RUN=1000 LONG_KIB=4096 RAW=1)
 //   The service's own settings pass through: NIMBARA_LOCALNET_NODES, NIMBARA_LOCALNET_NODE_PROCESSES (default 4 here), ...
@@ -55,6 +57,13 @@ const sum = (pids: number[], of: (pid: number) => number) =>
   }, 0)
 const descriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length
 const rssMiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024
+
+/** UDP datagrams the machine dropped for full receive buffers (IPv4, all processes: others' too). */
+const udpDrops = () => {
+  const lines = readFileSync('/proc/net/snmp', 'utf8').split('\n').filter((l) => l.startsWith('Udp:'))
+  const [names, values] = lines.map((l) => l.split(/\s+/))
+  return Number(values[names.indexOf('RcvbufErrors')])
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
@@ -114,8 +123,9 @@ async function parallel(net: LocalnetProcess, key: TestKey, count: number) {
     count: n,
     size: BLOCK,
   })
+  const drops = udpDrops()
   const r = await spread(count, job, sample)
-  return { ...r, fds, rss, median: median(r.times) }
+  return { ...r, fds, rss, median: median(r.times), drops: udpDrops() - drops }
 }
 
 const load = () => `load ${loadavg()[0].toFixed(1)}`
@@ -130,7 +140,7 @@ async function main(): Promise<void> {
     await configureStorage(net.settings, key.address, 1024 ** 4)
     console.log(`${BLOCK_MIB} MiB blocks placed at once over WebRTC from up to ${CLIENTS} client processes`)
     console.log(`(service: ${nodes} nodes, replication 2, each node in ${own} processes; raw: the same number of raw channels, no local-network code):`)
-    console.log('  at once  failed  resent  peak descriptors  peak RSS MiB  median upload s  all done s  aggregate MiB/s  raw MiB/s')
+    console.log('  at once  failed  resent  peak descriptors  peak RSS MiB  median upload s  all done s  aggregate MiB/s  raw MiB/s  UDP drops')
     let single = 0
     for (const count of AT_ONCE) {
       const r = await parallel(net, key, count)
@@ -143,7 +153,7 @@ async function main(): Promise<void> {
       }
       console.log(
         `  ${String(count).padStart(7)}  ${String(r.failed).padStart(6)}  ${String(r.retried).padStart(6)}  ${String(r.fds).padStart(16)}  ${r.rss.toFixed(0).padStart(12)}  ` +
-          `${r.median.toFixed(2).padStart(15)}  ${r.total.toFixed(1).padStart(10)}  ${aggregate.toFixed(0).padStart(15)}  ${raw.padStart(9)}` +
+          `${r.median.toFixed(2).padStart(15)}  ${r.total.toFixed(1).padStart(10)}  ${aggregate.toFixed(0).padStart(15)}  ${raw.padStart(9)}  ${String(r.drops).padStart(9)}` +
           `   (${(r.median / single).toFixed(1)} × one alone, ${load()})`,
       )
     }
