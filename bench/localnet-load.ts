@@ -58,11 +58,12 @@ const sum = (pids: number[], of: (pid: number) => number) =>
 const descriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length
 const rssMiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024
 
-/** UDP datagrams the machine dropped for full receive buffers (IPv4, all processes: others' too). */
+/** UDP datagrams the machine dropped for full receive buffers (IPv4 and IPv6, all processes: others' too). */
 const udpDrops = () => {
   const lines = readFileSync('/proc/net/snmp', 'utf8').split('\n').filter((l) => l.startsWith('Udp:'))
   const [names, values] = lines.map((l) => l.split(/\s+/))
-  return Number(values[names.indexOf('RcvbufErrors')])
+  const v6 = /Udp6RcvbufErrors\s+(\d+)/.exec(readFileSync('/proc/net/snmp6', 'utf8'))
+  return Number(values[names.indexOf('RcvbufErrors')]) + Number(v6?.[1] ?? 0)
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]

@@ -136,6 +136,16 @@ describe('nodes refuse blocks that are not what they claim', () => {
     await expect(sendOverRtc(net.settings, answer.body.chanels_id![0], block.name, block.bytes, owner.address)).rejects.toThrow(/File info/)
     expect(holders(block.name)).toEqual([])
   })
+
+  it('refuses a block whose first message is not its header at once, without waiting for the rest', async () => {
+    // As when the first message of a fresh channel comes second: what reaches the node first is no header.
+    const block = makeBlock(owner, 400_000)
+    const swapped = Buffer.concat([block.bytes.subarray(65536, 131072), block.bytes.subarray(0, 65536), block.bytes.subarray(131072)])
+    const answer = await askPlace(net.settings, owner, block.name, swapped.length)
+    const sending = sendOverRtc(net.settings, answer.body.chanels_id![0], block.name, swapped, owner.address, { stopAfter: 131072, timeoutMs: 10_000 })
+    await expect(sending).rejects.toThrow('Block header is not ASCII')
+    expect(holders(block.name)).toEqual([])
+  })
 })
 
 describe('who may place', () => {

@@ -10,7 +10,7 @@
 
 import wrtc from '@roamhq/wrtc'
 import WebSocket from 'ws'
-import { checkBlock, HEADER_SIZE } from '../blockFormat'
+import { checkBlockHead, HEADER_SIZE } from '../blockFormat'
 import { BlockDigests, sha256Hex } from '../crypto'
 import { randomId } from '../../app/shared/ids'
 import { describeError, type Logger } from '../log'
@@ -290,10 +290,21 @@ export class UploadSession extends RtcSession {
       if (this.finishing || !this.buffer) return
       const piece = new Uint8Array(data as ArrayBuffer)
       if (this.received + piece.length > this.size) return this.fail('Block is larger than announced')
+      const before = this.received
       this.buffer.set(piece, this.received)
       this.digests.update(piece)
       this.received += piece.length
       this.refresh()
+      // The header is checked as soon as it is in: a block that is not what it claims (or
+      // whose first message came late) is refused at once, not after all of it has come.
+      if (before <= HEADER_SIZE && this.received > HEADER_SIZE && this.received < this.size) {
+        // The content id is known only at the end: the header alone here.
+        const problem = this.check(() => this.blockId)
+        if (problem) {
+          this.finishing = true
+          return this.fail(problem)
+        }
+      }
       if (this.received === this.size) void this.finish()
     }
   }
@@ -302,11 +313,17 @@ export class UploadSession extends RtcSession {
     this.buffer = null
   }
 
+  /** The block's checks on what has come so far; `contentId` of the bytes after the header. */
+  private check(contentId: () => string): string | null {
+    const bytes = this.buffer!
+    return checkBlockHead(bytes.subarray(0, HEADER_SIZE + 1), this.size, this.blockId, this.address, contentId)
+  }
+
   private async finish(): Promise<void> {
     this.finishing = true
     const bytes = this.buffer!
     const digests = this.digests.finish()
-    const problem = checkBlock(bytes, this.blockId, this.address, digests.contentId)
+    const problem = this.check(() => digests.contentId)
     if (problem) return this.fail(problem)
     try {
       await this.host.store(this.blockId, this.address, bytes)

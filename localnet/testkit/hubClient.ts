@@ -47,6 +47,8 @@ export interface RtcOptions {
   timeoutMs?: number
   /** Bytes kept at most in the send buffer (default 8 MiB). */
   maxBuffered?: number
+  /** Stop sending after this many bytes, as a client that stalls (uploads only). */
+  stopAfter?: number
   /** Sees every message of the other end, as it comes. */
   onSignal?: (msg: { type: string; payload: any }) => void
 }
@@ -152,17 +154,18 @@ export function sendOverRtc(settings: Settings, channelId: string, name: string,
         dc.binaryType = 'arraybuffer'
         dc.onopen = async () => {
           try {
-            for (let off = 0; off < bytes.length; ) {
+            const until = Math.min(bytes.length, options.stopAfter ?? Infinity)
+            for (let off = 0; off < until; ) {
               if (dc.readyState !== 'open') return
               if (dc.bufferedAmount > maxBuffered) {
                 await new Promise((r) => setTimeout(r, 1))
                 continue
               }
-              const end = Math.min(off + 65536, bytes.length)
+              const end = Math.min(off + 65536, until)
               dc.send(bytes.slice(off, end))
               off = end
             }
-            dc.send('')
+            if (until === bytes.length) dc.send('')
           } catch (e) {
             reject(e as Error)
           }
