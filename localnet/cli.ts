@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     transfer: (mode as TransferMode | undefined) ?? 'webrtc',
     replication: intEnv('NIMBARA_LOCALNET_REPLICATION'),
     nodeProcesses: intEnv('NIMBARA_LOCALNET_NODE_PROCESSES') ?? 0,
+    maxSessionsPerNode: intEnv('NIMBARA_LOCALNET_MAX_SESSIONS'),
     ports: {
       account: intEnv('NIMBARA_LOCALNET_ACCOUNT_PORT'),
       hub: intEnv('NIMBARA_LOCALNET_HUB_PORT'),
