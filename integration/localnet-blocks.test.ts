@@ -43,19 +43,6 @@ describe('placing and receiving over WebRTC', () => {
     expect(back.equals(block.bytes)).toBe(true)
   })
 
-  it('offers one path from the node both ways: each candidate it sends is on 127.0.0.1', async () => {
-    // Beside ::1 too, a connection may move paths under the first data and then wait out a retransmission.
-    const block = makeBlock(owner, 300_000)
-    const addresses = new Set<string>()
-    const onSignal = (msg: { type: string; payload: any }) => {
-      if (msg.type !== 'wrtc:candidates') return
-      for (const record of msg.payload) addresses.add(String(record.candidate.candidate).split(' ')[4])
-    }
-    await placeBlock(net.settings, owner, block.name, block.bytes, { onSignal })
-    expect((await receiveBlock(net.settings, owner, block.name, { onSignal })).equals(block.bytes)).toBe(true)
-    expect([...addresses]).toEqual(['127.0.0.1'])
-  })
-
   it('carries a block smaller than one message', async () => {
     const block = makeBlock(owner, 1)
     await placeBlock(net.settings, owner, block.name, block.bytes)

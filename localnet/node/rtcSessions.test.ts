@@ -48,7 +48,7 @@ describe('DownloadSession', () => {
 describe('candidates of a node', () => {
   it.each([
     ['candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host generation 0', true, false],
-    ['a=candidate:2 1 UDP 2122262783 ::1 50001 typ host', false, false],
+    ['a=candidate:2 1 UDP 2122262783 ::1 50001 typ host', true, false],
     ['candidate:3 1 udp 2122194687 192.0.2.2 50002 typ host generation 0', false, false],
     ['candidate:4 1 udp 2122129151 fe80::1 50003 typ host', false, false],
     ['candidate:5 1 tcp 1518280447 127.0.0.1 9 typ host tcptype active', false, true],

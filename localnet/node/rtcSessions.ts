@@ -24,17 +24,14 @@ const CLOSE_GRACE_MS = 1000
 
 /**
  * Clients of the local network run on this machine: a node offers only UDP
- * candidates on IPv4 loopback and ignores TCP ones, so that a session holds
- * a few sockets rather than a listening socket and a connection per address
- * pair. One address also means one path: with ::1 beside it, the connection
- * may move to the other path once that one answers, and the data sent on
- * the first waits out a retransmission timeout (seconds, under load).
+ * candidates on loopback and ignores TCP ones, so that a session holds a few
+ * sockets rather than a listening socket and a connection per address pair.
  */
 export function isLocalUdpCandidate(line: string): boolean {
   // "candidate:<foundation> <component> <protocol> <priority> <address> <port> typ <type> ..."
   const [, , protocol, , address] = line.replace(/^a=/, '').split(' ')
   if (protocol?.toLowerCase() !== 'udp' || !address) return false
-  return address.startsWith('127.')
+  return address === '::1' || address.startsWith('127.')
 }
 
 export function isTcpCandidate(line: string): boolean {

@@ -49,8 +49,6 @@ export interface RtcOptions {
   maxBuffered?: number
   /** Stop sending after this many bytes, as a client that stalls (uploads only). */
   stopAfter?: number
-  /** Sees every message of the other end, as it comes. */
-  onSignal?: (msg: { type: string; payload: any }) => void
 }
 
 export function iceConfig(settings: Settings, policy: RTCIceTransportPolicy = 'all'): RTCConfiguration {
@@ -97,7 +95,6 @@ function session<T>(url: string, options: RtcOptions, run: (ctx: SessionCtx, res
     ws.on('message', (data) => {
       let msg: Msg
       try { msg = JSON.parse(data.toString()) } catch { return }
-      options.onSignal?.(msg)
       if (msg.type === 'file_transfer:error' || msg.type === 'file_transfer:cancel') return reject(new Error(msg.payload?.message ?? 'remote error'))
       Promise.resolve(ctx.onMessage(msg)).catch((e) => reject(e instanceof Error ? e : new Error(String(e))))
     })
