@@ -1,8 +1,13 @@
 // The HTTP block path. Raw: 16 MiB blocks posted to and fetched from one
 // local HTTP storage node with plain fetch, one at a time (only the hub's
-// ticket is asked for beforehand, untimed). Then the whole transfer engine
-// uploads and downloads one file through five HTTP nodes, beside raw.
+// ticket is asked for beforehand, untimed): posted as a ready multipart
+// body streamed from the block's bytes (as the client's Node uploads do)
+// and as a FormData, fetched into one buffer of the announced length.
+// Then the whole transfer engine uploads and downloads one file through
+// five HTTP nodes, beside raw.
 //   npx tsx bench/http.ts [sizeMiB]
+import { loadavg } from 'node:os'
+import { sha256Hex } from '../localnet/crypto'
 import { makeBlock, makeKey } from '../localnet/testkit/keys'
 import { askPlace, askReceive } from '../localnet/testkit/hubClient'
 import { startLocalnetProcess } from '../localnet/testkit/process'
@@ -21,44 +26,90 @@ function urlOf(answer: Awaited<ReturnType<typeof askPlace>>): string {
   return url
 }
 
-async function measureRawHttp(): Promise<{ post: number; fetch: number }> {
+/** A ready multipart body with the block as the field "file", streamed from its bytes without a copy. */
+function streamedForm(name: string, bytes: Uint8Array): RequestInit {
+  const boundary = `nimbara-bench-${Math.random().toString(36).slice(2)}`
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`)
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(head)
+      for (let at = 0; at < bytes.length; at += MiB) controller.enqueue(bytes.subarray(at, at + MiB))
+      controller.enqueue(tail)
+      controller.close()
+    },
+  })
+  return { method: 'POST', body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, duplex: 'half' } as RequestInit
+}
+
+function formData(name: string, bytes: Uint8Array): RequestInit {
+  const body = new FormData()
+  body.append('file', new Blob([bytes as BlobPart]), name)
+  return { method: 'POST', body }
+}
+
+/** The body read into one buffer of the length the node announced, as the client reads a block. */
+async function readInto(answer: Response): Promise<Uint8Array> {
+  const bytes = new Uint8Array(Number(answer.headers.get('content-length')))
+  let filled = 0
+  for await (const piece of answer.body as unknown as AsyncIterable<Uint8Array>) {
+    bytes.set(piece, filled)
+    filled += piece.length
+  }
+  if (filled !== bytes.length) throw new Error('fetched block is short')
+  return bytes
+}
+
+async function measureRawHttp(): Promise<{ post: number; postForm: number; fetch: number }> {
   const network = await startLocalnetProcess({ ...HTTP, NIMBARA_LOCALNET_NODES: '1' })
   try {
     const key = makeKey()
     await configureStorage(network.settings, key.address)
-    const blocks = Array.from({ length: ROUNDS }, () => makeBlock(key, BLOCK - 300))
-    let postSeconds = 0
-    for (const block of blocks) {
-      const url = urlOf(await askPlace(network.settings, key, block.name, block.bytes.length))
-      const body = new FormData()
-      body.append('file', new Blob([block.bytes as BlobPart]), block.name)
-      const started = performance.now()
-      const answer = await fetch(url, { method: 'POST', body })
-      await answer.arrayBuffer()
-      postSeconds += (performance.now() - started) / 1000
-      if (!answer.ok) throw new Error(`post failed: ${answer.status}`)
+    // Blocks are made one at a time and only their digests kept, so that the raw part leaves the client's memory as it found it.
+    const placed: { name: string; sha256: string }[] = []
+    const post = async (init: (name: string, bytes: Uint8Array) => RequestInit) => {
+      let seconds = 0
+      for (let round = 0; round < ROUNDS; round++) {
+        const block = makeBlock(key, BLOCK - 300)
+        const url = urlOf(await askPlace(network.settings, key, block.name, block.bytes.length))
+        const started = performance.now()
+        const answer = await fetch(url, init(block.name, block.bytes))
+        await answer.arrayBuffer()
+        seconds += (performance.now() - started) / 1000
+        if (!answer.ok) throw new Error(`post failed: ${answer.status}`)
+        placed.push({ name: block.name, sha256: sha256Hex(block.bytes) })
+      }
+      return (ROUNDS * BLOCK) / MiB / seconds
     }
+    // One block each way untimed first, so that the figures are not the first request's warm-up.
+    const warm = makeBlock(key, BLOCK - 300)
+    await (await fetch(urlOf(await askPlace(network.settings, key, warm.name, warm.bytes.length)), streamedForm(warm.name, warm.bytes))).arrayBuffer()
+    await readInto(await fetch(urlOf(await askReceive(network.settings, key, warm.name))))
+    const streamed = await post(streamedForm)
+    const form = await post(formData)
     let fetchSeconds = 0
-    for (const block of blocks) {
+    for (const block of placed.slice(0, ROUNDS)) {
       const url = urlOf(await askReceive(network.settings, key, block.name))
       const started = performance.now()
-      const answer = await fetch(url)
-      const bytes = new Uint8Array(await answer.arrayBuffer())
+      const bytes = await readInto(await fetch(url))
       fetchSeconds += (performance.now() - started) / 1000
-      if (bytes.length !== block.bytes.length) throw new Error('fetched block differs')
+      if (sha256Hex(bytes) !== block.sha256) throw new Error('fetched block differs')
     }
-    const total = (ROUNDS * BLOCK) / MiB
-    return { post: total / postSeconds, fetch: total / fetchSeconds }
+    return { post: streamed, postForm: form, fetch: (ROUNDS * BLOCK) / MiB / fetchSeconds }
   } finally {
     await network.stop()
   }
 }
 
+const load = () => `load ${loadavg()[0].toFixed(1)}`
+
 exitWhenDone(async () => {
   const raw = await measureRawHttp()
-  console.log(`raw HTTP, one node, 16 MiB blocks: post ${raw.post.toFixed(1)} MiB/s, fetch ${raw.fetch.toFixed(1)} MiB/s`)
+  console.log(
+    `raw HTTP, one node, 16 MiB blocks: post ${raw.post.toFixed(1)} MiB/s (as FormData ${raw.postForm.toFixed(1)}), fetch ${raw.fetch.toFixed(1)} MiB/s (${load()})`,
+  )
   const figures = await runPipeline(sizeMiB, { ...HTTP, NIMBARA_LOCALNET_NODES: '5' })
   const mb = (n: number) => `${(n / MiB).toFixed(0)} MiB`
-  console.log(`upload   ${sizeMiB} MiB: ${figures.upload.toFixed(1)} MiB/s (${(figures.upload / raw.post).toFixed(2)}× raw post), peak RSS +${mb(figures.uploadGrowth)} over the idle client`)
-  console.log(`download ${sizeMiB} MiB: ${figures.download.toFixed(1)} MiB/s (${(figures.download / raw.fetch).toFixed(2)}× raw fetch), peak RSS +${mb(figures.downloadGrowth)} over the idle client`)
+  console.log(`upload   ${sizeMiB} MiB: ${figures.upload.toFixed(1)} MiB/s (${(figures.upload / raw.post).toFixed(2)}× raw post), peak RSS +${mb(figures.uploadGrowth)} over the idle client (${load()})`)
+  console.log(`download ${sizeMiB} MiB: ${figures.download.toFixed(1)} MiB/s (${(figures.download / raw.fetch).toFixed(2)}× raw fetch), peak RSS +${mb(figures.downloadGrowth)} over the idle client (${load()})`)
 })

@@ -3,7 +3,7 @@
 // time and peak memory for each. Shared by the pipeline benchmarks.
 import { openAsBlob } from 'node:fs'
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash } from 'node:crypto'
 import { startLocalnetProcess } from '../localnet/testkit/process'
@@ -77,6 +77,14 @@ export function printPipeline(sizeMiB: number, figures: PipelineFigures, raw: nu
     console.log(`${label} ${sizeMiB} MiB: ${speed.toFixed(1)} MiB/s (${(speed / raw).toFixed(2)}× raw), peak RSS +${mb(growth)} over the idle client`)
   line('upload  ', figures.upload, figures.uploadGrowth)
   line('download', figures.download, figures.downloadGrowth)
+  console.log(`load average ${loadAverage()} (figures are shared with whatever else runs)`)
+}
+
+/** The 1, 5 and 15 minute load averages, as uptime prints them. */
+export function loadAverage(): string {
+  return loadavg()
+    .map((n) => n.toFixed(2))
+    .join(', ')
 }
 
 export function exitWhenDone(main: () => Promise<void>): void {

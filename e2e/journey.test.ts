@@ -41,21 +41,16 @@ async function shot(page: Page, step: string): Promise<void> {
 }
 
 /**
- * Presses a button until its screen goes on to `next`, as a person presses again when nothing
- * happens: on a loaded machine a press while the screen still loads is not always taken.
+ * Types the code mailed for this sign-in. A code asked for moments after the last one is
+ * refused as too soon, and the last one is spent: the user waits for "Resend" and uses it.
  */
-async function pressOn(page: Page, selector: string, next: RegExp): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await page.locator(`${selector}:not(.v-btn--loading):not([disabled])`).click()
-    const moved = await onScreen(page, next, 15_000).then(() => true, () => false)
-    if (moved) return
-    if (attempt === 3) throw new Error(`Pressing ${selector} three times never led to ${next}`)
-    console.warn(`Pressing ${selector} did not lead to ${next}; pressing it again`)
-  }
-}
-
-async function typeMailedCode(page: Page, email: string): Promise<void> {
+async function typeMailedCode(page: Page, email: string, spent: string | null = null): Promise<void> {
   await onScreen(page, /^#\/auth\/login-otp/)
+  if ((await lastCode(program!.settings, email)) === spent) {
+    await page.locator('.code-resend__countdown').waitFor()
+    await page.locator('.code-resend__button').click({ timeout: 90_000 })
+    await until(async () => ((await lastCode(program!.settings, email)) !== spent ? true : null), 'a new code')
+  }
   await page.locator('.six-digit-code__box').first().click()
   await page.keyboard.type(await lastCode(program!.settings, email), { delay: 40 })
 }
@@ -150,25 +145,19 @@ async function journey(): Promise<void> {
   await page.locator('.tariff-card').first().waitFor()
   await shot(page, 'plans')
   await page.locator('.tariff-card').first().click()
-  await pressOn(page, '.storages-plans__select', /^#\/auth\/register/)
+  await page.locator('.storages-plans__select').click()
+  await onScreen(page, /^#\/auth\/register/)
 
   // Registers, and signs in with the mailed code.
   await page.locator('input[name="email"]').fill(email)
   await page.locator('.auth-register__agree input[type="checkbox"]').check()
   await shot(page, 'register')
-  await pressOn(page, 'button.auth-register__submit', /^#\/auth\/login-otp/)
+  await page.locator('button.auth-register__submit').click()
   await typeMailedCode(page, email)
   await shot(page, 'code')
 
-  // Back on the plans, the picked free plan goes on to storage creation. On a loaded machine
-  // it sometimes stays on the plans with the plan taken; the user then goes home by the logo,
-  // and the storages list sends a user with an unconfigured storage on to create it.
-  const toCreate = await onScreen(page, /^#\/storages\/create$/, 20_000).then(() => true, () => false)
-  if (!toCreate) {
-    console.warn('The free plan did not go on to storage creation by itself after sign-in; going home by the logo')
-    await page.locator('.layout-header__logo').click()
-    await onScreen(page, /^#\/storages\/create$/)
-  }
+  // Back on the plans, the picked free plan goes on to storage creation by itself.
+  await onScreen(page, /^#\/storages\/create$/)
 
   // Creates a storage and copies its phrase.
   await page.locator('.storage-seed-phrase--create').waitFor()
@@ -197,6 +186,7 @@ async function journey(): Promise<void> {
     await page.locator('.storage-upload-menu__add').click()
     await chooseFiles(page, () => page.locator(entry).click(), paths)
   }
+  const uploadedOn = new Date()
   await choose('.storage-upload-menu__file', [files.big, files.photo, files.empty])
   for (const name of ['big.bin', 'photo.png', 'empty.txt']) await item(page, name).waitFor({ timeout: Number(process.env.JOURNEY_UPLOAD_WAIT ?? 180_000) })
   await choose('.storage-upload-menu__folder-upload', [files.album])
@@ -204,8 +194,7 @@ async function journey(): Promise<void> {
   await shot(page, 'uploaded')
 
   // A new folder, named as it is made; a file renamed (the field holds the name without its
-  // extension); the big file moved into the folder; the picture copied into it. The empty file
-  // stays out of the folder that is downloaded: the file writer refuses to make a file of size 0.
+  // extension); the big file and the empty one moved into the folder; the picture copied into it.
   await page.locator('.storage-upload-menu__add').click()
   await page.locator('.storage-upload-menu__create').click()
   await page.locator('.node-name__field').fill('Docs')
@@ -218,12 +207,15 @@ async function journey(): Promise<void> {
   await item(page, 'blank.txt').waitFor()
   await item(page, 'big.bin').dragTo(item(page, 'Docs'))
   await item(page, 'big.bin').waitFor({ state: 'detached' })
+  await item(page, 'blank.txt').dragTo(item(page, 'Docs'))
+  await item(page, 'blank.txt').waitFor({ state: 'detached' })
   await item(page, 'photo.png').click({ button: 'right' })
   await page.locator('.item-menu__copy').click()
   await item(page, 'Docs').dblclick()
   await item(page, 'big.bin').waitFor()
   await page.keyboard.press('Control+v')
-  await item(page, 'photo.png').waitFor()
+  // The copy shows the picture's preview, as the original does.
+  await item(page, 'photo.png').locator('img.node-icon--preview').waitFor()
   await shot(page, 'docs')
   await page.locator('.fs-crumb--root').click()
   await item(page, 'Album').waitFor()
@@ -236,7 +228,8 @@ async function journey(): Promise<void> {
   const saved = await until(() => findFolder(saveDirOf(work), 'Docs'), 'the saved folder')
   await savedAs(join(saved, 'big.bin'), files.big)
   await savedAs(join(saved, 'photo.png'), files.photo)
-  expect((await readdir(saved)).sort()).toEqual(['big.bin', 'photo.png'])
+  await savedAs(join(saved, 'blank.txt'), files.empty)
+  expect((await readdir(saved)).sort()).toEqual(['big.bin', 'blank.txt', 'photo.png'])
   await shot(page, 'downloaded')
 
   // A file and a folder deleted.
@@ -250,10 +243,8 @@ async function journey(): Promise<void> {
 
   // Signs out and quits.
   await page.locator('.layout-header__profile').click()
-  // Signing out ends with a reload of the page, once the empty tokens are stored.
-  const reloaded = page.waitForEvent('load', { timeout: 30_000 })
+  // The sign-in screen shows once the sign-out is stored: the user may quit at once.
   await page.locator('.profile-modal__logout').click()
-  await reloaded
   await onScreen(page, /^#\/auth\/login/)
   await shot(page, 'signed-out')
   await quit(program!)
@@ -265,20 +256,37 @@ async function journey(): Promise<void> {
   // A busy machine may take a while over a cold start.
   await onScreen(page, /^#\/auth\/login/, 90_000)
   await page.locator('input[name="email"]').fill(email)
-  await pressOn(page, 'button.auth-login__submit', /^#\/auth\/login-otp/)
-  await typeMailedCode(page, email)
+  const spent = await lastCode(program.settings, email)
+  await page.locator('button.auth-login__submit').click()
+  await typeMailedCode(page, email, spent)
   await onScreen(page, new RegExp(`^#/storages/${address}$`))
   await item(page, 'Docs').waitFor()
-  expect((await page.locator('.fs-item .node-name').allInnerTexts()).map((n) => n.trim())).toEqual(['Docs', 'blank.txt'])
+  expect((await page.locator('.fs-item .node-name').allInnerTexts()).map((n) => n.trim())).toEqual(['Docs'])
   await item(page, 'Docs').dblclick()
   await item(page, 'big.bin').waitFor()
-  expect((await page.locator('.fs-item .node-name').allInnerTexts()).map((n) => n.trim()).sort()).toEqual(['big.bin', 'photo.png'])
+  expect((await page.locator('.fs-item .node-name').allInnerTexts()).map((n) => n.trim()).sort()).toEqual(['big.bin', 'blank.txt', 'photo.png'])
   await shot(page, 'after-restart')
 
-  // One file again, with identical bytes.
-  await item(page, 'big.bin').click({ button: 'right' })
-  await page.locator('.item-menu__download').click()
-  await savedAs(join(saveDirOf(work), 'big.bin'), files.big)
+  // Single files again, with identical bytes: the big one, and the empty one as an empty file.
+  for (const [name, source] of [['big.bin', files.big], ['blank.txt', files.empty]]) {
+    await item(page, name).click({ button: 'right' })
+    await page.locator('.item-menu__download').click()
+    await savedAs(join(saveDirOf(work), name), source)
+  }
   await shot(page, 'downloaded-again')
+
+  // In Russian, the list's dates read as Russians write them: day and month, this year's without the year.
+  await page.locator('.layout-header__profile').click()
+  await page.locator('.profile-modal__language').click()
+  await page.locator('.v-overlay--active .v-list-item', { hasText: 'Русский' }).click()
+  await page.locator('.profile-modal .ui-modal-wrapper__title', { hasText: 'Профиль' }).waitFor()
+  await page.locator('.profile-modal .ui-modal-wrapper__close').click()
+  await page.locator('.profile-modal .ui-modal-wrapper__card').waitFor({ state: 'hidden' })
+  await page.locator('.storage-toolbar__list').click()
+  await item(page, 'big.bin').locator('.fs-row__date').waitFor()
+  // The upload's day, or today's when the journey ran over midnight.
+  const dayMonth = (day: Date) => `${String(day.getDate()).padStart(2, '0')}.${String(day.getMonth() + 1).padStart(2, '0')}`
+  expect([dayMonth(uploadedOn), dayMonth(new Date())]).toContain((await item(page, 'big.bin').locator('.fs-row__date').innerText()).trim())
+  await shot(page, 'russian-list')
   await quit(program)
 }

@@ -44,6 +44,8 @@ export interface ProgramFolders {
   work: string
   display: string
   port: number
+  /** More of the program's environment, over the defaults (`NIMBARA_SAVE_DIR: ''` makes it ask where to save). */
+  env?: NodeJS.ProcessEnv
 }
 
 export interface RunningProgram {
@@ -62,7 +64,7 @@ export const userDataOf = (work: string) => join(work, 'user-data')
 export const saveDirOf = (work: string) => join(work, 'saved')
 
 /** Starts the main process as `npm start` does and connects to its window. */
-export async function startProgram({ work, display, port }: ProgramFolders): Promise<RunningProgram> {
+export async function startProgram({ work, display, port, env = {} }: ProgramFolders): Promise<RunningProgram> {
   const stand = join(work, 'browser.sh')
   await writeFile(stand, `#!/bin/sh\nexec '${findChromium()}' --remote-debugging-port=0 "$@"\n`)
   await chmod(stand, 0o755)
@@ -84,6 +86,7 @@ export async function startProgram({ work, display, port }: ProgramFolders): Pro
       NIMBARA_SAVE_DIR: saveDirOf(work),
       NIMBARA_PORT: String(port),
       NIMBARA_CHROMIUM: stand,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

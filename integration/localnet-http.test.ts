@@ -2,7 +2,7 @@
 // addresses, byte-for-byte round trip, refusals of tampered blocks.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startLocalnet, type Localnet } from '../localnet'
@@ -103,6 +103,30 @@ describe('HTTP block transfer', () => {
     const again = await askPlace(net.settings, owner, block.name, block.bytes.length)
     expect((await httpUpload(again.body.urls![0], block.name, block.bytes)).status).toBe(201)
     expect(holders(block.name)).toBe(2)
+  })
+
+  it('closes the block file of a download, broken off half-way or finished', async () => {
+    const block = makeBlock(owner, 16 * 1024 * 1024)
+    expect(await placeBlock(net.settings, owner, block.name, block.bytes)).toBe(block.name)
+    const openCopies = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`).endsWith(`/${block.name}`)
+        } catch {
+          return false
+        }
+      }).length
+
+    const stop = new AbortController()
+    const broken = await fetch((await askReceive(net.settings, owner, block.name)).body.urls![0], { signal: stop.signal })
+    await broken.body!.getReader().read()
+    // The reader stopped: the node is held up sending, its file still open.
+    expect(openCopies()).toBe(1)
+    stop.abort()
+    await vi.waitFor(() => expect(openCopies()).toBe(0))
+
+    expect((await receiveBlock(net.settings, owner, block.name)).equals(block.bytes)).toBe(true)
+    await vi.waitFor(() => expect(openCopies()).toBe(0))
   })
 
   it('lets a page on a loopback origin upload and download', async () => {

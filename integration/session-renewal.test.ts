@@ -20,6 +20,7 @@ let dir: string
 let session: Session
 
 const router = { currentRoute: { value: { name: 'storage' } }, push: vi.fn(async () => undefined) }
+const userStore = { setCurrentUser: vi.fn() }
 const expire = () => new Promise((resolve) => setTimeout(resolve, 2100))
 const statusOf = (error: unknown) => (error as { response?: { status?: number } }).response?.status
 
@@ -39,6 +40,7 @@ afterAll(async () => {
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
   router.push.mockClear()
+  userStore.setCurrentUser.mockClear()
   SecureLocalStore.setStorage(new MemoryStorage())
   await setTokensToLocalStorage({ access: session.access, refresh: session.refresh })
   setGlobalAuthorizationHeader(session.access)
@@ -53,7 +55,7 @@ describe('an expired access token', () => {
   })
 
   it('is renewed once with the refresh token for every request it failed, and each request is repeated', async () => {
-    installSessionRenewal(router as unknown as Router)
+    installSessionRenewal(router as unknown as Router, userStore)
     await expire()
     const refresh = vi.spyOn(AccountsApi, 'refreshToken')
     const [user, storages] = await Promise.all([AccountsApi.getCurrentUser(), ProductsApi.getUserProductsList()])
@@ -65,14 +67,17 @@ describe('an expired access token', () => {
     expect(stored.access).not.toBe(session.access)
     expect(ApiClient.defaultRequestOptions.headers.authorization).toBe(`JWT ${stored.access}`)
     expect(router.push).not.toHaveBeenCalled()
+    expect(userStore.setCurrentUser).not.toHaveBeenCalled()
   }, 15_000)
 
   it('sends the user to sign in, once, when the refresh token is refused too', async () => {
-    installSessionRenewal(router as unknown as Router)
+    installSessionRenewal(router as unknown as Router, userStore)
     await setTokensToLocalStorage({ access: session.access, refresh: session.access })
     await expire()
     const results = await Promise.allSettled([AccountsApi.getCurrentUser(), ProductsApi.getUserProductsList()])
     expect(results.map((r) => r.status === 'rejected' && statusOf(r.reason))).toEqual([401, 401])
     expect(router.push.mock.calls).toEqual([[{ name: 'auth-login' }]])
+    // No one is signed in any more.
+    expect(userStore.setCurrentUser.mock.calls).toEqual([[null]])
   }, 15_000)
 })

@@ -57,14 +57,12 @@ describe('a whole file through the local network', () => {
     expect(Buffer.compare(await readFile(path), Buffer.from(bytes.buffer))).toBe(0)
   }, 60_000)
 
-  it('uploads an empty file with no chunks; its download ends cancelled and writes nothing', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+  it('uploads an empty file with no chunks and downloads it as an empty file', async () => {
     const { chunksSchema, fileName, fileExtension } = await rig.upload(new File([], 'empty.txt'))
     expect(chunksSchema).toEqual([])
     const { path, outcome } = await rig.download(chunksSchema, fileName, fileExtension)
-    expect(outcome).toBe('cancelled')
-    await expect(stat(path)).rejects.toThrow()
-    warn.mockRestore()
+    expect(outcome).toBe('done')
+    expect((await stat(path)).size).toBe(0)
   })
 
   /** Resolves with the record once the task no longer runs. */

@@ -44,20 +44,24 @@ export function parseHeader(bytes: Uint8Array): BlockHeader | string {
  * when it was computed while the block arrived). Otherwise the reason.
  */
 export function checkBlock(bytes: Uint8Array, name: string, address: string, bodyContentId?: string): string | null {
-  return checkBlockHead(bytes.subarray(0, HEADER_SIZE + 1), bytes.length, name, address, () => bodyContentId ?? contentId(bytes.subarray(HEADER_SIZE)))
+  return checkBlockHeader(bytes.subarray(0, HEADER_SIZE + 1), bytes.length, name, address) ?? checkBlockBody(name, bodyContentId ?? contentId(bytes.subarray(HEADER_SIZE)))
 }
 
 /**
- * The same check for a block that was not kept in memory: its first bytes
- * (at least the header and one more when it is longer), its whole size and
- * the content id of what followed the header, worked out as it streamed by.
+ * The part of that check the first bytes decide (at least the header and
+ * one more when the block is longer) with the block's size, so that it can
+ * run while the content id of a streamed block is still being worked out.
  */
-export function checkBlockHead(head: Uint8Array, size: number, name: string, address: string, bodyContentId: () => string): string | null {
+export function checkBlockHeader(head: Uint8Array, size: number, name: string, address: string): string | null {
   if (!isBlockId(name)) return 'Invalid block name'
   const header = size <= HEADER_SIZE ? 'Block is too short' : parseHeader(head)
   if (typeof header === 'string') return header
   if (header.address !== address) return 'Block header names another address'
   if (!verifySignature(address, name, header.signature)) return 'Block signature is invalid'
-  if (bodyContentId() !== name) return 'Block content does not match its name'
   return null
+}
+
+/** The rest: whether the content id of what followed the header is the name. */
+export function checkBlockBody(name: string, bodyContentId: string): string | null {
+  return bodyContentId === name ? null : 'Block content does not match its name'
 }

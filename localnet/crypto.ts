@@ -79,7 +79,7 @@ export function contentId(bytes: Uint8Array): string {
   return contentIdOfDigest(createHash('sha512').update(bytes).digest())
 }
 
-function contentIdOfDigest(digest: Uint8Array): string {
+export function contentIdOfDigest(digest: Uint8Array): string {
   const multihash = new Uint8Array(67)
   multihash[0] = 0x13
   multihash[1] = 0x40

@@ -10,6 +10,11 @@ import { randomBytes } from 'node:crypto'
 const QUEUED_LIMIT = 8 * 1024 * 1024
 /** Pieces per writev (the system takes at most 1024). */
 const IOV_LIMIT = 512
+/**
+ * Bytes written after which an AtomicFile asks the disk to take them while
+ * the next arrive, so that the sync before the rename has little left.
+ */
+const SYNC_STEP = 2 * 1024 * 1024
 
 function tempPath(path: string): string {
   return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`)
@@ -32,16 +37,23 @@ export async function writeFileAtomic(path: string, data: Uint8Array | string | 
  * A file written piece by piece as its bytes arrive and put in place whole
  * by commit(), or never (discard()). Pieces are written as they come, one
  * write at a time with whatever arrived meanwhile gathered into it, so the
- * disk works while the next pieces arrive. The file is opened for synced
- * data writes, so each write reaches the disk while the next bytes arrive
- * and commit() has little left to sync.
+ * disk works while the next pieces arrive. Writes go through the page cache
+ * (synced writes of small pieces cost the disk far more than one sync), and
+ * every few MiB a data sync runs beside the writes so that the one sync
+ * before the rename finds little left to do.
  */
 export class AtomicFile {
   private pending: Uint8Array[] = []
   private writing: Promise<void> | null = null
+  private syncing: Promise<void> | null = null
+  private synced: Promise<void> | null = null
   private failure: unknown = null
+  /** No more writes: a sync has begun. */
   private ended = false
+  /** Committed or discarded. */
+  private closed = false
   private queued = 0
+  private unsynced = 0
 
   private constructor(
     readonly path: string,
@@ -52,7 +64,7 @@ export class AtomicFile {
   static async create(path: string, mode = 0o644): Promise<AtomicFile> {
     await mkdir(dirname(path), { recursive: true })
     const tmp = tempPath(path)
-    return new AtomicFile(path, tmp, await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_DSYNC, mode))
+    return new AtomicFile(path, tmp, await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode))
   }
 
   /** Queues `piece` (held, not copied, until written); waits only while much is queued. */
@@ -71,8 +83,11 @@ export class AtomicFile {
     try {
       while (this.pending.length > 0 && !this.failure) {
         const pieces = this.pending.splice(0, IOV_LIMIT)
-        this.queued -= pieces.reduce((sum, p) => sum + p.length, 0)
+        const length = pieces.reduce((sum, p) => sum + p.length, 0)
+        this.queued -= length
         await writeAll(this.handle, pieces)
+        this.unsynced += length
+        if (this.unsynced >= SYNC_STEP && !this.syncing) this.syncAhead()
       }
     } catch (error) {
       this.failure = error
@@ -83,13 +98,42 @@ export class AtomicFile {
     }
   }
 
-  async commit(): Promise<void> {
-    try {
-      if (this.ended) throw new Error('file is already closed')
-      this.ended = true
-      while (this.writing) await this.writing
+  private syncAhead(): void {
+    this.unsynced = 0
+    this.syncing = this.handle.datasync().then(
+      () => {
+        this.syncing = null
+        if (this.unsynced >= SYNC_STEP && !this.failure) this.syncAhead()
+      },
+      (error) => {
+        // A failed sync may not be reported again: the file is lost.
+        this.failure ??= error
+        this.syncing = null
+      },
+    )
+  }
+
+  /**
+   * Ends the file and syncs it to the disk; commit() then only renames. It
+   * may start while the caller still decides whether to keep the file.
+   */
+  sync(): Promise<void> {
+    this.ended = true
+    this.synced ??= (async () => {
+      while (this.writing || this.syncing) await (this.writing ?? this.syncing)
       if (this.failure) throw this.failure
       await this.handle.sync()
+    })()
+    // Its failure is the caller's; a file discarded meanwhile does not leave it unhandled.
+    this.synced.catch(() => {})
+    return this.synced
+  }
+
+  async commit(): Promise<void> {
+    if (this.closed) throw new Error('file is already closed')
+    this.closed = true
+    try {
+      await this.sync()
       await this.handle.close()
       await rename(this.tmp, this.path)
     } catch (error) {
@@ -101,8 +145,10 @@ export class AtomicFile {
   }
 
   async discard(): Promise<void> {
-    this.ended = true
-    while (this.writing) await this.writing.catch(() => {})
+    if (this.closed) return
+    this.ended = this.closed = true
+    while (this.writing || this.syncing) await (this.writing ?? this.syncing)
+    await this.synced?.catch(() => {})
     await this.handle.close().catch(() => {})
     await rm(this.tmp, { force: true })
   }

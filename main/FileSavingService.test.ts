@@ -25,7 +25,7 @@ let counter = 0
 const target = () => join(dir, `file-${++counter}.bin`)
 
 describe('FileSavingService pre-allocation', () => {
-  it.each([1, MiB10, MiB10 + 1, 3 * MiB10 + 7])('a file of %i bytes ends at exactly its size, all zeros', async (size) => {
+  it.each([0, 1, MiB10, MiB10 + 1, 3 * MiB10 + 7])('a file of %i bytes ends at exactly its size, all zeros', async (size) => {
     const logger = recordingLogger()
     const service = new FileSavingService(logger)
     const filePath = target()
@@ -41,7 +41,6 @@ describe('FileSavingService pre-allocation', () => {
   })
 
   it.each([
-    ['size 0', 'x.bin', 0, 'Неверный размер файла'],
     ['a negative size', 'x.bin', -5, 'Неверный размер файла'],
     ['a non-numeric size', 'x.bin', '12' as unknown as number, 'Неверный размер файла'],
     ['a fractional size', 'x.bin', 1.5, 'Неверный размер файла'],
@@ -54,6 +53,16 @@ describe('FileSavingService pre-allocation', () => {
     expect(logger.lines.some((l) => l.startsWith('Error while saving file:') && l.includes(message))).toBe(true)
     expect(service.hasSaver(filePath)).toBe(false)
     if (filePath) expect(existsSync(filePath)).toBe(false)
+  })
+
+  it('an empty file is saved and ended like any other, replacing the bytes at its path when allowed', async () => {
+    const service = new FileSavingService(recordingLogger())
+    const filePath = target()
+    await writeFile(filePath, 'old contents')
+    expect(await service.startFileSaving({ filePath, fileSize: 0, fileName: 'empty.txt' }, { replace: true })).toBe(true)
+    await service.endFileSaving({ filePath })
+    expect(service.hasSaver(filePath)).toBe(false)
+    expect((await readFile(filePath)).length).toBe(0)
   })
 
   it('a path that cannot be created gives false', async () => {

@@ -92,8 +92,9 @@ export class FileSaver {
    */
   async preallocate({ replace = true, over = null }: StartOptions & { over?: string | null } = {}): Promise<void> {
     if (typeof this.filePath !== 'string' || this.filePath === '') throw new Error(ERRORS_MAP.INVALID_PATH)
-    // A fraction or an unsafe integer would leave a file of a size nobody announced.
-    if (typeof this.fileSize !== 'number' || !Number.isSafeInteger(this.fileSize) || this.fileSize <= 0) {
+    // A fraction or an unsafe integer would leave a file of a size nobody announced. An empty
+    // file is a file like any other: it is made with nothing in it.
+    if (typeof this.fileSize !== 'number' || !Number.isSafeInteger(this.fileSize) || this.fileSize < 0) {
       throw new Error(ERRORS_MAP.INVALID_SIZE)
     }
     if (replace || over !== null) {

@@ -57,6 +57,37 @@ function storedFile(tag: string, chunks: Uint8Array[]) {
   return { blocks, chunksSchema }
 }
 
+/** Pushes downloads of stored files to `filePath` and waits for each one's last reported state. */
+function downloads(manager: TaskManager, blocks: Map<string, Uint8Array>, filePath: string) {
+  const push = (chunksSchema: ChunkEntry[]) =>
+    manager.pushTask(TASKS_MAP.DOWNLOAD_FILE, {
+      fileName: 'same',
+      fileExtension: 'bin',
+      chunksSchema,
+      useBuffer: false,
+      downloadChunkCallback: async (hash: string) => {
+        await hop()
+        return new Blob([blocks.get(hash)! as BlobPart])
+      },
+      completeCallback: () => {},
+      clearFromMetadataCallback: (bytes: Uint8Array) => bytes.subarray(300),
+      filePath,
+    })
+  // Each task's last state as the manager reported it: an idle queue is emptied a few seconds later.
+  const last = new Map<string, TaskRecord>()
+  manager.eventManager.on<{ taskId: string; payload: TaskRecord }>(EVENTS_MAP.TASK_UPDATED, ({ taskId, payload }) => last.set(taskId, payload))
+  const ended = (id: string) =>
+    vi.waitFor(
+      () => {
+        const task = last.get(id)
+        if (!task || task.isProcessing || !(task.isDone || task.isError || task.isCancelled)) throw new Error('still running')
+        return task
+      },
+      { timeout: 30_000, interval: 1 },
+    )
+  return { push, ended }
+}
+
 describe('downloads saved through the bridge', () => {
   it('two downloads to the same path in a row always leave the second one\'s file, round after round', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
@@ -74,32 +105,7 @@ describe('downloads saved through the bridge', () => {
     const blocks = new Map([...first.blocks, ...second.blocks])
     const expected = Buffer.concat([Buffer.alloc(2500, 3), Buffer.alloc(2500, 4), Buffer.alloc(10, 5)])
 
-    const push = (chunksSchema: ChunkEntry[]) =>
-      manager.pushTask(TASKS_MAP.DOWNLOAD_FILE, {
-        fileName: 'same',
-        fileExtension: 'bin',
-        chunksSchema,
-        useBuffer: false,
-        downloadChunkCallback: async (hash: string) => {
-          await hop()
-          return new Blob([blocks.get(hash)! as BlobPart])
-        },
-        completeCallback: () => {},
-        clearFromMetadataCallback: (bytes: Uint8Array) => bytes.subarray(300),
-        filePath,
-      })
-    // Each task's last state as the manager reported it: an idle queue is emptied a few seconds later.
-    const last = new Map<string, TaskRecord>()
-    manager.eventManager.on<{ taskId: string; payload: TaskRecord }>(EVENTS_MAP.TASK_UPDATED, ({ taskId, payload }) => last.set(taskId, payload))
-    const ended = (id: string) =>
-      vi.waitFor(
-        () => {
-          const task = last.get(id)
-          if (!task || task.isProcessing || !(task.isDone || task.isError || task.isCancelled)) throw new Error('still running')
-          return task
-        },
-        { timeout: 30_000, interval: 1 },
-      )
+    const { push, ended } = downloads(manager, blocks, filePath)
 
     for (let round = 0; round < 40; round++) {
       const ids = [push(first.chunksSchema), push(second.chunksSchema)]
@@ -109,6 +115,34 @@ describe('downloads saved through the bridge', () => {
       expect(await readFile(filePath), `round ${round}`).toEqual(expected)
     }
   }, 60_000)
+
+  it.each([
+    ['on its own', ''],
+    ['inside a downloaded folder', 'Docs'],
+  ])('an empty file downloads as an empty file %s', async (_case, folder) => {
+    const guard = new SavePathGuard()
+    const handlers = createBridgeHandlers({ fileSaving: new FileSavingService({ log() {}, warn() {}, error() {} }), dialogs: {} as Dialogs, guard })
+    const root = join(await mkdtemp(join(dir, 'empty-')), 'Nimbara files')
+    let filePath = join(root, 'blank.txt')
+    if (folder) {
+      // As a selection is saved: the chosen folder, the stored folder inside it, the file in that.
+      guard.grantFolder(root)
+      await handlers.createFolder({ folderPath: root })
+      await handlers.createFolder({ folderPath: join(root, folder) })
+      filePath = join(root, folder, 'blank.txt')
+    } else {
+      await mkdir(root)
+      guard.grantFile(filePath)
+    }
+    const manager = new TaskManager({
+      cryptography: inThreadCryptography(),
+      fileWriter: bridgedWriter(guard),
+      pipelines: { [TASKS_MAP.DOWNLOAD_FILE]: runDownloadTask },
+    })
+    const { push, ended } = downloads(manager, new Map(), filePath)
+    expect(await ended(push(storedFile('e', []).chunksSchema))).toMatchObject({ isDone: true, isCancelled: false, isError: false })
+    expect((await readFile(filePath)).length).toBe(0)
+  })
 })
 
 describe('a download never overwrites a file it did not make', () => {

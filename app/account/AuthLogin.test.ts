@@ -87,6 +87,35 @@ describe.each([
 describe.each([
   ['AuthLogin', AuthLogin, '/auth/login'],
   ['AuthRegister', AuthRegister, '/auth/register'],
+])('%s when a code was mailed to the address moments ago', (_, component, path) => {
+  it.each([
+    ['refused as too soon: the code already mailed is the one to enter', 429, 60_000, 'auth-login-otp'],
+    ['a refusal whose waiting time is over: an error like any other', 429, -1000, path.slice(1).replace('/', '-')],
+    ['another refusal that names a time: an error like any other', 403, 60_000, path.slice(1).replace('/', '-')],
+  ])('%s', async (_case, status, ahead, screen) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const until = Date.now() + ahead
+    vi.spyOn(AccountsApi, 'requestOtp').mockRejectedValue(serviceRefusal(status, { error: 'A new code can be requested later', allow_next_request_ts: until }))
+    const { wrapper, router } = await mountScreen(component, path)
+    await typeEmail(wrapper, 'again@example.com')
+    if (component === AuthRegister) await wrapper.find('input[type="checkbox"]').setValue(true)
+    await submit(wrapper)
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe(screen))
+    if (screen === 'auth-login-otp') {
+      expect(router.currentRoute.value.query.email).toBe('again@example.com')
+      // The code screen counts down to the service's own moment instead of offering a resend it would refuse.
+      expect(nextCodeRequestAt('again@example.com')).toBe(until)
+      expect(toasts()).toEqual([])
+    } else {
+      expect(toasts()).toEqual([['red', 'Something went wrong. Try again.']])
+    }
+    wrapper.unmount()
+  })
+})
+
+describe.each([
+  ['AuthLogin', AuthLogin, '/auth/login'],
+  ['AuthRegister', AuthRegister, '/auth/register'],
 ])('%s submitted twice', (_, component, path) => {
   it('asks for one code while the first request runs', async () => {
     let answer!: (value: unknown) => void

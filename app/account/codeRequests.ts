@@ -16,3 +16,31 @@ export function rememberCodeRequest(email: string, answer: { allow_next_request_
 export function nextCodeRequestAt(email: string): number | null {
   return nextRequestAt.get(email) ?? null
 }
+
+/**
+ * The moment of the next allowed request when the service refused a code
+ * request only because one was mailed to the address moments ago (429 with
+ * `allow_next_request_ts` still ahead); null for any other failure.
+ */
+export function codeAlreadyMailedUntil(error: unknown, now = Date.now()): number | null {
+  const response = (error as { response?: { status?: unknown; data?: { allow_next_request_ts?: unknown } } } | null)?.response
+  if (response?.status !== 429) return null
+  const moment = Number(response.data?.allow_next_request_ts)
+  return Number.isFinite(moment) && moment > now ? moment : null
+}
+
+/**
+ * Asks for a code for the address and remembers when the next may be asked
+ * for. Resolves when there is a code to enter: a new one, or the one mailed
+ * moments ago when the service refuses another as too soon (the code screen
+ * then counts down to a new one). Rejects with any other failure.
+ */
+export async function requestCode(email: string, request: () => Promise<{ allow_next_request_ts?: unknown } | null | undefined>): Promise<void> {
+  try {
+    rememberCodeRequest(email, await request())
+  } catch (error) {
+    const mailedUntil = codeAlreadyMailedUntil(error)
+    if (mailedUntil === null) throw error
+    rememberCodeRequest(email, { allow_next_request_ts: mailedUntil })
+  }
+}

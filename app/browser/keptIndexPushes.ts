@@ -1,6 +1,6 @@
 import { StoragesService } from '../storages/StoragesService'
 import { checkStorage, type StorageCheckResult } from './storageCheck'
-import { storageSessionFor } from './storageSession'
+import { followAccount, storageSessionFor } from './storageSession'
 import { pendingIndex, storageSessionServices } from './storageTransfers'
 
 export interface KeptIndexPushDeps {
@@ -42,11 +42,23 @@ export async function pushKeptIndexChanges(deps: KeptIndexPushDeps): Promise<str
   return started
 }
 
+/**
+ * The account `owner` has signed in: the page's storage sessions follow it
+ * (another account's end, this one's retry at once) and the changes this
+ * machine kept for it are stored.
+ */
+export async function accountSignedIn(owner: string, deps: KeptIndexPushDeps = keptIndexPushDeps(owner)): Promise<string[]> {
+  followAccount(owner)
+  // A sign-in installs the account's authorization a turn after its user.
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  return pushKeptIndexChanges(deps)
+}
+
 /** The real services: the page's store of unsaved documents, the storage check, the shared sessions. */
-export function keptIndexPushDeps(): KeptIndexPushDeps {
+export function keptIndexPushDeps(owner: string): KeptIndexPushDeps {
   const storages = new StoragesService()
   return {
-    pendingAddresses: () => pendingIndex.addresses(),
+    pendingAddresses: () => pendingIndex.addresses(owner),
     check: (address) => checkStorage(address, storages),
     open: (address, privateKey) => storageSessionFor({ address, privateKey, services: storageSessionServices(address, privateKey) }),
   }

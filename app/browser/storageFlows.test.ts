@@ -34,6 +34,7 @@ function rig(nodes: TreeNode[] = []) {
     closeConfirm: vi.fn(),
     removePreview: vi.fn(async () => true),
     errorNotice: vi.fn(),
+    successNotice: vi.fn(),
     t: (key) => key,
     setBusy: vi.fn(),
     useBuffer: () => false,
@@ -162,7 +163,9 @@ describe('deletions', () => {
     expect(record.groupName).toBe('L0')
     expect(record.chunksSchemas).toEqual([[chunk('hd')]])
     expect(tree.getNodes().map((n) => n.nodeId)).toEqual(['keep'])
-    expect(deps.errorNotice).toHaveBeenCalledWith('Folder was successfully deleted', undefined)
+    // Good news, in the colour of good news.
+    expect(deps.successNotice).toHaveBeenCalledWith('Folder was successfully deleted', undefined)
+    expect(deps.errorNotice).not.toHaveBeenCalled()
   })
 
   it('a folder without files goes at once, with its notice and no block request', async () => {
@@ -170,7 +173,7 @@ describe('deletions', () => {
     await flows.deleteDirectory('d1', false)
     expect(tree.getNodes()).toEqual([])
     expect(transfers.addDeleteGroupTask).not.toHaveBeenCalled()
-    expect(deps.errorNotice).toHaveBeenCalledOnce()
+    expect(deps.successNotice).toHaveBeenCalledOnce()
   })
 
   it.each([

@@ -32,6 +32,8 @@ export interface StorageFlowDeps {
   removePreview(extension: string, nodeId: string): Promise<unknown>
   /** The red notice with an icon. */
   errorNotice(text: string, icon?: string): void
+  /** The notice of work done, with an icon. */
+  successNotice(text: string, icon?: string): void
   t(key: string): string
   setBusy(busy: boolean): void
   useBuffer(): boolean
@@ -162,7 +164,7 @@ export function createStorageFlows(deps: StorageFlowDeps): StoragePageFlows {
     }
   }
 
-  const folderDeletedNotice = () => deps.errorNotice(t('Folder was successfully deleted'), deps.trashIcon)
+  const folderDeletedNotice = () => deps.successNotice(t('Folder was successfully deleted'), deps.trashIcon)
 
   /** Sends one block deletion; resolves true when the blocks are gone. */
   function deleteGroupBlocks(groupName: string, chunksSchemas: ReturnType<typeof blocksToPurge>): Promise<boolean> {

@@ -8,7 +8,7 @@ import { testSettings } from '../services/testSettings'
 import { TaskManager, TASKS_MAP } from '../transfer/TaskManager'
 import type { TaskRecord } from '../transfer/taskTypes'
 import type { PendingIndexRecord } from '../index/PendingIndexStore'
-import { pushKeptIndexChanges } from './keptIndexPushes'
+import { accountSignedIn, pushKeptIndexChanges } from './keptIndexPushes'
 import { StorageNotFoundError } from './storageCheck'
 import { createStorageSession, disposeStorageSessions, ORPHAN_SWEEP_DELAY, storageSessionFor, type StorageSessionServices } from './storageSession'
 
@@ -397,6 +397,84 @@ describe('storage session', () => {
       nextRun.dispose()
     },
   )
+
+  describe('kept changes belong to the account that made them', () => {
+    /** A session of account A whose index uploads fail (the service is down or A's session is lost). */
+    async function failingSessionOfA() {
+      const disk = new Map<string, PendingIndexRecord>()
+      const pendingIndex = {
+        read: vi.fn(async (address: string) => disk.get(address)),
+        write: vi.fn(async (record: PendingIndexRecord) => void disk.set(record.address, record)),
+        confirm: vi.fn(async (address: string, document: string) => void (disk.get(address)?.pending === document && disk.delete(address))),
+        remove: vi.fn(async (address: string) => void disk.delete(address)),
+      }
+      const storage = fakeStorage([fileNode('a', ['h1'])], ['h1'])
+      const noticeShown = vi.fn()
+      const noticeGone = vi.fn()
+      const services = {
+        ...storage.services,
+        pendingIndex,
+        owner: 'account A',
+        watchPushState: (_address: string, state: { value: { failedAttempts: number } }) => {
+          const timer = setInterval(() => state.value.failedAttempts > 0 && noticeShown(), 50)
+          return () => (clearInterval(timer), noticeGone())
+        },
+      }
+      const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: services as StorageSessionServices })
+      await session.start()
+      await vi.waitFor(async () => {
+        await runFor(100)
+        expect(session.fdb.pushState.value.pending).toBe(false)
+      })
+      storage.control.down = true
+      session.contents.addDirectory('made by A', '')
+      await vi.waitFor(async () => {
+        await runFor(200)
+        await session.durableWrites()
+        expect(disk.get(ADDRESS)?.owner).toBe('account A')
+        expect(noticeShown).toHaveBeenCalled()
+      })
+      const nothingKept = { pendingAddresses: async () => [], check: vi.fn(), open: vi.fn() }
+      const signIn = async (owner: string) => {
+        const done = accountSignedIn(owner, nothingKept)
+        await vi.advanceTimersByTimeAsync(1)
+        await done
+      }
+      return { storage, session, disk, services, noticeGone, signIn }
+    }
+
+    it('another account signing in ends them here: no notice, no further upload, the change kept on disk for its account', async () => {
+      const { storage, session, disk, services, noticeGone, signIn } = await failingSessionOfA()
+      storage.control.down = false
+      await signIn('account B')
+      const uploadsBefore = vi.mocked(storage.services.updateUserProductFDB).mock.calls.length
+      await runFor(40_000)
+      expect(noticeGone).toHaveBeenCalled()
+      expect(vi.mocked(storage.services.updateUserProductFDB).mock.calls.length).toBe(uploadsBefore)
+      expect(storage.storedNames()).toEqual(['a'])
+      expect(disk.get(ADDRESS)?.owner).toBe('account A')
+      // Account B's own session of the address (were it B's) starts from the stored index, not from A's change.
+      const ofB = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: { ...services, owner: 'account B' } as StorageSessionServices })
+      expect(ofB).not.toBe(session)
+      await ofB.start()
+      await runFor(1000)
+      expect(ofB.contents.allNodes.value.map((n) => n.name)).toEqual(['a'])
+      expect(disk.get(ADDRESS)?.owner).toBe('account A')
+    })
+
+    it('the same account signing in again stores its waiting change at once, not after the back-off', async () => {
+      const { storage, session, signIn } = await failingSessionOfA()
+      // Failures in a row until the change waits half a minute between attempts.
+      await runFor(20_000)
+      storage.control.down = false
+      await signIn('account A')
+      await vi.waitFor(async () => {
+        await runFor(100)
+        expect(storage.storedNames()).toEqual(['a', 'made by A'])
+      }, { timeout: 5_000 })
+      expect(storageSessionFor({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, owner: 'account A' } })).toBe(session)
+    })
+  })
 
   it('a burst of changes builds and encrypts one document per upload', async () => {
     const { services, uploads } = fakeStorage([], [])

@@ -25,6 +25,8 @@ export interface StorageSessionServices {
   transferTasks(): readonly TaskRecord[]
   /** Where index documents wait for the service across restarts. */
   pendingIndex?: Pick<PendingIndexStore, 'read' | 'write' | 'confirm' | 'remove'>
+  /** The signed-in account the session works for (its mark); its kept changes are that account's only. */
+  owner?: string
   /** Shows how the index uploads stand for as long as the session lives; answers how to stop. */
   watchPushState?(address: string, pushState: Readonly<Ref<FdbPushState>>): () => void
 }
@@ -134,7 +136,7 @@ export function createStorageSession({ address, privateKey, services }: StorageS
 
     async function keepOnDisk(file: File, base: string): Promise<void> {
       const madeOn = storedUrl
-      const record = { address, storedUrl: madeOn, pending: await file.text(), base, savedAt: Date.now() }
+      const record: PendingIndexRecord = { address, storedUrl: madeOn, pending: await file.text(), base, savedAt: Date.now(), owner: services.owner }
       // A newer document built meanwhile is the one to keep.
       if (file === latestBuilt) durably(() => pendingStore!.write(record))
     }
@@ -259,7 +261,8 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       let saved: PendingIndexRecord | undefined
       try {
         saved = await pendingStore.read(address)
-        if (!saved) return
+        // Another account's change is never merged into this tree nor stored by this one; it stays for its own.
+        if (!saved || (saved.owner !== undefined && saved.owner !== services.owner)) return
         const mine = parseNodeList((await FdbService.decodeDocument(saved.pending, privateKey)).privateData.files)
         let nodes = mine
         if (saved.storedUrl !== storedUrl) {
@@ -377,6 +380,7 @@ export function createStorageSession({ address, privateKey, services }: StorageS
     return {
       address,
       privateKey,
+      owner: services.owner,
       fdb,
       contents,
       product,
@@ -387,6 +391,8 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       start,
       refreshBlocks,
       push,
+      /** Offers a change waiting out its back-off again at once: its account is signed in again. */
+      retryPushNow: () => fdb.service.retryNow(),
       /** Resolves once the unsaved-changes records written so far are on disk. */
       durableWrites: () => durableWrites,
       chunkCheck,
@@ -403,12 +409,29 @@ const sessions = new Map<string, StorageSession>()
 export function storageSessionFor(options: StorageSessionOptions): StorageSession {
   const key = options.address.toLowerCase()
   let session = sessions.get(key)
-  if (!session || session.privateKey !== options.privateKey) {
+  if (!session || session.privateKey !== options.privateKey || session.owner !== options.services.owner) {
     session?.dispose()
     session = createStorageSession(options)
     sessions.set(key, session)
   }
   return session
+}
+
+/**
+ * The page now works for the account `owner`: sessions another account opened
+ * end (their planners stop, their notices go; their kept changes stay on disk
+ * for that account), and this account's changes waiting out a back-off are
+ * offered again at once.
+ */
+export function followAccount(owner: string): void {
+  for (const [key, session] of sessions) {
+    if (session.owner === owner) {
+      session.retryPushNow()
+      continue
+    }
+    session.dispose()
+    sessions.delete(key)
+  }
 }
 
 /** Drops every session (tests; the page itself keeps them until it reloads). */

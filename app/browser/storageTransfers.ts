@@ -1,4 +1,5 @@
 import { useDeviceStore } from '../frame/stores/deviceStore'
+import { useUserStore } from '../frame/stores/userStore'
 import { StoragesService } from '../storages/StoragesService'
 import { StorageStatistics } from '../storages/StorageStatistics'
 import { useTasksStore } from '../transfer/tasksStore'
@@ -51,6 +52,7 @@ export function storageSessionServices(address: string, privateKey: string): Sto
         false,
       ),
     transferTasks: () => Object.values(tasks.tasksQueues).flat(),
+    owner: useUserStore().accountMark ?? undefined,
     watchPushState: useIndexSaveNotices,
     pendingIndex,
   }

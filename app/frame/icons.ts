@@ -10,5 +10,6 @@ export {
   mdiEmailFastOutline as ICON_ENVELOPE,
   mdiLogout as ICON_LOGOUT,
   mdiAlertCircleOutline as ICON_ALERT,
+  mdiInformationOutline as ICON_INFO,
   mdiLockReset as ICON_RESET,
 } from '@mdi/js'

@@ -285,6 +285,11 @@ export class FdbService {
     }
   }
 
+  /** A failed document waiting out its back-off is offered again at the next tick (the service is reachable again). */
+  retryNow(): void {
+    if (this.failed) this.failed.notBefore = 0
+  }
+
   /** Keeps the last change: the failed file is offered again unless a newer one waits. */
   private requeueFailed(file: File, generation: number): void {
     if (generation !== this.generation || this.updatesQueue.length > 0) return

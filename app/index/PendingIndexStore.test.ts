@@ -20,3 +20,16 @@ describe('unsaved index documents on disk', () => {
     expect(await later.addresses()).toEqual(['0xDeF'])
   })
 })
+
+describe('unsaved index documents of several accounts on one machine', () => {
+  it('each account lists only its own, and those kept before records named their account', async () => {
+    const store = new PendingIndexStore()
+    for (const address of await store.addresses()) await store.remove(address)
+    await store.write({ ...record('of A'), address: '0xA1', owner: 'A' })
+    await store.write({ ...record('of B'), address: '0xB1', owner: 'B' })
+    await store.write({ ...record('unnamed'), address: '0xC1' })
+    expect((await store.addresses('A')).sort()).toEqual(['0xA1', '0xC1'])
+    expect((await store.addresses('B')).sort()).toEqual(['0xB1', '0xC1'])
+    expect((await store.addresses('C')).sort()).toEqual(['0xC1'])
+  })
+})

@@ -18,6 +18,8 @@ export interface PendingIndexRecord {
   /** The document at `storedUrl`, for merging with changes stored meanwhile by another device. */
   base: string
   savedAt: number
+  /** The account that made the change (its mark, never its key); only that account stores it. */
+  owner?: string
 }
 
 const keyOf = (address: string) => address.toLowerCase()
@@ -53,9 +55,14 @@ export class PendingIndexStore {
     await transaction.done
   }
 
-  /** The addresses that have a document waiting, as their records name them. */
-  async addresses(): Promise<string[]> {
-    return ((await (await this.db()).getAll(STORE)) as PendingIndexRecord[]).map((record) => record.address)
+  /**
+   * The addresses that have a document waiting, as their records name them;
+   * with an owner, only the records of that account (and those kept before
+   * records named their account, which the service still checks).
+   */
+  async addresses(owner?: string): Promise<string[]> {
+    const records = (await (await this.db()).getAll(STORE)) as PendingIndexRecord[]
+    return records.filter((record) => owner === undefined || record.owner === undefined || record.owner === owner).map((record) => record.address)
   }
 
   async remove(address: string): Promise<void> {

@@ -105,6 +105,38 @@ describe('HttpBlockTransfer.download', () => {
     expect(file.size).toBe(200)
   })
 
+  /** A body of `pieces`, announced as `announced` bytes, as a byte stream (as a fetch body is) or a plain one. */
+  function answer(pieces: Uint8Array[], announced: number, byteStream: boolean): Response {
+    let next = 0
+    const pull = (controller: ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController) => {
+      if (next < pieces.length) return controller.enqueue(pieces[next++].slice())
+      controller.close()
+      // A byte source answers a read waiting in the caller's buffer with nothing, as a fetch body does.
+      if ('byobRequest' in controller) controller.byobRequest?.respond(0)
+    }
+    const body = byteStream ? new ReadableStream({ type: 'bytes', pull }) : new ReadableStream<Uint8Array>({ pull })
+    return new Response(body, { headers: { 'content-length': String(announced) } })
+  }
+
+  const piecesOf = (sizes: number[]) => sizes.map((size, i) => new Uint8Array(size).fill(i + 1))
+  const joined = (pieces: Uint8Array[]) => Buffer.concat(pieces)
+
+  it.each([
+    ['exactly as announced', [3000, 2000, 1], 5001],
+    ['shorter than announced', [3000, 1000], 5001],
+    ['longer than announced', [3000, 2000, 70_000, 5], 5001],
+    ['one piece longer than announced', [6000], 5001],
+  ])('keeps every byte of a body %s, in order, from a byte stream and from a plain one', async (_label, sizes, announced) => {
+    for (const byteStream of [true, false]) {
+      const pieces = piecesOf(sizes)
+      setNetworkPlatform({ fetch: (async () => answer(pieces, announced, byteStream)) as typeof fetch })
+      const progress: number[] = []
+      const file = await HttpBlockTransfer.download('http://127.0.0.1:9/b', 'cBlock', (p) => progress.push(p))
+      expect(Buffer.from(file.bytes).equals(joined(pieces)), `byte stream: ${byteStream}`).toBe(true)
+      expect(progress.every((p, i) => p <= 100 && (i === 0 || p >= progress[i - 1]))).toBe(true)
+    }
+  })
+
   it.each([
     ['a status outside 2xx', () => stub.url + '/missing', 'Ошибка загрузки файла: Not Found'],
     ['an unreachable server', () => 'http://127.0.0.1:9/', 'Ошибка сети или сервера'],

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CMD_MAP, CryptoWorkerService, CRYPTO_WORKER_ERRORS, MAX_CRYPTO_WORKERS } from './CryptoWorkerService'
+import { CMD_MAP, CryptoWorkerService, CRYPTO_WORKER_ERRORS, IDLE_WORKER_MS, MAX_CRYPTO_WORKERS } from './CryptoWorkerService'
 import { cryptChunk, generateChunkKey } from './chunkCipher'
 import type { WorkerLike } from './WebWorkerService'
 import { InProcessWorker } from '../../web-workers/FileCryptography/InProcessWorker'
@@ -111,7 +111,7 @@ describe('CryptoWorkerService', () => {
     service.activate()
     await expect(service.encryptBuffer(random(10), 'k')).rejects.toThrow(CRYPTO_WORKER_ERRORS.encryptError)
     expect(started[0].terminated).toBe(true)
-    // The crashed worker takes no more jobs; they fail rather than wait.
+    // The next job gets a fresh worker, which fails alike: the job fails rather than waits.
     await expect(service.encryptBuffer(random(10), 'k')).rejects.toThrow(CRYPTO_WORKER_ERRORS.encryptError)
   })
 
@@ -122,26 +122,101 @@ describe('CryptoWorkerService', () => {
     await expect(service.encryptBuffer(random(1), 'k')).rejects.toThrow(CRYPTO_WORKER_ERRORS.encryptError)
   })
 
-  it('starts a new worker on each activation and ends released ones after their jobs', async () => {
+  it('decrypts a received chunk with the content id of the bytes it was given, in one job', async () => {
+    const service = new CryptoWorkerService()
+    service.activate()
+    const plain = random(70_001)
+    const key = generateChunkKey()
+    // A received block: a header, then the encrypted chunk; the worker gets the view after the header.
+    const block = new Uint8Array(300 + plain.length)
+    block.set(cryptChunk(plain, key), 300)
+    const expectedId = await createChunkContentId(block.subarray(300))
+    const { decrypted, digest } = await service.decryptAndDigest(block.subarray(300), key)
+    expect(block.byteLength).toBe(0) // the block went to the worker whole
+    expect(decrypted.byteOffset).toBe(300)
+    expect(Buffer.from(decrypted).equals(Buffer.from(plain))).toBe(true)
+    // The digest is of the encrypted bytes, not of what the decryption made of them.
+    expect(contentIdOfDigest(digest)).toBe(expectedId)
+  })
+})
+
+describe('CryptoWorkerService pool', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('keeps its workers for the next task and ends them once no task has come for a while', async () => {
+    vi.useFakeTimers()
+    const { factory, started } = trackingFactory()
+    CryptoWorkerService.useWorkerFactory(factory)
+    const service = new CryptoWorkerService()
+    for (let task = 0; task < 3; task++) {
+      service.activate()
+      const job = service.encryptBuffer(random(64), 'k')
+      await vi.advanceTimersByTimeAsync(0)
+      expect((await job).length).toBe(64)
+      service.disable()
+      await vi.advanceTimersByTimeAsync(IDLE_WORKER_MS - 1)
+    }
+    expect(started).toHaveLength(1)
+    expect(started[0].terminated).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(started[0].terminated).toBe(true)
+    expect(service.workerCount).toBe(0)
+    // After an idle end, the next task starts afresh.
+    service.activate()
+    expect(started).toHaveLength(2)
+  })
+
+  it('refuses new jobs once disabled but answers those under way, and a worker busy when the pool empties ends after its answer', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const { factory, started } = trackingFactory()
     CryptoWorkerService.useWorkerFactory(factory)
     const service = new CryptoWorkerService()
     service.activate()
-    const first = service.workerToken
-    const underway = service.encryptBuffer(random(64), 'k', { transfer: false })
-    service.activate()
-    expect(service.workerToken).not.toBe(first)
-    expect(started).toHaveLength(2)
-    expect(started[0].terminated).toBe(false) // still answering its job
+    const underway = service.encryptBuffer(random(64), 'k')
+    service.disable()
+    await expect(service.encryptBuffer(random(1), 'k')).rejects.toThrow(CRYPTO_WORKER_ERRORS.encryptError)
+    service.endWorkers()
+    expect(started[0].terminated).toBe(false)
     expect((await underway).length).toBe(64)
     expect(started[0].terminated).toBe(true)
-    service.disable()
-    expect(started[1].terminated).toBe(true)
+  })
+
+  it('replaces a worker that crashed: the jobs it held fail, the next job runs on a fresh one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    let made = 0
+    const { factory, started } = trackingFactory(() => {
+      const w = new InProcessWorker()
+      if (made++ === 0) w.postMessage = () => queueMicrotask(() => w.dispatchEvent(Object.assign(new Event('error'), { message: 'out of memory' })))
+      return w
+    })
+    CryptoWorkerService.useWorkerFactory(factory)
+    const service = new CryptoWorkerService()
+    service.activate()
+    await expect(service.decryptBuffer(random(10), 'k')).rejects.toThrow(CRYPTO_WORKER_ERRORS.decryptError)
+    const plain = random(100)
+    expect(await service.encryptBuffer(plain.slice(), 'k')).toEqual(cryptChunk(plain, 'k'))
+    expect(started).toHaveLength(2)
+    expect(started[0].terminated).toBe(true)
+    expect(service.workerCount).toBe(1)
+  })
+
+  it('leaves workers of a replaced factory after their jobs', async () => {
+    const first = trackingFactory()
+    CryptoWorkerService.useWorkerFactory(first.factory)
+    const service = new CryptoWorkerService()
+    service.activate()
+    const underway = service.encryptBuffer(random(64), 'k')
+    const second = trackingFactory()
+    CryptoWorkerService.useWorkerFactory(second.factory)
+    expect((await service.encryptBuffer(random(8), 'k')).length).toBe(8)
+    expect(second.started).toHaveLength(1)
+    expect((await underway).length).toBe(64)
+    expect(first.started[0].terminated).toBe(true)
   })
 })
 
 describe('CryptoWorkerService with overlapping jobs', () => {
-  it('spreads them over further workers up to its limit, each answer right, and ends them all once released', async () => {
+  it('spreads them over further workers up to its limit, each answer right, and keeps them all for the next task', async () => {
     const { factory, started } = trackingFactory()
     CryptoWorkerService.useWorkerFactory(factory)
     const service = new CryptoWorkerService()
@@ -154,6 +229,10 @@ describe('CryptoWorkerService with overlapping jobs', () => {
     answers.forEach((answer, i) => expect(Buffer.from(answer).equals(Buffer.from(cryptChunk(plains[i], 'k')))).toBe(true))
     expect(started).toHaveLength(MAX_CRYPTO_WORKERS)
     service.disable()
+    service.activate()
+    await Promise.all(plains.map((plain) => service.encryptBuffer(plain.slice(), 'k')))
+    expect(started).toHaveLength(MAX_CRYPTO_WORKERS)
+    service.endWorkers()
     expect(started.every((worker) => worker.terminated)).toBe(true)
   })
 })

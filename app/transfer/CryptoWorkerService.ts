@@ -41,21 +41,34 @@ export interface CryptOptions {
 let shared: CryptoWorkerService | null = null
 
 /**
- * Workers one task may use at once: jobs that overlap (the chunks of a
- * download) go to a second worker, started when it is first needed, when the
- * machine has a core to spare. Each worker holds a chunk-sized cipher memory,
- * so more would cost memory for little speed.
+ * Workers kept at most: jobs that overlap (the blocks of a download) go to a
+ * second worker, started when it is first needed, when the machine has a core
+ * to spare. Each worker holds a chunk-sized cipher memory, so more would cost
+ * memory for little speed.
  */
 export const MAX_CRYPTO_WORKERS = Math.max(1, Math.min(2, (globalThis.navigator?.hardwareConcurrency ?? 4) - 1))
 
-/** Chunk encryption off the page's thread; one shared instance per page. */
+/**
+ * Workers stay this long after the last task has let them go: the next task
+ * finds them started (a worker's start-up and memory are paid once, not per
+ * file), and an idle page holds none for long.
+ */
+export const IDLE_WORKER_MS = 30_000
+
+/**
+ * Chunk encryption off the page's thread; one shared instance per page. Its
+ * workers are a small pool kept between tasks: `activate` lets jobs in,
+ * `disable` refuses new ones and, after a while with no task, ends the
+ * workers. A worker that fails is dropped; the next job starts another.
+ */
 export class CryptoWorkerService {
   webWorkerServiceInstance!: WebWorkerService
-  workerToken: string | null = null
-  // Further workers of the current task, beside `workerToken`.
-  private helperTokens: string[] = []
   private startWorker: CryptoWorkerFactory = defaultCryptoWorkerFactory
-  // Jobs under way per worker token: a released worker ends once its last job is answered.
+  // Live workers of the pool, by token.
+  private workers: string[] = []
+  private active = false
+  private idleTimer: ReturnType<typeof setTimeout> | null = null
+  // Jobs under way per worker token: a worker leaving the pool ends once its last job is answered.
   private readonly inFlight = new Map<string, number>()
 
   constructor() {
@@ -70,22 +83,44 @@ export class CryptoWorkerService {
   }
 
   /**
-   * Chooses how workers start from the next `activate` on. Node code passes
+   * Chooses how workers start from now on. Node code passes
    * `() => new InProcessWorker()` (the default there) or any `WorkerLike`.
+   * Workers of the previous factory leave the pool (after their jobs).
    */
   static useWorkerFactory(factory: CryptoWorkerFactory = defaultCryptoWorkerFactory): void {
-    new CryptoWorkerService().startWorker = factory
+    const service = new CryptoWorkerService()
+    service.startWorker = factory
+    service.endWorkers()
   }
 
-  /** Starts a fresh worker for the coming task; the previous one is released once its jobs are answered. */
+  /** Workers in the pool now. */
+  get workerCount(): number {
+    return this.liveWorkers().length
+  }
+
+  /** A task starts: jobs are taken, and the pool has a worker starting up while the task gets its first chunk. */
   activate(): void {
-    this.release()
-    this.workerToken = this.webWorkerServiceInstance.registerWebWorker(FILE_CRYPTOGRAPHY_WORKER)
+    this.active = true
+    this.clearIdleTimer()
+    if (this.liveWorkers().length === 0) this.addWorker()
   }
 
-  /** The task is over: the worker ends after the jobs it still holds (the next task activates a new one). */
+  /** No task any more: new jobs are refused, jobs under way are answered, and the pool ends after a while unless a task comes. */
   disable(): void {
-    this.release()
+    this.active = false
+    this.clearIdleTimer()
+    if (this.workers.length === 0) return
+    this.idleTimer = setTimeout(() => this.endWorkers(), IDLE_WORKER_MS)
+    // An idle pool must not hold a Node process open.
+    ;(this.idleTimer as { unref?: () => void }).unref?.()
+  }
+
+  /** Empties the pool now: idle workers end at once, busy ones once their jobs are answered. */
+  endWorkers(): void {
+    this.clearIdleTimer()
+    const leaving = this.workers
+    this.workers = []
+    for (const token of leaving) if (!this.inFlight.has(token)) this.endWorker(token)
   }
 
   encryptBuffer(bytes: Uint8Array, key: string, options?: CryptOptions): Promise<Uint8Array> {
@@ -98,25 +133,50 @@ export class CryptoWorkerService {
 
   /** Encrypts a chunk and answers, with it, the SHA-512 its content id is made of, both from the worker. */
   async encryptAndDigest(bytes: Uint8Array, key: string, options?: CryptOptions): Promise<{ encrypted: Uint8Array; digest: Uint8Array }> {
-    const { result, digest } = await this.run(CMD_MAP.ENCRYPT_BUFFER, bytes, key, CRYPTO_WORKER_ERRORS.encryptError, options, true)
-    if (!(digest instanceof Uint8Array)) throw new Error(CRYPTO_WORKER_ERRORS.encryptError, { cause: new Error('The worker answered without a digest') })
+    const { result, digest } = await this.digested(CMD_MAP.ENCRYPT_BUFFER, bytes, key, CRYPTO_WORKER_ERRORS.encryptError, options)
     return { encrypted: result, digest }
   }
 
-  /** The task's least busy worker; a further one when every worker has a job and the pool is not full. */
+  /**
+   * Decrypts a received chunk and answers, with it, the SHA-512 of the
+   * encrypted bytes it was given (what its content id is made of), both from
+   * the worker: a received block is checked and decrypted in one job.
+   */
+  async decryptAndDigest(bytes: Uint8Array, key: string, options?: CryptOptions): Promise<{ decrypted: Uint8Array; digest: Uint8Array }> {
+    const { result, digest } = await this.digested(CMD_MAP.DECRYPT_BUFFER, bytes, key, CRYPTO_WORKER_ERRORS.decryptError, options)
+    return { decrypted: result, digest }
+  }
+
+  private liveWorkers(): string[] {
+    // A worker that failed has no worker behind its token any more: it leaves the pool.
+    this.workers = this.workers.filter((token) => this.webWorkerServiceInstance.registeredWebWorkers.get(token))
+    return this.workers
+  }
+
+  private addWorker(): string {
+    const token = this.webWorkerServiceInstance.registerWebWorker(FILE_CRYPTOGRAPHY_WORKER)
+    this.workers.push(token)
+    return token
+  }
+
+  /** The least busy worker; a further one when every worker has a job and the pool is not full. */
   private pickWorker(): string | null {
-    if (!this.workerToken) return null
-    const tokens = [this.workerToken, ...this.helperTokens]
+    if (!this.active) return null
+    const workers = this.liveWorkers()
     const load = (token: string) => this.inFlight.get(token) ?? 0
-    const idlest = tokens.reduce((best, token) => (load(token) < load(best) ? token : best))
-    if (load(idlest) === 0 || tokens.length >= MAX_CRYPTO_WORKERS) return idlest
-    const helper = this.webWorkerServiceInstance.registerWebWorker(FILE_CRYPTOGRAPHY_WORKER)
-    this.helperTokens.push(helper)
-    return helper
+    const idlest = workers.reduce<string | null>((best, token) => (best === null || load(token) < load(best) ? token : best), null)
+    if (idlest !== null && (load(idlest) === 0 || workers.length >= MAX_CRYPTO_WORKERS)) return idlest
+    return this.addWorker()
   }
 
   private async crypt(cmd: string, bytes: Uint8Array, key: string, message: string, options?: CryptOptions): Promise<Uint8Array> {
     return (await this.run(cmd, bytes, key, message, options, false)).result
+  }
+
+  private async digested(cmd: string, bytes: Uint8Array, key: string, message: string, options?: CryptOptions) {
+    const { result, digest } = await this.run(cmd, bytes, key, message, options, true)
+    if (!(digest instanceof Uint8Array)) throw new Error(message, { cause: new Error('The worker answered without a digest') })
+    return { result, digest }
   }
 
   private async run(
@@ -150,17 +210,16 @@ export class CryptoWorkerService {
         if (left > 0) this.inFlight.set(token, left)
         else {
           this.inFlight.delete(token)
-          if (token !== this.workerToken && !this.helperTokens.includes(token)) this.endWorker(token)
+          // A worker that left the pool while it had jobs ends with its last answer.
+          if (!this.workers.includes(token)) this.endWorker(token)
         }
       }
     }
   }
 
-  private release(): void {
-    const tokens = [this.workerToken, ...this.helperTokens]
-    this.workerToken = null
-    this.helperTokens = []
-    for (const token of tokens) if (token && !this.inFlight.has(token)) this.endWorker(token)
+  private clearIdleTimer(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer)
+    this.idleTimer = null
   }
 
   private endWorker(token: string): void {

@@ -28,6 +28,8 @@ export interface ChunkCryptography {
   decryptBuffer(bytes: Uint8Array, key: string): Promise<Uint8Array>
   /** Where offered, the chunk's content id digest (SHA-512) comes with it, worked out off the page's thread. */
   encryptAndDigest?(bytes: Uint8Array, key: string): Promise<{ encrypted: Uint8Array; digest: Uint8Array }>
+  /** Where offered, a received chunk is decrypted with the SHA-512 of its encrypted bytes, off the page's thread. */
+  decryptAndDigest?(bytes: Uint8Array, key: string): Promise<{ decrypted: Uint8Array; digest: Uint8Array }>
 }
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { chunkKeyBytes, cryptChunk, generateChunkKey, rc4, rc4InPlace, rc4Js } from './chunkCipher'
-import { hasWasmRc4 } from './rc4Wasm'
+import { hasWasmRc4, RC4_WINDOW } from './rc4Wasm'
 
 /** Textbook RC4, one byte at a time: the yardstick for the fast kernel. */
 function referenceRc4(key: Uint8Array, data: Uint8Array): Uint8Array {
@@ -83,6 +83,17 @@ describe('rc4 kernels', () => {
     const data = random(300_001)
     expect(Buffer.from(rc4(key, data)).equals(Buffer.from(rc4Js(key, data)))).toBe(true)
     expect(bytesToHex(rc4(key, data.subarray(0, 7)))).toBe(bytesToHex(referenceRc4(key, data.subarray(0, 7))))
+  })
+
+  it('WebAssembly kernel carries its keystream across windows, in place and not', () => {
+    const key = random(64)
+    for (const length of [RC4_WINDOW, RC4_WINDOW + 1, 2 * RC4_WINDOW + 7]) {
+      const backing = random(length + 1)
+      const input = backing.subarray(1) // unaligned too
+      const expected = rc4Js(key, input)
+      expect(Buffer.from(rc4(key, input)).equals(Buffer.from(expected))).toBe(true)
+      expect(Buffer.from(rc4InPlace(key, input)).equals(Buffer.from(expected))).toBe(true)
+    }
   })
 })
 

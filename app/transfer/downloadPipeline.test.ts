@@ -1,12 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TaskManager, TASKS_MAP } from './TaskManager'
-import { runDownloadTask } from './downloadPipeline'
+import { MAX_CHUNKS_HELD, runDownloadTask } from './downloadPipeline'
 import { cryptChunk } from './chunkCipher'
 import { runUploadTask } from './uploadPipeline'
 import { CryptoWorkerService } from './CryptoWorkerService'
 import { InProcessWorker } from '../../web-workers/FileCryptography/InProcessWorker'
 import { deferred, gatedFile, inThreadCryptography, memoryFileWriter } from './pipelineTestKit'
 import type { ChunkEntry, TaskRecord } from './taskTypes'
+import { createChunkContentId } from './contentId'
+import { MnemonicService } from '../storages/MnemonicService'
+import { SignatureService } from '../storages/SignatureService'
+import { BlockBytes } from '../network/BlockBytes'
+import { dropKeptBuffers, keptBufferCount } from '../network/blockBuffers'
+import type { BlockVerifier } from '../network/blockVerifier'
+import { handleCryptoRequest } from '../../web-workers/FileCryptography/protocol'
 
 const strip = (bytes: Uint8Array) => bytes.subarray(300)
 
@@ -82,11 +89,23 @@ describe('download pipeline', () => {
     expect(run.completeCallback).toHaveBeenCalledWith('f.bin')
   })
 
-  it('ends cancelled when the target cannot be reserved (an empty chunk list)', async () => {
+  it('ends cancelled when the target cannot be reserved', async () => {
+    writer.startFileSaving = async () => false
     const run = download([], vi.fn())
     await run.finished()
     expect(run.task()).toMatchObject({ isCancelled: true, isDone: false, isProcessing: false })
     expect(run.completeCallback).not.toHaveBeenCalled()
+  })
+
+  it('saves an empty file: no chunk, an empty target, done', async () => {
+    const fetched = vi.fn()
+    const run = download([], fetched)
+    await run.finished()
+    expect(run.task()).toMatchObject({ isDone: true, isError: false })
+    expect(writer.files.get('/target/f.bin')).toEqual(new Uint8Array(0))
+    expect(writer.ended).toEqual(['/target/f.bin'])
+    expect(fetched).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(run.completeCallback).toHaveBeenCalledWith('f.bin'))
   })
 
   it('deletes the partial file and requests nothing after the group of a failed chunk', async () => {
@@ -149,6 +168,20 @@ describe('download pipeline', () => {
     expect(run.task().progress.percent).toBe(100)
   })
 
+  it('updates the task only when a report moves its figure, however often the transport repeats one', async () => {
+    const { blocks, chunksSchema } = storedFile([Uint8Array.of(1), Uint8Array.of(2)])
+    const updates: number[] = []
+    manager.eventManager.on('taskUpdate', ({ payload }: { payload: TaskRecord }) => updates.push(payload.progress?.percent ?? -1))
+    const run = download(chunksSchema, async (hash, options) => {
+      for (const percent of [0, 50, 100]) for (let i = 0; i < 200; i++) options?.onProgress?.(percent)
+      return blocks.get(hash)!
+    })
+    await run.finished()
+    expect(run.task().progress.percent).toBe(100)
+    // Steps and ends update too; repeated reports add nothing.
+    expect(updates.length).toBeLessThan(30)
+  })
+
   it('travels in groups of at most four chunks', async () => {
     const { blocks, chunksSchema } = storedFile(Array.from({ length: 9 }, (_, i) => Uint8Array.of(i)))
     let underWay = 0
@@ -180,6 +213,84 @@ describe('download pipeline', () => {
     held.resolve()
     await run.finished()
     expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.of(0, 1, 2, 3, 4, 5))
+  })
+
+  it('keeps requesting while arrived blocks wait to be written, up to the blocks it may hold', async () => {
+    const { blocks, chunksSchema } = storedFile(Array.from({ length: 10 }, (_, i) => Uint8Array.of(i)))
+    const disk = deferred<void>()
+    const append = writer.appendToFile
+    writer.appendToFile = async (record) => {
+      await disk.promise
+      return append(record)
+    }
+    const requested: string[] = []
+    const run = download(chunksSchema, async (hash) => {
+      requested.push(hash)
+      return blocks.get(hash)!
+    })
+    await vi.waitFor(() => expect(requested).toHaveLength(MAX_CHUNKS_HELD))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(requested).toHaveLength(MAX_CHUNKS_HELD)
+    disk.resolve()
+    await run.finished()
+    expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.from({ length: 10 }, (_, i) => i))
+  })
+
+  it('requests the first blocks while the target is reserved, and writes only once it is', async () => {
+    const { blocks, chunksSchema } = storedFile([Uint8Array.of(1, 2), Uint8Array.of(3)])
+    const reserved = deferred<void>()
+    const start = writer.startFileSaving
+    const order: string[] = []
+    writer.startFileSaving = async (record) => {
+      await reserved.promise
+      order.push('reserved')
+      return start(record)
+    }
+    const append = writer.appendToFile
+    writer.appendToFile = async (record) => {
+      order.push('write')
+      return append(record)
+    }
+    const requested: string[] = []
+    const run = download(chunksSchema, async (hash) => {
+      requested.push(hash)
+      return blocks.get(hash)!
+    })
+    await vi.waitFor(() => expect(requested).toEqual(['block-0', 'block-1']))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(order).toEqual([])
+    reserved.resolve()
+    await run.finished()
+    expect(order).toEqual(['reserved', 'write', 'write'])
+    expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.of(1, 2, 3))
+    expect(run.task()).toMatchObject({ isDone: true })
+  })
+
+  it.each([
+    ['refuses', async () => false],
+    ['throws', async () => Promise.reject(new Error('disk full'))],
+  ])('ends cancelled, writing and deleting nothing, when the reservation %s after blocks were requested', async (_, refuse) => {
+    const { blocks, chunksSchema } = storedFile(Array.from({ length: 6 }, (_, i) => Uint8Array.of(i)))
+    const reservation = deferred<void>()
+    writer.startFileSaving = async () => {
+      await reservation.promise
+      return refuse()
+    }
+    const writes = vi.spyOn(writer, 'appendToFile')
+    const deletes = vi.spyOn(writer, 'cancelFileSaving')
+    const requested: string[] = []
+    const run = download(chunksSchema, async (hash) => {
+      requested.push(hash)
+      return blocks.get(hash)!
+    })
+    await vi.waitFor(() => expect(requested.length).toBeGreaterThan(0))
+    reservation.resolve()
+    await run.finished()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(run.task()).toMatchObject({ isCancelled: true, isDone: false, isError: false })
+    expect(writes).not.toHaveBeenCalled()
+    expect(deletes).not.toHaveBeenCalled()
+    expect(run.completeCallback).not.toHaveBeenCalled()
   })
 
   it('stops a cancelled download, deletes its file, and starts the next task only then, with its worker', async () => {
@@ -243,5 +354,198 @@ describe('download pipeline', () => {
     expect(uploadDone).toHaveBeenCalledOnce()
     new CryptoWorkerService().disable()
     CryptoWorkerService.useWorkerFactory()
+  })
+})
+
+describe('download pipeline checking blocks in the cryptography worker', () => {
+  const own = MnemonicService.generateKeyPairFromMnemonicPhrase('test test test test test test test test test test test junk'.split(' '))
+  const stranger = MnemonicService.generateKeyPairFromMnemonicPhrase([...Array(11).fill('abandon'), 'about'])
+  let manager: TaskManager
+  let writer: ReturnType<typeof memoryFileWriter>
+
+  /** Blocks as an upload of this storage places them: signed header, encrypted chunk, named by its content id. */
+  async function signedFile(chunks: Uint8Array[], signer = own) {
+    const blocks = new Map<string, Uint8Array>()
+    const chunksSchema: ChunkEntry[] = []
+    for (const [index, plain] of chunks.entries()) {
+      const encryptionKey = `key-${index}`
+      const encrypted = cryptChunk(plain, encryptionKey)
+      const hash = await createChunkContentId(encrypted)
+      const header = new TextEncoder().encode(await SignatureService.generateMetadata(signer.address, signer.privateKey, hash))
+      const block = new Uint8Array(header.length + encrypted.length)
+      block.set(header)
+      block.set(encrypted, header.length)
+      blocks.set(hash, block)
+      chunksSchema.push({ index, fileName: 'f', fileExtension: 'bin', fileSize: plain.length, realFileSize: plain.length, encryptionKey, hash })
+    }
+    return { blocks, chunksSchema }
+  }
+
+  /** A transport that checks each copy it gets as the real one does, asking the next node for a bad one. */
+  function checkingTransport(serve: (hash: string, attempt: number) => Uint8Array | Promise<Uint8Array>) {
+    const problems: string[] = []
+    const getFile = async (hash: string, { verifyBlock }: { verifyBlock: BlockVerifier }) => {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const bytes = await serve(hash, attempt)
+        const problem = await verifyBlock(bytes, hash, own.address).catch((error: Error) => `Block could not be checked: ${error.message}`)
+        if (!problem) return new BlockBytes(bytes, hash)
+        problems.push(problem)
+      }
+      throw new Error(`No good copy of ${hash}`)
+    }
+    return { getFile, problems }
+  }
+
+  function download(chunksSchema: ChunkEntry[], downloadChunkCallback: unknown) {
+    const id = manager.pushTask(TASKS_MAP.DOWNLOAD_FILE, {
+      fileName: 'f',
+      fileExtension: 'bin',
+      chunksSchema,
+      useBuffer: false,
+      downloadChunkCallback,
+      completeCallback: vi.fn(),
+      clearFromMetadataCallback: strip,
+      filePath: '/target/f.bin',
+    })
+    const task = () => manager.getTaskById(id) as TaskRecord
+    const finished = () =>
+      vi.waitFor(() => {
+        if (task().isProcessing) throw new Error('still running')
+      })
+    return { task, finished }
+  }
+
+  function useWorkers(handle: typeof handleCryptoRequest = handleCryptoRequest, make = () => new InProcessWorker(handle)) {
+    CryptoWorkerService.useWorkerFactory(make)
+    manager = new TaskManager({
+      cryptography: new CryptoWorkerService(),
+      fileWriter: writer,
+      pipelines: { [TASKS_MAP.DOWNLOAD_FILE]: runDownloadTask },
+    })
+  }
+
+  beforeEach(() => {
+    TaskManager.resetSharedInstance()
+    dropKeptBuffers()
+    writer = memoryFileWriter()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+  })
+  afterEach(() => {
+    new CryptoWorkerService().disable()
+    CryptoWorkerService.useWorkerFactory()
+    dropKeptBuffers()
+    vi.restoreAllMocks()
+    TaskManager.resetSharedInstance()
+  })
+
+  const flip = (bytes: Uint8Array, at: number) => {
+    const copy = bytes.slice()
+    copy[at] ^= 1
+    return copy
+  }
+
+  it.each([
+    ['a flipped byte of the chunk', (good: Uint8Array) => flip(good, 1000), 'Block content does not match its name'],
+    ['a truncated copy', (good: Uint8Array) => good.slice(0, good.length - 1), 'Block content does not match its name'],
+    ['a flipped byte of the signature', (good: Uint8Array) => flip(good, 60), 'Block header is not signed by this storage'],
+  ])('refuses %s and writes the good copy the next node serves', async (_, tamper, problem) => {
+    useWorkers()
+    const chunks = [new Uint8Array(5000).fill(7), new Uint8Array(3000).fill(9)]
+    const { blocks, chunksSchema } = await signedFile(chunks)
+    const transport = checkingTransport((hash, attempt) => {
+      const good = blocks.get(hash)!.slice()
+      return attempt === 0 && hash === chunksSchema[1].hash ? tamper(good) : good
+    })
+    const run = download(chunksSchema, transport.getFile)
+    await run.finished()
+    expect(transport.problems).toEqual([problem])
+    expect(run.task()).toMatchObject({ isDone: true, isError: false })
+    const written = writer.files.get('/target/f.bin')!
+    expect(Buffer.from(written).equals(Buffer.concat(chunks))).toBe(true)
+  })
+
+  it('a worker that crashes while checking a block: that copy counts as a failed attempt, a fresh worker checks the next', async () => {
+    let started = 0
+    useWorkers(handleCryptoRequest, () => {
+      const worker = new InProcessWorker()
+      if (started++ === 0) worker.postMessage = () => queueMicrotask(() => worker.dispatchEvent(Object.assign(new Event('error'), { message: 'out of memory' })))
+      return worker
+    })
+    const chunks = [new Uint8Array(3000).fill(3)]
+    const { blocks, chunksSchema } = await signedFile(chunks)
+    const transport = checkingTransport((hash) => blocks.get(hash)!.slice())
+    const run = download(chunksSchema, transport.getFile)
+    await run.finished()
+    expect(transport.problems).toEqual([expect.stringMatching(/^Block could not be checked/)])
+    expect(run.task()).toMatchObject({ isDone: true })
+    expect(Buffer.from(writer.files.get('/target/f.bin')!).equals(Buffer.concat(chunks))).toBe(true)
+  })
+
+  it("fails the task when every copy is another storage's", async () => {
+    useWorkers()
+    const { blocks, chunksSchema } = await signedFile([new Uint8Array(2000).fill(1)], stranger)
+    const transport = checkingTransport((hash) => blocks.get(hash)!.slice())
+    const run = download(chunksSchema, transport.getFile)
+    await run.finished()
+    expect(transport.problems).toEqual(Array(3).fill('Block header names another storage'))
+    expect(run.task()).toMatchObject({ isError: true, isDone: false })
+    expect(writer.files.has('/target/f.bin')).toBe(false)
+  })
+
+  it('cancelled while its blocks are on their way: asks for no copy again when they arrive, and writes nothing', async () => {
+    useWorkers()
+    const { blocks, chunksSchema } = await signedFile([0, 1, 2].map((i) => new Uint8Array(4000).fill(i)))
+    const network = deferred<void>()
+    const served: string[] = []
+    const transport = checkingTransport(async (hash) => {
+      served.push(hash)
+      await network.promise
+      return blocks.get(hash)!.slice()
+    })
+    const fetched = vi.fn(transport.getFile)
+    const run = download(chunksSchema, fetched)
+    await vi.waitFor(() => expect(served).toHaveLength(3))
+    manager.cancelTask(run.task().id)
+    await run.finished()
+    const writes = vi.spyOn(writer, 'appendToFile')
+    network.resolve()
+    await Promise.allSettled(fetched.mock.results.map((result) => result.value))
+    expect(served).toHaveLength(3)
+    expect(transport.problems).toEqual([])
+    expect(writes).not.toHaveBeenCalled()
+    expect(writer.files.has('/target/f.bin')).toBe(false)
+  })
+
+  it('cancelled while a block is in the worker: writes nothing, hands the block buffer back, and the workers serve the next download', async () => {
+    // Block-sized chunks, so that their buffers are kept for reuse.
+    const chunks = [0, 1].map((i) => new Uint8Array(1024 * 1024 + 10).fill(i + 1))
+    const { blocks, chunksSchema } = await signedFile(chunks)
+    const inWorker = deferred<void>()
+    const release = deferred<void>()
+    let held = true
+    useWorkers(async (request) => {
+      if (held) {
+        inWorker.resolve()
+        await release.promise
+      }
+      return handleCryptoRequest(request)
+    })
+    const transport = checkingTransport((hash) => blocks.get(hash)!.slice())
+    const run = download(chunksSchema.slice(0, 1), transport.getFile)
+    await inWorker.promise
+    manager.cancelTask(run.task().id)
+    await run.finished()
+    const writes = vi.spyOn(writer, 'appendToFile')
+    held = false
+    release.resolve()
+    await vi.waitFor(() => expect(keptBufferCount()).toBe(1))
+    expect(writes).not.toHaveBeenCalled()
+    expect(writer.files.has('/target/f.bin')).toBe(false)
+    expect(run.task()).toMatchObject({ isCancelled: true, isDone: false, isError: false })
+
+    const next = download(chunksSchema, transport.getFile)
+    await next.finished()
+    expect(next.task()).toMatchObject({ isDone: true })
+    expect(Buffer.from(writer.files.get('/target/f.bin')!).equals(Buffer.concat(chunks))).toBe(true)
   })
 })

@@ -1,14 +1,21 @@
-import { verifyStoredBlock } from '../network/blockVerifier'
+import { checkBlockContent, checkBlockHeader, verifyStoredBlock, type BlockVerifier } from '../network/blockVerifier'
 import { uniqueId } from '../shared/ids'
 import { BlockBytes } from '../network/BlockBytes'
 import { giveBlockBuffer } from '../network/blockBuffers'
 import { reasonOf } from '../shared/reasonOf'
+import { contentIdOfDigest } from './contentId'
 import { ProgressEstimator } from './ProgressEstimator'
 import { checkTaskArgs, type TaskManager } from './TaskManager'
 import { DOWNLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskRecord } from './taskTypes'
 
-/** Chunk downloads in progress at once; the next starts as soon as one has written its bytes. */
+/** Block requests in progress at once; the next starts as soon as one has its bytes. */
 export const MAX_DOWNLOADS_UNDER_WAY = 4
+/**
+ * Chunks under way at once, arriving or arrived: the ones checked, decrypted
+ * and written beside the requests, so that the link is not idle meanwhile.
+ * Each holds one block buffer.
+ */
+export const MAX_CHUNKS_HELD = 6
 
 async function blockBytes(block: Blob | BlockBytes | Uint8Array | ArrayBuffer): Promise<Uint8Array> {
   if (block instanceof Uint8Array) return block
@@ -21,9 +28,10 @@ async function blockBytes(block: Blob | BlockBytes | Uint8Array | ArrayBuffer): 
 /**
  * Rebuilds one stored file on disk: the target is reserved at full size, each
  * block is fetched, stripped of its header, decrypted and written at its
- * chunk's offset, up to four at once. A new chunk starts whenever one is
- * written, not once a whole group is: blocks are set up one by one, and the
- * slowest of a group would leave the link idle.
+ * chunk's offset, up to four requests at once. A new request starts whenever
+ * a block has arrived, not once a whole group has: blocks are set up one by
+ * one, and the slowest of a group would leave the link idle. The target's
+ * reservation (a full-size write) runs while the first blocks come.
  */
 export async function runDownloadTask(manager: TaskManager, task: TaskRecord): Promise<void> {
   checkTaskArgs(task)
@@ -52,28 +60,37 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     else cancellation.addEventListener('abort', () => resolve(), { once: true })
   })
 
-  let reserved = false
-  try {
-    reserved = await writer.startFileSaving({ filePath, fileName: fullName, fileSize: total, savingId: saving.savingId })
-  } catch (error) {
-    console.error('Download error', error)
-  }
-  if (!reserved) {
-    releaseCryptography()
-    manager._updateTask(task.id, { isProcessing: false, isCancelled: true, isDone: false })
-    return
-  }
+  // Writes wait for it; a refused reservation ends the task cancelled, the blocks under way dropped.
+  let unreserved = false
+  const reserving = Promise.resolve()
+    .then(() => writer.startFileSaving({ filePath, fileName: fullName, fileSize: total, savingId: saving.savingId }))
+    .then(
+      (reserved) => Boolean(reserved),
+      (error) => {
+        console.error('Download error', error)
+        return false
+      },
+    )
+    .then((reserved) => {
+      unreserved = !reserved
+      return reserved
+    })
+  // Ends the waits for chunks: the download was cancelled or its target refused.
+  const interrupted = Promise.race([cancelled, reserving.then((reserved) => (reserved ? new Promise<void>(() => {}) : undefined))])
 
   const underWay = new Set<Promise<void>>()
+  // Chunks whose block has not arrived yet.
+  let requesting = 0
+  let arrival: () => void = () => {}
   let failed = false
   let bytesWritten = 0
-  const stopped = () => failed || cancellation.aborted
+  const stopped = () => failed || unreserved || cancellation.aborted
 
-  // Deletes the partial file once, after the writes under way have landed; the writer takes none after.
+  // Deletes the partial file once, after its reservation and the writes under way have landed; the writer takes none after.
   let deletion: Promise<void> | null = null
   const deletePartialFile = () =>
-    (deletion ??= Promise.resolve()
-      .then(() => writer.cancelFileSaving(saving))
+    (deletion ??= reserving
+      .then((reserved) => reserved && writer.cancelFileSaving(saving))
       .then(
         () => {},
         (error) => console.error(error),
@@ -96,6 +113,12 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     manager._updateTask(task.id, { isProcessing: false })
   }
 
+  // No target: nothing was written, and the task ends as one that was cancelled.
+  const endUnreserved = () => {
+    releaseCryptography()
+    manager._updateTask(task.id, { isProcessing: false, isCancelled: true, isDone: false })
+  }
+
   const fetchChunk = async (entry: ChunkEntry, index: number, offset: number) => {
     const onProgress = (percent: number) => {
       if (stopped()) return
@@ -103,18 +126,61 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
       shares[index] = Math.max(shares[index] ?? 0, (percent / 100) * (100 / chunksSchema.length))
       // Two decimals, so that a finished file of any chunk count shows exactly 100.
       const sum = Math.round(shares.reduce((a, b) => a + (b ?? 0), 0) * 100) / 100
+      // A transport reports per message: most reports move no figure, and each update reaches every view of the task.
+      if (sum === progress.percent) return
       estimator.updateState(sum)
       setProgress({ percent: sum, timeEstimated: estimator.getEstimatedTime() })
     }
-    // The transport hands up only a block that is this storage's, signed, and named by its content.
-    const block = await downloadChunkCallback(entry.hash, { onProgress, verifyBlock: verifyStoredBlock })
-    if (stopped()) return
-    let bytes: Uint8Array | null = await blockBytes(block)
-    setProgress({ step: DOWNLOAD_PROGRESS_STEPS.DECRYPTING_FILE_PART, timeEstimated: estimator.getEstimatedTime() })
-    const stripped = clearFromMetadataCallback(bytes)
-    bytes = null
-    const plain = await cryptography.decryptBuffer(stripped, entry.encryptionKey)
-    if (stopped()) return
+    // The transport hands up only a block that is this storage's, signed, and named by its content. Where the
+    // cryptography can, the content is hashed and decrypted in one worker job: the block's bytes go to the
+    // worker once, and the page's thread does neither.
+    let arrived = false
+    const markArrived = () => {
+      if (arrived) return
+      arrived = true
+      requesting--
+      arrival()
+    }
+    const checked: { plain: Uint8Array | null } = { plain: null }
+    const decryptAndDigest = cryptography.decryptAndDigest?.bind(cryptography)
+    const verifyBlock: BlockVerifier = decryptAndDigest
+      ? async (bytes, blockName, address) => {
+          markArrived()
+          // A stopped task drops the block unread; calling it bad would only have it fetched again.
+          if (stopped()) return null
+          const problem = checkBlockHeader(bytes, blockName, address)
+          if (problem) return problem
+          setProgress({ step: DOWNLOAD_PROGRESS_STEPS.DECRYPTING_FILE_PART, timeEstimated: estimator.getEstimatedTime() })
+          const { decrypted, digest } = await decryptAndDigest(clearFromMetadataCallback(bytes), entry.encryptionKey)
+          const mismatch = checkBlockContent(contentIdOfDigest(digest), blockName)
+          if (mismatch) giveBlockBuffer(decrypted)
+          else checked.plain = decrypted
+          return mismatch
+        }
+      : (bytes, blockName, address) => {
+          markArrived()
+          return verifyStoredBlock(bytes, blockName, address)
+        }
+    let block: Awaited<ReturnType<typeof downloadChunkCallback>>
+    try {
+      block = await downloadChunkCallback(entry.hash, { onProgress, verifyBlock })
+    } finally {
+      markArrived()
+    }
+    let plain = checked.plain
+    if (!plain && !stopped()) {
+      let bytes: Uint8Array | null = await blockBytes(block)
+      setProgress({ step: DOWNLOAD_PROGRESS_STEPS.DECRYPTING_FILE_PART, timeEstimated: estimator.getEstimatedTime() })
+      const stripped = clearFromMetadataCallback(bytes)
+      bytes = null
+      plain = await cryptography.decryptBuffer(stripped, entry.encryptionKey)
+    }
+    if (plain && !stopped()) await reserving
+    if (!plain || stopped()) {
+      // Cancelled, failed or refused its target meanwhile: nothing is written, and the block's buffer goes back.
+      if (plain) giveBlockBuffer(plain)
+      return
+    }
     setProgress({ step: DOWNLOAD_PROGRESS_STEPS.MERGING_FILE_PART })
     // An optional watcher sees the plain bytes before they go (previews of small images).
     task.args.plainChunkCallback?.(plain, offset)
@@ -126,18 +192,23 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     setProgress({ bytesProcessed: bytesWritten, timeEstimated: estimator.getEstimatedTime() })
   }
 
-  /** Waits until one chunk under way (`any`) or every one has ended, or the download is cancelled. */
+  /** Waits until one chunk under way has arrived or ended (`any`) or every one has ended, or the download is interrupted. */
   const settle = (any: boolean) =>
-    Promise.race([any ? Promise.race([...underWay]) : Promise.allSettled([...underWay]), cancelled])
+    Promise.race([
+      any ? Promise.race([...underWay, new Promise<void>((resolve) => (arrival = resolve))]) : Promise.allSettled([...underWay]),
+      interrupted,
+    ])
 
   let offset = 0
   for (const [index, entry] of chunksSchema.entries()) {
-    while (underWay.size >= MAX_DOWNLOADS_UNDER_WAY && !stopped()) await settle(true)
+    while ((requesting >= MAX_DOWNLOADS_UNDER_WAY || underWay.size >= MAX_CHUNKS_HELD) && !stopped()) await settle(true)
     if (failed) return
+    if (unreserved) return endUnreserved()
     if (cancellation.aborted) return windDown()
     const chunkOffset = offset
     offset += entry?.fileSize ?? 0
     setProgress({ bytesTotal: total, step: DOWNLOAD_PROGRESS_STEPS.REQUESTING_ENCRYPTED_FILE_PART })
+    requesting++
     // Never rejects: a failure is handled by `fail`, and the chunk leaves the list once it has ended either way.
     const download: Promise<void> = fetchChunk(entry, index, chunkOffset)
       .catch((error) => fail(error))
@@ -147,7 +218,10 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
 
   await settle(false)
   if (failed) return
+  // The writes waited for the reservation; a file of no chunks waits here.
+  const reserved = await reserving
   if (cancellation.aborted) return windDown()
+  if (!reserved) return endUnreserved()
 
   // The task ends only once its writer has: the next task may save to the same path.
   try {

@@ -32,7 +32,7 @@ export function memoryFileWriter(): FileWriter & { files: Map<string, Uint8Array
     cancelled,
     ended,
     async startFileSaving({ filePath, fileSize }) {
-      if (!(fileSize > 0)) return false
+      if (!(fileSize >= 0)) return false
       files.set(filePath, new Uint8Array(fileSize))
       return true
     },

@@ -2,7 +2,10 @@
 // binary shipped, nothing fetched). It runs about half again as fast as the
 // best plain-JS loop and, unlike it, does not depend on how the JIT is
 // feeling. Memory layout: the 256-byte S-box at 0, the data at 256, which is
-// XORed with the keystream in place. The key schedule is done in JS.
+// XORed with the keystream in place. The key schedule is done in JS. Long
+// inputs go through in windows (the S-box stays in memory, i and j are
+// handed from one call to the next), so the memory stays small and the
+// window stays in the cache between its copy in, the XOR and its copy out.
 
 const uleb = (n: number): number[] => {
   const out: number[] = []
@@ -29,7 +32,7 @@ const name = (s: string) => [...uleb(s.length), ...Array.from(s, (c) => c.charCo
 const section = (id: number, body: number[]) => [id, ...uleb(body.length), ...body]
 const vector = (items: number[][]) => [...uleb(items.length), ...items.flat()]
 
-// Locals: 0 n (parameter), 1 i, 2 j, 3 k (data address), 4 si, 5 sj, 6 end, 7 keystream word, 8 end of whole words.
+// Locals: 0 n, 1 i, 2 j (parameters), 3 k (data address), 4 si, 5 sj, 6 end, 7 keystream word, 8 end of whole words.
 const get = (x: number) => [0x20, x]
 const set = (x: number) => [0x21, x]
 const tee = (x: number) => [0x22, x]
@@ -80,12 +83,14 @@ function assemble(): Uint8Array<ArrayBuffer> {
     ...get(3), ...get(3), ...LOAD8, ...keystreamByte, XOR, ...STORE8,
     ...get(3), ...i32(1), ADD, ...set(3),
     BR, 0, END, END,
+    // i | j << 8, for the next window.
+    ...get(1), ...get(2), ...i32(8), SHL, OR,
     END,
   ]
-  const code = [...vector([[...uleb(8), 0x7f]]), ...body]
+  const code = [...vector([[...uleb(6), 0x7f]]), ...body]
   return new Uint8Array([
     0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
-    ...section(1, vector([[0x60, 1, 0x7f, 0]])), // type (i32) -> ()
+    ...section(1, vector([[0x60, 3, 0x7f, 0x7f, 0x7f, 1, 0x7f]])), // type (n, i, j: i32) -> i32
     ...section(3, vector([[0]])),
     ...section(5, vector([[0x00, 1]])), // one memory, at least one page
     ...section(7, vector([[...name('rc4'), 0x00, 0], [...name('mem'), 0x02, 0]])),
@@ -94,12 +99,14 @@ function assemble(): Uint8Array<ArrayBuffer> {
 }
 
 interface Kernel {
-  rc4(length: number): void
+  rc4(length: number, i: number, j: number): number
   mem: WebAssembly.Memory
 }
 
 const PAGE = 65536
 const DATA_OFFSET = 256
+/** Bytes per kernel call: a multiple of 4, so that only the last window has a tail of single bytes. */
+export const RC4_WINDOW = 1024 * 1024
 
 let kernel: Kernel | null | undefined
 
@@ -124,19 +131,23 @@ function load(): Kernel | null {
 export function rc4Wasm<T extends Uint8Array = Uint8Array<ArrayBuffer>>(sbox: ArrayLike<number>, input: Uint8Array, output?: T): T | null {
   const k = load()
   if (!k) return null
-  const needed = DATA_OFFSET + input.length
+  const needed = DATA_OFFSET + Math.min(input.length, RC4_WINDOW)
   try {
     if (k.mem.buffer.byteLength < needed) k.mem.grow(Math.ceil((needed - k.mem.buffer.byteLength) / PAGE))
   } catch {
     return null
   }
   const memory = new Uint8Array(k.mem.buffer)
+  const out = output ?? (new Uint8Array(input.length) as T)
   memory.set(sbox, 0)
-  memory.set(input, DATA_OFFSET)
-  k.rc4(input.length)
-  if (!output) return memory.slice(DATA_OFFSET, needed) as T
-  output.set(memory.subarray(DATA_OFFSET, needed))
-  return output
+  let state = 0
+  for (let start = 0; start < input.length; start += RC4_WINDOW) {
+    const length = Math.min(RC4_WINDOW, input.length - start)
+    memory.set(input.subarray(start, start + length), DATA_OFFSET)
+    state = k.rc4(length, state & 255, state >>> 8)
+    out.set(memory.subarray(DATA_OFFSET, DATA_OFFSET + length), start)
+  }
+  return out
 }
 
 /** Whether the WebAssembly kernel is in use. */

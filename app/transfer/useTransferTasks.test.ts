@@ -146,6 +146,24 @@ describe('useTransferTasks', () => {
     expect(useTasksStore().triggeredTasks).toEqual([id])
   })
 
+  it('announces a download the user stopped as interrupted, neither as success nor as failure', async () => {
+    const manager = new TaskManager()
+    const { addDownloadTask } = useTransferTasks(queueId)
+    blockTransfer.getFile.mockImplementation(() => new Promise(() => {}))
+    const id = addDownloadTask({
+      filePath: '/x/a.txt',
+      fileName: 'a',
+      fileExtension: 'txt',
+      chunksSchema: [entry('b', 1)],
+      address: ADDRESS,
+      completeCallback: vi.fn(),
+      privateKey: PRIVATE_KEY,
+    })
+    await vi.waitFor(() => expect(blockTransfer.getFile).toHaveBeenCalled())
+    manager.cancelTask(id)
+    await vi.waitFor(() => expect(toasts()).toEqual([['info', 'The download of the a.txt file was interrupted!']]))
+  })
+
   it('hands the whole plain file of a downloaded image to the preview store, and nothing for other files', async () => {
     const manager = new TaskManager()
     const plain = [Uint8Array.of(1, 2, 3), Uint8Array.of(4, 5)]

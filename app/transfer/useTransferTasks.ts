@@ -20,29 +20,29 @@ import {
 } from './taskTypes'
 
 type Outcome = 'done' | 'cancelled' | 'failed'
-type Style = 'success' | 'error'
+type Style = 'success' | 'info' | 'error'
 
-/** The end notice of each task type: style and catalogue key per outcome. */
+/** The end notice of each task type: style and catalogue key per outcome. A transfer stopped as asked is neither good nor bad news. */
 const END_NOTICES: Record<TaskType, Record<Outcome, [Style, string]>> = {
   [TASKS_MAP.UPLOAD_FILE]: {
     done: ['success', 'File was successfully uploaded!'],
-    cancelled: ['success', 'The upload of the file was interrupted!'],
+    cancelled: ['info', 'The upload of the file was interrupted!'],
     failed: ['error', 'The upload of the file was interrupted!'],
   },
   [TASKS_MAP.DOWNLOAD_FILE]: {
     done: ['success', 'File was successfully downloaded!'],
-    cancelled: ['success', 'The download of the file was interrupted!'],
+    cancelled: ['info', 'The download of the file was interrupted!'],
     failed: ['error', 'The download of the file was interrupted!'],
   },
   // A finished deletion is good news and is shown as such.
   [TASKS_MAP.DELETE_FILE]: {
     done: ['success', 'File was successfully deleted!'],
-    cancelled: ['success', 'Deleting of the file was interrupted!'],
+    cancelled: ['info', 'Deleting of the file was interrupted!'],
     failed: ['error', 'Deleting of the file was interrupted!'],
   },
   [TASKS_MAP.DELETE_FILE_GROUP]: {
     done: ['success', 'Files group was successfully deleted!'],
-    cancelled: ['success', 'Deleting of the files group was interrupted!'],
+    cancelled: ['info', 'Deleting of the files group was interrupted!'],
     failed: ['error', 'Deleting of the files group was interrupted!'],
   },
 }
@@ -105,12 +105,13 @@ export interface DeleteGroupTaskRecord {
 export function useTransferTasks(queueId: string) {
   const manager = new TaskManager()
   const store = useTasksStore()
-  const { addErrorNotification, addSuccessNotification } = useNotifications()
+  const { addErrorNotification, addInfoNotification, addSuccessNotification } = useNotifications()
   const t = i18n.global.t
 
   const notify = (style: Style, key: string, filename: string | undefined) => {
     const text = t(key, { filename: filename ?? '' })
     if (style === 'success') addSuccessNotification(text)
+    else if (style === 'info') addInfoNotification(text)
     else addErrorNotification(text)
   }
 

@@ -43,6 +43,29 @@ describe('BlockStore', () => {
     await store.remove(name)
   })
 
+  it.each([
+    ['kept', true],
+    ['dropped', false],
+  ])('takes no more writes once a sync has begun, and a synced file %s ends whole or leaves nothing', async (_label, keep) => {
+    const name = contentId(new Uint8Array([keep ? 2 : 3]))
+    // Enough pieces that data syncs run while later pieces are written.
+    const pieces = Array.from({ length: 24 }, (_, i) => Buffer.alloc(512 * 1024 + i, i))
+    const file = await store.create(name)
+    for (const piece of pieces) void file.write(piece)
+    const synced = file.sync()
+    await expect(file.write(Buffer.from('late'))).rejects.toThrow()
+    if (keep) {
+      await file.commit()
+      await synced
+      expect((await store.read(name))!.equals(Buffer.concat(pieces))).toBe(true)
+      await expect(file.commit()).rejects.toThrow()
+      await store.remove(name)
+    } else {
+      await file.discard()
+    }
+    expect(readdirSync(store.dir)).toEqual([])
+  })
+
   it.each(['../secrets.json', '/etc/passwd', `${name}/../../x`, '', 'c' + '1'.repeat(90), `../${name.slice(3)}`])(
     'refuses the name %j',
     async (bad) => {

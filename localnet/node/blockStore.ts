@@ -3,10 +3,14 @@
 // name can reach outside the node's folder.
 
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs'
-import { readFile, rm } from 'node:fs/promises'
+import { open, rm, type FileHandle } from 'node:fs/promises'
+import type { Readable } from 'node:stream'
 import { join } from 'node:path'
 import { isBlockId } from '../blockFormat'
 import { AtomicFile, writeFileAtomic } from '../files'
+
+/** Bytes per piece of a block read as a stream. */
+const STREAM_PIECE = 1024 * 1024
 
 export class BlockStore {
   readonly dir: string
@@ -39,11 +43,46 @@ export class BlockStore {
     return AtomicFile.create(this.path(name))
   }
 
+  /** The whole block from one read of its size (readFile reads in small steps). */
   async read(name: string): Promise<Buffer | null> {
     if (!this.has(name)) return null
+    let handle: FileHandle
     try {
-      return await readFile(this.path(name))
+      handle = await open(this.path(name), 'r')
     } catch {
+      return null
+    }
+    try {
+      const { size } = await handle.stat()
+      const bytes = Buffer.allocUnsafeSlow(size)
+      let filled = 0
+      while (filled < size) {
+        const { bytesRead } = await handle.read(bytes, filled, size - filled, filled)
+        if (bytesRead === 0) break
+        filled += bytesRead
+      }
+      return filled === size ? bytes : bytes.subarray(0, filled)
+    } catch {
+      return null
+    } finally {
+      await handle.close().catch(() => {})
+    }
+  }
+
+  /** The block as a stream of large pieces, with its size; null when it is not here. */
+  async open(name: string): Promise<{ size: number; stream: Readable } | null> {
+    if (!this.has(name)) return null
+    let handle: FileHandle
+    try {
+      handle = await open(this.path(name), 'r')
+    } catch {
+      return null
+    }
+    try {
+      const { size } = await handle.stat()
+      return { size, stream: handle.createReadStream({ highWaterMark: STREAM_PIECE }) }
+    } catch {
+      await handle.close().catch(() => {})
       return null
     }
   }

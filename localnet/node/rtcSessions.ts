@@ -10,7 +10,7 @@
 
 import wrtc from '@roamhq/wrtc'
 import WebSocket from 'ws'
-import { checkBlockHead, HEADER_SIZE } from '../blockFormat'
+import { checkBlock, checkBlockHeader, HEADER_SIZE } from '../blockFormat'
 import { BlockDigests, sha256Hex } from '../crypto'
 import { randomId } from '../../app/shared/ids'
 import { describeError, type Logger } from '../log'
@@ -295,8 +295,7 @@ export class UploadSession extends RtcSession {
       // The header is checked as soon as it is in: a block that is not what it claims (or
       // whose first message came late) is refused at once, not after all of it has come.
       if (before <= HEADER_SIZE && this.received > HEADER_SIZE && this.received < this.size) {
-        // The content id is known only at the end: the header alone here.
-        const problem = this.check(() => this.blockId)
+        const problem = checkBlockHeader(this.buffer.subarray(0, HEADER_SIZE + 1), this.size, this.blockId, this.address)
         if (problem) {
           this.finishing = true
           return this.fail(problem)
@@ -310,17 +309,11 @@ export class UploadSession extends RtcSession {
     this.buffer = null
   }
 
-  /** The block's checks on what has come so far; `contentId` of the bytes after the header. */
-  private check(contentId: () => string): string | null {
-    const bytes = this.buffer!
-    return checkBlockHead(bytes.subarray(0, HEADER_SIZE + 1), this.size, this.blockId, this.address, contentId)
-  }
-
   private async finish(): Promise<void> {
     this.finishing = true
     const bytes = this.buffer!
     const digests = this.digests.finish()
-    const problem = this.check(() => digests.contentId)
+    const problem = checkBlock(bytes, this.blockId, this.address, digests.contentId)
     if (problem) return this.fail(problem)
     try {
       await this.host.store(this.blockId, this.address, bytes)

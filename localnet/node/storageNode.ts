@@ -6,8 +6,9 @@ import type { FastifyInstance } from 'fastify'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import { BlockStore } from './blockStore'
 import { DownloadSession, UploadSession, DEFAULT_SESSION_TIMINGS, type RtcSession, type SessionHost, type SessionTimings } from './rtcSessions'
-import { checkBlockHead, HEADER_SIZE, MAX_BLOCK_SIZE } from '../blockFormat'
-import { BodyDigest, randomToken } from '../crypto'
+import { checkBlockBody, checkBlockHeader, HEADER_SIZE, MAX_BLOCK_SIZE } from '../blockFormat'
+import { randomToken } from '../crypto'
+import { prepareDigestThread, ThreadedBodyDigest } from './threadedDigest'
 import { createApp, fail, listenLoopback } from '../http'
 import { describeError, type Logger } from '../log'
 import { withDefaults } from '../defaults'
@@ -102,6 +103,7 @@ export class StorageNode implements HubNode {
   async start(): Promise<void> {
     if (this.alive) return
     if (this.mode === 'http') {
+      prepareDigestThread()
       this.app = await this.httpApp()
       this.port = await listenLoopback(this.app, this.port)
     }
@@ -131,14 +133,17 @@ export class StorageNode implements HubNode {
 
   /**
    * Takes an uploaded block as it streams in: written to a temporary file
-   * and hashed piece by piece, then checked, and only when it is the placed
-   * block put in place (one sync) and handed to the hub.
+   * and hashed (on a worker thread) piece by piece; then checked while the
+   * file syncs, and only when it is the placed block put in place and
+   * handed to the hub.
    */
   private async receive(ticket: Ticket, part: MultipartFile): Promise<void> {
-    const file = await this.store.create(ticket.blockId)
+    const { blockId, address } = ticket
+    const file = await this.store.create(blockId)
+    let digest: ThreadedBodyDigest | undefined
     let committed = false
     try {
-      const digest = new BodyDigest(HEADER_SIZE)
+      digest = new ThreadedBodyDigest(HEADER_SIZE)
       const head = Buffer.alloc(HEADER_SIZE + 1)
       let size = 0
       for await (const piece of part.file as AsyncIterable<Buffer>) {
@@ -149,20 +154,34 @@ export class StorageNode implements HubNode {
       }
       if (part.file.truncated) throw new this.tooLarge()
       if (size !== ticket.size) throw fail(400, 'Block size differs from the placed size')
-      const problem = checkBlockHead(head.subarray(0, Math.min(size, head.length)), size, ticket.blockId, ticket.address, () => digest.contentId())
+      // The disk syncs and the thread finishes the content id while the
+      // header (its signature takes milliseconds) is checked here.
+      void file.sync()
+      const contentId = digest.contentId()
+      contentId.catch(() => {})
+      const headerProblem = checkBlockHeader(head.subarray(0, Math.min(size, head.length)), size, blockId, address)
+      if (headerProblem) throw fail(400, headerProblem)
+      const problem = checkBlockBody(blockId, await contentId.catch((error) => this.storeFailed(ticket, error)))
       if (problem) throw fail(400, problem)
       try {
         if (!this.alive) throw new Error('node is stopped')
         await file.commit()
         committed = true
-        await this.options.hooks.stored(this, ticket.blockId, ticket.address, { size, bytes: null })
+        await this.options.hooks.stored(this, blockId, address, { size, bytes: null })
       } catch (error) {
-        this.log.error(`storing ${ticket.blockId.slice(0, 12)}… failed: ${describeError(error)}`)
-        throw fail(503, 'Failed to store block')
+        this.storeFailed(ticket, error)
       }
     } finally {
-      if (!committed) await file.discard()
+      if (!committed) {
+        digest?.drop()
+        await file.discard()
+      }
     }
+  }
+
+  private storeFailed(ticket: Ticket, error: unknown): never {
+    this.log.error(`storing ${ticket.blockId.slice(0, 12)}… failed: ${describeError(error)}`)
+    throw fail(503, 'Failed to store block')
   }
 
   /** A replica of a block that another node has just verified, so it is not checked again. */
@@ -226,9 +245,14 @@ export class StorageNode implements HubNode {
 
     app.get('/blocks/:ticket', async (req, reply) => {
       const ticket = await this.take((req.params as { ticket: string }).ticket, 'receive')
-      const bytes = await this.store.read(ticket.blockId)
-      if (!bytes) throw fail(404, 'Block not found')
-      return reply.header('content-type', 'application/octet-stream').header('cache-control', 'no-store').send(bytes)
+      // Streamed from the file: sending starts at once, no copy of the whole block in memory.
+      const block = await this.store.open(ticket.blockId)
+      if (!block) throw fail(404, 'Block not found')
+      return reply
+        .header('content-type', 'application/octet-stream')
+        .header('cache-control', 'no-store')
+        .header('content-length', block.size)
+        .send(block.stream)
     })
     return app
   }

@@ -65,3 +65,18 @@ describe('the system save dialog', () => {
     expect(warnings).toEqual([`No save dialog (zenity) found: files are saved into ${downloadsDir} without asking`])
   })
 })
+
+describe('the system chooser of uploads', () => {
+  it.each([
+    ['several files, one a line', false, 'case "$*" in *--multiple*) printf "/tmp/a b.txt\\n/tmp/c.txt\\n";; *) exit 3;; esac', ['/tmp/a b.txt', '/tmp/c.txt']],
+    ['one folder', true, 'case "$*" in *--directory*) echo /tmp/Album;; *) exit 3;; esac', ['/tmp/Album']],
+    ['a cancel', true, 'exit 1', undefined],
+  ])('answers %s', async (_case, folder, script, expected) => {
+    const dialogs = createDialogs({ zenityPath: await fakeZenity(`uploads-${String(folder)}-${expected?.length ?? 0}`, script), logger: quiet })
+    expect(await dialogs.chooseUploads!(folder)).toEqual(expected)
+  })
+
+  it('is not offered where files are saved without asking: the page keeps its own chooser', () => {
+    expect(createDialogs({ saveDir: dir, logger: quiet }).chooseUploads).toBeUndefined()
+  })
+})

@@ -22,6 +22,12 @@ export interface Dialogs {
   notify?(message: string): void
   /** The file dialog asks before a chosen existing file is replaced, so choosing one is agreeing. */
   asksBeforeReplacing?: boolean
+  /**
+   * The system's chooser for files to upload (several) or one folder; the
+   * absolute paths chosen, or undefined when the user cancelled. Without it
+   * the page's own file inputs open the browser's chooser.
+   */
+  chooseUploads?(folder: boolean): Promise<string[] | undefined>
 }
 
 export interface DialogOptions {
@@ -121,8 +127,22 @@ export function createDialogs(options: DialogOptions = {}): Dialogs {
     })
   }
 
+  const askForUploads = (folder: boolean): Promise<string[] | undefined> =>
+    new Promise((done, fail) => {
+      const args = folder
+        ? ['--file-selection', '--directory', '--title=Upload folder']
+        : ['--file-selection', '--multiple', '--separator=\n', '--title=Upload files']
+      execFile(zenity!, [...args, `--filename=${lastFolder}/`], { encoding: 'utf8', maxBuffer: 1 << 22 }, (error, stdout) => {
+        if (error && (error as { code?: unknown }).code === 1) return done(undefined)
+        if (error) return fail(error)
+        const chosen = stdout.split(/\r?\n/).filter((line) => line !== '').map((line) => resolve(line))
+        done(chosen.length ? chosen : undefined)
+      })
+    })
+
   return {
     asksBeforeReplacing: true,
+    chooseUploads: askForUploads,
     chooseFilePath: (name) => askForPath('Save file', suggestion(name, 'download')),
     chooseFolderPath: (name) => askForPath('Save into a new folder', suggestion(name, 'Nimbara files')),
     notify(message) {

@@ -103,6 +103,7 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
       refusalReason: UNLOAD_REFUSAL_REASON,
       onRefusedUnload: (reason) => this.dialogs.warn(reason),
       openExternal: this.options.openExternal ?? openWithSystem,
+      chooseUploads: this.dialogs.chooseUploads?.bind(this.dialogs),
       logger: this.logger,
     })
     this.window = window

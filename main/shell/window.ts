@@ -82,6 +82,12 @@ export interface WindowOptions {
   onRefusedUnload?: (reason: string) => void
   /** Opens a web address outside the app (the system browser); false leaves it in a browser window. */
   openExternal?: (url: string) => boolean
+  /**
+   * Answers the page's file inputs with the system's chooser (a folder one for
+   * a folder input) instead of the browser's, which asks again before it
+   * hands a folder's files to the page. Without it the browser's opens.
+   */
+  chooseUploads?: (folder: boolean) => Promise<string[] | undefined>
   logger?: Logger
 }
 
@@ -233,6 +239,7 @@ export class AppWindow extends EventEmitter<{ closed: [] }> {
       }, sessionId)
     }
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.bridgeScript }, sessionId)
+    if (this.options.chooseUploads) await this.cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }, sessionId)
     // The clipboard is the system's, as in any desktop program: the page's own
     // origin reads and writes it without a prompt, and is refused (never asked
     // about) every other permission. No other origin is given anything.
@@ -273,7 +280,19 @@ export class AppWindow extends EventEmitter<{ closed: [] }> {
       this.options.onRefusedUnload?.(this.options.refusalReason)
     } else if (event.method === 'Page.loadEventFired') {
       this.checkBridge().catch(() => {})
+    } else if (event.method === 'Page.fileChooserOpened') {
+      this.answerFileChooser(event.params.backendNodeId).catch((error: unknown) => this.logger.error('File chooser failed:', error))
     }
+  }
+
+  /** The system's chooser for the page's file input; its choice goes into the input as the browser's would. */
+  private async answerFileChooser(backendNodeId: number): Promise<void> {
+    const { node } = await this.cdp.send('DOM.describeNode', { backendNodeId }, this.sessionId)
+    const attributes: string[] = node.attributes ?? []
+    const folder = attributes.some((name, i) => i % 2 === 0 && name.toLowerCase() === 'webkitdirectory')
+    const files = await this.options.chooseUploads!(folder)
+    if (!files) return
+    await this.cdp.send('DOM.setFileInputFiles', { files: folder ? files.slice(0, 1) : files, backendNodeId }, this.sessionId)
   }
 
   /** A document that came up without the bridge (a navigation racing the attach) is loaded again. */

@@ -1,10 +1,30 @@
 import { Worker } from 'node:worker_threads'
+import { fileURLToPath } from 'node:url'
+import { buildSync } from 'esbuild'
 import type { WorkerLike } from '../../app/transfer/WebWorkerService'
+
+let bundled: string | null = null
+
+function threadScript(): string {
+  bundled ??= buildSync({
+    entryPoints: [fileURLToPath(new URL('./nodeThread.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    logLevel: 'error',
+  }).outputFiles[0]!.text
+  return bundled
+}
 
 /**
  * The file cryptography worker on a real Node worker thread, for Node code
  * that wants the cipher off its event loop (long transfers in integration
- * runs, benchmarks). The thread loads the TypeScript source through tsx.
+ * runs, benchmarks). The thread runs the TypeScript source bundled into
+ * plain JavaScript once per process: a TypeScript loader in every thread
+ * would cost each one a loader thread of its own, tens of MiB and a slow
+ * start.
  *
  *   CryptoWorkerService.useWorkerFactory(() => new NodeThreadWorker())
  *
@@ -14,14 +34,20 @@ import type { WorkerLike } from '../../app/transfer/WebWorkerService'
 export class NodeThreadWorker extends EventTarget implements WorkerLike {
   private readonly thread: Worker
   private terminated = false
+  // Jobs posted and not yet answered: only a thread with work holds the process open, not one kept idle in a pool.
+  private pending = 0
 
   constructor() {
     super()
-    // The thread loads the TypeScript script through tsx's loader API.
-    const script = new URL('./nodeThread.ts', import.meta.url).href
-    const boot = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(script)}, ${JSON.stringify(script)}))`
-    this.thread = new Worker(boot, { eval: true })
-    this.thread.on('message', (data) => this.dispatchEvent(new MessageEvent('message', { data })))
+    this.thread = new Worker(threadScript(), { eval: true })
+    this.thread.unref()
+    this.thread.on('message', (data) => {
+      if (--this.pending <= 0) {
+        this.pending = 0
+        this.thread.unref()
+      }
+      this.dispatchEvent(new MessageEvent('message', { data }))
+    })
     this.thread.on('messageerror', () => this.dispatchEvent(new Event('messageerror')))
     this.thread.on('error', (error) => this.fail(error))
     this.thread.on('exit', (code) => {
@@ -31,6 +57,7 @@ export class NodeThreadWorker extends EventTarget implements WorkerLike {
 
   postMessage(message: unknown, transfer: Transferable[] = []): void {
     this.thread.postMessage(message, transfer as ArrayBuffer[])
+    if (this.pending++ === 0) this.thread.ref()
   }
 
   terminate(): void {

@@ -13,7 +13,11 @@ export type CryptoCommand = (typeof CMD_MAP)[keyof typeof CMD_MAP]
 export interface CryptoJobPayload {
   buffer: Uint8Array
   key: string
-  /** Also answer the SHA-512 of the result (an encrypted chunk's content id digest), worked out here rather than on the page's thread. */
+  /**
+   * Also answer the SHA-512 of the encrypted side (what a chunk's content id
+   * is made of): of the result when encrypting, of the given bytes when
+   * decrypting. Worked out here rather than on the page's thread.
+   */
   digest?: boolean
 }
 
@@ -38,6 +42,8 @@ export interface CryptoResultPayload {
   digest?: Uint8Array
 }
 
+const sha512 = (bytes: Uint8Array) => crypto.subtle.digest('SHA-512', bytes as Uint8Array<ArrayBuffer>)
+
 function toBytes(buffer: unknown): Uint8Array {
   if (buffer instanceof Uint8Array) return buffer
   if (buffer instanceof ArrayBuffer) return new Uint8Array(buffer)
@@ -58,12 +64,19 @@ export async function handleCryptoRequest(request: WorkerRequest<Partial<CryptoJ
     }
     const { buffer, key, digest } = request.payload ?? {}
     if (typeof key !== 'string') throw new TypeError('The job carries no key string')
+    const bytes = toBytes(buffer)
     // The cipher is its own inverse: both commands run the same operation. The job's bytes are the
     // worker's own (moved or copied to it), so the result takes their place and goes back the same way.
-    const result = cryptChunkInPlace(toBytes(buffer), key)
-    if (!digest) return { answer: { jobId, payload: { result } }, transfer: [result.buffer] }
-    const sha512 = new Uint8Array(await crypto.subtle.digest('SHA-512', result as Uint8Array<ArrayBuffer>))
-    return { answer: { jobId, payload: { result, digest: sha512 } }, transfer: [result.buffer] }
+    if (!digest) {
+      const result = cryptChunkInPlace(bytes, key)
+      return { answer: { jobId, payload: { result } }, transfer: [result.buffer] }
+    }
+    // Received bytes are hashed as given: digest() reads them when called (hashing at once, or taking
+    // a copy to hash beside the decryption), so the decryption may overwrite them right after.
+    const hashed = cmd === CMD_MAP.DECRYPT_BUFFER ? sha512(bytes) : null
+    const result = cryptChunkInPlace(bytes, key)
+    const sha = new Uint8Array(await (hashed ?? sha512(result)))
+    return { answer: { jobId, payload: { result, digest: sha } }, transfer: [result.buffer] }
   } catch (error) {
     return { answer: { jobId, payload: {}, error: error instanceof Error ? error.message : String(error) }, transfer: [] }
   }

@@ -25,9 +25,9 @@ describe('file cryptography worker in a browser', () => {
     expect(readFileSync(join(probe.outDir, 'assets', page!), 'utf8')).toContain(worker)
   })
 
-  it('encrypts like the page, in parallel jobs, moving the buffers', async () => {
+  it('encrypts like the page, in parallel jobs, moving the buffers, and checks a received block while decrypting it', async () => {
     const { result, errors } = await probe.run()
     expect(errors).toEqual([])
-    expect(result).toEqual({ matches: true, detached: true, roundTrip: true, refusedAfterDisable: true, wasmOnPage: true })
+    expect(result).toEqual({ matches: true, detached: true, roundTrip: true, checkedInWorker: true, refusedAfterDisable: true, wasmOnPage: true })
   })
 })

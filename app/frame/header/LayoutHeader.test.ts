@@ -3,6 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ProductsApi } from '../../services/ProductsApi'
 import { useCurrentStorageStore } from '../../storages/currentStorageStore'
+import { ApiClient, type SessionRenewal } from '../../services/ApiClient'
+import { installSessionRenewal } from '../session/sessionRenewal'
 import { useUserStore } from '../stores/userStore'
 import { createFrameHarness } from '../testing/frameHarness'
 import LayoutHeader from './LayoutHeader.vue'
@@ -36,6 +38,18 @@ describe('LayoutHeader', () => {
     expect(wrapper.text()).toContain('Nimbara')
     expect(wrapper.find('.layout-header__profile').exists()).toBe(false)
     expect(wrapper.find('.layout-header__storage').exists()).toBe(false)
+  })
+
+  it('shows the visitor\'s header on the sign-in screen a lost session sends the user to', async () => {
+    const installed = vi.spyOn(ApiClient, 'useSessionRenewal')
+    const { wrapper, router } = await mountHeader('/storages', true)
+    installSessionRenewal(router, useUserStore())
+    expect(wrapper.find('.layout-header__profile').exists()).toBe(true)
+    ;(installed.mock.calls[0]![0] as SessionRenewal).onLost()
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-login'))
+    await flushPromises()
+    expect(wrapper.find('.layout-header__profile').exists()).toBe(false)
+    ApiClient.useSessionRenewal(null)
   })
 
   it('keeps the storage widgets to the storage screen, even while a storage stays open', async () => {

@@ -99,7 +99,7 @@ describe('plan summary', () => {
   it('shows size and price of the first storage when none is open, and loads the list each opening', async () => {
     const { wrapper, load } = await mountProfile([storage(), storage({ address: '0xB2' })])
     expect(load).toHaveBeenCalledTimes(1)
-    expect(document.body.querySelector('.profile-modal__plan')?.textContent).toBe('10 GB (9.50)')
+    expect(document.body.querySelector('.profile-modal__plan')?.textContent).toBe('10 GB (9.50 USDT / Year)')
     expect(body()).toContain('There are time left until the end of the tariff: 10 days')
     wrapper.unmount()
   })
@@ -181,12 +181,41 @@ describe('profile actions', () => {
     wrapper.unmount()
   })
 
+  it('shows the sign-in screen only once the sign-out is stored, and keeps the window open until then', async () => {
+    const reload = vi.spyOn(pageReloader, 'reload').mockImplementation(() => undefined)
+    const { wrapper, router } = await mountProfile([])
+    useUserStore().setCurrentUser({ email: 'u@x.io', email_activation: true, key: 'K' })
+    let stored!: () => void
+    const written: string[] = []
+    vi.spyOn(SecureLocalStore, 'setItem').mockImplementation(async (name) => {
+      written.push(name)
+      if (written.length === 1) await new Promise<void>((done) => (stored = done))
+    })
+    const closeRefused = () => {
+      const event = new Event('beforeunload', { cancelable: true })
+      window.dispatchEvent(event)
+      return event.defaultPrevented
+    }
+    ;(document.body.querySelector('.profile-modal__logout') as HTMLElement).click()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(router.currentRoute.value.name).not.toBe('auth-login')
+    expect(closeRefused()).toBe(true)
+    expect(reload).not.toHaveBeenCalled()
+    stored()
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-login'))
+    expect(written).toHaveLength(2)
+    expect(wrapper.emitted('close')).toHaveLength(1)
+    expect(closeRefused()).toBe(false)
+    expect(useUserStore().user).toBeNull()
+    wrapper.unmount()
+  })
+
   it('logs out to the sign-in screen and reloads half a second later', async () => {
     const reload = vi.spyOn(pageReloader, 'reload').mockImplementation(() => undefined)
     const { wrapper, router } = await mountProfile([])
     ;(document.body.querySelector('.profile-modal__logout') as HTMLElement).click()
-    expect(wrapper.emitted('close')).toHaveLength(1)
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-login'))
+    expect(wrapper.emitted('close')).toHaveLength(1)
     await vi.waitFor(() => expect(reload).toHaveBeenCalled(), { timeout: 3000 })
     wrapper.unmount()
   })

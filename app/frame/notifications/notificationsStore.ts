@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia'
 import { uniqueId } from '../../shared/ids'
 
-export type NotificationColor = 'red' | 'primary'
+/** Red: something failed; primary: it went well; info: neither (an action stopped as asked). */
+export type NotificationColor = 'red' | 'primary' | 'info'
 
 export interface AppNotification {
   id: string

@@ -1,4 +1,4 @@
-import { ICON_CHECK_CIRCLE } from '../icons'
+import { ICON_CHECK_CIRCLE, ICON_INFO } from '../icons'
 import { useNotificationsStore } from './notificationsStore'
 
 export const NOTIFICATION_TIMEOUT = 3000
@@ -11,6 +11,10 @@ export function useNotifications() {
     },
     addSuccessNotification(text: string, icon: string = ICON_CHECK_CIRCLE) {
       store.addNotification({ text, icon, color: 'primary', timeout: NOTIFICATION_TIMEOUT })
+    },
+    /** Neither good nor bad news, such as a transfer stopped by the user. */
+    addInfoNotification(text: string, icon: string = ICON_INFO) {
+      store.addNotification({ text, icon, color: 'info', timeout: NOTIFICATION_TIMEOUT })
     },
   }
 }

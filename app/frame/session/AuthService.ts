@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { AccountsApi } from '../../services/AccountsApi'
 import { ApiClient } from '../../services/ApiClient'
+import { UNLOAD_REFUSAL_REASON } from '../../services/desktopBridge'
 import type { LoginOtpAnswer, OtpRequestAnswer, UserRecord } from '../../services/records'
 import { errorSummary } from '../serviceErrors'
 import { ACCESS_TOKEN_ITEM, REFRESH_TOKEN_ITEM, readAppItem, writeAppItem } from './secureItems'
@@ -51,12 +52,26 @@ export async function setTokensToLocalStorage(tokens: { access: string; refresh:
   await writeAppItem(REFRESH_TOKEN_ITEM, tokens.refresh)
 }
 
-/** Stores empty tokens and reloads the page, which discards every store and header. */
+function refuseUnload(event: BeforeUnloadEvent): string {
+  event.preventDefault()
+  event.returnValue = UNLOAD_REFUSAL_REASON
+  return UNLOAD_REFUSAL_REASON
+}
+
+/**
+ * Stores empty tokens and reloads the page, which discards every store and
+ * header. Resolves once the empty tokens are stored: the window refuses to
+ * close until then, as a window closed in between would start signed in.
+ */
 export async function logOut(): Promise<void> {
+  const target = typeof window === 'undefined' ? null : window
+  target?.addEventListener('beforeunload', refuseUnload)
   try {
     await setTokensToLocalStorage({ access: '', refresh: '' })
   } catch (error) {
     console.error('Could not clear the stored session:', errorSummary(error))
+  } finally {
+    target?.removeEventListener('beforeunload', refuseUnload)
   }
   setTimeout(() => pageReloader.reload(), LOGOUT_RELOAD_DELAY)
 }

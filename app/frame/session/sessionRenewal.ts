@@ -25,12 +25,14 @@ export async function renewSession(): Promise<string | null> {
 
 /**
  * Lets the request layer renew an expired session by itself; when it cannot,
- * the user is sent to sign in (work waiting to be saved stays with its owner).
+ * no one is signed in any more (the header shows it) and the user is sent to
+ * sign in (work waiting to be saved stays with its owner).
  */
-export function installSessionRenewal(router: Router): void {
+export function installSessionRenewal(router: Router, userStore: { setCurrentUser(user: null): void }): void {
   ApiClient.useSessionRenewal({
     renew: renewSession,
     onLost() {
+      userStore.setCurrentUser(null)
       const name = router.currentRoute.value.name
       if (typeof name === 'string' && isPublicScreen(name)) return
       router.push({ name: 'auth-login' }).catch((error) => console.error('Could not open sign-in:', error))

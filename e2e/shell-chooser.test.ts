@@ -1,0 +1,76 @@
+// The page's file inputs in the real shell's window, with the system's
+// chooser standing in for the browser's: what the user picks arrives in the
+// input as it would from the browser's own dialog, a folder with its tree.
+
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runMain, type RunningApp } from '../main/main'
+import type { Dialogs } from '../main/shell/dialogs'
+
+const quiet = { log() {}, warn() {}, error() {} }
+const PAGE = `<!doctype html><html><head><title>Nimbara</title></head><body>
+<input id="files" type="file" multiple><input id="folder" type="file" webkitdirectory>
+</body></html>`
+
+let root: string
+let app: RunningApp
+const asked: boolean[] = []
+let answer: (folder: boolean) => string[] | undefined = () => undefined
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'nimbara-chooser-'))
+  await mkdir(join(root, 'page'))
+  await writeFile(join(root, 'page', 'index.html'), PAGE)
+  await mkdir(join(root, 'picked', 'Album', 'sub'), { recursive: true })
+  await writeFile(join(root, 'picked', 'a.txt'), 'a')
+  await writeFile(join(root, 'picked', 'b.txt'), 'bb')
+  await writeFile(join(root, 'picked', 'Album', 'one.txt'), '1')
+  await writeFile(join(root, 'picked', 'Album', 'sub', 'two.txt'), '22')
+  const dialogs: Dialogs = {
+    chooseFilePath: async () => undefined,
+    chooseFolderPath: async () => undefined,
+    warn() {},
+    chooseUploads: async (folder) => (asked.push(folder), answer(folder)),
+  }
+  app = await runMain({
+    page: { kind: 'folder', dir: join(root, 'page') },
+    settings: () => ({}),
+    userDataDir: join(root, 'user-data'),
+    port: 0,
+    headless: true,
+    dialogs,
+    logger: quiet,
+    onExit: () => {},
+  })
+  await app.window.loaded
+}, 60_000)
+
+afterAll(async () => {
+  await app?.stop()
+  await rm(root, { recursive: true, force: true })
+})
+
+/** Opens the input's chooser as a click does and answers what reached the input once it changed (or nothing after a while). */
+const pick = (id: string) =>
+  app.window.evaluate<string[] | null>(`new Promise((done) => {
+    const input = document.getElementById('${id}')
+    input.value = ''
+    const timer = setTimeout(() => done(null), 3000)
+    input.addEventListener('change', () => (clearTimeout(timer), done([...input.files].map((f) => (f.webkitRelativePath || f.name) + ':' + f.size).sort())), { once: true })
+    input.click()
+  })`)
+
+describe('file inputs answered by the system chooser', () => {
+  it.each([
+    ['several files', 'files', false, () => [join(root, 'picked', 'a.txt'), join(root, 'picked', 'b.txt')], ['a.txt:1', 'b.txt:2']],
+    ['a folder, with its whole tree', 'folder', true, () => [join(root, 'picked', 'Album')], ['Album/one.txt:1', 'Album/sub/two.txt:2']],
+    ['a cancelled chooser: nothing', 'folder', true, () => undefined, null],
+  ])('%s', async (_case, id, folder, chosen, expected) => {
+    asked.length = 0
+    answer = chosen
+    expect(await pick(id)).toEqual(expected)
+    expect(asked).toEqual([folder])
+  })
+})
