@@ -112,6 +112,25 @@ function sampleMemory(pids: Record<string, number>) {
   }
 }
 
+/** Samples the page's own heap every 250 ms until stopped: JS objects, and the array buffers' memory outside it. */
+function sampleHeap(w: Window) {
+  const peak = { jsMiB: 0, buffersMiB: 0 }
+  let running = true
+  const loop = (async () => {
+    while (running) {
+      const usage = (await w.cdp('Runtime.getHeapUsage').catch(() => null)) as { usedSize?: number; backingStorageSize?: number } | null
+      peak.jsMiB = Math.max(peak.jsMiB, (usage?.usedSize ?? 0) / MiB)
+      peak.buffersMiB = Math.max(peak.buffersMiB, (usage?.backingStorageSize ?? 0) / MiB)
+      await new Promise((r) => setTimeout(r, 250))
+    }
+  })()
+  return async () => {
+    running = false
+    await loop
+    return peak
+  }
+}
+
 // ---- files
 
 function writeRandomFile(path: string, bytes: number): Promise<string> {
@@ -386,11 +405,13 @@ async function main() {
         await new Promise((r) => setTimeout(r, 1000))
         const pageRenderer = renderers().sort((a, b) => statusKiB(b, 'VmRSS') - statusKiB(a, 'VmRSS'))[0]!
         const stop = sampleMemory({ renderer: pageRenderer, main: mainPid })
+        const stopHeap = sampleHeap(w!)
         if (profiling) await startProfile(w!)
         const started = performance.now()
         await run()
         const ms = performance.now() - started
         const memory = stop()
+        const heap = await stopHeap()
         if (profiling) console.log(`${what} ${label}, where the page's main thread spent its time:\n${await stopProfile(w!)}`)
         const speed = rate(size, ms)
         speeds.push([`${what} ${label}`, speed])
@@ -398,7 +419,8 @@ async function main() {
           `${what.padEnd(9)} ${label.padStart(7)}: ${speed.toFixed(1).padStart(6)} MiB/s (${(speed / raw).toFixed(2)} of raw); ` +
             Object.entries(memory)
               .map(([proc, m]) => `${proc} ${m.startMiB.toFixed(0)} -> peak ${m.peakMiB.toFixed(0)} MiB (+${(m.peakMiB - m.startMiB).toFixed(0)}, VmHWM ${m.hwmMiB.toFixed(0)})`)
-              .join(', '),
+              .join(', ') +
+            `; page heap peak ${heap.jsMiB.toFixed(0)} MiB, its array buffers ${heap.buffersMiB.toFixed(0)} MiB`,
         )
         console.log(rows.at(-1))
         for (const proc of ['renderer', 'main'] as const) growth[proc]!.push(memory[proc]!.peakMiB - memory[proc]!.startMiB)

@@ -129,16 +129,27 @@ export class FileReceiver extends FileTransferService {
       return
     }
     const receivingFailed = () => this.breakFileTransfer(createErrorRecord('Error while receiving data via data-channel'))
+    // Reported when data starts to flow and then once per whole percent: a block comes in hundreds of messages.
+    let reported = -1
+    const report = () => {
+      const percent = merger.getProgress()
+      if (percent <= reported) return
+      reported = percent
+      this.emit(EVENTS.FILE_TRANSFER_PROGRESS, { percent })
+    }
     this.dataSubscriptions = [
       {
         object: dataChannel,
         eventName: DataChannel.EVENTS.MESSAGE,
         eventCallback: (data: unknown) => {
           this.refreshInactionTimeout()
-          this.emit(EVENTS.FILE_TRANSFER_PROGRESS, { percent: merger.getProgress() })
+          report()
           // The sender's end mark before all announced bytes: the block is short.
           if (data === '') receivingFailed()
-          else merger.saveChunkToFile(data)
+          else {
+            merger.saveChunkToFile(data)
+            report()
+          }
         },
       },
       {

@@ -107,6 +107,18 @@ describe('a block between a sender and a receiver session', () => {
     destroyAll(sender, receiver)
   })
 
+  it('the receiver reports a block of hundreds of messages once per whole percent, up to 100', async () => {
+    const size = 300 * 65536 + 300
+    const { sender, receiver, sent, received } = pair(blockFile(size, 'cBlockP'))
+    await start(receiver, sender)
+    await Promise.all([sent.end, received.end])
+    expect(received.progress[0]).toBe(0)
+    expect(received.progress.at(-1)).toBe(100)
+    // Each report is a new whole percent: never one report per message.
+    expect(received.progress.every((p, i) => i === 0 || p > received.progress[i - 1]!)).toBe(true)
+    destroyAll(sender, receiver)
+  })
+
   it('ignores signaling input that is not JSON, of unknown type or with a null payload', async () => {
     const { channel, sender, receiver, sent, received } = pair(blockFile(5000, 'cBlockB'))
     await start(receiver)

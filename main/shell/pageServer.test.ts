@@ -156,6 +156,75 @@ describe('PageServer', () => {
     }
   })
 
+  /** An appendToFile request written in parts, with or without its length declared, or left halfway. */
+  function postInParts(server: PageServer, parts: Buffer[], { declared, stopAfter }: { declared?: number; stopAfter?: number }) {
+    const { port } = new URL(server.origin)
+    const headers: Record<string, string | number> = {
+      [BRIDGE_KEY_HEADER]: server.key,
+      [BRIDGE_FILE_PATH_HEADER]: encodeURIComponent('/tmp/parts.bin'),
+      [BRIDGE_OFFSET_HEADER]: '0',
+      'content-type': 'application/octet-stream',
+    }
+    if (declared !== undefined) headers['content-length'] = declared
+    return new Promise<number | 'cut'>((done, fail) => {
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: `${BRIDGE_PATH}appendToFile`, headers }, (res) => {
+        res.resume()
+        res.on('end', () => done(res.statusCode ?? 0))
+      })
+      req.on('error', (error) => (stopAfter === undefined ? fail(error) : done('cut')))
+      const write = async () => {
+        for (const [i, part] of parts.entries()) {
+          if (i === stopAfter) {
+            req.destroy()
+            return done('cut')
+          }
+          req.write(part)
+          await new Promise((r) => setTimeout(r, 5))
+        }
+        req.end()
+      }
+      void write()
+    })
+  }
+
+  it.each([
+    ['its length declared', true],
+    ['sent chunked, no length', false],
+  ])('takes a binary body written in parts whole and byte-exact (%s)', async (_label, declare) => {
+    const calls: unknown[] = []
+    const server = new PageServer({ page: { kind: 'folder', dir: join(dir, 'dist') }, handlers: handlers(calls), settings: () => ({}), logger: quiet })
+    await server.listen()
+    try {
+      const parts = [0, 1, 2, 3].map((i) => Buffer.alloc(100_000 + i, i + 1))
+      const whole = Buffer.concat(parts)
+      expect(await postInParts(server, parts, { declared: declare ? whole.length : undefined })).toBe(200)
+      expect(calls).toHaveLength(1)
+      const [name, record] = calls[0] as [string, { filePath: string; data: Buffer; offset: number }]
+      expect([name, record.filePath, record.offset]).toEqual(['appendToFile', '/tmp/parts.bin', 0])
+      // Compared as bytes: a deep comparison of 400 kB takes seconds.
+      expect(Buffer.compare(record.data, whole)).toBe(0)
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('hands nothing to the writer when a body stops short of its declared length', async () => {
+    const calls: unknown[] = []
+    const server = new PageServer({ page: { kind: 'folder', dir: join(dir, 'dist') }, handlers: handlers(calls), settings: () => ({}), logger: quiet })
+    await server.listen()
+    try {
+      const parts = [Buffer.alloc(70_000, 1), Buffer.alloc(70_000, 2), Buffer.alloc(70_000, 3)]
+      expect(await postInParts(server, parts, { declared: 210_000, stopAfter: 2 })).toBe('cut')
+      await new Promise((r) => setTimeout(r, 100))
+      expect(calls).toEqual([])
+      // The server goes on answering.
+      expect(await postInParts(server, [Buffer.alloc(10, 9)], { declared: 10 })).toBe(200)
+      expect(calls).toHaveLength(1)
+    } finally {
+      await server.close()
+    }
+  })
+
   it('in development mode passes the page through from the development server but answers settings itself', async () => {
     const dev: Server = createServer((req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' })

@@ -78,20 +78,38 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text)
 }
 
+/**
+ * The whole body of a request. With its length declared, the parts are
+ * copied into one buffer of that length as they come, so that a block's
+ * bytes are held once rather than as parts and then again joined.
+ */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((done, fail) => {
     const declared = Number(req.headers['content-length'])
-    if (Number.isFinite(declared) && declared > limit) return fail(new HttpError(413, 'Request body too large'))
+    const sized = req.headers['content-length'] !== undefined && Number.isSafeInteger(declared) && declared >= 0
+    if (sized && declared > limit) return fail(new HttpError(413, 'Request body too large'))
+    const whole = sized ? Buffer.allocUnsafe(declared) : null
     const parts: Buffer[] = []
     let size = 0
+    let ended = false
     req.on('data', (part: Buffer) => {
-      size += part.length
-      if (size > limit) {
+      if (size + part.length > (whole ? whole.length : limit)) {
         req.destroy()
-        fail(new HttpError(413, 'Request body too large'))
-      } else parts.push(part)
+        return fail(new HttpError(413, 'Request body too large'))
+      }
+      if (whole) part.copy(whole, size)
+      else parts.push(part)
+      size += part.length
     })
-    req.on('end', () => done(parts.length === 1 ? parts[0] : Buffer.concat(parts)))
+    req.on('end', () => {
+      ended = true
+      if (!whole) return done(parts.length === 1 ? parts[0]! : Buffer.concat(parts))
+      if (size !== whole.length) return fail(new HttpError(400, 'Request body is shorter than declared'))
+      done(whole)
+    })
+    req.on('close', () => {
+      if (!ended) fail(new HttpError(400, 'Request body ended early'))
+    })
     req.on('error', fail)
   })
 }
