@@ -2,7 +2,7 @@
 // runs (through the DevTools pipe, so no other page or process ever sees the
 // launch key it carries). It defines `desktopBridge` and forwards each call to
 // the main process's loopback endpoint, the key in a header, the decrypted
-// bytes of `appendToFile` as a binary body.
+// bytes of `appendToFile` as a binary body, one write after the other.
 
 export const BRIDGE_PATH = '/__nimbara_bridge/'
 export const BRIDGE_KEY_HEADER = 'x-nimbara-bridge-key'
@@ -97,6 +97,16 @@ export function bridgeScriptSource(origin: string, key: string): string {
     connect();
   }
 
+  // Writes go to the main process one at a time, as its file writer takes them anyway: a body
+  // waiting its turn is held by its caller only, not copied into a request and not in the main
+  // process's memory. The bytes are read when the turn comes; the caller keeps them until answered.
+  let writing = Promise.resolve();
+  function inTurn(send) {
+    const turn = writing.then(send);
+    writing = turn.then(() => undefined, () => undefined);
+    return turn;
+  }
+
   const bridge = Object.freeze({
     requestFileSavingPath: request('requestFileSavingPath'),
     requestFolderSavingPath: request('requestFolderSavingPath'),
@@ -114,7 +124,7 @@ export function bridgeScriptSource(origin: string, key: string): string {
         [config.offsetHeader]: String(record.offset),
       };
       if (record.savingId !== undefined) headers[config.savingIdHeader] = encodeURIComponent(String(record.savingId));
-      return call('appendToFile', bytes, headers);
+      return inTurn(() => call('appendToFile', bytes, headers));
     },
     endFileSaving: request('endFileSaving'),
     cancelFileSaving: request('cancelFileSaving'),
