@@ -16,16 +16,15 @@ function pageWithBridge() {
   const requests: Request[] = []
   let open = 0
   let mostOpen = 0
-  const page = createContext({ setTimeout, TextDecoder, console })
+  const page = createContext({ setTimeout, TextDecoder, console, Blob })
   Object.assign(page, {
     window: page,
     top: page,
     location: { origin: ORIGIN },
-    fetch: (url: string, init: { headers: Record<string, string>; body: unknown }) =>
-      new Promise((resolve) => {
-        mostOpen = Math.max(mostOpen, ++open)
-        // What the request carries is read now, as the browser copies a body when the request starts.
-        const body = ArrayBuffer.isView(init.body) ? [...(init.body as Uint8Array)] : []
+    fetch: async (url: string, init: { headers: Record<string, string>; body: unknown }) => {
+      mostOpen = Math.max(mostOpen, ++open)
+      const body = init.body instanceof Blob ? [...new Uint8Array(await init.body.arrayBuffer())] : []
+      return new Promise((resolve) => {
         requests.push({
           name: url.slice((ORIGIN + BRIDGE_PATH).length),
           offset: init.headers[BRIDGE_OFFSET_HEADER],
@@ -35,7 +34,8 @@ function pageWithBridge() {
             resolve({ ok: status === 200, status, json: async () => answer })
           },
         })
-      }),
+      })
+    },
   })
   runInContext(bridgeScriptSource(ORIGIN, 'k'.repeat(64)), page)
   runInContext('globalThis.piece = (offset, ...bytes) => ({ filePath: "/f", offset, data: new Uint8Array(bytes) })', page)
@@ -44,10 +44,10 @@ function pageWithBridge() {
   return { requests, append, mostOpen: () => mostOpen }
 }
 
-const turn = () => new Promise((resolve) => setTimeout(resolve, 0))
+const turn = () => new Promise((resolve) => setTimeout(resolve, 5))
 
 describe('the bridge script', () => {
-  it('sends writes one at a time in call order, each answered to its own caller, a failed one included', async () => {
+  it('sends writes one at a time in call order, as blobs, each answered to its own caller, a failed one included', async () => {
     const page = pageWithBridge()
     const answers = [page.append(0, 1, 2), page.append(2, 3), page.append(3, 4, 5)].map((p) =>
       p.then(

@@ -39,6 +39,7 @@ export function bridgeScriptSource(origin: string, key: string): string {
   if (window.top !== window || location.origin !== config.origin || 'desktopBridge' in window) return;
   // Taken now, before any page script could replace them.
   const nativeFetch = window.fetch.bind(window);
+  const NativeBlob = window.Blob;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const url = (name) => config.origin + config.base + name;
@@ -124,7 +125,9 @@ export function bridgeScriptSource(origin: string, key: string): string {
         [config.offsetHeader]: String(record.offset),
       };
       if (record.savingId !== undefined) headers[config.savingIdHeader] = encodeURIComponent(String(record.savingId));
-      return inTurn(() => call('appendToFile', bytes, headers));
+      // As a blob: the browser copies a byte-array body on the page's thread and carries it slowly
+      // (tens of MiB/s); a blob is made with one copy and carried by the browser process.
+      return inTurn(() => call('appendToFile', new NativeBlob([bytes]), headers));
     },
     endFileSaving: request('endFileSaving'),
     cancelFileSaving: request('cancelFileSaving'),
