@@ -1,4 +1,6 @@
 import { reasonOf } from '../shared/reasonOf'
+import { BlockBytes } from './BlockBytes'
+import { sha256Moving } from './blockDigest'
 import { DataChannel } from './DataChannel'
 import { FileMerger } from './FileMerger'
 import type { FileMergersAggregator } from './FileMergersAggregator'
@@ -31,6 +33,7 @@ export class FileReceiver extends FileTransferService {
   private fileMergersAggregator: FileMergersAggregator | null = null
   private dataChannelCheck: ReturnType<typeof setInterval> | null = null
   private dataSubscriptions: ObjectEventListener[] = []
+  private received: BlockBytes | null = null
   private completing = false
   private resultSent = false
 
@@ -93,6 +96,7 @@ export class FileReceiver extends FileTransferService {
         this.fileMerger?.destroy()
         this.fileMerger = null
         this.fileMergersAggregator = null
+        this.received = null
       },
       () => this.disconnectFromSignaling(),
       () => this.removeInactionTimeout(),
@@ -193,10 +197,12 @@ export class FileReceiver extends FileTransferService {
         fileChunksMergers: [merger],
       })
       this.fileMergersAggregator = aggregator
-      const file = await aggregator.mergeFile()
+      const merged = await aggregator.mergeFile()
       if (this.isDestroyed()) return
       this.refreshInactionTimeout()
-      const hash = await FileTransferFactory.calculateFileHash(file.bytes)
+      // Hashed off the page's thread; the block's bytes come back in the same memory.
+      const { hash, bytes } = await sha256Moving(merged.bytes)
+      this.received = new BlockBytes(bytes, merged.name)
       if (this.isDestroyed()) return
       this.refreshInactionTimeout()
       this.sendSignalingMessage(MESSAGES_TYPES.FILE_TRANSFER_RESULT, createResultRecord(info.file_name, info.file_address, hash))
@@ -209,7 +215,7 @@ export class FileReceiver extends FileTransferService {
   }
 
   private handleSuccess(): void {
-    const file = this.fileMergersAggregator?.getFile()
+    const file = this.received
     const info = this.fileTransferInfo
     if (!this.resultSent || !file || !info) {
       console.warn('Success came before the result was sent; ignored')
