@@ -339,7 +339,7 @@ async function openWindow(work: string, settings: Awaited<ReturnType<typeof star
 }
 
 interface Profile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[]
   samples: number[]
   timeDeltas: number[]
 }
@@ -362,10 +362,31 @@ async function stopProfile(w: Window): Promise<string> {
     const name = nameOf.get(id)!
     self.set(name, (self.get(name) ?? 0) + ms)
   })
+  // For the page's own functions, the call path that brought them the most time (minified names say little alone).
+  const parentOf = new Map<number, number>()
+  for (const node of profile.nodes) for (const child of node.children ?? []) parentOf.set(child, node.id)
+  const paths = new Map<string, Map<string, number>>()
+  profile.samples.forEach((id, i) => {
+    const chain: string[] = []
+    // Recursion is folded: one name per run of the same caller.
+    for (let at = parentOf.get(id), last = nameOf.get(id)!.split(' ')[0]; at !== undefined && chain.length < 6; at = parentOf.get(at)) {
+      const caller = nameOf.get(at)!.split(' ')[0]!
+      if (caller !== last) chain.push(caller)
+      last = caller
+    }
+    const byPath = paths.get(nameOf.get(id)!) ?? new Map<string, number>()
+    const path = chain.join(' < ')
+    byPath.set(path, (byPath.get(path) ?? 0) + (profile.timeDeltas[i] ?? 0))
+    paths.set(nameOf.get(id)!, byPath)
+  })
   return [...self]
     .sort((a, b) => b[1] - a[1])
     .slice(0, 15)
-    .map(([name, ms]) => `    ${((100 * ms) / total).toFixed(1).padStart(5)} %  ${(ms / 1000).toFixed(2).padStart(6)} s  ${name}`)
+    .map(([name, ms]) => {
+      const heaviest = [...(paths.get(name) ?? [])].sort((a, b) => b[1] - a[1])[0]?.[0]
+      const from = name.includes('.js:') && heaviest ? `  < ${heaviest}` : ''
+      return `    ${((100 * ms) / total).toFixed(1).padStart(5)} %  ${(ms / 1000).toFixed(2).padStart(6)} s  ${name}${from}`
+    })
     .join('\n')
 }
 

@@ -108,10 +108,15 @@ describe('a block between a sender and a receiver session', () => {
   })
 
   it('the receiver reports a block of hundreds of messages once per whole percent, up to 100', async () => {
-    const size = 300 * 65536 + 300
-    const { sender, receiver, sent, received } = pair(blockFile(size, 'cBlockP'))
+    // Small messages: hundreds of them in a small block.
+    configureTransport({ dataChunkSize: 1024 })
+    const { sender, receiver, sent, received } = pair(blockFile(300 * 1024 + 300, 'cBlockP'))
     await start(receiver, sender)
-    await Promise.all([sent.end, received.end])
+    await Promise.race([
+      Promise.all([sent.end, received.end]),
+      waitFor(() => sent.errors.length + received.errors.length > 0, 20_000, 'the block or an error'),
+    ])
+    expect([sent.errors, received.errors]).toEqual([[], []])
     expect(received.progress[0]).toBe(0)
     expect(received.progress.at(-1)).toBe(100)
     // Each report is a new whole percent: never one report per message.
