@@ -24,6 +24,9 @@ import { TRANSPORT_CONFIG } from './transportConfig'
 
 export type FileReceiverOptions = FileTransferServiceOptions
 
+/** Shortest time between two progress reports of a block, but for the first and the last. */
+export const PROGRESS_INTERVAL_MS = 50
+
 /**
  * Download session: confirms the announced block, answers the remote's
  * offer, assembles the block from the data channel and reports its SHA-256.
@@ -133,12 +136,17 @@ export class FileReceiver extends FileTransferService {
       return
     }
     const receivingFailed = () => this.breakFileTransfer(createErrorRecord('Error while receiving data via data-channel'))
-    // Reported when data starts to flow and then once per whole percent: a block comes in hundreds of messages.
+    // Reported when data starts to flow, then at a new whole percent at most every PROGRESS_INTERVAL_MS,
+    // and at 100: a block comes in hundreds of messages, and each report reaches the task list.
     let reported = -1
+    let reportedAt = 0
     const report = () => {
       const percent = merger.getProgress()
       if (percent <= reported) return
+      const now = Date.now()
+      if (reported >= 0 && percent < 100 && now - reportedAt < PROGRESS_INTERVAL_MS) return
       reported = percent
+      reportedAt = now
       this.emit(EVENTS.FILE_TRANSFER_PROGRESS, { percent })
     }
     this.dataSubscriptions = [

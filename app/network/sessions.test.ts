@@ -107,7 +107,7 @@ describe('a block between a sender and a receiver session', () => {
     destroyAll(sender, receiver)
   })
 
-  it('the receiver reports a block of hundreds of messages once per whole percent, up to 100', async () => {
+  it('the receiver reports a block of hundreds of messages only at new whole percents, from 0 up to 100', async () => {
     // Small messages: hundreds of them in a small block.
     configureTransport({ dataChunkSize: 1024 })
     const { sender, receiver, sent, received } = pair(blockFile(300 * 1024 + 300, 'cBlockP'))
