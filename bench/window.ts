@@ -449,8 +449,11 @@ async function main() {
 
       await measure('upload', async () => {
         await w!.chooseFiles('.storage-upload-menu__input', [source])
-        await w!.waitFor(`${name} in the list`, () => w!.inPage<boolean>(`return [...document.querySelectorAll('.fs-item .node-name')].some((e) => e.textContent.trim() === ${JSON.stringify(name)})`), size / MiB * 2000)
-        await untilIdle(w!, async () => false, size / MiB * 2000)
+        const inList = () => w!.inPage<boolean>(`return [...document.querySelectorAll('.fs-item .node-name')].some((e) => e.textContent.trim() === ${JSON.stringify(name)})`)
+        // The page is busy from the start, or the file is listed already: either says the upload has begun,
+        // however short the busy spell after the file appears.
+        await untilIdle(w!, inList, size / MiB * 2000)
+        await w!.waitFor(`${name} in the list`, inList, 30_000)
       })
 
       // The page lets a file be downloaded once it has seen all its blocks held (an index store refreshes that).
