@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { Worker } from 'node:worker_threads'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DIGEST_WORKER_SOURCE, sha256Moving, useDigestWorker, type DigestWorker } from './blockDigest'
 
 /** The page worker's own program in a Node thread, spoken to as the page speaks to a worker. */
@@ -31,7 +31,10 @@ function filled(length: number, seed: number): Uint8Array {
   return bytes
 }
 
-afterEach(() => useDigestWorker(null))
+afterEach(() => {
+  useDigestWorker(null)
+  vi.restoreAllMocks()
+})
 
 describe('sha256Moving', () => {
   it.each([
@@ -62,18 +65,30 @@ describe('sha256Moving', () => {
     expect(threads).toHaveLength(1)
   })
 
-  it('fails the blocks a dying worker holds, and the next block gets a fresh worker', async () => {
+  it.each([
+    // One that answered a block and then died: the next block gets a fresh worker.
+    ['after answering a block', 2, 2],
+    // One that never answered will not run here: the next block is hashed in place, no worker started.
+    ['before its first answer', 1, 1],
+  ])('fails the block a worker dying %s holds, and goes on', async (_label, dyingAtJob, workersStarted) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     const threads: Worker[] = []
-    let dying = true
-    const healthy = threadWorker(threads)
-    const broken = threadWorker(threads, `parentPort.on('message', () => { throw new Error('out of memory') })`)
-    useDigestWorker(() => (dying ? broken() : healthy()))
+    useDigestWorker(threadWorker(threads, `let jobs = 0; parentPort.on('message', () => { if (++jobs === ${dyingAtJob}) throw new Error('out of memory') })`))
+    for (let job = 1; job < dyingAtJob; job++) await sha256Moving(filled(1000, job))
     await expect(sha256Moving(filled(1000, 5))).rejects.toThrow('The digest worker failed')
-    dying = false
     const bytes = filled(1000, 6)
     const expected = sha256(bytes)
     expect((await sha256Moving(bytes)).hash).toBe(expected)
-    expect(threads).toHaveLength(2)
+    expect(threads).toHaveLength(workersStarted)
+  })
+
+  it('hashes in place when no worker can be made', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    useDigestWorker(() => {
+      throw new Error('Workers are not allowed here')
+    })
+    const bytes = filled(3000, 8)
+    expect(await sha256Moving(bytes)).toEqual({ hash: sha256(bytes), bytes })
   })
 
   it('hashes in place where there is no worker', async () => {

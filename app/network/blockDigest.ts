@@ -77,10 +77,20 @@ function endWorker(reason: Error): void {
   ending?.terminate()
 }
 
-function startedWorker(make: DigestWorkerFactory): DigestWorker {
+/** The running worker, or a new one; none when this page cannot run one (the block is then hashed in place). */
+function startedWorker(make: DigestWorkerFactory): DigestWorker | null {
   if (worker) return worker
-  const started = make()
+  let started: DigestWorker
+  try {
+    started = make()
+  } catch (error) {
+    console.warn('No digest worker; blocks are hashed on the page thread', error)
+    factory = null
+    return null
+  }
+  let answered = false
   started.addEventListener('message', ({ data }) => {
+    answered = true
     const job = jobs.get(data?.id)
     if (!job) return
     jobs.delete(data.id)
@@ -91,8 +101,14 @@ function startedWorker(make: DigestWorkerFactory): DigestWorker {
     }
   })
   // A worker that fails takes its jobs' blocks with it: those attempts fail and are made again.
-  started.addEventListener('error', () => {
-    if (worker === started) endWorker(new Error('The digest worker failed'))
+  // One that fails before its first answer never will run here: later blocks are hashed in place.
+  started.addEventListener('error', (event) => {
+    if (worker !== started) return
+    if (!answered) {
+      console.warn('The digest worker does not run; blocks are hashed on the page thread', event?.message ?? event)
+      factory = null
+    }
+    endWorker(new Error('The digest worker failed'))
   })
   worker = started
   return started
@@ -109,9 +125,10 @@ export function sha256Moving(bytes: Uint8Array): Promise<{ hash: string; bytes: 
   if (!make || !(bytes.buffer instanceof ArrayBuffer) || bytes.byteLength === 0) {
     return sha256Hex(bytes).then((hash) => ({ hash, bytes }))
   }
+  const target = startedWorker(make)
+  if (!target) return sha256Hex(bytes).then((hash) => ({ hash, bytes }))
   return new Promise((resolve, reject) => {
     const id = nextId++
-    const target = startedWorker(make)
     if (idleTimer) clearTimeout(idleTimer)
     idleTimer = null
     jobs.set(id, { resolve, reject })
