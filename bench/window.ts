@@ -10,7 +10,8 @@
 // NIMBARA_BENCH_SIZES=256 (MiB, comma separated; default 256,1024) picks the
 // files; NIMBARA_BENCH_SEND_WINDOW=<bytes> the raw channels' buffering;
 // NIMBARA_BENCH_TRACE=1 prints the page's log with times, NIMBARA_BENCH_PROFILE=1
-// where the page's main thread spends each transfer.
+// where the page's main thread spends each transfer (NIMBARA_BENCH_UNMINIFIED=1:
+// with the page's own function names).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createHash, randomFillSync } from 'node:crypto'
 import { createReadStream, createWriteStream, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
@@ -249,7 +250,9 @@ async function openWindow(work: string, settings: Awaited<ReturnType<typeof star
   const outDir = join(work, 'page')
   const root = resolve(import.meta.dirname, '..')
   // Built in a process of its own: the bundler's memory is not the main process's.
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' })
+  // Unminified on request, so that a profile names the page's functions.
+  const minify = process.env.NIMBARA_BENCH_UNMINIFIED === '1' ? ['--minify', 'false'] : []
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir', ...minify], { cwd: root, stdio: 'inherit' })
   if (built.status !== 0) throw new Error('building the page failed')
 
   // A signed-in user with a free storage and its saved phrase, as the sign-in, create and restore screens leave them.
