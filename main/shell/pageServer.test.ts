@@ -208,6 +208,46 @@ describe('PageServer', () => {
     }
   })
 
+  it('never lets two written pieces share a body buffer, and a later one sees only its own bytes', async () => {
+    const MiB = 1 << 20
+    let releaseFirst!: () => void
+    const firstHeld = new Promise<void>((done) => (releaseFirst = done))
+    const seen: { fill: number; length: number; intact: boolean }[] = []
+    const writer = new Proxy({} as BridgeHandlers, {
+      get: () => async ({ data }: { data: Buffer }) => {
+        const fill = data[0]!
+        // The first piece is held by its writer while the second one comes and goes.
+        if (fill === 1) await firstHeld
+        seen.push({ fill, length: data.length, intact: data.every((b) => b === fill) })
+        return data.length
+      },
+    })
+    const server = new PageServer({ page: { kind: 'folder', dir: join(dir, 'dist') }, handlers: writer, settings: () => ({}), logger: quiet })
+    await server.listen()
+    try {
+      const piece = (fill: number, length: number) => postInParts(server, [Buffer.alloc(length, fill)], { declared: length })
+      // A piece before them leaves a buffer to take.
+      expect(await piece(9, 2 * MiB)).toBe(200)
+      const first = piece(1, 2 * MiB)
+      await new Promise((r) => setTimeout(r, 50))
+      expect(await piece(2, 2 * MiB)).toBe(200)
+      releaseFirst()
+      expect(await first).toBe(200)
+      // Later pieces, one shorter than the buffer a piece before it had.
+      expect(await piece(3, 2 * MiB)).toBe(200)
+      expect(await piece(4, 1.5 * MiB)).toBe(200)
+      expect(seen).toEqual([
+        { fill: 9, length: 2 * MiB, intact: true },
+        { fill: 2, length: 2 * MiB, intact: true },
+        { fill: 1, length: 2 * MiB, intact: true },
+        { fill: 3, length: 2 * MiB, intact: true },
+        { fill: 4, length: 1.5 * MiB, intact: true },
+      ])
+    } finally {
+      await server.close()
+    }
+  })
+
   it('hands nothing to the writer when a body stops short of its declared length', async () => {
     const calls: unknown[] = []
     const server = new PageServer({ page: { kind: 'folder', dir: join(dir, 'dist') }, handlers: handlers(calls), settings: () => ({}), logger: quiet })
