@@ -91,13 +91,15 @@ describe('StorageUploads list', () => {
       upload('broken.iso', 30, { isError: true, isProcessing: false }),
       record(TASKS_MAP.DOWNLOAD_FILE, 'lost.pdf', { isError: true, isProcessing: false }),
       upload('stopped.bin', 100, { isCancelled: true, isProcessing: false }),
+      record(TASKS_MAP.DOWNLOAD_FILE, 'got.pdf', { progress: { percent: 100 }, isDone: true, isProcessing: false }),
     ])
     await openList(wrapper)
-    const [uploading, done, download, deletion, failedUp, failedDown, cancelled] = rows()
+    const [uploading, done, download, deletion, failedUp, failedDown, cancelled, downloaded] = rows()
     expect(uploading.querySelector('.uploads-list__title')?.textContent).toBe('holiday.tar.gz')
     expect(uploading.querySelector('.uploads-list__state')?.textContent).toContain('Uploading... ')
     expect(rowIcon(uploading)).toBe('up')
     expect(rowIcon(done)).toBe('done')
+    expect(done.querySelector('.uploads-list__state')?.textContent).toBe('Uploaded')
     expect(download.querySelector('.uploads-list__gauge')?.getAttribute('data-percent')).toBe('100')
     expect(download.querySelector('.uploads-list__state')?.textContent).toContain('Downloading... ')
     expect(deletion.querySelector('.uploads-list__state')?.textContent).toContain('Downloading... ')
@@ -108,6 +110,8 @@ describe('StorageUploads list', () => {
     expect(failedDown.querySelector('.uploads-list__state')?.textContent).toBe('Downloading error')
     // Cancelled after its last block landed: still no check mark of a finished transfer.
     expect(rowIcon(cancelled)).toBe('up')
+    expect(downloaded.querySelector('.uploads-list__state')?.textContent).toBe('Downloaded')
+    expect(rowIcon(downloaded)).toBe('done')
     wrapper.unmount()
   })
 
