@@ -92,9 +92,10 @@ describe('StorageUploads list', () => {
       record(TASKS_MAP.DOWNLOAD_FILE, 'lost.pdf', { isError: true, isProcessing: false }),
       upload('stopped.bin', 100, { isCancelled: true, isProcessing: false }),
       record(TASKS_MAP.DOWNLOAD_FILE, 'got.pdf', { progress: { percent: 100 }, isDone: true, isProcessing: false }),
+      upload('next.bin', 0, { isProcessing: false }),
     ])
     await openList(wrapper)
-    const [uploading, done, download, deletion, failedUp, failedDown, cancelled, downloaded] = rows()
+    const [uploading, done, download, deletion, failedUp, failedDown, cancelled, downloaded, waiting] = rows()
     expect(uploading.querySelector('.uploads-list__title')?.textContent).toBe('holiday.tar.gz')
     expect(uploading.querySelector('.uploads-list__state')?.textContent).toContain('Uploading... ')
     expect(rowIcon(uploading)).toBe('up')
@@ -112,6 +113,9 @@ describe('StorageUploads list', () => {
     expect(rowIcon(cancelled)).toBe('up')
     expect(downloaded.querySelector('.uploads-list__state')?.textContent).toBe('Downloaded')
     expect(rowIcon(downloaded)).toBe('done')
+    // Not started yet: waiting its turn, not uploading.
+    expect(waiting.querySelector('.uploads-list__state')?.textContent).toBe('Queued')
+    expect(rowIcon(waiting)).toBe('up')
     wrapper.unmount()
   })
 
