@@ -58,8 +58,8 @@ function chunkEntry(chunk: FileChunk, fileSize: number, realFileSize: number, en
 
 /**
  * Turns one local file into encrypted blocks on the network. Reading,
- * encryption and header making go one chunk after another; only the block
- * uploads overlap.
+ * encryption and header making go one chunk after another, alongside the
+ * block uploads: the next block is ready before a slot frees.
  */
 export async function runUploadTask(manager: TaskManager, task: TaskRecord): Promise<void> {
   checkTaskArgs(task)
@@ -173,8 +173,6 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
   try {
     for (;;) {
       if (stopped()) break
-      while (underWay.size >= MAX_UPLOADS_UNDER_WAY) await Promise.race(underWay)
-      if (stopped()) break
 
       setProgress(
         { step: UPLOAD_PROGRESS_STEPS.READ_PART_OF_FILE, timeEstimated: estimator.getEstimatedTime() },
@@ -201,7 +199,9 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
         chunk.destroy()
         // A chunk copied into its block: its buffer reads the next chunk.
         if (block.bytes.buffer !== encrypted.buffer) giveBlockBuffer(encrypted)
-        // A stop while the chunk was prepared: its block is never placed.
+        // Prepared while the others are sent, the block goes the moment one of them is placed.
+        while (underWay.size >= MAX_UPLOADS_UNDER_WAY && !stopped()) await Promise.race(underWay)
+        // A stop while the chunk was prepared or waited: its block is never placed.
         if (stopped()) break
         startUpload(ordinal, block, entry)
       }
