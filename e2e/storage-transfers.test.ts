@@ -161,6 +161,11 @@ describe('the transfers list in the window', () => {
     await download('small.bin')
     await w.waitFor('the failed row', async () => (await rows()).some((row) => row.title === 'small.bin' && row.state === 'failed'), 60_000)
     await w.shot('transfers-failed.png')
+    // Its state reads in the error colour, as its alert icon does.
+    const [stateColour, alertColour] = await w.inPage<string[]>(`
+      const row = document.querySelector('.uploads-list__row[data-state="failed"]')
+      return ['.uploads-list__state', '.uploads-list__alert'].map((part) => getComputedStyle(row.querySelector(part)).color)`)
+    expect(stateColour).toBe(alertColour)
     for (const node of holders) await node.start()
     // The failed row stays on show past the queue's emptying.
     await new Promise((r) => setTimeout(r, 3500))

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { FileSavingService } from './FileSavingService'
 import { createBridgeHandlers } from './shell/bridgeHandlers'
 import { SavePathGuard } from './shell/savePaths'
-import type { Dialogs } from './shell/dialogs'
+import { createDialogs, type Dialogs } from './shell/dialogs'
 import { TaskManager, TASKS_MAP, type FileWriter } from '../app/transfer/TaskManager'
 import { runDownloadTask } from '../app/transfer/downloadPipeline'
 import { cryptChunk } from '../app/transfer/chunkCipher'
@@ -173,6 +173,25 @@ describe('a download never overwrites a file it did not make', () => {
     expect(await readFile(path, 'utf8')).toBe('the user\'s own')
     expect(await readFile(join(folder, 'report (1).txt'), 'utf8')).toBe('also theirs')
     expect(await readFile(join(folder, 'report (2).txt'), 'utf8')).toBe('downloaded')
+  })
+
+  it('saving without asking offers a cancelled download\'s free name again, and never one another download holds', async () => {
+    const folder = await mkdtemp(join(dir, 'again-'))
+    await writeFile(join(folder, 'big.bin'), 'the user\'s own')
+    const handlers = createBridgeHandlers({ fileSaving: new FileSavingService(quiet), dialogs: createDialogs({ saveDir: folder, logger: quiet }), guard: new SavePathGuard() })
+    const ask = async () => (await handlers.requestFileSavingPath({ fileName: 'big.bin' }))!
+    const first = await ask()
+    expect(first).toBe(join(folder, 'big (1).bin'))
+    expect(await handlers.startFileSaving({ filePath: first, fileSize: 4, fileName: 'big.bin', savingId: 'c-1' })).toBe(true)
+    await handlers.cancelFileSaving({ filePath: first, savingId: 'c-1' })
+    expect(await readdir(folder)).toEqual(['big.bin'])
+    // Asked twice before either saving starts: the same free name once only.
+    const [again, other] = [await ask(), await ask()]
+    expect(again).toBe(first)
+    expect(other).toBe(join(folder, 'big (2).bin'))
+    await save(handlers, again, 'downloaded')
+    expect(await readFile(again, 'utf8')).toBe('downloaded')
+    expect(await readFile(join(folder, 'big.bin'), 'utf8')).toBe('the user\'s own')
   })
 
   it('a file the user agreed to replace in a dialog that asked is replaced', async () => {

@@ -84,13 +84,13 @@ describe('StorageFilesGrid', () => {
     wrapper.unmount()
   })
 
-  it('renames inline, refusing an empty text and the names of the other shown files', async () => {
+  it('renames inline, refusing an empty or blank text and the names of the other shown files', async () => {
     const wrapper = await mountGrid()
     ;(wrapper.vm as unknown as { startRenameNode: (id: string) => void }).startRenameNode('x')
     await flushPromises()
     const input = tile('x').querySelector('input')!
     expect(input.value).toBe('x')
-    for (const text of ['y', '']) {
+    for (const text of ['y', '', '   ']) {
       await (wrapper.find('.fs-item[data-node-id="x"] input').setValue(text))
       expect(input.className).toContain('error')
       input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))

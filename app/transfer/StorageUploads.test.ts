@@ -91,13 +91,16 @@ describe('StorageUploads list', () => {
       upload('broken.iso', 30, { isError: true, isProcessing: false }),
       record(TASKS_MAP.DOWNLOAD_FILE, 'lost.pdf', { isError: true, isProcessing: false }),
       upload('stopped.bin', 100, { isCancelled: true, isProcessing: false }),
+      record(TASKS_MAP.DOWNLOAD_FILE, 'got.pdf', { progress: { percent: 100 }, isDone: true, isProcessing: false }),
+      upload('next.bin', 0, { isProcessing: false }),
     ])
     await openList(wrapper)
-    const [uploading, done, download, deletion, failedUp, failedDown, cancelled] = rows()
+    const [uploading, done, download, deletion, failedUp, failedDown, cancelled, downloaded, waiting] = rows()
     expect(uploading.querySelector('.uploads-list__title')?.textContent).toBe('holiday.tar.gz')
     expect(uploading.querySelector('.uploads-list__state')?.textContent).toContain('Uploading... ')
     expect(rowIcon(uploading)).toBe('up')
     expect(rowIcon(done)).toBe('done')
+    expect(done.querySelector('.uploads-list__state')?.textContent).toBe('Uploaded')
     expect(download.querySelector('.uploads-list__gauge')?.getAttribute('data-percent')).toBe('100')
     expect(download.querySelector('.uploads-list__state')?.textContent).toContain('Downloading... ')
     expect(deletion.querySelector('.uploads-list__state')?.textContent).toContain('Downloading... ')
@@ -108,6 +111,11 @@ describe('StorageUploads list', () => {
     expect(failedDown.querySelector('.uploads-list__state')?.textContent).toBe('Downloading error')
     // Cancelled after its last block landed: still no check mark of a finished transfer.
     expect(rowIcon(cancelled)).toBe('up')
+    expect(downloaded.querySelector('.uploads-list__state')?.textContent).toBe('Downloaded')
+    expect(rowIcon(downloaded)).toBe('done')
+    // Not started yet: waiting its turn, not uploading.
+    expect(waiting.querySelector('.uploads-list__state')?.textContent).toBe('Queued')
+    expect(rowIcon(waiting)).toBe('up')
     wrapper.unmount()
   })
 

@@ -76,7 +76,11 @@ export function createBridgeHandlers({ fileSaving, dialogs, guard }: BridgeHandl
       // A missing path is the writer's own validation (it answers false); any other path must be granted.
       if (typeof filePath !== 'string' || filePath === '') return fileSaving.startFileSaving({ filePath, fileSize, fileName, ...saving })
       const file = await guard.checkFile(filePath)
-      return fileSaving.startFileSaving({ filePath: file, fileSize, fileName, ...saving }, { replace: guard.mayReplace(file) })
+      try {
+        return await fileSaving.startFileSaving({ filePath: file, fileSize, fileName, ...saving }, { replace: guard.mayReplace(file) })
+      } finally {
+        dialogs.release?.(file)
+      }
     },
     async appendToFile({ filePath, data, offset, savingId }: AppendToFileRecord) {
       return fileSaving.appendToFile({ filePath: await guard.checkFile(filePath), data, offset, ...savingIdOf(savingId) })

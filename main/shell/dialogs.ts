@@ -28,6 +28,8 @@ export interface Dialogs {
    * the page's own file inputs open the browser's chooser.
    */
   chooseUploads?(folder: boolean): Promise<string[] | undefined>
+  /** The saving of a path handed out has made its file: from now on the disk holds the name, and frees it if the file goes. */
+  release?(path: string): void
 }
 
 export interface DialogOptions {
@@ -98,6 +100,9 @@ export function createDialogs(options: DialogOptions = {}): Dialogs {
       async chooseFolderPath(name) {
         await ready()
         return freeName(dir, suggestion(name, 'Nimbara files'), taken)
+      },
+      release(path) {
+        taken.delete(path)
       },
       warn(message) {
         logger.warn(message)

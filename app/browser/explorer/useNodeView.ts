@@ -63,7 +63,8 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
   const renameId = ref<string | null>(null)
   const renameText = ref('')
   const forbiddenNames = shallowRef<Set<string>>(new Set())
-  const renameValid = computed(() => renameText.value !== '' && !forbiddenNames.value.has(renameText.value))
+  // Blanks alone would name a node nobody can see or tell apart; other text is kept as typed.
+  const renameValid = computed(() => renameText.value.trim() !== '' && !forbiddenNames.value.has(renameText.value))
 
   function startRenameNode(id: string): boolean {
     const node = nodes.value.find((n) => n.nodeId === id)

@@ -90,6 +90,20 @@ describe('StorageSeedPhrase, restore mode', () => {
   })
 
   it.each([
+    ['in capitals', PHRASE.map((word) => word.toUpperCase())],
+    ['with a capital first letter and blanks around words', PHRASE.map((word, i) => (i === 0 ? word[0].toUpperCase() + word.slice(1) : ` ${word} `))],
+  ])('takes the phrase typed %s as the same phrase', async (_, typed) => {
+    const wrapper = mountPhrase({ address: PHRASE_ADDRESS })
+    await fillWords(wrapper, typed)
+    await wrapper.find('.storage-seed-phrase__submit').trigger('click')
+    await flushPromises()
+    const { privateKey } = MnemonicService.generateKeyPairFromMnemonicPhrase(PHRASE)
+    expect(wrapper.emitted('submit:restore')).toEqual([[{ privateKey, seedPhrase: PHRASE }]])
+    expect(mismatchShown()).toBeFalsy()
+    wrapper.unmount()
+  })
+
+  it.each([
     ['the valid phrase of another storage', OTHER_PHRASE],
     ['a word outside the word list', [...PHRASE.slice(0, 11), 'notaword']],
     ['a changed last word', [...PHRASE.slice(0, 11), 'zoo']],
