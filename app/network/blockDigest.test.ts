@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto'
 import { Worker } from 'node:worker_threads'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { DIGEST_WORKER_SOURCE, sha256Moving, useDigestWorker, type DigestWorker } from './blockDigest'
+import { DIGEST_WORKER_SOURCE, sha256Hex, sha256Moving, useDigestWorker, type DigestWorker } from './blockDigest'
+import { useNodePlatform } from './nodePlatform'
+import { resetNetworkPlatform } from './platform'
 
 /** The page worker's own program in a Node thread, spoken to as the page speaks to a worker. */
 function threadWorker(started: Worker[], prelude = ''): () => DigestWorker {
@@ -97,5 +99,22 @@ describe('sha256Moving', () => {
     const answer = await sha256Moving(bytes)
     expect(answer).toEqual({ hash: sha256(bytes), bytes })
     expect(answer.bytes).toBe(bytes)
+  })
+})
+
+describe('sha256Hex', () => {
+  afterEach(() => resetNetworkPlatform())
+
+  // A view into a larger buffer: a hasher that reads the whole buffer, or from its start, gets it wrong.
+  const backing = filled(70_000, 3)
+  const view = backing.subarray(1234, 1234 + 65_536)
+
+  it.each([
+    ['WebCrypto', () => resetNetworkPlatform()],
+    ["Node's platform hasher", () => useNodePlatform()],
+  ])('%s hashes exactly the bytes of a view', async (_name, install) => {
+    install()
+    expect(await sha256Hex(view)).toBe(sha256(Buffer.from(view)))
+    expect(await sha256Hex(new Uint8Array(0))).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855')
   })
 })

@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
+import { getNetworkPlatform } from './platform'
 
 /**
  * The worker's whole program. WebCrypto hashes on the calling thread: a
@@ -49,6 +50,8 @@ interface Job {
 
 /** SHA-256, 64 lowercase hexadecimal digits, on this thread. */
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const own = getNetworkPlatform().sha256Hex
+  if (own) return own(bytes)
   const subtle = globalThis.crypto?.subtle
   // WebCrypto is missing outside secure contexts; the pure implementation serves there.
   if (!subtle) return bytesToHex(sha256(bytes))

@@ -1,6 +1,7 @@
 // Node's network platform: @roamhq/wrtc for WebRTC, ws for WebSocket and
 // Node's own fetch. Used by tests, benchmarks and Node tools; the page never
 // imports this module.
+import { createHash } from 'node:crypto'
 import wrtcModule from '@roamhq/wrtc'
 import WebSocketImpl from 'ws'
 import { setNetworkPlatform, type NetworkPlatform, type PeerConnectionConstructor } from './platform'
@@ -77,6 +78,7 @@ export const nodePlatform: NetworkPlatform = {
   fetch: globalThis.fetch.bind(globalThis),
   // The low-water event here is polled: a whole read portion at once keeps the channel fullest.
   sendWindow: Infinity,
+  sha256Hex: (bytes) => createHash('sha256').update(bytes).digest('hex'),
 }
 
 export function useNodePlatform(overrides: Partial<NetworkPlatform> = {}): NetworkPlatform {

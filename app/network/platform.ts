@@ -19,6 +19,8 @@ export interface NetworkPlatform {
   XMLHttpRequest?: XMLHttpRequestConstructor
   /** Most bytes a data channel is handed ahead of the wire; absent: a whole read portion at once. */
   sendWindow?: number
+  /** A SHA-256 that reads the bytes in place, where the platform has one (WebCrypto copies them first). */
+  sha256Hex?: (bytes: Uint8Array) => string
 }
 
 /**
