@@ -219,6 +219,11 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
       if (stopped()) break
 
       const next = preparing.shift()
+      if (!next && readable()) {
+        // Every block allowed is held: room comes when one of them is placed.
+        await Promise.race(underWay)
+        continue
+      }
       if (!next) {
         splitter.destroy()
         releaseCryptography()
