@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CryptoWorkerService } from '../../app/transfer/CryptoWorkerService'
 import { cryptChunk, generateChunkKey } from '../../app/transfer/chunkCipher'
@@ -22,6 +22,25 @@ describe('NodeThreadWorker', () => {
     const results = await Promise.all(inputs.map((b, i) => service.encryptBuffer(b, keys[i])))
     expect(inputs[2].byteLength).toBe(0) // moved to the thread
     results.forEach((r, i) => expect(Buffer.from(r).equals(Buffer.from(expected[i]))).toBe(true))
+  }, 20_000)
+
+  it('answers with each chunk the SHA-512 of its encrypted side, also for jobs that overlap', async () => {
+    CryptoWorkerService.useWorkerFactory(() => new NodeThreadWorker())
+    const service = new CryptoWorkerService()
+    service.activate()
+    const sha512 = (bytes: Uint8Array) => createHash('sha512').update(bytes).digest('hex')
+    const cases = [0, 1, 100_001, 3_000_000].map((n) => ({ plain: new Uint8Array(randomBytes(n)), key: generateChunkKey() }))
+    const answers = await Promise.all(
+      cases.flatMap(({ plain, key }) => [
+        service.encryptAndDigest(plain.slice(), key).then(({ encrypted, digest }) => ({ digest, expected: sha512(encrypted), plain: encrypted, want: cryptChunk(plain, key) })),
+        // A received block is hashed as it came, before its decryption overwrites it.
+        service.decryptAndDigest(cryptChunk(plain, key), key).then(({ decrypted, digest }) => ({ digest, expected: sha512(cryptChunk(plain, key)), plain: decrypted, want: plain })),
+      ]),
+    )
+    for (const { digest, expected, plain, want } of answers) {
+      expect(Buffer.from(digest).toString('hex')).toBe(expected)
+      expect(Buffer.from(plain).equals(Buffer.from(want))).toBe(true)
+    }
   }, 20_000)
 
   it('fails waiting jobs when the thread dies', async () => {
