@@ -10,7 +10,8 @@
 // NIMBARA_BENCH_SIZES=256 (MiB, comma separated; default 256,1024) picks the
 // files; NIMBARA_BENCH_SEND_WINDOW=<bytes> the raw channels' buffering;
 // NIMBARA_BENCH_TRACE=1 prints the page's log with times, NIMBARA_BENCH_PROFILE=1
-// where the page's main thread spends each transfer.
+// where the page's main thread spends each transfer (NIMBARA_BENCH_UNMINIFIED=1:
+// with the page's own function names).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createHash, randomFillSync } from 'node:crypto'
 import { createReadStream, createWriteStream, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
@@ -109,6 +110,25 @@ function sampleMemory(pids: Record<string, number>) {
         { startMiB: start[name]! / 1024, peakMiB: peak[name]! / 1024, hwmMiB: statusKiB(pid, 'VmHWM') / 1024 },
       ]),
     )
+  }
+}
+
+/** Samples the page's own heap every 250 ms until stopped: JS objects, and the array buffers' memory outside it. */
+function sampleHeap(w: Window) {
+  const peak = { jsMiB: 0, buffersMiB: 0 }
+  let running = true
+  const loop = (async () => {
+    while (running) {
+      const usage = (await w.cdp('Runtime.getHeapUsage').catch(() => null)) as { usedSize?: number; backingStorageSize?: number } | null
+      peak.jsMiB = Math.max(peak.jsMiB, (usage?.usedSize ?? 0) / MiB)
+      peak.buffersMiB = Math.max(peak.buffersMiB, (usage?.backingStorageSize ?? 0) / MiB)
+      await new Promise((r) => setTimeout(r, 250))
+    }
+  })()
+  return async () => {
+    running = false
+    await loop
+    return peak
   }
 }
 
@@ -230,7 +250,9 @@ async function openWindow(work: string, settings: Awaited<ReturnType<typeof star
   const outDir = join(work, 'page')
   const root = resolve(import.meta.dirname, '..')
   // Built in a process of its own: the bundler's memory is not the main process's.
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' })
+  // Unminified on request, so that a profile names the page's functions.
+  const minify = process.env.NIMBARA_BENCH_UNMINIFIED === '1' ? ['--minify', 'false'] : []
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir', ...minify], { cwd: root, stdio: 'inherit' })
   if (built.status !== 0) throw new Error('building the page failed')
 
   // A signed-in user with a free storage and its saved phrase, as the sign-in, create and restore screens leave them.
@@ -320,7 +342,7 @@ async function openWindow(work: string, settings: Awaited<ReturnType<typeof star
 }
 
 interface Profile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[]
   samples: number[]
   timeDeltas: number[]
 }
@@ -343,10 +365,31 @@ async function stopProfile(w: Window): Promise<string> {
     const name = nameOf.get(id)!
     self.set(name, (self.get(name) ?? 0) + ms)
   })
+  // For the page's own functions, the call path that brought them the most time (minified names say little alone).
+  const parentOf = new Map<number, number>()
+  for (const node of profile.nodes) for (const child of node.children ?? []) parentOf.set(child, node.id)
+  const paths = new Map<string, Map<string, number>>()
+  profile.samples.forEach((id, i) => {
+    const chain: string[] = []
+    // Recursion is folded: one name per run of the same caller.
+    for (let at = parentOf.get(id), last = nameOf.get(id)!.split(' ')[0]; at !== undefined && chain.length < 6; at = parentOf.get(at)) {
+      const caller = nameOf.get(at)!.split(' ')[0]!
+      if (caller !== last) chain.push(caller)
+      last = caller
+    }
+    const byPath = paths.get(nameOf.get(id)!) ?? new Map<string, number>()
+    const path = chain.join(' < ')
+    byPath.set(path, (byPath.get(path) ?? 0) + (profile.timeDeltas[i] ?? 0))
+    paths.set(nameOf.get(id)!, byPath)
+  })
   return [...self]
     .sort((a, b) => b[1] - a[1])
     .slice(0, 15)
-    .map(([name, ms]) => `    ${((100 * ms) / total).toFixed(1).padStart(5)} %  ${(ms / 1000).toFixed(2).padStart(6)} s  ${name}`)
+    .map(([name, ms]) => {
+      const heaviest = [...(paths.get(name) ?? [])].sort((a, b) => b[1] - a[1])[0]?.[0]
+      const from = name.includes('.js:') && heaviest ? `  < ${heaviest}` : ''
+      return `    ${((100 * ms) / total).toFixed(1).padStart(5)} %  ${(ms / 1000).toFixed(2).padStart(6)} s  ${name}${from}`
+    })
     .join('\n')
 }
 
@@ -386,11 +429,13 @@ async function main() {
         await new Promise((r) => setTimeout(r, 1000))
         const pageRenderer = renderers().sort((a, b) => statusKiB(b, 'VmRSS') - statusKiB(a, 'VmRSS'))[0]!
         const stop = sampleMemory({ renderer: pageRenderer, main: mainPid })
+        const stopHeap = sampleHeap(w!)
         if (profiling) await startProfile(w!)
         const started = performance.now()
         await run()
         const ms = performance.now() - started
         const memory = stop()
+        const heap = await stopHeap()
         if (profiling) console.log(`${what} ${label}, where the page's main thread spent its time:\n${await stopProfile(w!)}`)
         const speed = rate(size, ms)
         speeds.push([`${what} ${label}`, speed])
@@ -398,7 +443,8 @@ async function main() {
           `${what.padEnd(9)} ${label.padStart(7)}: ${speed.toFixed(1).padStart(6)} MiB/s (${(speed / raw).toFixed(2)} of raw); ` +
             Object.entries(memory)
               .map(([proc, m]) => `${proc} ${m.startMiB.toFixed(0)} -> peak ${m.peakMiB.toFixed(0)} MiB (+${(m.peakMiB - m.startMiB).toFixed(0)}, VmHWM ${m.hwmMiB.toFixed(0)})`)
-              .join(', '),
+              .join(', ') +
+            `; page heap peak ${heap.jsMiB.toFixed(0)} MiB, its array buffers ${heap.buffersMiB.toFixed(0)} MiB`,
         )
         console.log(rows.at(-1))
         for (const proc of ['renderer', 'main'] as const) growth[proc]!.push(memory[proc]!.peakMiB - memory[proc]!.startMiB)
@@ -406,8 +452,11 @@ async function main() {
 
       await measure('upload', async () => {
         await w!.chooseFiles('.storage-upload-menu__input', [source])
-        await w!.waitFor(`${name} in the list`, () => w!.inPage<boolean>(`return [...document.querySelectorAll('.fs-item .node-name')].some((e) => e.textContent.trim() === ${JSON.stringify(name)})`), size / MiB * 2000)
-        await untilIdle(w!, async () => false, size / MiB * 2000)
+        const inList = () => w!.inPage<boolean>(`return [...document.querySelectorAll('.fs-item .node-name')].some((e) => e.textContent.trim() === ${JSON.stringify(name)})`)
+        // The page is busy from the start, or the file is listed already: either says the upload has begun,
+        // however short the busy spell after the file appears.
+        await untilIdle(w!, inList, size / MiB * 2000)
+        await w!.waitFor(`${name} in the list`, inList, 30_000)
       })
 
       // The page lets a file be downloaded once it has seen all its blocks held (an index store refreshes that).

@@ -11,7 +11,7 @@ import { startLocalnet, type Localnet } from '../localnet'
 import { header, makeBlock, makeKey, signText, stamp } from '../localnet/testkit/keys'
 import { askDelete, askPlace, askReceive, hubRequest, placeBlock, receiveBlock, sendOverRtc } from '../localnet/testkit/hubClient'
 import { contentId } from '../localnet/crypto'
-import { call, configureStorage, freeStorage, lastCode, signIn } from '../localnet/testkit/account'
+import { call, configureStorage, freeStorage, lastCode, signIn, type Session } from '../localnet/testkit/account'
 
 let net: Localnet
 let dir: string
@@ -123,6 +123,16 @@ describe('nodes refuse blocks that are not what they claim', () => {
     await expect(sendOverRtc(net.settings, answer.body.chanels_id![0], block.name, block.bytes, owner.address)).rejects.toThrow(/File info/)
     expect(holders(block.name)).toEqual([])
   })
+
+  it('refuses a block whose first message is not its header at once, without waiting for the rest', async () => {
+    // As when the first message of a fresh channel comes second: what reaches the node first is no header.
+    const block = makeBlock(owner, 400_000)
+    const swapped = Buffer.concat([block.bytes.subarray(65536, 131072), block.bytes.subarray(0, 65536), block.bytes.subarray(131072)])
+    const answer = await askPlace(net.settings, owner, block.name, swapped.length)
+    const sending = sendOverRtc(net.settings, answer.body.chanels_id![0], block.name, swapped, owner.address, { stopAfter: 131072, timeoutMs: 10_000 })
+    await expect(sending).rejects.toThrow('Block header is not ASCII')
+    expect(holders(block.name)).toEqual([])
+  })
 })
 
 describe('who may place', () => {
@@ -187,13 +197,30 @@ describe('who may receive and delete', () => {
   })
 })
 
-describe('a storage reset', () => {
-  it("wipes the storage's blocks, keeping a block another address also placed", async () => {
-    const session = await signIn(net.settings, 'reset-blocks@example.com')
+type Ending = (session: Session, address: string) => Promise<{ status: number }>
+
+const resetStorage: Ending = async (session, address) => {
+  await call(net.settings, 'POST', `/api/v1/products/${address}/otp/reset/request/`, { token: session.access })
+  const code = await lastCode(net.settings, session.email)
+  return call(net.settings, 'POST', `/api/v1/products/${address}/otp/reset/confirm/`, { token: session.access, body: { code } })
+}
+
+const deleteAccount: Ending = async (session) => {
+  await call(net.settings, 'POST', '/api/v1/accounts/otp/delete/', { token: session.access })
+  const code = await lastCode(net.settings, session.email)
+  return call(net.settings, 'POST', '/api/v1/accounts/delete/otp/', { token: session.access, body: { code } })
+}
+
+describe('a storage that ends', () => {
+  it.each([
+    ['a storage reset', 'reset', resetStorage],
+    ['an account deletion', 'leaving', deleteAccount],
+  ] as const)("%s wipes the storage's blocks, keeping a block another address also placed", async (_how, user, end) => {
+    const session = await signIn(net.settings, `${user}-blocks@example.com`)
     const storage = makeKey()
     await freeStorage(net.settings, session, storage.address)
     const other = makeKey()
-    await freeStorage(net.settings, await signIn(net.settings, 'reset-neighbour@example.com'), other.address)
+    await freeStorage(net.settings, await signIn(net.settings, `${user}-neighbour@example.com`), other.address)
     const own = makeBlock(storage, 4000)
     const payload = randomBytes(3000)
     const shared = makeBlock(storage, payload)
@@ -203,10 +230,7 @@ describe('a storage reset', () => {
       await placeBlock(net.settings, key, block.name, block.bytes)
     }
 
-    await call(net.settings, 'POST', `/api/v1/products/${storage.address}/otp/reset/request/`, { token: session.access })
-    const code = await lastCode(net.settings, session.email)
-    const reset = await call(net.settings, 'POST', `/api/v1/products/${storage.address}/otp/reset/confirm/`, { token: session.access, body: { code } })
-    expect(reset.status).toBe(200)
+    expect((await end(session, storage.address)).status).toBe(200)
 
     expect(await listed(storage.address)).toEqual([])
     expect(holders(own.name)).toEqual([])

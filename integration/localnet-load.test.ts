@@ -12,6 +12,12 @@ import { startLocalnetProcess, type LocalnetProcess } from '../localnet/testkit/
 import { makeBlock, makeKey } from '../localnet/testkit/keys'
 import { askPlace, placeBlock } from '../localnet/testkit/hubClient'
 import { configureStorage } from '../localnet/testkit/account'
+import { startHub } from '../localnet/hub/service'
+import { StorageNode } from '../localnet/node/storageNode'
+import { BlockStore } from '../localnet/node/blockStore'
+import type { HubNode } from '../localnet/node/hubNode'
+import { createLogger, silentSink } from '../localnet/log'
+import type { Settings } from '../localnet'
 
 const owner = makeKey()
 const descriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length
@@ -101,6 +107,55 @@ describe('a node with no room for another session', () => {
     }
     expect(most).toBe(1)
   }, 60_000)
+
+  it('hands a session that a node refuses on arrival to another node at once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
+    dirs.push(dir)
+    const log = createLogger('test', silentSink)
+    const hub = await startHub({ dataDir: dir, log })
+    const taking = new StorageNode({
+      id: 'taking',
+      dir: join(dir, 'taking'),
+      mode: 'webrtc',
+      log,
+      hooks: { stored: (node, id, address, block) => hub.blockStored(node, id, address, block), roomFreed: () => hub.roomFreed() },
+    })
+    // A node in another process that turns out full once the join reaches it.
+    let refusals = 0
+    const full: HubNode = {
+      id: 'full',
+      mode: 'webrtc',
+      isAlive: true,
+      store: new BlockStore(join(dir, 'full')),
+      sessionCount: 0,
+      get hasRoom() {
+        return refusals === 0
+      },
+      start: async () => {},
+      stop: async () => {},
+      joinUpload: (_url, _id, _address, _size, refused) => {
+        setTimeout(() => (refusals++, refused?.()), 20)
+        return true
+      },
+      joinDownload: () => false,
+      ticket: () => {
+        throw new Error('no HTTP')
+      },
+      storeReplica: async () => {},
+    }
+    try {
+      hub.setNodes([full, taking])
+      await taking.start()
+      const settings = { blockHubUrl: hub.url, blockHubWsUrl: hub.wsUrl, stunUrl: 'stun:127.0.0.1:9', turnUrl: 'turn:127.0.0.1:9', turnSecret: 'unused' } as Settings
+      const block = makeBlock(owner, 200_000)
+      expect(await placeBlock(settings, owner, block.name, block.bytes, { timeoutMs: 20_000 })).toBe(block.name)
+      expect(refusals).toBe(1)
+      expect(taking.store.has(block.name)).toBe(true)
+    } finally {
+      await taking.stop()
+      await hub.stop()
+    }
+  }, 30_000)
 
   it('sends the next session to a node with room, and answers busy when none has any', async () => {
     const net = await start({ nodes: 2, timings: { busyWaitMs: 1000 } })

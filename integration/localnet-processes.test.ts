@@ -77,3 +77,35 @@ describe('nodes in their own processes', () => {
     expect(victim!.alive).toBe(true)
   })
 })
+
+describe("a node's sessions spread over processes", () => {
+  let spread: Localnet
+  let spreadDir: string
+  beforeAll(async () => {
+    spreadDir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
+    spread = await startLocalnet({ dataDir: spreadDir, turn: false, quiet: true, nodes: [{ mode: 'webrtc', process: 2 }], maxSessionsPerNode: 2 })
+    await configureStorage(spread.settings, owner.address)
+  })
+  afterAll(async () => {
+    await spread?.stop()
+    rmSync(spreadDir, { recursive: true, force: true })
+  })
+
+  it('takes more uploads than its room at once, never runs more than its cap, and keeps the blocks over a restart', async () => {
+    const [node] = spread.nodes
+    let most = 0
+    const sampler = setInterval(() => (most = Math.max(most, node.transfers())), 5)
+    const blocks = Array.from({ length: 6 }, (_, i) => makeBlock(owner, 300_000 + i))
+    try {
+      const placed = await Promise.all(blocks.map((b) => placeBlock(spread.settings, owner, b.name, b.bytes)))
+      expect(placed).toEqual(blocks.map((b) => b.name))
+    } finally {
+      clearInterval(sampler)
+    }
+    expect(most).toBeLessThanOrEqual(2)
+    await node.stop()
+    expect(node.alive).toBe(false)
+    await node.start()
+    for (const b of blocks) expect((await receiveBlock(spread.settings, owner, b.name)).equals(b.bytes)).toBe(true)
+  }, 60_000)
+})

@@ -24,7 +24,8 @@ async function main(): Promise<void> {
     nodes: intEnv('NIMBARA_LOCALNET_NODES') ?? 2,
     transfer: (mode as TransferMode | undefined) ?? 'webrtc',
     replication: intEnv('NIMBARA_LOCALNET_REPLICATION'),
-    nodeProcesses: process.env.NIMBARA_LOCALNET_NODE_PROCESSES === '1',
+    nodeProcesses: intEnv('NIMBARA_LOCALNET_NODE_PROCESSES') ?? 0,
+    maxSessionsPerNode: intEnv('NIMBARA_LOCALNET_MAX_SESSIONS'),
     ports: {
       account: intEnv('NIMBARA_LOCALNET_ACCOUNT_PORT'),
       hub: intEnv('NIMBARA_LOCALNET_HUB_PORT'),

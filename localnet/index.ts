@@ -23,8 +23,8 @@ export type { TransferMode } from './node/storageNode'
 export interface NodeOptions {
   mode?: TransferMode
   port?: number
-  /** Run this node in a process of its own (default: `nodeProcesses`). */
-  process?: boolean
+  /** Run this node in processes of its own (default: `nodeProcesses`); a number spreads a WebRTC node's sessions over that many. */
+  process?: boolean | number
 }
 
 /** Timers worth shortening in tests. */
@@ -69,8 +69,12 @@ export interface LocalnetOptions {
   transfer?: TransferMode
   /** Nodes holding each block (default 2, capped by the running nodes). */
   replication?: number
-  /** Run every node in a process of its own instead of this one (default false). */
-  nodeProcesses?: boolean
+  /**
+   * Run every node in a process of its own instead of this one (default
+   * false); a number spreads each WebRTC node's sessions over that many
+   * processes (0: in this process).
+   */
+  nodeProcesses?: boolean | number
   /** WebRTC sessions a node runs at once (default 8); the hub sends further ones elsewhere or waits. */
   maxSessionsPerNode?: number
   /** Ports (0 or absent: a free one). */
@@ -200,7 +204,10 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
       typeof options.nodes === 'number' || options.nodes === undefined
         ? Array.from({ length: options.nodes ?? 2 }, () => ({ mode: options.transfer ?? 'webrtc' }))
         : options.nodes
-    const hooks: NodeHooks = { stored: (node, blockId, address, block) => hub.blockStored(node, blockId, address, block) }
+    const hooks: NodeHooks = {
+      stored: (node, blockId, address, block) => hub.blockStored(node, blockId, address, block),
+      roomFreed: () => hub.roomFreed(),
+    }
     const nodes: HubNode[] = nodeSpecs.map((node, i) => {
       const id = `node-${i + 1}`
       const base = {
@@ -212,7 +219,8 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
         timings: { inactionMs: t.inactionMs },
         maxSessions: options.maxSessionsPerNode,
       }
-      if (node.process ?? options.nodeProcesses) return new ProcessNode(base, hooks, sink)
+      const processes = Number(node.process ?? options.nodeProcesses ?? 0)
+      if (processes > 0) return new ProcessNode(base, hooks, sink, processes)
       return new StorageNode({ ...base, log: createLogger(id, sink), hooks })
     })
     hub.setNodes(nodes)

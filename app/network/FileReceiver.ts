@@ -1,4 +1,6 @@
 import { reasonOf } from '../shared/reasonOf'
+import { BlockBytes } from './BlockBytes'
+import { sha256Moving } from './blockDigest'
 import { DataChannel } from './DataChannel'
 import { FileMerger } from './FileMerger'
 import type { FileMergersAggregator } from './FileMergersAggregator'
@@ -22,6 +24,9 @@ import { TRANSPORT_CONFIG } from './transportConfig'
 
 export type FileReceiverOptions = FileTransferServiceOptions
 
+/** Shortest time between two progress reports of a block, but for the first and the last. */
+export const PROGRESS_INTERVAL_MS = 50
+
 /**
  * Download session: confirms the announced block, answers the remote's
  * offer, assembles the block from the data channel and reports its SHA-256.
@@ -31,6 +36,7 @@ export class FileReceiver extends FileTransferService {
   private fileMergersAggregator: FileMergersAggregator | null = null
   private dataChannelCheck: ReturnType<typeof setInterval> | null = null
   private dataSubscriptions: ObjectEventListener[] = []
+  private received: BlockBytes | null = null
   private completing = false
   private resultSent = false
 
@@ -93,6 +99,7 @@ export class FileReceiver extends FileTransferService {
         this.fileMerger?.destroy()
         this.fileMerger = null
         this.fileMergersAggregator = null
+        this.received = null
       },
       () => this.disconnectFromSignaling(),
       () => this.removeInactionTimeout(),
@@ -129,16 +136,32 @@ export class FileReceiver extends FileTransferService {
       return
     }
     const receivingFailed = () => this.breakFileTransfer(createErrorRecord('Error while receiving data via data-channel'))
+    // Reported when data starts to flow, then at a new whole percent at most every PROGRESS_INTERVAL_MS,
+    // and at 100: a block comes in hundreds of messages, and each report reaches the task list.
+    let reported = -1
+    let reportedAt = 0
+    const report = () => {
+      const percent = merger.getProgress()
+      if (percent <= reported) return
+      const now = Date.now()
+      if (reported >= 0 && percent < 100 && now - reportedAt < PROGRESS_INTERVAL_MS) return
+      reported = percent
+      reportedAt = now
+      this.emit(EVENTS.FILE_TRANSFER_PROGRESS, { percent })
+    }
     this.dataSubscriptions = [
       {
         object: dataChannel,
         eventName: DataChannel.EVENTS.MESSAGE,
         eventCallback: (data: unknown) => {
           this.refreshInactionTimeout()
-          this.emit(EVENTS.FILE_TRANSFER_PROGRESS, { percent: merger.getProgress() })
+          report()
           // The sender's end mark before all announced bytes: the block is short.
           if (data === '') receivingFailed()
-          else merger.saveChunkToFile(data)
+          else {
+            merger.saveChunkToFile(data)
+            report()
+          }
         },
       },
       {
@@ -182,10 +205,12 @@ export class FileReceiver extends FileTransferService {
         fileChunksMergers: [merger],
       })
       this.fileMergersAggregator = aggregator
-      const file = await aggregator.mergeFile()
+      const merged = await aggregator.mergeFile()
       if (this.isDestroyed()) return
       this.refreshInactionTimeout()
-      const hash = await FileTransferFactory.calculateFileHash(file.bytes)
+      // Hashed off the page's thread; the block's bytes come back in the same memory.
+      const { hash, bytes } = await sha256Moving(merged.bytes)
+      this.received = new BlockBytes(bytes, merged.name)
       if (this.isDestroyed()) return
       this.refreshInactionTimeout()
       this.sendSignalingMessage(MESSAGES_TYPES.FILE_TRANSFER_RESULT, createResultRecord(info.file_name, info.file_address, hash))
@@ -198,7 +223,7 @@ export class FileReceiver extends FileTransferService {
   }
 
   private handleSuccess(): void {
-    const file = this.fileMergersAggregator?.getFile()
+    const file = this.received
     const info = this.fileTransferInfo
     if (!this.resultSent || !file || !info) {
       console.warn('Success came before the result was sent; ignored')

@@ -1,15 +1,7 @@
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex } from '@noble/hashes/utils.js'
+import { sha256Hex } from './blockDigest'
 import { FileMerger, type FileMergerOptions } from './FileMerger'
 import { FileMergersAggregator, type FileMergersAggregatorOptions } from './FileMergersAggregator'
 import { FileReader, type BlockSource, type FileReaderOptions } from './FileReader'
-
-async function digestSha256(bytes: Uint8Array): Promise<string> {
-  const subtle = globalThis.crypto?.subtle
-  // WebCrypto is missing outside secure contexts; the pure implementation serves there.
-  if (!subtle) return bytesToHex(sha256(bytes))
-  return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)))
-}
 
 export class FileTransferFactory {
   static createFileReader(options: FileReaderOptions): FileReader {
@@ -32,6 +24,6 @@ export class FileTransferFactory {
     } catch {
       throw new Error('Error reading file')
     }
-    return digestSha256(bytes)
+    return sha256Hex(bytes)
   }
 }

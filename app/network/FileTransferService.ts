@@ -76,6 +76,7 @@ export abstract class FileTransferService extends EventManager {
   readonly allowedInactionTime: number
   readonly allowedConnectionTime: number
   private inactionTimeout: ReturnType<typeof setTimeout> | null = null
+  private lastActivity = 0
   private connectionTimeout: ReturnType<typeof setTimeout> | null = null
   private candidatePacer: ReturnType<typeof setTimeout> | null = null
   private accumulatedCandidates: CandidateRecord[] = []
@@ -139,19 +140,31 @@ export abstract class FileTransferService extends EventManager {
     if (!this.isDestroyed()) super.emit(name, payload)
   }
 
+  /**
+   * Starts the inaction time afresh. Called for every data-channel message:
+   * the running timer is kept, and when it ends it looks at the last
+   * activity and waits out the rest instead of timing out.
+   */
   refreshInactionTimeout(): void {
-    this.removeInactionTimeout()
     if (this.isDestroyed()) return
-    this.inactionTimeout = setTimeout(() => {
-      this.inactionTimeout = null
-      console.error(`Inaction time out. Service id: ${this.id}`)
-      this.peerConnectionErrorHandler(createErrorRecord('Inaction time out!'))
-    }, this.allowedInactionTime)
+    this.lastActivity = Date.now()
+    if (!this.inactionTimeout) this.armInactionTimer(this.allowedInactionTime)
   }
 
   removeInactionTimeout(): void {
     if (this.inactionTimeout) clearTimeout(this.inactionTimeout)
     this.inactionTimeout = null
+  }
+
+  private armInactionTimer(ms: number): void {
+    this.inactionTimeout = setTimeout(() => {
+      this.inactionTimeout = null
+      if (this.isDestroyed()) return
+      const left = this.lastActivity + this.allowedInactionTime - Date.now()
+      if (left > 0) return this.armInactionTimer(left)
+      console.error(`Inaction time out. Service id: ${this.id}`)
+      this.peerConnectionErrorHandler(createErrorRecord('Inaction time out!'))
+    }, ms)
   }
 
   addObjectEventListener(record: ObjectEventListener): void {

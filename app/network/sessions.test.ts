@@ -107,6 +107,23 @@ describe('a block between a sender and a receiver session', () => {
     destroyAll(sender, receiver)
   })
 
+  it('the receiver reports a block of hundreds of messages only at new whole percents, from 0 up to 100', async () => {
+    // Small messages: hundreds of them in a small block.
+    configureTransport({ dataChunkSize: 1024 })
+    const { sender, receiver, sent, received } = pair(blockFile(300 * 1024 + 300, 'cBlockP'))
+    await start(receiver, sender)
+    await Promise.race([
+      Promise.all([sent.end, received.end]),
+      waitFor(() => sent.errors.length + received.errors.length > 0, 20_000, 'the block or an error'),
+    ])
+    expect([sent.errors, received.errors]).toEqual([[], []])
+    expect(received.progress[0]).toBe(0)
+    expect(received.progress.at(-1)).toBe(100)
+    // Each report is a new whole percent: never one report per message.
+    expect(received.progress.every((p, i) => i === 0 || p > received.progress[i - 1]!)).toBe(true)
+    destroyAll(sender, receiver)
+  })
+
   it('ignores signaling input that is not JSON, of unknown type or with a null payload', async () => {
     const { channel, sender, receiver, sent, received } = pair(blockFile(5000, 'cBlockB'))
     await start(receiver)

@@ -208,6 +208,32 @@ describe('upload pipeline', () => {
     expect(settledOrder).not.toEqual(pending.map((p) => p.name))
   })
 
+  it('has the next block ready while five are under way, and hands it over as soon as one is placed', async () => {
+    const encrypt = cryptography.encryptBuffer
+    let encryptions = 0
+    const laterEncryptions = deferred<void>()
+    cryptography.encryptBuffer = async (bytes, key) => {
+      // The sixth chunk is encrypted while five blocks are sent; from the seventh on, encryption stalls.
+      if (++encryptions > MAX_UPLOADS_UNDER_WAY + 1) await laterEncryptions.promise
+      return encrypt.call(cryptography, bytes, key)
+    }
+    const { run, pending, names } = await heldUpload()
+    await vi.waitFor(() => expect(encryptions).toBe(MAX_UPLOADS_UNDER_WAY + 1), { timeout: 5000 })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY)
+    pending[0]!.resolve(names[0]!)
+    // The sixth goes out although no chunk can be encrypted now.
+    await vi.waitFor(() => expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY + 1), { timeout: 5000 })
+    laterEncryptions.resolve()
+    for (let settled = 1; settled < 10; settled++) {
+      await vi.waitFor(() => expect(pending.length).toBeGreaterThan(settled), { timeout: 5000 })
+      pending[settled]!.resolve(names[settled]!)
+    }
+    await run.finished()
+    const { chunksSchema } = run.completeCallback.mock.calls[0][0]
+    expect(chunksSchema.map((c: { index: number }) => c.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
+  })
+
   it('fails the task after one block upload fails and reads no further chunk', async () => {
     let calls = 0
     const failure = new Error('network gone')

@@ -6,6 +6,7 @@ import type { AccountContext } from './context'
 import { bodyOf, fail, fieldErrors, HttpError, requireEmail, requireString } from '../http'
 import { verifyPassword, hashPassword, userRecord, type UserRow } from './users'
 import { deleteUserData } from './productsRoutes'
+import { describeError } from '../log'
 
 const LINK_TTL_MS = 24 * 60 * 60_000
 
@@ -152,7 +153,10 @@ export function accountsRoutes(app: FastifyInstance, ctx: AccountContext): void 
     const user = users.authenticate(req)
     const body = bodyOf(req)
     codes.consume(user.email, 'delete', typeof body.code === 'string' ? body.code : String(body.code ?? ''))
-    deleteUserData(ctx, user.id)
+    // The storages' blocks go as with a reset: nothing of a deleted account stays reachable.
+    for (const address of deleteUserData(ctx, user.id)) {
+      await ctx.storageReset(address).catch((error) => ctx.log.warn(`blocks of ${address} stay: ${describeError(error)}`))
+    }
     codes.forgetEmail(user.email)
     users.remove(user.id)
     ctx.log.info(`user ${user.id} deleted their account`)

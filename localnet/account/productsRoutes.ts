@@ -25,15 +25,16 @@ function removeFdbFile(ctx: AccountContext, file: string | null): void {
   if (file && FDB_FILE_RE.test(file)) rmSync(join(fdbDir(ctx), file), { force: true })
 }
 
-/** Removes every storage of a user with its stored FDB files. */
-export function deleteUserData(ctx: AccountContext, userId: number): void {
-  const rows = ctx.db.prepare('SELECT fdb_file FROM user_products WHERE user_id = ?').all(userId) as { fdb_file: string | null }[]
+/** Removes every storage of a user with its stored FDB files; answers the addresses the storages had. */
+export function deleteUserData(ctx: AccountContext, userId: number): string[] {
+  const rows = ctx.db.prepare('SELECT fdb_file, address FROM user_products WHERE user_id = ?').all(userId) as { fdb_file: string | null; address: string | null }[]
   ctx.db.transaction(() => {
     ctx.db.prepare('DELETE FROM calculations WHERE user_id = ?').run(userId)
     ctx.db.prepare('DELETE FROM invoices WHERE user_id = ?').run(userId)
     ctx.db.prepare('DELETE FROM user_products WHERE user_id = ?').run(userId)
   })()
   for (const r of rows) removeFdbFile(ctx, r.fdb_file)
+  return rows.flatMap((r) => (r.address ? [r.address] : []))
 }
 
 export function productsRoutes(app: FastifyInstance, ctx: AccountContext): void {

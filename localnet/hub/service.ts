@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { HubRegistry } from './registry'
 import { Replicator } from './replicas'
-import { Signaling } from './signaling'
+import { Signaling, type Channel } from './signaling'
 import { StampChecker, STAMP_WINDOW_MS } from './stamps'
 import type { HubNode as StorageNode, StoredBlock } from '../node/hubNode'
 import { bodyOf, createApp, fail, HttpError, listenLoopback } from '../http'
@@ -47,6 +47,8 @@ export interface Hub {
   blockStored(node: StorageNode, blockId: string, address: string, block: StoredBlock): Promise<void>
   /** A node came (back) up: blocks short of copies are copied to it soon. */
   nodeStarted(): void
+  /** A node's session ended: requests waiting for room try again. */
+  roomFreed(): void
   /** The copier of blocks short of copies. */
   replicator: Replicator
   /** Drops every claim of the address; blocks no other address holds leave every node. Answers the count dropped. */
@@ -113,19 +115,55 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     return [primary, ...order.filter((n) => n !== primary)].slice(0, replication())
   }
 
+  // Requests waiting for a node with room, oldest first; each is woken when a session ends anywhere.
+  const waiting = new Set<() => void>()
+  const wake = () => {
+    for (const waiter of [...waiting]) waiter()
+  }
+
   /**
    * Runs `attempt` until a node takes the session (nodes that are full
-   * refuse), waiting for room up to `busyWaitMs`; null when none did.
+   * refuse), trying again each time a session ends, for up to `busyWaitMs`;
+   * null when none did or the asker has `gone`.
    */
-  const withRoom = async <T>(req: FastifyRequest, attempt: () => T | null): Promise<T | null> => {
+  const withRoom = async <T>(gone: () => boolean, attempt: () => T | null): Promise<T | null> => {
     const until = Date.now() + (options.busyWaitMs ?? 30_000)
     for (;;) {
       // A client that has gone must not take a session it will never use.
-      if (req.raw.socket?.destroyed) return null
+      if (gone()) return null
       const result = attempt()
-      if (result !== null || stopped || Date.now() >= until) return result
-      await new Promise((r) => setTimeout(r, 20))
+      const left = until - Date.now()
+      if (result !== null || stopped || left <= 0) return result
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer)
+          waiting.delete(done)
+          resolve()
+        }
+        const timer = setTimeout(done, left)
+        waiting.add(done)
+      })
     }
+  }
+  type Join = (node: StorageNode, refused: () => void) => boolean
+  const requestGone = (req: FastifyRequest) => () => req.raw.socket?.destroyed ?? false
+
+  /**
+   * A node in another process found itself full when the join arrived: the
+   * channel's node end is still free, so the next WebRTC node with room
+   * takes it (the client never notices), or the channel closes and the
+   * client's session breaks.
+   */
+  const rejoin = async (channel: Channel, join: Join, joined: (node: StorageNode) => void, refusedBy: StorageNode) => {
+    const node = await withRoom(
+      () => channel.closed,
+      () => {
+        const order = live().filter((n) => n !== refusedBy).concat(live().filter((n) => n === refusedBy))
+        return order.find((n) => n.mode === 'webrtc' && n.hasRoom && join(n, () => void rejoin(channel, join, joined, n))) ?? null
+      },
+    )
+    if (node) joined(node)
+    else signaling.close(channel, 'no storage node took the session')
   }
   let stopped = false
   const busy = () => new HttpError(503, { error: 'All storage nodes are busy, try again', ...NO_ROUTE })
@@ -177,7 +215,9 @@ export async function startHub(options: HubOptions): Promise<Hub> {
         replicator.queue(blockId)
       })
     },
+    roomFreed: wake,
     nodeStarted() {
+      wake()
       replicator.sweepSoon()
       void replicator.tick()
     },
@@ -189,6 +229,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     },
     async stop() {
       stopped = true
+      wake()
       await replicator.stop()
       await signaling.stop()
       await app.close()
@@ -209,13 +250,20 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     const key = `${blockId}:${address}`
     const refused = refusal(address, blockId, size)
     if (refused) throw new HttpError(403, { error: refused, ...NO_ROUTE })
-    const placed = await withRoom(req, () => {
+    const placed = await withRoom(requestGone(req), () => {
       const chosen = choose()
       if (chosen === null || chosen.length === 0) return chosen
       const primary = chosen[0]
       if (primary.mode === 'http') return { chosen, answer: { chanels_id: [], urls: [primary.ticket('place', blockId, address, size)] } }
       const channel = signaling.open('offer')
-      if (!primary.joinUpload(`${wsUrl}/ws/v1/receive/${channel.id}?node_token=${channel.nodeToken}`, blockId, address, size)) {
+      const url = `${wsUrl}/ws/v1/receive/${channel.id}?node_token=${channel.nodeToken}`
+      const join: Join = (node, refused) => node.joinUpload(url, blockId, address, size, refused)
+      // The plan follows the session to the node that takes it instead.
+      const joined = (node: StorageNode) => {
+        const plan = planned.get(key)
+        if (plan) plan.chosen = [node, ...plan.chosen.filter((n) => n !== node)].slice(0, Math.max(1, plan.chosen.length))
+      }
+      if (!join(primary, () => void rejoin(channel, join, joined, primary))) {
         signaling.close(channel, 'node is full')
         return null
       }
@@ -241,7 +289,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     const blockId = body.block_id as string
     if (!registry.isOwner(blockId, address)) throw new HttpError(404, { error: 'Block not found', ...NO_ROUTE })
     if (holders(blockId).length === 0) throw new HttpError(404, { error: 'Block is not available', ...NO_ROUTE })
-    const answer = await withRoom(req, () => {
+    const answer = await withRoom(requestGone(req), () => {
       const found = holders(blockId)
       if (found.length === 0) return null
       const node = found.slice(cursor++ % found.length).concat(found).find((n) => n.mode === 'http' || n.hasRoom)
@@ -249,7 +297,10 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       log.info(`receive ${blockId.slice(0, 12)}… for ${address} from ${node.id}`)
       if (node.mode === 'http') return { chanels_id: [], urls: [node.ticket('receive', blockId, address, 0)] }
       const channel = signaling.open('receive')
-      if (!node.joinDownload(`${wsUrl}/ws/v1/offer/${channel.id}?node_token=${channel.nodeToken}`, blockId, address)) {
+      const url = `${wsUrl}/ws/v1/offer/${channel.id}?node_token=${channel.nodeToken}`
+      // Only another holder of the block can take a refused download.
+      const join: Join = (n, refused) => n.store.has(blockId) && n.joinDownload(url, blockId, address, refused)
+      if (!join(node, () => void rejoin(channel, join, () => {}, node))) {
         signaling.close(channel, 'node is full')
         return null
       }

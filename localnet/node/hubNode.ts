@@ -18,10 +18,15 @@ export interface HubNode {
   start(): Promise<void>
   /** Stops serving at once, breaking transfers under way; the blocks stay on disk. */
   stop(): Promise<void>
-  /** Joins the signaling channel at `url` to take a block that a client places; false when the node is full. */
-  joinUpload(url: string, blockId: string, address: string, size: number): boolean
-  /** Joins the signaling channel at `url` to send a block that a client receives; false when the node is full. */
-  joinDownload(url: string, blockId: string, address: string): boolean
+  /**
+   * Joins the signaling channel at `url` to take a block that a client
+   * places; false when the node is full. A node in another process may
+   * still find itself full when the join arrives: it calls `refused`, and
+   * the channel waits for another node.
+   */
+  joinUpload(url: string, blockId: string, address: string, size: number, refused?: JoinRefused): boolean
+  /** Joins the signaling channel at `url` to send a block that a client receives; as `joinUpload`. */
+  joinDownload(url: string, blockId: string, address: string, refused?: JoinRefused): boolean
   /** A one-time URL for an HTTP upload or download of one block. */
   ticket(kind: 'place' | 'receive', blockId: string, address: string, size: number): string
   /** Writes a copy of a block that another node has verified. */
@@ -34,7 +39,11 @@ export interface StoredBlock {
   bytes: Buffer | null
 }
 
+export type JoinRefused = () => void
+
 export interface NodeHooks {
   /** Called once a node has verified a block; records and replicates it. */
   stored(node: HubNode, blockId: string, address: string, block: StoredBlock): Promise<void>
+  /** A session of the node has ended, so it has room for another. */
+  roomFreed?(node: HubNode): void
 }

@@ -11,6 +11,9 @@ const send = (msg: ChildMessage) => process.send?.(msg)
 
 let node: StorageNode | null = null
 let nextRequest = 1
+// Joins taken up so far, told with every session count so that the parent knows which of its joins are still on the way.
+let joins = 0
+const tellSessions = () => send({ t: 'sessions', count: node?.sessionCount ?? 0, joins })
 const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>()
 
 process.on('disconnect', () => process.exit(0))
@@ -27,7 +30,7 @@ async function handle(msg: ParentMessage): Promise<void> {
         ...msg.options,
         ticketGraceMs: 1000,
         log: createLogger(msg.options.id, (level, line) => send({ t: 'log', level, line })),
-        onSessionsChange: (count) => send({ t: 'sessions', count }),
+        onSessionsChange: tellSessions,
         hooks: {
           stored: (_node, blockId, address, { size, bytes }) =>
             new Promise<void>((resolve, reject) => {
@@ -49,13 +52,17 @@ async function handle(msg: ParentMessage): Promise<void> {
       else w?.resolve()
       return
     }
-    // A join the node refuses leaves its channel unpaired; the client's attempt times out and is retried.
+    // A join the node has no room for goes back at once, so that the hub hands the channel to another node.
     case 'joinUpload':
-      node?.joinUpload(msg.url, msg.blockId, msg.address, msg.size)
+    case 'joinDownload': {
+      joins++
+      const taken = msg.t === 'joinUpload' ? node?.joinUpload(msg.url, msg.blockId, msg.address, msg.size) : node?.joinDownload(msg.url, msg.blockId, msg.address)
+      if (!taken) {
+        send({ t: 'refused', jid: msg.jid })
+        tellSessions()
+      }
       return
-    case 'joinDownload':
-      node?.joinDownload(msg.url, msg.blockId, msg.address)
-      return
+    }
     case 'ticket':
       node?.ticket(msg.kind, msg.blockId, msg.address, msg.size, msg.id)
       return

@@ -1,12 +1,15 @@
-// A storage node in a process of its own, as the hub sees it. Stopping it
-// kills the process at once, like a machine that goes away; starting it
-// forks a fresh one on the same folder (and the same HTTP port).
+// A storage node in processes of its own, as the hub sees it. A WebRTC node
+// may spread its sessions over several processes on the same folder (each
+// session's data channel costs a process's event loop most of a core);
+// every new session goes to the process with the most room. Stopping the
+// node kills its processes at once, like a machine that goes away; starting
+// it forks fresh ones on the same folder (and the same HTTP port).
 
 import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { existsSync } from 'node:fs'
 import { BlockStore } from './blockStore'
-import type { HubNode, NodeHooks, TransferMode } from './hubNode'
+import type { HubNode, JoinRefused, NodeHooks, TransferMode } from './hubNode'
 import { DEFAULT_MAX_SESSIONS, type StorageNodeOptions } from './storageNode'
 import { randomToken } from '../crypto'
 import type { LogSink } from '../log'
@@ -16,8 +19,8 @@ type Portable = Omit<StorageNodeOptions, 'log' | 'hooks' | 'onSessionsChange' | 
 export type ParentMessage =
   | { t: 'init'; options: Portable }
   | { t: 'storedDone'; rid: number; error?: string }
-  | { t: 'joinUpload'; url: string; blockId: string; address: string; size: number }
-  | { t: 'joinDownload'; url: string; blockId: string; address: string }
+  | { t: 'joinUpload'; jid: number; url: string; blockId: string; address: string; size: number }
+  | { t: 'joinDownload'; jid: number; url: string; blockId: string; address: string }
   | { t: 'ticket'; id: string; kind: 'place' | 'receive'; blockId: string; address: string; size: number }
   | { t: 'replica'; rid: number; blockId: string; bytes: Uint8Array }
 
@@ -25,7 +28,9 @@ export type ChildMessage =
   | { t: 'ready'; port: number }
   | { t: 'stored'; rid: number; blockId: string; address: string; size: number; bytes: Uint8Array | null }
   | { t: 'replicaDone'; rid: number; error?: string }
-  | { t: 'sessions'; count: number }
+  /** Sessions under way, and how many joins the process has taken up so far. */
+  | { t: 'sessions'; count: number; joins: number }
+  | { t: 'refused'; jid: number }
   | { t: 'log'; level: 'info' | 'warn' | 'error'; line: string }
 
 // The installed program has the entry compiled beside this module; a clone runs the source through tsx.
@@ -36,44 +41,85 @@ const EXEC_ARGV = ENTRY === COMPILED ? [] : ['--import', 'tsx']
 /** The bytes that came over the channel as a Buffer, without copying them. */
 export const viewOf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
 
+/** One process of the node, with what the parent knows of its sessions. */
+interface Worker {
+  child: ChildProcess
+  /** Sessions under way as the process last told. */
+  sessions: number
+  /** Joins sent to it, and joins it had taken up when it last told its count. */
+  sent: number
+  taken: number
+  /** Sessions it runs at once. */
+  cap: number
+}
+
+const room = (w: Worker) => w.cap - w.sessions - (w.sent - w.taken)
+
 export class ProcessNode implements HubNode {
   readonly id: string
   readonly mode: TransferMode
   readonly store: BlockStore
-  private child: ChildProcess | null = null
+  private workers: Worker[] = []
   private port = 0
-  private sessions = 0
-  private joined = 0
   private nextRequest = 1
   private readonly replicas = new Map<number, { resolve: () => void; reject: (e: Error) => void }>()
+  private readonly joins = new Map<number, JoinRefused>()
+  private readonly processes: number
 
   constructor(
     private readonly options: Portable,
     private readonly hooks: NodeHooks,
     private readonly sink: LogSink,
+    /** Processes the node's WebRTC sessions are spread over (an HTTP node has one). */
+    processes = 1,
   ) {
     this.id = options.id
     this.mode = options.mode
     this.port = options.port ?? 0
     this.store = new BlockStore(options.dir)
+    this.processes = options.mode === 'http' ? 1 : Math.max(1, Math.floor(processes))
   }
 
   get isAlive(): boolean {
-    return this.child !== null
+    return this.workers.length > 0
   }
 
   get sessionCount(): number {
-    return this.sessions
+    return this.workers.reduce((s, w) => s + w.sessions, 0)
   }
 
-  /** Counts the joins sent since the child last told its count. */
   get hasRoom(): boolean {
-    return this.child !== null && this.sessions + this.joined < (this.options.maxSessions ?? DEFAULT_MAX_SESSIONS)
+    return this.workers.some((w) => room(w) > 0)
   }
 
   async start(): Promise<void> {
-    if (this.child) return
+    if (this.workers.length) return
+    // The node's cap shared out, so that the node as a whole runs no more sessions than one in a single process.
+    const max = this.options.maxSessions ?? DEFAULT_MAX_SESSIONS
+    const caps = Array.from({ length: this.processes }, (_, i) => Math.floor(max / this.processes) + (i < max % this.processes ? 1 : 0)).filter((c) => c > 0)
+    const workers = caps.map((cap) => this.fork(cap))
+    this.workers = workers
+    try {
+      await Promise.all(workers.map((w, i) => this.ready(w, i === 0)))
+    } catch (error) {
+      this.workers = []
+      for (const w of workers) w.child.kill('SIGKILL')
+      throw error
+    }
+  }
+
+  private fork(cap: number): Worker {
     const child = fork(ENTRY, [], { execArgv: EXEC_ARGV, serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    const worker: Worker = { child, sessions: 0, sent: 0, taken: 0, cap }
+    child.on('error', () => {})
+    child.once('exit', () => this.lost(worker))
+    return worker
+  }
+
+  /** The first process serves HTTP, on the node's port. */
+  private ready(worker: Worker, first: boolean): Promise<void> {
+    const port = first ? this.port : 0
+    const { child } = worker
     const ready = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`node ${this.id} did not start`)), 30_000)
       child.once('exit', (code) => {
@@ -84,52 +130,61 @@ export class ProcessNode implements HubNode {
         const msg = raw as ChildMessage
         if (msg.t === 'ready') {
           clearTimeout(timer)
-          this.port = msg.port
+          if (first) this.port = msg.port
           resolve()
-        } else this.onMessage(child, msg)
+        } else this.onMessage(worker, msg)
       })
     })
-    child.on('error', () => {})
-    child.once('exit', () => {
-      if (this.child === child) this.child = null
-      this.sessions = 0
-      this.joined = 0
-      for (const r of this.replicas.values()) r.reject(new Error(`node ${this.id} is gone`))
-      this.replicas.clear()
-    })
-    this.child = child
-    this.send({ t: 'init', options: { ...this.options, port: this.port } })
-    try {
-      await ready
-    } catch (error) {
-      child.kill('SIGKILL')
-      this.child = null
-      throw error
-    }
+    child.send({ t: 'init', options: { ...this.options, port, maxSessions: worker.cap } } satisfies ParentMessage)
+    return ready
+  }
+
+  /** A process that went away takes the whole node with it, as a machine would go. */
+  private lost(worker: Worker): void {
+    if (!this.workers.includes(worker)) return
+    const others = this.workers
+    this.workers = []
+    for (const w of others) if (w !== worker) w.child.kill('SIGKILL')
+    for (const r of this.replicas.values()) r.reject(new Error(`node ${this.id} is gone`))
+    this.replicas.clear()
+    this.joins.clear()
   }
 
   async stop(): Promise<void> {
-    const child = this.child
-    if (!child) return
-    this.child = null
-    const exited = new Promise((r) => child.once('exit', r))
-    child.kill('SIGKILL')
-    await exited
+    const workers = this.workers
+    if (!workers.length) return
+    this.workers = []
+    await Promise.all(
+      workers.map((w) => {
+        const exited = new Promise((r) => w.child.once('exit', r))
+        w.child.kill('SIGKILL')
+        return w.child.exitCode !== null || w.child.signalCode !== null ? null : exited
+      }),
+    )
+    this.joins.clear()
+    for (const r of this.replicas.values()) r.reject(new Error(`node ${this.id} is gone`))
+    this.replicas.clear()
     this.sink('info', `[localnet:${this.id}] storage node ${this.id} killed`)
   }
 
-  private send(msg: ParentMessage): void {
-    this.child?.send(msg)
-  }
-
-  private onMessage(child: ChildProcess, msg: ChildMessage): void {
+  private onMessage(worker: Worker, msg: ChildMessage): void {
+    const { child } = worker
     switch (msg.t) {
       case 'log':
         return this.sink(msg.level, msg.line)
-      case 'sessions':
-        this.sessions = msg.count
-        this.joined = 0
+      case 'sessions': {
+        const fewer = msg.count < worker.sessions
+        worker.sessions = msg.count
+        worker.taken = msg.joins
+        if (fewer) this.hooks.roomFreed?.(this)
         return
+      }
+      case 'refused': {
+        const refused = this.joins.get(msg.jid)
+        this.joins.delete(msg.jid)
+        refused?.()
+        return
+      }
       case 'stored':
         this.hooks.stored(this, msg.blockId, msg.address, { size: msg.size, bytes: msg.bytes && viewOf(msg.bytes) }).then(
           () => child.connected && child.send({ t: 'storedDone', rid: msg.rid } satisfies ParentMessage),
@@ -146,33 +201,47 @@ export class ProcessNode implements HubNode {
     }
   }
 
-  joinUpload(url: string, blockId: string, address: string, size: number): boolean {
-    if (!this.hasRoom) return false
-    this.joined++
-    this.send({ t: 'joinUpload', url, blockId, address, size })
+  /** The process with the most room, counting the joins it has not yet taken up. */
+  private roomiest(): Worker | null {
+    let best: Worker | null = null
+    for (const w of this.workers) if (room(w) > 0 && (!best || room(w) > room(best))) best = w
+    return best
+  }
+
+  private join(msg: Omit<Extract<ParentMessage, { t: 'joinUpload' }>, 'jid'> | Omit<Extract<ParentMessage, { t: 'joinDownload' }>, 'jid'>, refused?: JoinRefused): boolean {
+    const worker = this.roomiest()
+    if (!worker) return false
+    const jid = this.nextRequest++
+    worker.sent++
+    if (refused) this.joins.set(jid, refused)
+    worker.child.send({ ...msg, jid } as ParentMessage)
     return true
   }
 
-  joinDownload(url: string, blockId: string, address: string): boolean {
-    if (!this.hasRoom) return false
-    this.joined++
-    this.send({ t: 'joinDownload', url, blockId, address })
-    return true
+  joinUpload(url: string, blockId: string, address: string, size: number, refused?: JoinRefused): boolean {
+    return this.join({ t: 'joinUpload', url, blockId, address, size }, refused)
+  }
+
+  joinDownload(url: string, blockId: string, address: string, refused?: JoinRefused): boolean {
+    return this.join({ t: 'joinDownload', url, blockId, address }, refused)
   }
 
   ticket(kind: 'place' | 'receive', blockId: string, address: string, size: number): string {
-    if (this.mode !== 'http' || !this.child) throw new Error('node has no HTTP server')
+    const worker = this.workers[0]
+    if (this.mode !== 'http' || !worker) throw new Error('node has no HTTP server')
     const id = randomToken(24)
-    this.send({ t: 'ticket', id, kind, blockId, address, size })
+    worker.child.send({ t: 'ticket', id, kind, blockId, address, size } satisfies ParentMessage)
     return `http://127.0.0.1:${this.port}/blocks/${id}`
   }
 
   storeReplica(blockId: string, bytes: Buffer): Promise<void> {
-    if (!this.child) return Promise.reject(new Error('node is stopped'))
+    // Any of the node's processes writes to the same folder; the least busy one takes it.
+    const worker = [...this.workers].sort((a, b) => room(b) - room(a))[0]
+    if (!worker) return Promise.reject(new Error('node is stopped'))
     const rid = this.nextRequest++
     return new Promise<void>((resolve, reject) => {
       this.replicas.set(rid, { resolve, reject })
-      this.send({ t: 'replica', rid, blockId, bytes })
+      worker.child.send({ t: 'replica', rid, blockId, bytes } satisfies ParentMessage)
     })
   }
 }

@@ -10,7 +10,7 @@
 
 import wrtc from '@roamhq/wrtc'
 import WebSocket from 'ws'
-import { checkBlock, HEADER_SIZE } from '../blockFormat'
+import { checkBlock, checkBlockHeader, HEADER_SIZE } from '../blockFormat'
 import { BlockDigests, sha256Hex } from '../crypto'
 import { randomId } from '../../app/shared/ids'
 import { describeError, type Logger } from '../log'
@@ -287,10 +287,20 @@ export class UploadSession extends RtcSession {
       if (this.finishing || !this.buffer) return
       const piece = new Uint8Array(data as ArrayBuffer)
       if (this.received + piece.length > this.size) return this.fail('Block is larger than announced')
+      const before = this.received
       this.buffer.set(piece, this.received)
       this.digests.update(piece)
       this.received += piece.length
       this.refresh()
+      // The header is checked as soon as it is in: a block that is not what it claims (or
+      // whose first message came late) is refused at once, not after all of it has come.
+      if (before <= HEADER_SIZE && this.received > HEADER_SIZE && this.received < this.size) {
+        const problem = checkBlockHeader(this.buffer.subarray(0, HEADER_SIZE + 1), this.size, this.blockId, this.address)
+        if (problem) {
+          this.finishing = true
+          return this.fail(problem)
+        }
+      }
       if (this.received === this.size) void this.finish()
     }
   }

@@ -73,8 +73,9 @@ export class StorageNode implements HubNode {
       store: (blockId, address, bytes) => this.keep(blockId, address, bytes),
       read: (blockId) => this.store.read(blockId),
       ended: (session) => {
-        this.sessions.delete(session)
+        if (!this.sessions.delete(session)) return
         this.options.onSessionsChange?.(this.sessions.size)
+        this.options.hooks.roomFreed?.(this)
       },
     }
   }

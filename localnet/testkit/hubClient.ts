@@ -47,6 +47,8 @@ export interface RtcOptions {
   timeoutMs?: number
   /** Bytes kept at most in the send buffer (default 8 MiB). */
   maxBuffered?: number
+  /** Stop sending after this many bytes, as a client that stalls (uploads only). */
+  stopAfter?: number
 }
 
 export function iceConfig(settings: Settings, policy: RTCIceTransportPolicy = 'all'): RTCConfiguration {
@@ -65,7 +67,7 @@ interface Msg {
 }
 
 /** One signaling socket with a JSON message handler, closing everything on the way out. */
-function session<T>(url: string, timeoutMs: number, run: (ctx: SessionCtx, resolve: (v: T) => void, reject: (e: Error) => void) => void): Promise<T> {
+function session<T>(url: string, options: RtcOptions, run: (ctx: SessionCtx, resolve: (v: T) => void, reject: (e: Error) => void) => void): Promise<T> {
   return new Promise<T>((resolveOuter, rejectOuter) => {
     const ws = new WebSocket(url)
     const ctx: SessionCtx = {
@@ -88,7 +90,7 @@ function session<T>(url: string, timeoutMs: number, run: (ctx: SessionCtx, resol
     }
     const resolve = (v: T) => finish(() => resolveOuter(v))
     const reject = (e: Error) => finish(() => rejectOuter(e))
-    const timer = setTimeout(() => reject(new Error('block session timed out')), timeoutMs)
+    const timer = setTimeout(() => reject(new Error('block session timed out')), options.timeoutMs ?? 30_000)
     ws.on('open', () => ctx.onOpen())
     ws.on('message', (data) => {
       let msg: Msg
@@ -136,7 +138,7 @@ async function addCandidates(pc: RTCPeerConnection, payload: unknown): Promise<v
 export function sendOverRtc(settings: Settings, channelId: string, name: string, bytes: Uint8Array, address: string, options: RtcOptions = {}): Promise<string> {
   const url = `${settings.blockHubWsUrl}/ws/v1/offer/${channelId}`
   const maxBuffered = options.maxBuffered ?? 8 * 1024 * 1024
-  return session<string>(url, options.timeoutMs ?? 30_000, (ctx, resolve, reject) => {
+  return session<string>(url, options, (ctx, resolve, reject) => {
     let pump: { start(): void } | null = null
     ctx.onOpen = () => ctx.send('file_transfer:file_info', { file_name: name, file_size: bytes.length, file_address: address })
     ctx.onMessage = async (msg) => {
@@ -149,17 +151,18 @@ export function sendOverRtc(settings: Settings, channelId: string, name: string,
         dc.binaryType = 'arraybuffer'
         dc.onopen = async () => {
           try {
-            for (let off = 0; off < bytes.length; ) {
+            const until = Math.min(bytes.length, options.stopAfter ?? Infinity)
+            for (let off = 0; off < until; ) {
               if (dc.readyState !== 'open') return
               if (dc.bufferedAmount > maxBuffered) {
                 await new Promise((r) => setTimeout(r, 1))
                 continue
               }
-              const end = Math.min(off + 65536, bytes.length)
+              const end = Math.min(off + 65536, until)
               dc.send(bytes.slice(off, end))
               off = end
             }
-            dc.send('')
+            if (until === bytes.length) dc.send('')
           } catch (e) {
             reject(e as Error)
           }
@@ -188,7 +191,7 @@ export function sendOverRtc(settings: Settings, channelId: string, name: string,
 /** The client's receiving session (a download): resolves with the block's bytes. */
 export function receiveOverRtc(settings: Settings, channelId: string, options: RtcOptions = {}): Promise<Buffer> {
   const url = `${settings.blockHubWsUrl}/ws/v1/receive/${channelId}`
-  return session<Buffer>(url, options.timeoutMs ?? 30_000, (ctx, resolve) => {
+  return session<Buffer>(url, options, (ctx, resolve) => {
     let info: { file_name: string; file_size: number; file_address: string } | null = null
     let buffer: Buffer | null = null
     let received = 0

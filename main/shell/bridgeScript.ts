@@ -2,7 +2,7 @@
 // runs (through the DevTools pipe, so no other page or process ever sees the
 // launch key it carries). It defines `desktopBridge` and forwards each call to
 // the main process's loopback endpoint, the key in a header, the decrypted
-// bytes of `appendToFile` as a binary body.
+// bytes of `appendToFile` as a binary body, one write after the other.
 
 export const BRIDGE_PATH = '/__nimbara_bridge/'
 export const BRIDGE_KEY_HEADER = 'x-nimbara-bridge-key'
@@ -39,6 +39,7 @@ export function bridgeScriptSource(origin: string, key: string): string {
   if (window.top !== window || location.origin !== config.origin || 'desktopBridge' in window) return;
   // Taken now, before any page script could replace them.
   const nativeFetch = window.fetch.bind(window);
+  const NativeBlob = window.Blob;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const url = (name) => config.origin + config.base + name;
@@ -97,6 +98,16 @@ export function bridgeScriptSource(origin: string, key: string): string {
     connect();
   }
 
+  // Writes go to the main process one at a time, as its file writer takes them anyway: a body
+  // waiting its turn is held by its caller only, not copied into a request and not in the main
+  // process's memory. The bytes are read when the turn comes; the caller keeps them until answered.
+  let writing = Promise.resolve();
+  function inTurn(send) {
+    const turn = writing.then(send);
+    writing = turn.then(() => undefined, () => undefined);
+    return turn;
+  }
+
   const bridge = Object.freeze({
     requestFileSavingPath: request('requestFileSavingPath'),
     requestFolderSavingPath: request('requestFolderSavingPath'),
@@ -114,7 +125,9 @@ export function bridgeScriptSource(origin: string, key: string): string {
         [config.offsetHeader]: String(record.offset),
       };
       if (record.savingId !== undefined) headers[config.savingIdHeader] = encodeURIComponent(String(record.savingId));
-      return call('appendToFile', bytes, headers);
+      // As a blob: the browser copies a byte-array body on the page's thread and carries it slowly
+      // (tens of MiB/s); a blob is made with one copy and carried by the browser process.
+      return inTurn(() => call('appendToFile', new NativeBlob([bytes]), headers));
     },
     endFileSaving: request('endFileSaving'),
     cancelFileSaving: request('cancelFileSaving'),

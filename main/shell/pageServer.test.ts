@@ -156,6 +156,115 @@ describe('PageServer', () => {
     }
   })
 
+  /** An appendToFile request written in parts, with or without its length declared, or left halfway. */
+  function postInParts(server: PageServer, parts: Buffer[], { declared, stopAfter }: { declared?: number; stopAfter?: number }) {
+    const { port } = new URL(server.origin)
+    const headers: Record<string, string | number> = {
+      [BRIDGE_KEY_HEADER]: server.key,
+      [BRIDGE_FILE_PATH_HEADER]: encodeURIComponent('/tmp/parts.bin'),
+      [BRIDGE_OFFSET_HEADER]: '0',
+      'content-type': 'application/octet-stream',
+    }
+    if (declared !== undefined) headers['content-length'] = declared
+    return new Promise<number | 'cut'>((done, fail) => {
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: `${BRIDGE_PATH}appendToFile`, headers }, (res) => {
+        res.resume()
+        res.on('end', () => done(res.statusCode ?? 0))
+      })
+      req.on('error', (error) => (stopAfter === undefined ? fail(error) : done('cut')))
+      const write = async () => {
+        for (const [i, part] of parts.entries()) {
+          if (i === stopAfter) {
+            req.destroy()
+            return done('cut')
+          }
+          req.write(part)
+          await new Promise((r) => setTimeout(r, 5))
+        }
+        req.end()
+      }
+      void write()
+    })
+  }
+
+  it.each([
+    ['its length declared', true],
+    ['sent chunked, no length', false],
+  ])('takes a binary body written in parts whole and byte-exact (%s)', async (_label, declare) => {
+    const calls: unknown[] = []
+    const server = new PageServer({ page: { kind: 'folder', dir: join(dir, 'dist') }, handlers: handlers(calls), settings: () => ({}), logger: quiet })
+    await server.listen()
+    try {
+      const parts = [0, 1, 2, 3].map((i) => Buffer.alloc(100_000 + i, i + 1))
+      const whole = Buffer.concat(parts)
+      expect(await postInParts(server, parts, { declared: declare ? whole.length : undefined })).toBe(200)
+      expect(calls).toHaveLength(1)
+      const [name, record] = calls[0] as [string, { filePath: string; data: Buffer; offset: number }]
+      expect([name, record.filePath, record.offset]).toEqual(['appendToFile', '/tmp/parts.bin', 0])
+      // Compared as bytes: a deep comparison of 400 kB takes seconds.
+      expect(Buffer.compare(record.data, whole)).toBe(0)
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('never lets two written pieces share a body buffer, and a later one sees only its own bytes', async () => {
+    const MiB = 1 << 20
+    let releaseFirst!: () => void
+    const firstHeld = new Promise<void>((done) => (releaseFirst = done))
+    const seen: { fill: number; length: number; intact: boolean }[] = []
+    const writer = new Proxy({} as BridgeHandlers, {
+      get: () => async ({ data }: { data: Buffer }) => {
+        const fill = data[0]!
+        // The first piece is held by its writer while the second one comes and goes.
+        if (fill === 1) await firstHeld
+        seen.push({ fill, length: data.length, intact: data.every((b) => b === fill) })
+        return data.length
+      },
+    })
+    const server = new PageServer({ page: { kind: 'folder', dir: join(dir, 'dist') }, handlers: writer, settings: () => ({}), logger: quiet })
+    await server.listen()
+    try {
+      const piece = (fill: number, length: number) => postInParts(server, [Buffer.alloc(length, fill)], { declared: length })
+      // A piece before them leaves a buffer to take.
+      expect(await piece(9, 2 * MiB)).toBe(200)
+      const first = piece(1, 2 * MiB)
+      await new Promise((r) => setTimeout(r, 50))
+      expect(await piece(2, 2 * MiB)).toBe(200)
+      releaseFirst()
+      expect(await first).toBe(200)
+      // Later pieces, one shorter than the buffer a piece before it had.
+      expect(await piece(3, 2 * MiB)).toBe(200)
+      expect(await piece(4, 1.5 * MiB)).toBe(200)
+      expect(seen).toEqual([
+        { fill: 9, length: 2 * MiB, intact: true },
+        { fill: 2, length: 2 * MiB, intact: true },
+        { fill: 1, length: 2 * MiB, intact: true },
+        { fill: 3, length: 2 * MiB, intact: true },
+        { fill: 4, length: 1.5 * MiB, intact: true },
+      ])
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('hands nothing to the writer when a body stops short of its declared length', async () => {
+    const calls: unknown[] = []
+    const server = new PageServer({ page: { kind: 'folder', dir: join(dir, 'dist') }, handlers: handlers(calls), settings: () => ({}), logger: quiet })
+    await server.listen()
+    try {
+      const parts = [Buffer.alloc(70_000, 1), Buffer.alloc(70_000, 2), Buffer.alloc(70_000, 3)]
+      expect(await postInParts(server, parts, { declared: 210_000, stopAfter: 2 })).toBe('cut')
+      await new Promise((r) => setTimeout(r, 100))
+      expect(calls).toEqual([])
+      // The server goes on answering.
+      expect(await postInParts(server, [Buffer.alloc(10, 9)], { declared: 10 })).toBe(200)
+      expect(calls).toHaveLength(1)
+    } finally {
+      await server.close()
+    }
+  })
+
   it('in development mode passes the page through from the development server but answers settings itself', async () => {
     const dev: Server = createServer((req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' })

@@ -78,22 +78,66 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text)
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * The whole body of a request. With its length declared, the parts are
+ * copied into one buffer of that length as they come, so that a block's
+ * bytes are held once rather than as parts and then again joined.
+ */
+function readBody(req: IncomingMessage, limit: number, allocate: (size: number) => Buffer = Buffer.allocUnsafe): Promise<Buffer> {
   return new Promise((done, fail) => {
     const declared = Number(req.headers['content-length'])
-    if (Number.isFinite(declared) && declared > limit) return fail(new HttpError(413, 'Request body too large'))
+    const sized = req.headers['content-length'] !== undefined && Number.isSafeInteger(declared) && declared >= 0
+    if (sized && declared > limit) return fail(new HttpError(413, 'Request body too large'))
+    const whole = sized ? allocate(declared) : null
     const parts: Buffer[] = []
     let size = 0
+    let ended = false
     req.on('data', (part: Buffer) => {
-      size += part.length
-      if (size > limit) {
+      if (size + part.length > (whole ? whole.length : limit)) {
         req.destroy()
-        fail(new HttpError(413, 'Request body too large'))
-      } else parts.push(part)
+        return fail(new HttpError(413, 'Request body too large'))
+      }
+      if (whole) part.copy(whole, size)
+      else parts.push(part)
+      size += part.length
     })
-    req.on('end', () => done(parts.length === 1 ? parts[0] : Buffer.concat(parts)))
+    req.on('end', () => {
+      ended = true
+      if (!whole) return done(parts.length === 1 ? parts[0]! : Buffer.concat(parts))
+      if (size !== whole.length) return fail(new HttpError(400, 'Request body is shorter than declared'))
+      done(whole)
+    })
+    req.on('close', () => {
+      if (!ended) fail(new HttpError(400, 'Request body ended early'))
+    })
     req.on('error', fail)
   })
+}
+
+/** Smaller bodies are cheap to allocate and not kept. */
+const KEPT_BODY_MIN = 1 << 20
+
+/**
+ * One body buffer kept for the next written piece: the page sends its pieces
+ * one after the other, and a fresh 16 MiB buffer for each leaves several dead
+ * ones to the collector at any time. Taken only while no request holds it.
+ */
+class BodyRoom {
+  private spare: Buffer | null = null
+
+  take = (size: number): Buffer => {
+    const spare = this.spare
+    if (size >= KEPT_BODY_MIN && spare && spare.length >= size && spare.length <= size * 2) {
+      this.spare = null
+      return spare.subarray(0, size)
+    }
+    return Buffer.allocUnsafe(size)
+  }
+
+  /** The body's handler is done with it, and nothing else holds it. */
+  give(body: Buffer): void {
+    if (body.byteOffset === 0 && body.buffer.byteLength >= KEPT_BODY_MIN) this.spare = Buffer.from(body.buffer)
+  }
 }
 
 function matches(given: Buffer, key: string): boolean {
@@ -116,6 +160,7 @@ export class PageServer {
   readonly pageKey = randomBytes(32).toString('hex')
   private readonly server: Server
   private readonly noticeStreams = new Set<ServerResponse>()
+  private readonly bodyRoom = new BodyRoom()
   private releasePage!: () => void
   private readonly pageReleased = new Promise<void>((done) => (this.releasePage = done))
   private port = 0
@@ -235,12 +280,17 @@ export class PageServer {
     let result: unknown
     try {
       if (name === 'appendToFile') {
-        const data = await readBody(req, BINARY_LIMIT)
+        const data = await readBody(req, BINARY_LIMIT, this.bodyRoom.take)
         const filePath = decodeURIComponent(headerText(req, BRIDGE_FILE_PATH_HEADER) ?? '')
         const offset = Number(headerText(req, BRIDGE_OFFSET_HEADER))
         const savingIdHeader = headerText(req, BRIDGE_SAVING_ID_HEADER)
         const savingId = savingIdHeader === undefined ? {} : { savingId: decodeURIComponent(savingIdHeader) }
-        result = await handlers.appendToFile({ filePath, data, offset, ...savingId })
+        try {
+          result = await handlers.appendToFile({ filePath, data, offset, ...savingId })
+        } finally {
+          // The writer has written the piece or given up on it; the buffer takes the next one.
+          this.bodyRoom.give(data)
+        }
       } else {
         const body = await readBody(req, JSON_LIMIT)
         let record: unknown
