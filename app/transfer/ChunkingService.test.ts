@@ -15,7 +15,7 @@ function pattern(n: number, seed = 1): Uint8Array<ArrayBuffer> {
   return out
 }
 
-type StreamKind = 'default' | 'bytes'
+type StreamKind = 'default' | 'bytes' | 'sliced' | 'sliced bytes'
 
 /**
  * A file whose stream delivers pieces of the given sizes in turn, as a plain
@@ -23,6 +23,18 @@ type StreamKind = 'default' | 'bytes'
  * A `size` other than the byte count models a file that changed while read.
  */
 function pieceFile(bytes: Uint8Array, pieceSizes: number[], name = 'my.photo.jpg', size = bytes.length, kind: StreamKind = 'default'): SplittableFile {
+  // A blob's slices, each streamed as a file of its own; one that shrank gives short slices.
+  if (kind === 'sliced' || kind === 'sliced bytes') {
+    const sliceKind = kind === 'sliced' ? 'default' : 'bytes'
+    return {
+      name,
+      size,
+      stream: () => {
+        throw new Error('a blob is read by slices')
+      },
+      slice: (start, end) => pieceFile(bytes.subarray(Math.min(start, bytes.length), Math.min(end, size, bytes.length)), pieceSizes, name, undefined, sliceKind),
+    }
+  }
   return {
     name,
     size,
@@ -32,6 +44,8 @@ function pieceFile(bytes: Uint8Array, pieceSizes: number[], name = 'my.photo.jpg
       if (kind === 'bytes') {
         return new ReadableStream({
           type: 'bytes',
+          // A default reader of a byte stream is served from views of this size, as a blob's is.
+          autoAllocateChunkSize: 65536,
           pull(controller) {
             const request = controller.byobRequest!
             if (offset >= bytes.length) {
@@ -85,7 +99,7 @@ describe('defineChunkSizeByFileSize', () => {
 })
 
 describe('FileSplitter', () => {
-  const kinds: StreamKind[] = ['default', 'bytes']
+  const kinds: StreamKind[] = ['default', 'bytes', 'sliced', 'sliced bytes']
   const splits: [number, number[]][] = [
     [5, [1]],
     [5, [5]],
@@ -175,7 +189,7 @@ describe('FileSplitter', () => {
     expect(splitter.getProgress()).toEqual({ percent: 50, bytesProcessed: 1500, bytesTotal: 3000 })
   })
 
-  it.each(['default', 'bytes'] as const)('%s stream: serialises overlapping reads', async (kind) => {
+  it.each(kinds)('%s stream: serialises overlapping reads', async (kind) => {
     const splitter = new FileSplitter(pieceFile(pattern(4000), [300], 'x.bin', 4000, kind), 1000)
     const results = await Promise.all([1, 2, 3, 4, 5].map(() => splitter.readNextChunk()))
     const chunks = results.flat()
@@ -183,7 +197,7 @@ describe('FileSplitter', () => {
     expect(joined(chunks)).toEqual(pattern(4000))
   })
 
-  it.each(['default', 'bytes'] as const)('%s stream: gives nothing after destroy, even for a read under way', async (kind) => {
+  it.each(kinds)('%s stream: gives nothing after destroy, even for a read under way', async (kind) => {
     const splitter = new FileSplitter(pieceFile(pattern(3000), [10], 'x.bin', 3000, kind), 1000)
     const read = splitter.readNextChunk()
     splitter.destroy()
@@ -201,7 +215,7 @@ describe('FileSplitter', () => {
     await expect(new FileSplitter(failing, 5).readNextChunk()).rejects.toThrow(SPLITTER_ERRORS.READING)
   })
 
-  it.each(['default', 'bytes'] as const)('%s stream: refuses a file that shrank while read rather than padding it with zeros', async (kind) => {
+  it.each(kinds)('%s stream: refuses a file that shrank while read rather than padding it with zeros', async (kind) => {
     for (const real of [1500, 2000 - 1, 0]) {
       const splitter = new FileSplitter(pieceFile(pattern(real), [700], 'x.bin', 2000, kind), 1000)
       await expect(readAll(splitter)).rejects.toThrow(SPLITTER_ERRORS.READING)

@@ -41,12 +41,13 @@ export interface CryptOptions {
 let shared: CryptoWorkerService | null = null
 
 /**
- * Workers kept at most: jobs that overlap (the blocks of a download) go to a
- * second worker, started when it is first needed, when the machine has a core
- * to spare. Each worker holds a chunk-sized cipher memory, so more would cost
- * memory for little speed.
+ * Workers kept at most: jobs that overlap (the chunks of an upload, the
+ * blocks of a download) go to a further worker, started when it is first
+ * needed, while the machine has cores to spare. Three keep an upload's
+ * encryption ahead of five block uploads on a local network; each worker
+ * holds a thread's memory, so more would cost memory for little speed.
  */
-export const MAX_CRYPTO_WORKERS = Math.max(1, Math.min(2, (globalThis.navigator?.hardwareConcurrency ?? 4) - 1))
+export const MAX_CRYPTO_WORKERS = Math.max(1, Math.min(3, (globalThis.navigator?.hardwareConcurrency ?? 4) - 1))
 
 /**
  * Workers stay this long after the last task has let them go: the next task

@@ -11,6 +11,8 @@ export interface SplittableFile {
   readonly size: number
   readonly name?: string
   stream(): ReadableStream<Uint8Array>
+  /** A `Blob`'s: the file is then read one chunk-sized slice at a time. */
+  slice?(start: number, end: number): { stream(): ReadableStream<Uint8Array> }
 }
 
 export interface TransferProgress {
@@ -18,6 +20,9 @@ export interface TransferProgress {
   bytesProcessed: number
   bytesTotal: number
 }
+
+/** Slices of a blob's chunk read at the same time. */
+const SLICES_READ_AT_ONCE = 4
 
 type ChunkArray = Uint8Array & { ___chunkIndex___?: number }
 
@@ -46,6 +51,8 @@ export class FileSplitter {
   private byob = false
   private nextOrdinal = 0
   private chunks: Filling[] = []
+  // Readers of the slices of the chunk being read from a blob.
+  private readonly sliceReaders = new Set<ReadableStreamDefaultReader<Uint8Array>>()
   // Reads run one after another even when callers overlap them.
   private pending: Promise<unknown> = Promise.resolve()
 
@@ -70,6 +77,7 @@ export class FileSplitter {
   }
 
   private async read(): Promise<FileChunk[]> {
+    if (typeof this.file?.slice === 'function') return this.readSlice()
     if (!this.isDoneStreamReading && !this.destroyed && !this.reader) this.openReader()
     return this.byob ? this.readInto() : this.readPieces()
   }
@@ -128,6 +136,64 @@ export class FileSplitter {
       }
     }
     return []
+  }
+
+  /**
+   * A `Blob` (a `File`) is read one chunk at a time, each chunk as a few
+   * slices read at once straight into its array: a blob's stream comes in
+   * 64 KiB pieces, each a trip to the disk and back, and one stream after
+   * another leaves the disk waiting on the event loop between pieces.
+   */
+  private async readSlice(): Promise<FileChunk[]> {
+    if (this.isDoneStreamReading || this.destroyed) return []
+    if (this.bytesProcessed >= this.bytesTotal) return this.finish()
+    let current: Filling
+    try {
+      current = this.startChunk()
+    } catch (cause) {
+      throw new Error(SPLITTER_ERRORS.HANDLING, { cause })
+    }
+    const start = current.ordinal * this.chunkSize
+    const length = current.bytes.length
+    const part = Math.ceil(length / SLICES_READ_AT_ONCE)
+    const file = this.file!
+    const readPart = async (from: number, to: number) => {
+      const reader = file.slice!(start + from, start + to).stream().getReader()
+      this.sliceReaders.add(reader)
+      let at = from
+      try {
+        for (;;) {
+          const { done, value } = await this.next(() => reader.read())
+          if (done || this.destroyed) break
+          if (value.length > to - at) {
+            throw new Error(SPLITTER_ERRORS.HANDLING, { cause: new Error(`A slice of the file gave more than its ${to - from} bytes`) })
+          }
+          current.bytes.set(value, at)
+          at += value.length
+          current.filled += value.length
+          this.bytesProcessed += value.length
+        }
+      } finally {
+        this.sliceReaders.delete(reader)
+      }
+    }
+    const parts: Promise<void>[] = []
+    for (let from = 0; from < length; from += part) parts.push(readPart(from, Math.min(from + part, length)))
+    try {
+      await Promise.all(parts)
+    } catch (error) {
+      this.cancelSliceReaders()
+      throw error
+    }
+    if (this.destroyed) return []
+    // A slice cut short (the file shrank while it was read) leaves the chunk unfilled: refused by finish().
+    if (current.filled < length) return this.finish()
+    return this.bytesProcessed < this.bytesTotal ? this.deliver(this.chunks.splice(0)) : this.finish()
+  }
+
+  private cancelSliceReaders(): void {
+    for (const reader of this.sliceReaders) reader.cancel().catch(() => undefined)
+    this.sliceReaders.clear()
   }
 
   private async next<R>(read: () => Promise<R>): Promise<R> {
@@ -225,6 +291,7 @@ export class FileSplitter {
     this.destroyed = true
     this.reader?.cancel().catch(() => undefined)
     this.reader = null
+    this.cancelSliceReaders()
     this.file = null
     this.chunks = []
   }

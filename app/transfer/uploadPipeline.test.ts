@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TaskManager, TASKS_MAP } from './TaskManager'
-import { MAX_UPLOADS_UNDER_WAY, runUploadTask } from './uploadPipeline'
+import { MAX_BLOCKS_PREPARING, MAX_UPLOADS_UNDER_WAY, runUploadTask } from './uploadPipeline'
 import { cryptChunk } from './chunkCipher'
 import { createChunkContentId } from './contentId'
 import { deferred, gatedFile, inThreadCryptography } from './pipelineTestKit'
@@ -406,6 +406,61 @@ describe('upload pipeline', () => {
     await run.finished()
     const { chunksSchema } = run.completeCallback.mock.calls[0][0]
     expect(chunksSchema.map((c: { index: number }) => c.index)).toEqual([0, 1, 2])
+  })
+
+  /** Encryptions wait for the test's word; counts those started and those under way at once. */
+  function gatedEncryption() {
+    const gate = deferred<void>()
+    const seen = { started: 0, underWay: 0, most: 0 }
+    const encrypt = cryptography.encryptBuffer
+    cryptography.encryptBuffer = async (bytes, key) => {
+      seen.started++
+      seen.most = Math.max(seen.most, ++seen.underWay)
+      await gate.promise
+      seen.underWay--
+      return encrypt.call(cryptography, bytes, key)
+    }
+    return { seen, open: () => gate.resolve() }
+  }
+
+  it.each([
+    // Uploads that keep up: the workers each take a chunk.
+    ['placed at once', false, MAX_BLOCKS_PREPARING],
+    // Five uploads held: one block more is made ready, then reading stops.
+    ['held', true, MAX_UPLOADS_UNDER_WAY + 1],
+  ])('encrypts several chunks at once with uploads %s, holding at most one block beyond the five under way', async (_, hold, expected) => {
+    const gated = gatedEncryption()
+    const pending: ReturnType<typeof deferred<string>>[] = []
+    const names: string[] = []
+    const run = upload(
+      piecewiseFile(40, 4),
+      (block) => {
+        names.push(block.name)
+        if (!hold) return Promise.resolve(block.name)
+        const settle = deferred<string>()
+        pending.push(settle)
+        return settle.promise
+      },
+      4,
+    )
+    if (hold) {
+      gated.open()
+      await vi.waitFor(() => expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY), { timeout: 5000 })
+      await new Promise((r) => setTimeout(r, 20))
+      expect(gated.seen.started).toBe(expected)
+      pending.forEach((p, i) => p.resolve(names[i]))
+      await vi.waitFor(() => expect(pending.length).toBe(10), { timeout: 5000 })
+      pending.slice(MAX_UPLOADS_UNDER_WAY).forEach((p, i) => p.resolve(names[MAX_UPLOADS_UNDER_WAY + i]))
+    } else {
+      await vi.waitFor(() => expect(gated.seen.underWay).toBe(expected), { timeout: 5000 })
+      await new Promise((r) => setTimeout(r, 20))
+      expect(gated.seen.most).toBe(expected)
+      gated.open()
+    }
+    await run.finished()
+    const { chunksSchema } = run.completeCallback.mock.calls[0][0]
+    expect(chunksSchema.map((c: { index: number }) => c.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
+    expect(chunksSchema.map((c: { hash: string }) => c.hash)).toEqual(names)
   })
 
   it('leaves the next task its worker when a cancelled upload ends after it started', async () => {

@@ -6,12 +6,26 @@ import { ChunkingService } from './ChunkingService'
 import type { FileChunk } from './FileChunk'
 import { contentIdOfDigest, createChunkContentId } from './contentId'
 import { generateChunkKey } from './chunkCipher'
+import { MAX_CRYPTO_WORKERS } from './CryptoWorkerService'
 import { ProgressEstimator } from './ProgressEstimator'
 import { checkTaskArgs, type ChunkCryptography, type TaskManager } from './TaskManager'
 import { UPLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskRecord } from './taskTypes'
 
 /** Block uploads allowed under way when a pass begins. */
 export const MAX_UPLOADS_UNDER_WAY = 5
+
+/**
+ * Chunks encrypted and named at once: one per crypto worker, so that the
+ * workers together keep up with the uploads; at least two, so that the next
+ * chunk is read while one is encrypted.
+ */
+export const MAX_BLOCKS_PREPARING = Math.max(2, MAX_CRYPTO_WORKERS)
+
+interface PreparedBlock {
+  ordinal: number
+  block: BlockBytes
+  entry: Omit<ChunkEntry, 'hash'>
+}
 
 const headerEncoder = new TextEncoder()
 
@@ -57,9 +71,9 @@ function chunkEntry(chunk: FileChunk, fileSize: number, realFileSize: number, en
 }
 
 /**
- * Turns one local file into encrypted blocks on the network. Reading,
- * encryption and header making go one chunk after another, alongside the
- * block uploads: the next block is ready before a slot frees.
+ * Turns one local file into encrypted blocks on the network. Chunks are
+ * read one after another and encrypted on several workers at once, alongside
+ * the block uploads: the next block is ready before a slot frees.
  */
 export async function runUploadTask(manager: TaskManager, task: TaskRecord): Promise<void> {
   checkTaskArgs(task)
@@ -165,51 +179,55 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
     underWay.add(upload)
   }
 
-  // The next chunk is read while the current one is encrypted and named: the two take about as long.
-  let readAhead: Promise<FileChunk[]> | null = null
-  const nextChunks = () => {
-    const read = readAhead ?? splitter.readNextChunk()
-    readAhead = null
-    return read
+  /** One chunk made into its block: encrypted and named on a worker, then given its signed header. */
+  const prepare = async (chunk: FileChunk, ordinal: number): Promise<PreparedBlock> => {
+    const encryptionKey = generateChunkKey()
+    // Read before encrypting: the worker may take over the chunk's buffer.
+    const fileSize = chunk.getBufferSize()
+    const { encrypted, contentId } = await encryptChunk(cryptography, chunk.getBuffer(), encryptionKey)
+    const header = await generateFileMeatadataCallback(contentId)
+    const entry = chunkEntry(chunk, fileSize, encrypted.byteLength, encryptionKey)
+    const block = buildBlock(header, encrypted, contentId, { inPlace: true })
+    chunk.destroy()
+    // A chunk copied into its block: its buffer reads the next chunk.
+    if (block.bytes.buffer !== encrypted.buffer) giveBlockBuffer(encrypted)
+    return { ordinal, block, entry }
   }
+
+  // Chunks read and not yet being prepared (a read may deliver several), and the blocks being prepared, in file order.
+  const queued: FileChunk[] = []
+  const preparing: Promise<PreparedBlock>[] = []
+  const readable = () => queued.length > 0 || !splitter.isDone()
+  // Blocks held at once stay within one more than the uploads allowed: memory stays bounded however slow the network.
+  const mayPrepare = () =>
+    readable() && preparing.length < MAX_BLOCKS_PREPARING && underWay.size + preparing.length <= MAX_UPLOADS_UNDER_WAY && !stopped()
 
   try {
     for (;;) {
+      while (mayPrepare()) {
+        if (queued.length === 0) {
+          setProgress(
+            { step: UPLOAD_PROGRESS_STEPS.READ_PART_OF_FILE, timeEstimated: estimator.getEstimatedTime() },
+            { intermediateResult: partial() },
+          )
+          queued.push(...(await splitter.readNextChunk()))
+          continue
+        }
+        setProgress({ step: UPLOAD_PROGRESS_STEPS.ENCRYPTING_CHUNK, timeEstimated: estimator.getEstimatedTime() })
+        const preparation = prepare(queued.shift()!, started++)
+        // A failure is met when its block's turn comes; one left behind by a stop must not go unhandled.
+        preparation.catch(() => {})
+        preparing.push(preparation)
+      }
       if (stopped()) break
 
-      setProgress(
-        { step: UPLOAD_PROGRESS_STEPS.READ_PART_OF_FILE, timeEstimated: estimator.getEstimatedTime() },
-        { intermediateResult: partial() },
-      )
-      const chunks = await nextChunks()
-      if (!splitter.isDone() && !stopped()) {
-        readAhead = splitter.readNextChunk()
-        // A failed read is met when it is awaited; one left behind by a stop must not go unhandled.
-        readAhead.catch(() => {})
+      const next = preparing.shift()
+      if (!next && readable()) {
+        // Every block allowed is held: room comes when one of them is placed.
+        await Promise.race(underWay)
+        continue
       }
-      for (const chunk of chunks) {
-        if (stopped()) break
-        const ordinal = started++
-        setProgress({ step: UPLOAD_PROGRESS_STEPS.ENCRYPTING_CHUNK, timeEstimated: estimator.getEstimatedTime() })
-        const encryptionKey = generateChunkKey()
-        // Read before encrypting: the worker may take over the chunk's buffer.
-        const fileSize = chunk.getBufferSize()
-        const { encrypted, contentId } = await encryptChunk(cryptography, chunk.getBuffer(), encryptionKey)
-        setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK, timeEstimated: estimator.getEstimatedTime() })
-        const header = await generateFileMeatadataCallback(contentId)
-        const entry = chunkEntry(chunk, fileSize, encrypted.byteLength, encryptionKey)
-        const block = buildBlock(header, encrypted, contentId, { inPlace: true })
-        chunk.destroy()
-        // A chunk copied into its block: its buffer reads the next chunk.
-        if (block.bytes.buffer !== encrypted.buffer) giveBlockBuffer(encrypted)
-        // Prepared while the others are sent, the block goes the moment one of them is placed.
-        while (underWay.size >= MAX_UPLOADS_UNDER_WAY && !stopped()) await Promise.race(underWay)
-        // A stop while the chunk was prepared or waited: its block is never placed.
-        if (stopped()) break
-        startUpload(ordinal, block, entry)
-      }
-
-      if (splitter.isDone() && !readAhead && !stopped()) {
+      if (!next) {
         splitter.destroy()
         releaseCryptography()
         await Promise.all(underWay)
@@ -219,6 +237,13 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
         completeCallback(result)
         return
       }
+      const { ordinal, block, entry } = await next
+      // Prepared while the others are sent, the block goes the moment one of them is placed.
+      while (underWay.size >= MAX_UPLOADS_UNDER_WAY && !stopped()) await Promise.race(underWay)
+      // A stop while the chunk was prepared or waited: its block is never placed.
+      if (stopped()) break
+      setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK, timeEstimated: estimator.getEstimatedTime() })
+      startUpload(ordinal, block, entry)
     }
   } catch (error) {
     fail(error)

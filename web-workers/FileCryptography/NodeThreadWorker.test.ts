@@ -37,6 +37,25 @@ describe('NodeThreadWorker', () => {
     expect(Buffer.from(answer.digest).equals(createHash('sha512').update(encrypted).digest())).toBe(true)
   }, 20_000)
 
+  it('answers with each chunk the SHA-512 of its encrypted side, also for jobs that overlap', async () => {
+    CryptoWorkerService.useWorkerFactory(() => new NodeThreadWorker())
+    const service = new CryptoWorkerService()
+    service.activate()
+    const sha512 = (bytes: Uint8Array) => createHash('sha512').update(bytes).digest('hex')
+    const cases = [0, 1, 100_001, 3_000_000].map((n) => ({ plain: new Uint8Array(randomBytes(n)), key: generateChunkKey() }))
+    const answers = await Promise.all(
+      cases.flatMap(({ plain, key }) => [
+        service.encryptAndDigest(plain.slice(), key).then(({ encrypted, digest }) => ({ digest, expected: sha512(encrypted), plain: encrypted, want: cryptChunk(plain, key) })),
+        // A received block is hashed as it came, before its decryption overwrites it.
+        service.decryptAndDigest(cryptChunk(plain, key), key).then(({ decrypted, digest }) => ({ digest, expected: sha512(cryptChunk(plain, key)), plain: decrypted, want: plain })),
+      ]),
+    )
+    for (const { digest, expected, plain, want } of answers) {
+      expect(Buffer.from(digest).toString('hex')).toBe(expected)
+      expect(Buffer.from(plain).equals(Buffer.from(want))).toBe(true)
+    }
+  }, 20_000)
+
   it('fails waiting jobs when the thread dies', async () => {
     const workers: NodeThreadWorker[] = []
     const service = new WebWorkerService(() => {

@@ -42,10 +42,9 @@ export interface CryptoResultPayload {
   digest?: Uint8Array
 }
 
-/** A SHA-512 of bytes that are changed once it returns: the digest must not read them later. */
-export type Sha512 = (bytes: Uint8Array) => Promise<ArrayBuffer | Uint8Array>
+/** SHA-512 of bytes as they are when called (a later change to them must not count). */
+export type Sha512 = (bytes: Uint8Array) => Promise<ArrayBuffer | Uint8Array> | ArrayBuffer | Uint8Array
 
-// Web Crypto takes its own copy of the bytes first: a block-sized one per job.
 const subtleSha512: Sha512 = (bytes) => crypto.subtle.digest('SHA-512', bytes as Uint8Array<ArrayBuffer>)
 
 function toBytes(buffer: unknown): Uint8Array {
@@ -79,7 +78,9 @@ export async function handleCryptoRequest(request: WorkerRequest<Partial<CryptoJ
     // a copy to hash beside the decryption), so the decryption may overwrite them right after.
     const hashed = cmd === CMD_MAP.DECRYPT_BUFFER ? sha512(bytes) : null
     const result = cryptChunkInPlace(bytes, key)
-    const sha = new Uint8Array(await (hashed ?? sha512(result)))
+    const raw = await (hashed ?? sha512(result))
+    // A digest's own 64 bytes (a Node digest may be a view of a shared pool).
+    const sha = raw instanceof Uint8Array ? raw.slice() : new Uint8Array(raw)
     return { answer: { jobId, payload: { result, digest: sha } }, transfer: [result.buffer] }
   } catch (error) {
     return { answer: { jobId, payload: {}, error: error instanceof Error ? error.message : String(error) }, transfer: [] }
