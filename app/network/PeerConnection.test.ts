@@ -115,6 +115,21 @@ describe('PeerConnection', () => {
     expect(handedOver).toEqual([])
   })
 
+  it('hands over no late candidate after the channel has opened and closed again', async () => {
+    const a = make()
+    const b = make()
+    await connect(a, b)
+    b.destroy()
+    await waitFor(() => !a.isDataChannelConnectionSetup(), 5000, 'closed')
+    const handedOver: CandidateRecord[][] = []
+    a.allowSendCandidatesToRemotePeer((list) => handedOver.push(list))
+    // A candidate gathered late, as a connection may still report one while it winds down.
+    const connection = (a as unknown as { connection: RTCPeerConnection }).connection
+    connection.onicecandidate?.({ candidate: { candidate: 'candidate:9 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', toJSON: () => ({ candidate: 'candidate:9 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0' }) } } as unknown as RTCPeerConnectionIceEvent)
+    await new Promise((r) => setTimeout(r, 40))
+    expect(handedOver).toEqual([])
+  })
+
   it.each([
     ['createOffer with a local description', async (pc: PeerConnection) => { await pc.createOffer(); await waitFor(() => pc.isLocalDescriptionSet()); return pc.createOffer() }, 'Trying to create offer while local description already set'],
     ['a candidate without a remote description', (pc: PeerConnection) => pc.addCandidate({ candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0' }), 'Trying to add ice candidate while remote description is not set'],

@@ -48,7 +48,7 @@ export class PeerConnection extends EventManager {
     connection.ondatachannel = (event) => this.adoptDataChannel(event.channel)
     connection.onicecandidate = (event) => {
       // The end of gathering has no candidate; after the channel opened none is needed.
-      if (!event.candidate || this.isDataChannelConnectionSetup()) return
+      if (!event.candidate || this.candidateExchangeOver()) return
       this.candidates.push({ candidate: candidateToJSON(event.candidate), peerConnectionId: this.connectionId ?? '' })
     }
   }
@@ -71,6 +71,12 @@ export class PeerConnection extends EventManager {
 
   isDataChannelConnectionSetup(): boolean {
     return !!this.dataChannel && this.dataChannel.getReadyState() === 'open'
+  }
+
+  /** Once the channel has opened, even if it has closed again since, no candidate is of use to the peer. */
+  private candidateExchangeOver(): boolean {
+    const state = this.dataChannel?.getReadyState()
+    return !!state && state !== 'connecting'
   }
 
   isLocalDescriptionSet(): boolean {
@@ -146,7 +152,7 @@ export class PeerConnection extends EventManager {
     flush()
     if (this.candidateSendingTimeout) clearInterval(this.candidateSendingTimeout)
     this.candidateSendingTimeout = setInterval(() => {
-      if (this.isDataChannelConnectionSetup() || !this.connection) {
+      if (this.candidateExchangeOver() || !this.connection) {
         this.stopCandidateFlush()
         return
       }
