@@ -68,8 +68,11 @@ describe('blocks over a data channel', () => {
     expect(progress.at(-1)).toBe(100)
     const result = proxy.log.find((m) => m.text.includes(MESSAGES_TYPES.FILE_TRANSFER_RESULT) && m.text.includes(file.name))!
     expect(hashOf(result.text)).toBe(await FileTransferFactory.calculateFileHash(bytes))
-    const ours = proxy.log.filter((m) => m.channel === result.channel && m.from === 'send')
-    expect(JSON.parse(ours.at(-1)!.text).type).toBe(MESSAGES_TYPES.FILE_TRANSFER_SUCCESS)
+    // The confirmation leaves as the place resolves; the relay logs it once it has passed.
+    await vi.waitFor(() => {
+      const ours = proxy.log.filter((m) => m.channel === result.channel && m.from === 'send')
+      expect(JSON.parse(ours.at(-1)!.text).type).toBe(MESSAGES_TYPES.FILE_TRANSFER_SUCCESS)
+    })
 
     proxy.log = []
     const received = await service.getFile(file.name, operation(t.key, file.name, 'receive'))
