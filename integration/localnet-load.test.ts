@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { startLocalnet, type Localnet } from '../localnet'
 import { startLocalnetProcess, type LocalnetProcess } from '../localnet/testkit/process'
 import { makeBlock, makeKey } from '../localnet/testkit/keys'
-import { askPlace, placeBlock } from '../localnet/testkit/hubClient'
+import { askDelete, askPlace, placeBlock } from '../localnet/testkit/hubClient'
 import { configureStorage } from '../localnet/testkit/account'
 import { startHub } from '../localnet/hub/service'
 import { StorageNode } from '../localnet/node/storageNode'
@@ -152,6 +152,63 @@ describe('a node with no room for another session', () => {
       expect(refusals).toBe(1)
       expect(taking.store.has(block.name)).toBe(true)
     } finally {
+      await taking.stop()
+      await hub.stop()
+    }
+  }, 30_000)
+
+  it('a block deleted while its copy is being written leaves no copy behind', async () => {
+    // A client that gave up on a place deletes the block at once, while the hub may still be copying it.
+    const dir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
+    dirs.push(dir)
+    const log = createLogger('test', silentSink)
+    const hub = await startHub({ dataDir: dir, log })
+    const taking = new StorageNode({
+      id: 'taking',
+      dir: join(dir, 'taking'),
+      mode: 'webrtc',
+      log,
+      hooks: { stored: (node, id, address, block) => hub.blockStored(node, id, address, block), roomFreed: () => hub.roomFreed() },
+    })
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    let copying!: () => void
+    const copyStarted = new Promise<void>((r) => (copying = r))
+    const copies = new BlockStore(join(dir, 'copies'))
+    const slowCopies: HubNode = {
+      id: 'copies',
+      mode: 'webrtc',
+      isAlive: true,
+      store: copies,
+      sessionCount: 0,
+      hasRoom: false,
+      start: async () => {},
+      stop: async () => {},
+      joinUpload: () => false,
+      joinDownload: () => false,
+      ticket: () => {
+        throw new Error('no HTTP')
+      },
+      storeReplica: async (id, bytes) => {
+        copying()
+        await gate
+        await copies.write(id, bytes)
+      },
+    }
+    try {
+      hub.setNodes([taking, slowCopies])
+      await taking.start()
+      const settings = { blockHubUrl: hub.url, blockHubWsUrl: hub.wsUrl, stunUrl: 'stun:127.0.0.1:9', turnUrl: 'turn:127.0.0.1:9', turnSecret: 'unused' } as Settings
+      const block = makeBlock(owner, 200_000)
+      const placing = placeBlock(settings, owner, block.name, block.bytes, { timeoutMs: 20_000 }).catch(() => null)
+      await copyStarted
+      expect((await askDelete(settings, owner, [block.name])).body.deleted).toEqual([block.name])
+      release()
+      await placing
+      expect(taking.store.has(block.name)).toBe(false)
+      expect(copies.has(block.name)).toBe(false)
+    } finally {
+      release()
       await taking.stop()
       await hub.stop()
     }

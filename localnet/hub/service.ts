@@ -115,6 +115,35 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     return [primary, ...order.filter((n) => n !== primary)].slice(0, replication())
   }
 
+  /** Copies a block a node has just verified to the other chosen nodes. */
+  const replicate = async (node: StorageNode, blockId: string, address: string, block: StoredBlock): Promise<void> => {
+    const key = `${blockId}:${address}`
+    const plan = planned.get(key)
+    if (plan?.timer) clearTimeout(plan.timer)
+    planned.delete(key)
+    const chosen = plan?.chosen ?? []
+    const replicas = chosen.filter((n) => n !== node && n.isAlive)
+    // Top up with other live nodes when a chosen one has gone.
+    const wanted = replication() - 1
+    for (const n of live()) {
+      if (replicas.length >= wanted) break
+      if (n !== node && !replicas.includes(n)) replicas.push(n)
+    }
+    const targets = replicas.slice(0, wanted)
+    if (targets.length === 0) return
+    const bytes = block.bytes ?? (await node.store.read(blockId))
+    if (!bytes) {
+      replicator.queue(blockId)
+      return
+    }
+    const results = await Promise.allSettled(targets.map((n) => n.storeReplica(blockId, bytes)))
+    results.forEach((r, i) => {
+      if (r.status === 'fulfilled') return
+      log.warn(`replica on ${replicas[i].id} failed, copying again later: ${describeError(r.reason)}`)
+      replicator.queue(blockId)
+    })
+  }
+
   // Requests waiting for a node with room, oldest first; each is woken when a session ends anywhere.
   const waiting = new Set<() => void>()
   const wake = () => {
@@ -189,31 +218,12 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     },
     async blockStored(node, blockId, address, block) {
       registry.addOwner(blockId, address, block.size)
-      const key = `${blockId}:${address}`
-      const plan = planned.get(key)
-      if (plan?.timer) clearTimeout(plan.timer)
-      planned.delete(key)
-      const chosen = plan?.chosen ?? []
-      const replicas = chosen.filter((n) => n !== node && n.isAlive)
-      // Top up with other live nodes when a chosen one has gone.
-      const wanted = replication() - 1
-      for (const n of live()) {
-        if (replicas.length >= wanted) break
-        if (n !== node && !replicas.includes(n)) replicas.push(n)
+      try {
+        await replicate(node, blockId, address, block)
+      } finally {
+        // Deleted while its copies were being written: take the late copies away again.
+        if (!registry.isRecorded(blockId)) await Promise.all(nodes.map((n) => n.store.remove(blockId).catch(() => false)))
       }
-      const targets = replicas.slice(0, wanted)
-      if (targets.length === 0) return
-      const bytes = block.bytes ?? (await node.store.read(blockId))
-      if (!bytes) {
-        replicator.queue(blockId)
-        return
-      }
-      const results = await Promise.allSettled(targets.map((n) => n.storeReplica(blockId, bytes)))
-      results.forEach((r, i) => {
-        if (r.status === 'fulfilled') return
-        log.warn(`replica on ${replicas[i].id} failed, copying again later: ${describeError(r.reason)}`)
-        replicator.queue(blockId)
-      })
     },
     roomFreed: wake,
     nodeStarted() {

@@ -125,10 +125,15 @@ export class StorageNode implements HubNode {
     this.log.info(`storage node ${this.id} stopped`)
   }
 
-  /** Writes a verified block and, at the same time, lets the hub record and replicate it. */
+  /**
+   * Writes a verified block, then lets the hub record and replicate it. In
+   * that order: a deletion the hub takes meanwhile then finds the file, and
+   * no write lands after it.
+   */
   private async keep(blockId: string, address: string, bytes: Buffer): Promise<void> {
     if (!this.alive) throw new Error('node is stopped')
-    await Promise.all([this.store.write(blockId, bytes), this.options.hooks.stored(this, blockId, address, { size: bytes.length, bytes })])
+    await this.store.write(blockId, bytes)
+    await this.options.hooks.stored(this, blockId, address, { size: bytes.length, bytes })
   }
 
   /**
