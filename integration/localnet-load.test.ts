@@ -108,7 +108,12 @@ describe('a node with no room for another session', () => {
     expect(most).toBe(1)
   }, 60_000)
 
-  it('hands a session that a node refuses on arrival to another node at once', async () => {
+  /**
+   * A hub in this process with one real WebRTC node, "taking", beside a
+   * stand-in node made from `standIn` (given its own block folder): the hub
+   * treats both alike, so the stand-in can refuse or delay as a test needs.
+   */
+  async function hubBeside(standIn: Partial<HubNode> & { id: string }) {
     const dir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
     dirs.push(dir)
     const log = createLogger('test', silentSink)
@@ -120,66 +125,10 @@ describe('a node with no room for another session', () => {
       log,
       hooks: { stored: (node, id, address, block) => hub.blockStored(node, id, address, block), roomFreed: () => hub.roomFreed() },
     })
-    // A node in another process that turns out full once the join reaches it.
-    let refusals = 0
-    const full: HubNode = {
-      id: 'full',
+    const defaults: Omit<HubNode, 'id'> = {
       mode: 'webrtc',
       isAlive: true,
-      store: new BlockStore(join(dir, 'full')),
-      sessionCount: 0,
-      get hasRoom() {
-        return refusals === 0
-      },
-      start: async () => {},
-      stop: async () => {},
-      joinUpload: (_url, _id, _address, _size, refused) => {
-        setTimeout(() => (refusals++, refused?.()), 20)
-        return true
-      },
-      joinDownload: () => false,
-      ticket: () => {
-        throw new Error('no HTTP')
-      },
-      storeReplica: async () => {},
-    }
-    try {
-      hub.setNodes([full, taking])
-      await taking.start()
-      const settings = { blockHubUrl: hub.url, blockHubWsUrl: hub.wsUrl, stunUrl: 'stun:127.0.0.1:9', turnUrl: 'turn:127.0.0.1:9', turnSecret: 'unused' } as Settings
-      const block = makeBlock(owner, 200_000)
-      expect(await placeBlock(settings, owner, block.name, block.bytes, { timeoutMs: 20_000 })).toBe(block.name)
-      expect(refusals).toBe(1)
-      expect(taking.store.has(block.name)).toBe(true)
-    } finally {
-      await taking.stop()
-      await hub.stop()
-    }
-  }, 30_000)
-
-  it('a block deleted while its copy is being written leaves no copy behind', async () => {
-    // A client that gave up on a place deletes the block at once, while the hub may still be copying it.
-    const dir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
-    dirs.push(dir)
-    const log = createLogger('test', silentSink)
-    const hub = await startHub({ dataDir: dir, log })
-    const taking = new StorageNode({
-      id: 'taking',
-      dir: join(dir, 'taking'),
-      mode: 'webrtc',
-      log,
-      hooks: { stored: (node, id, address, block) => hub.blockStored(node, id, address, block), roomFreed: () => hub.roomFreed() },
-    })
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    let copying!: () => void
-    const copyStarted = new Promise<void>((r) => (copying = r))
-    const copies = new BlockStore(join(dir, 'copies'))
-    const slowCopies: HubNode = {
-      id: 'copies',
-      mode: 'webrtc',
-      isAlive: true,
-      store: copies,
+      store: new BlockStore(join(dir, standIn.id)),
       sessionCount: 0,
       hasRoom: false,
       start: async () => {},
@@ -189,28 +138,69 @@ describe('a node with no room for another session', () => {
       ticket: () => {
         throw new Error('no HTTP')
       },
+      storeReplica: async () => {},
+    }
+    // Copied as descriptors, not spread, so that a getter such as `hasRoom` stays live.
+    const other = Object.defineProperties({ ...defaults }, Object.getOwnPropertyDescriptors(standIn)) as HubNode
+    hub.setNodes([other, taking])
+    await taking.start()
+    const settings = { blockHubUrl: hub.url, blockHubWsUrl: hub.wsUrl, stunUrl: 'stun:127.0.0.1:9', turnUrl: 'turn:127.0.0.1:9', turnSecret: 'unused' } as Settings
+    const stop = async () => {
+      await taking.stop()
+      await hub.stop()
+    }
+    return { taking, other, settings, stop }
+  }
+
+  it('hands a session that a node refuses on arrival to another node at once', async () => {
+    // A node in another process that turns out full once the join reaches it.
+    let refusals = 0
+    const rig = await hubBeside({
+      id: 'full',
+      get hasRoom() {
+        return refusals === 0
+      },
+      joinUpload: (_url, _id, _address, _size, refused) => {
+        setTimeout(() => (refusals++, refused?.()), 20)
+        return true
+      },
+    })
+    try {
+      const block = makeBlock(owner, 200_000)
+      expect(await placeBlock(rig.settings, owner, block.name, block.bytes, { timeoutMs: 20_000 })).toBe(block.name)
+      expect(refusals).toBe(1)
+      expect(rig.taking.store.has(block.name)).toBe(true)
+    } finally {
+      await rig.stop()
+    }
+  }, 30_000)
+
+  it('a block deleted while its copy is being written leaves no copy behind', async () => {
+    // A client that gave up on a place deletes the block at once, while the hub may still be copying it.
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    let copying!: () => void
+    const copyStarted = new Promise<void>((r) => (copying = r))
+    const rig = await hubBeside({
+      id: 'copies',
       storeReplica: async (id, bytes) => {
         copying()
         await gate
-        await copies.write(id, bytes)
+        await rig.other.store.write(id, bytes)
       },
-    }
+    })
     try {
-      hub.setNodes([taking, slowCopies])
-      await taking.start()
-      const settings = { blockHubUrl: hub.url, blockHubWsUrl: hub.wsUrl, stunUrl: 'stun:127.0.0.1:9', turnUrl: 'turn:127.0.0.1:9', turnSecret: 'unused' } as Settings
       const block = makeBlock(owner, 200_000)
-      const placing = placeBlock(settings, owner, block.name, block.bytes, { timeoutMs: 20_000 }).catch(() => null)
+      const placing = placeBlock(rig.settings, owner, block.name, block.bytes, { timeoutMs: 20_000 }).catch(() => null)
       await copyStarted
-      expect((await askDelete(settings, owner, [block.name])).body.deleted).toEqual([block.name])
+      expect((await askDelete(rig.settings, owner, [block.name])).body.deleted).toEqual([block.name])
       release()
       await placing
-      expect(taking.store.has(block.name)).toBe(false)
-      expect(copies.has(block.name)).toBe(false)
+      expect(rig.taking.store.has(block.name)).toBe(false)
+      expect(rig.other.store.has(block.name)).toBe(false)
     } finally {
       release()
-      await taking.stop()
-      await hub.stop()
+      await rig.stop()
     }
   }, 30_000)
 
