@@ -38,6 +38,12 @@ export class BlockStore {
     await writeFileAtomic(this.path(name), bytes)
   }
 
+  /** The block's file opened for reading; null when it is not here (or went meanwhile). */
+  private async openForReading(name: string): Promise<FileHandle | null> {
+    if (!this.has(name)) return null
+    return open(this.path(name), 'r').catch(() => null)
+  }
+
   /** A block written as it arrives; it appears under its name only once committed. */
   create(name: string): Promise<AtomicFile> {
     return AtomicFile.create(this.path(name))
@@ -45,13 +51,8 @@ export class BlockStore {
 
   /** The whole block from one read of its size (readFile reads in small steps). */
   async read(name: string): Promise<Buffer | null> {
-    if (!this.has(name)) return null
-    let handle: FileHandle
-    try {
-      handle = await open(this.path(name), 'r')
-    } catch {
-      return null
-    }
+    const handle = await this.openForReading(name)
+    if (!handle) return null
     try {
       const { size } = await handle.stat()
       const bytes = Buffer.allocUnsafeSlow(size)
@@ -71,13 +72,8 @@ export class BlockStore {
 
   /** The block as a stream of large pieces, with its size; null when it is not here. */
   async open(name: string): Promise<{ size: number; stream: Readable } | null> {
-    if (!this.has(name)) return null
-    let handle: FileHandle
-    try {
-      handle = await open(this.path(name), 'r')
-    } catch {
-      return null
-    }
+    const handle = await this.openForReading(name)
+    if (!handle) return null
     try {
       const { size } = await handle.stat()
       return { size, stream: handle.createReadStream({ highWaterMark: STREAM_PIECE }) }
