@@ -19,6 +19,16 @@ vi.mock('./previews', async (original) => ({
 const PRIVATE_KEY = '0x' + '11'.repeat(32)
 const ADDRESS = '0x19E7E376E7C213B7E7e7e46cc70A5dD086DAff2A'
 
+/** A one-block download of "a.txt". */
+const downloadOfA = () => ({
+  filePath: '/x/a.txt',
+  fileName: 'a',
+  fileExtension: 'txt',
+  chunksSchema: [entry('b', 1)],
+  address: ADDRESS,
+  completeCallback: vi.fn(),
+  privateKey: PRIVATE_KEY,
+})
 const entry = (hash: string | null, fileSize = 1): ChunkEntry => ({
   index: 0,
   fileName: 'a',
@@ -129,15 +139,7 @@ describe('useTransferTasks', () => {
   it('mirrors the queue into the store and announces a failed task once', async () => {
     const manager = new TaskManager()
     const { addDownloadTask } = useTransferTasks(queueId)
-    const id = addDownloadTask({
-      filePath: '/x/a.txt',
-      fileName: 'a',
-      fileExtension: 'txt',
-      chunksSchema: [entry('b', 1)],
-      address: ADDRESS,
-      completeCallback: vi.fn(),
-      privateKey: PRIVATE_KEY,
-    })
+    const id = addDownloadTask(downloadOfA())
     blockTransfer.getFile.mockRejectedValue(new Error('gone'))
     await vi.waitFor(() => expect(manager.getTaskById(id)?.isError).toBe(true))
     manager._updateTask(id, { progress: { percent: 1 } })
@@ -150,15 +152,7 @@ describe('useTransferTasks', () => {
     const manager = new TaskManager()
     const { addDownloadTask } = useTransferTasks(queueId)
     blockTransfer.getFile.mockImplementation(() => new Promise(() => {}))
-    const id = addDownloadTask({
-      filePath: '/x/a.txt',
-      fileName: 'a',
-      fileExtension: 'txt',
-      chunksSchema: [entry('b', 1)],
-      address: ADDRESS,
-      completeCallback: vi.fn(),
-      privateKey: PRIVATE_KEY,
-    })
+    const id = addDownloadTask(downloadOfA())
     await vi.waitFor(() => expect(blockTransfer.getFile).toHaveBeenCalled())
     manager.cancelTask(id)
     await vi.waitFor(() => expect(toasts()).toEqual([['info', 'The download of the a.txt file was interrupted!']]))
