@@ -67,6 +67,18 @@ function fakeStorage(stored: TreeNode[] | 'corrupt', blocks: string[]) {
   return { services, tasks, uploads, control, storeFromElsewhere, storedNames, setCorrupt: (value: boolean) => documents.set('https://s/fdb/0', value ? 'corrupt' : documentOf(stored === 'corrupt' ? [] : stored)) }
 }
 
+/** Kept index changes in a map standing for the disk, which outlives a session. */
+function keptOnDisk() {
+  const disk = new Map<string, PendingIndexRecord>()
+  const pendingIndex = {
+    read: vi.fn(async (address: string) => disk.get(address)),
+    write: vi.fn(async (record: PendingIndexRecord) => void disk.set(record.address, record)),
+    confirm: vi.fn(async (address: string, document: string) => void (disk.get(address)?.pending === document && disk.delete(address))),
+    remove: vi.fn(async (address: string) => void disk.delete(address)),
+  }
+  return { disk, pendingIndex }
+}
+
 const runningUpload = (intermediateResult: object): TaskRecord => ({
   ...TaskManager.createTask(TASKS_MAP.UPLOAD_FILE, {}, { address: ADDRESS }),
   isProcessing: true,
@@ -341,13 +353,7 @@ describe('storage session', () => {
   it.each(['its page is opened', 'the app starts and the user is signed in'] as const)(
     'keeps an unsaved change on disk across a restart and stores it when %s, merged with what was stored meanwhile',
     async (when) => {
-      const disk = new Map<string, PendingIndexRecord>()
-      const pendingIndex = {
-        read: vi.fn(async (address: string) => disk.get(address)),
-        write: vi.fn(async (record: PendingIndexRecord) => void disk.set(record.address, record)),
-        confirm: vi.fn(async (address: string, document: string) => void (disk.get(address)?.pending === document && disk.delete(address))),
-        remove: vi.fn(async (address: string) => void disk.delete(address)),
-      }
+      const { disk, pendingIndex } = keptOnDisk()
       const storage = fakeStorage([fileNode('a', ['h1'])], ['h1'])
       storage.control.down = true
       const firstRun = createStorageSession({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, pendingIndex } })
@@ -401,13 +407,7 @@ describe('storage session', () => {
   describe('kept changes belong to the account that made them', () => {
     /** A session of account A whose index uploads fail (the service is down or A's session is lost). */
     async function failingSessionOfA() {
-      const disk = new Map<string, PendingIndexRecord>()
-      const pendingIndex = {
-        read: vi.fn(async (address: string) => disk.get(address)),
-        write: vi.fn(async (record: PendingIndexRecord) => void disk.set(record.address, record)),
-        confirm: vi.fn(async (address: string, document: string) => void (disk.get(address)?.pending === document && disk.delete(address))),
-        remove: vi.fn(async (address: string) => void disk.delete(address)),
-      }
+      const { disk, pendingIndex } = keptOnDisk()
       const storage = fakeStorage([fileNode('a', ['h1'])], ['h1'])
       const noticeShown = vi.fn()
       const noticeGone = vi.fn()
