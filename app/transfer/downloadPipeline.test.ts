@@ -29,6 +29,29 @@ function storedFile(chunks: Uint8Array[]) {
   return { blocks, chunksSchema }
 }
 
+type DownloadChunk = (hash: string, options?: { onProgress?: (p: number) => void; signal?: AbortSignal }) => Promise<Blob>
+
+/** Queues a download of "f.bin" into /target; `finished` resolves once the task no longer runs. */
+function startDownload(manager: TaskManager, chunksSchema: ChunkEntry[], downloadChunkCallback: DownloadChunk) {
+  const completeCallback = vi.fn()
+  const id = manager.pushTask(TASKS_MAP.DOWNLOAD_FILE, {
+    fileName: 'f',
+    fileExtension: 'bin',
+    chunksSchema,
+    useBuffer: false,
+    downloadChunkCallback,
+    completeCallback,
+    clearFromMetadataCallback: strip,
+    filePath: '/target/f.bin',
+  })
+  const task = () => manager.getTaskById(id) as TaskRecord
+  const finished = () =>
+    vi.waitFor(() => {
+      if (task().isProcessing) throw new Error('still running')
+    })
+  return { task, finished, completeCallback }
+}
+
 describe('download pipeline', () => {
   let manager: TaskManager
   let writer: ReturnType<typeof memoryFileWriter>
@@ -48,28 +71,7 @@ describe('download pipeline', () => {
     TaskManager.resetSharedInstance()
   })
 
-  function download(
-    chunksSchema: ChunkEntry[],
-    downloadChunkCallback: (hash: string, options?: { onProgress?: (p: number) => void; signal?: AbortSignal }) => Promise<Blob>,
-  ) {
-    const completeCallback = vi.fn()
-    const id = manager.pushTask(TASKS_MAP.DOWNLOAD_FILE, {
-      fileName: 'f',
-      fileExtension: 'bin',
-      chunksSchema,
-      useBuffer: false,
-      downloadChunkCallback,
-      completeCallback,
-      clearFromMetadataCallback: strip,
-      filePath: '/target/f.bin',
-    })
-    const task = () => manager.getTaskById(id) as TaskRecord
-    const finished = () =>
-      vi.waitFor(() => {
-        if (task().isProcessing) throw new Error('still running')
-      })
-    return { task, finished, completeCallback }
-  }
+  const download = (chunksSchema: ChunkEntry[], downloadChunkCallback: DownloadChunk) => startDownload(manager, chunksSchema, downloadChunkCallback)
 
   it('writes each chunk at its offset even when the second block arrives first', async () => {
     const { blocks, chunksSchema } = storedFile([Uint8Array.of(1, 2, 3), Uint8Array.of(4, 5)])
@@ -418,24 +420,7 @@ describe('download pipeline checking blocks in the cryptography worker', () => {
     return { getFile, problems }
   }
 
-  function download(chunksSchema: ChunkEntry[], downloadChunkCallback: unknown) {
-    const id = manager.pushTask(TASKS_MAP.DOWNLOAD_FILE, {
-      fileName: 'f',
-      fileExtension: 'bin',
-      chunksSchema,
-      useBuffer: false,
-      downloadChunkCallback,
-      completeCallback: vi.fn(),
-      clearFromMetadataCallback: strip,
-      filePath: '/target/f.bin',
-    })
-    const task = () => manager.getTaskById(id) as TaskRecord
-    const finished = () =>
-      vi.waitFor(() => {
-        if (task().isProcessing) throw new Error('still running')
-      })
-    return { task, finished }
-  }
+  const download = (chunksSchema: ChunkEntry[], downloadChunkCallback: unknown) => startDownload(manager, chunksSchema, downloadChunkCallback as DownloadChunk)
 
   function useWorkers(handle: typeof handleCryptoRequest = handleCryptoRequest, make = () => new InProcessWorker(handle)) {
     CryptoWorkerService.useWorkerFactory(make)
