@@ -35,6 +35,7 @@ export class FileSender extends FileTransferService {
   private connecting = false
   // Set once every byte of the block is in the channel: the remote may answer from then on.
   private allBytesQueued = false
+  private reportedPercent = -1
 
   constructor(options: FileSenderOptions) {
     super(ROLES.SEND, options)
@@ -181,7 +182,7 @@ export class FileSender extends FileTransferService {
         if (reader.getBytesRead() >= this.file.size) this.allBytesQueued = true
         await sending
         if (this.isDestroyed()) return
-        this.emit(EVENTS.FILE_TRANSFER_PROGRESS, { percent: reader.getProgress() })
+        this.reportProgress(reader.getProgress())
       }
       if (done) {
         this.allBytesQueued = true
@@ -223,7 +224,16 @@ export class FileSender extends FileTransferService {
       return
     }
     this.sendSignalingMessage(MESSAGES_TYPES.FILE_TRANSFER_SUCCESS, {})
+    // The confirmation can overtake the send's own completion on a small block.
+    this.reportProgress(100)
     this.emit(EVENTS.END_FILE_TRANSFER, { blockId: info!.file_name, size: info!.file_size })
+  }
+
+  /** Progress only moves forward, and stops at 100 before the end is told. */
+  private reportProgress(percent: number): void {
+    if (percent <= this.reportedPercent) return
+    this.reportedPercent = percent
+    this.emit(EVENTS.FILE_TRANSFER_PROGRESS, { percent })
   }
 
   private stopFileInfoRepetition(): void {
