@@ -41,6 +41,8 @@ export async function askDelete(settings: Settings, key: TestKey, blocks: string
   return hubRequest(settings, '/delete_blocks', { blocks, block_id: blocks[0], address: key.address, ts: s.ts }, s.signature)
 }
 
+const OPEN_PAUSE_MS = 50
+
 export interface RtcOptions {
   /** 'relay' forces every path through TURN. */
   iceTransportPolicy?: RTCIceTransportPolicy
@@ -150,6 +152,10 @@ export function sendOverRtc(settings: Settings, channelId: string, name: string,
         const dc = pc.createDataChannel('default-chanel')
         dc.binaryType = 'arraybuffer'
         dc.onopen = async () => {
+          // A wrtc receiver whose process is busy can drop the first messages of a channel
+          // that has just opened (the node then refuses the block for its header); the
+          // client retries such a block elsewhere, this one-shot session gives it a moment.
+          await new Promise((r) => setTimeout(r, OPEN_PAUSE_MS))
           try {
             const until = Math.min(bytes.length, options.stopAfter ?? Infinity)
             for (let off = 0; off < until; ) {
