@@ -19,7 +19,8 @@ export async function writeProgram(dir: string, version: string): Promise<void> 
   await writeFile(join(dir, `v${version}.txt`), version)
   await writeFile(
     join(dir, 'start.mjs'),
-    `import { writeFileSync } from 'node:fs'\nwriteFileSync(process.argv[2], 'started ${version} in ' + process.cwd())\n`,
+    // Written beside and renamed, so that whoever waits for the file never reads it half written.
+    `import { renameSync, writeFileSync } from 'node:fs'\nwriteFileSync(process.argv[2] + '.part', 'started ${version} in ' + process.cwd())\nrenameSync(process.argv[2] + '.part', process.argv[2])\n`,
   )
 }
 
