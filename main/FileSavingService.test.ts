@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FileSavingService, PREALLOCATION_CHUNK_SIZE, type Logger } from './FileSavingService'
+import { FileSavingService, PREALLOCATION_CHUNK_SIZE, PREALLOCATION_STREAM_BUFFER, type Logger } from './FileSavingService'
 
 const MiB10 = PREALLOCATION_CHUNK_SIZE
 
@@ -25,7 +25,7 @@ let counter = 0
 const target = () => join(dir, `file-${++counter}.bin`)
 
 describe('FileSavingService pre-allocation', () => {
-  it.each([0, 1, MiB10, MiB10 + 1, 3 * MiB10 + 7])('a file of %i bytes ends at exactly its size, all zeros', async (size) => {
+  it.each([0, 1, MiB10, MiB10 + 1, 3 * MiB10 + 7, PREALLOCATION_STREAM_BUFFER + 1])('a file of %i bytes ends at exactly its size, all zeros', async (size) => {
     const logger = recordingLogger()
     const service = new FileSavingService(logger)
     const filePath = target()
@@ -37,7 +37,8 @@ describe('FileSavingService pre-allocation', () => {
     const chunks = logger.lines.filter((l) => l.startsWith('writing chunk')).map((l) => Number(l.split(' ')[2]))
     expect(Math.max(...chunks)).toBeLessThanOrEqual(MiB10)
     expect(chunks.reduce((a, b) => a + b, 0)).toBe(size)
-    if (size > MiB10) expect(logger.lines).toContain('awaiting drain')
+    // The stream's buffer holds a few chunks; beyond them the filling waits for it to drain.
+    if (size > PREALLOCATION_STREAM_BUFFER) expect(logger.lines).toContain('awaiting drain')
   })
 
   it.each([

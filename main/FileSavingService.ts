@@ -27,6 +27,13 @@ export const PREALLOCATION_CHUNK_SIZE = 10 * 1024 * 1024
 
 const ZERO_BUFFER = Buffer.alloc(PREALLOCATION_CHUNK_SIZE)
 
+/**
+ * Bytes the pre-allocation stream holds before it asks to wait for a drain.
+ * Its chunks are all views of the one zero buffer, so a few queued cost no
+ * memory, and the disk keeps writing while this loop serves other requests.
+ */
+export const PREALLOCATION_STREAM_BUFFER = 4 * PREALLOCATION_CHUNK_SIZE
+
 export const ERRORS_MAP = {
   INVALID_PATH: 'Неверный путь к файлу',
   INVALID_SIZE: 'Неверный размер файла',
@@ -124,7 +131,7 @@ export class FileSaver {
   private fill(path: string, flags: 'w' | 'wx'): Promise<void> {
     const { fileSize, logger } = this
     return new Promise<void>((resolve, reject) => {
-      const stream = createWriteStream(path, { flags })
+      const stream = createWriteStream(path, { flags, highWaterMark: PREALLOCATION_STREAM_BUFFER })
       let queued = 0
       let finished = false
       let failure: unknown = null
