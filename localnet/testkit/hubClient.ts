@@ -152,9 +152,9 @@ export function sendOverRtc(settings: Settings, channelId: string, name: string,
         const dc = pc.createDataChannel('default-chanel')
         dc.binaryType = 'arraybuffer'
         dc.onopen = async () => {
-          // A wrtc receiver whose process is busy can drop the first messages of a channel
-          // that has just opened (the node then refuses the block for its header); the
-          // client retries such a block elsewhere, this one-shot session gives it a moment.
+          // A wrtc peer that is busy when a channel is announced to it can hand the channel's
+          // first messages up after later ones; the node then refuses the block for its header
+          // and a client places it again elsewhere. This one-shot session gives the node a moment.
           await new Promise((r) => setTimeout(r, OPEN_PAUSE_MS))
           try {
             const until = Math.min(bytes.length, options.stopAfter ?? Infinity)
