@@ -2,13 +2,14 @@
 // how full it is, and the transfers list: downloads and uploads moving (speed,
 // time left), queued and running ones cancelled from their rows without
 // leaving a file, a node or a block, and a failed download retried from its
-// row until its bytes are whole.
-import { readFile, stat } from 'node:fs/promises'
+// row until its bytes are whole; a sign-out stops what runs and leaves no file.
+import { readdir, readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TreeNode } from '../app/index/StorageTree'
 import type { ChunkEntry } from '../app/transfer/taskTypes'
 import { randomBytes } from '../integration/transferKit'
+import { UNLOAD_REFUSAL_REASON } from '../app/services/desktopBridge'
 import { openStorageWindow, type StorageWindow } from './storageWindow'
 
 const MiB = 1024 * 1024
@@ -200,4 +201,30 @@ describe('the transfers list in the window', () => {
     expect((await shownNames()).sort()).toEqual(['big.bin', 'movie.bin', 'small.bin'])
     expect(await hubBlocks()).toEqual(kept)
   }, 240_000)
+  // Last: it leaves the window signed out.
+  it('a sign-out while a download runs stops it, leaves no file and reloads to the sign-in screen', async () => {
+    // Large enough to be still under way when the sign-out takes effect, half a second after the press.
+    const size = 320 * MiB
+    const long = await w.rig.upload(new File([new Uint8Array(size)], 'long.bin'))
+    await w.storeIndex([fileNode('l', 'long', long.chunksSchema, size)], size)
+    await w.reopenStorage()
+    await w.waitFor('the file', async () => (await shownNames()).includes('long.bin'))
+    await download('long.bin')
+    await w.waitFor('the download running', async () => (await rows()).some((row) => row.title === 'long.bin' && row.state === 'running'), 60_000)
+    const target = (await readdir(w.saveDir)).find((name) => name.endsWith('-long.bin'))
+    expect(target).toBeDefined()
+    const logged = w.pageLog.length
+    await w.inPage(`window.__beforeSignOut = true`)
+    await w.waitFor('the log-out pressed', () =>
+      w.inPage<boolean>(`
+        const button = document.querySelector('.profile-modal__logout')
+        if (!button) document.querySelector('.layout-header__profile')?.click()
+        else button.click()
+        return !!button`),
+    )
+    await w.waitFor('the reloaded sign-in screen', () => w.inPage<boolean>(`return location.hash.startsWith('#/auth/login') && !window.__beforeSignOut`), 30_000)
+    // Nothing held the window, and the cancelled download took its file with it.
+    expect(w.pageLog.slice(logged).filter((line) => line.includes(UNLOAD_REFUSAL_REASON))).toEqual([])
+    expect(await stat(join(w.saveDir, target!)).then(() => 'left', () => 'gone')).toBe('gone')
+  }, 180_000)
 })

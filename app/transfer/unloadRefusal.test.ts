@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { useTasksStore } from './tasksStore'
-import { watchUnloadRefusal } from './unloadRefusal'
+import { LEAVE_GRACE_MS, watchUnloadRefusal } from './unloadRefusal'
 import { TaskManager, TASKS_MAP } from './TaskManager'
 import { UNLOAD_REFUSAL_REASON } from '../services/desktopBridge'
 import { markIndexUnsaved } from '../index/indexPushes'
+import { leavingPage, pageHeld } from '../services/pageLeaving'
 
 function unload(): BeforeUnloadEvent {
   const event = new Event('beforeunload', { cancelable: true }) as BeforeUnloadEvent
@@ -49,5 +50,41 @@ describe('unload refusal', () => {
     await nextTick()
     expect(unload().defaultPrevented).toBe(false)
     stop()
+  })
+
+  it('on a sign-out cancels the transfers and waits a grace for them to wind down, and still for an unstored index change', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    setActivePinia(createPinia())
+    TaskManager.resetSharedInstance()
+    const manager = new TaskManager()
+    const store = useTasksStore()
+    const download = { ...TaskManager.createTask(TASKS_MAP.DOWNLOAD_FILE, {}), isProcessing: true }
+    const done = { ...TaskManager.createTask(TASKS_MAP.UPLOAD_FILE, {}), isDone: true }
+    manager.tasksQueue.push(download, done)
+    store.setTasksQueue(store.addTasksQueue(), [download])
+    const stop = watchUnloadRefusal()
+    try {
+      await nextTick()
+      expect(pageHeld.value).toBe(true)
+      leavingPage.value = true
+      await nextTick()
+      expect(manager.getTaskById(download.id)!.isCancelled).toBe(true)
+      expect(manager.getTaskById(done.id)!.isCancelled).toBe(false)
+      // Its pipeline is still winding down.
+      expect(unload().defaultPrevented).toBe(true)
+      markIndexUnsaved('0xA', true)
+      vi.advanceTimersByTime(LEAVE_GRACE_MS)
+      await nextTick()
+      expect(unload().defaultPrevented).toBe(true)
+      markIndexUnsaved('0xA', false)
+      await nextTick()
+      expect(unload().defaultPrevented).toBe(false)
+      expect(pageHeld.value).toBe(false)
+    } finally {
+      leavingPage.value = false
+      stop()
+      TaskManager.resetSharedInstance()
+      vi.useRealTimers()
+    }
   })
 })

@@ -1,7 +1,13 @@
-import { watch } from 'vue'
+import { ref, watch } from 'vue'
 import { UNLOAD_REFUSAL_REASON } from '../services/desktopBridge'
+import { leavingPage, pageHeld } from '../services/pageLeaving'
 import { unsavedIndexes } from '../index/indexPushes'
+import { TaskManager } from './TaskManager'
+import { cancelTransfer } from './transferActions'
 import { useTasksStore } from './tasksStore'
+
+/** How long stopped transfers may take to wind down (a download deletes its partial file) before a sign-out leaves without them. */
+export const LEAVE_GRACE_MS = 10_000
 
 function refuseUnload(event: BeforeUnloadEvent): string {
   event.preventDefault()
@@ -10,23 +16,39 @@ function refuseUnload(event: BeforeUnloadEvent): string {
 }
 
 /**
- * While a transfer is processing, or a storage index change is not yet
- * stored, closing or reloading the window is refused with the reason text;
- * the refusal lifts as soon as neither holds.
+ * While a task is processing, or a storage index change is not yet stored,
+ * closing or reloading the window is refused with the reason text; the
+ * refusal lifts as soon as neither holds. When the page is left on purpose
+ * the transfers are cancelled, and after a grace they no longer hold it;
+ * an unstored index change still does.
  * Returns the function that stops the watch.
  */
 export function watchUnloadRefusal(target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): () => void {
   const store = useTasksStore()
+  const gaveUpTasks = ref(false)
+  let grace: ReturnType<typeof setTimeout> | null = null
   let refusing = false
   const apply = (busy: boolean) => {
+    pageHeld.value = busy
     if (busy === refusing) return
     refusing = busy
     if (busy) target.addEventListener('beforeunload', refuseUnload)
     else target.removeEventListener('beforeunload', refuseUnload)
   }
-  const stop = watch(() => store.processingTask.length > 0 || unsavedIndexes.size > 0, apply, { immediate: true })
+  const stopLeaving = watch(
+    leavingPage,
+    (leaving) => {
+      if (!leaving || grace) return
+      for (const task of [...new TaskManager().tasksQueue]) cancelTransfer(task.id)
+      grace = setTimeout(() => (gaveUpTasks.value = true), LEAVE_GRACE_MS)
+    },
+    { immediate: true },
+  )
+  const stop = watch(() => (store.processingTask.length > 0 && !gaveUpTasks.value) || unsavedIndexes.size > 0, apply, { immediate: true })
   return () => {
+    stopLeaving()
     stop()
+    if (grace) clearTimeout(grace)
     apply(false)
   }
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { nextTick } from 'vue'
+import { leavingPage, pageHeld } from '../../services/pageLeaving'
 import { AccountsApi } from '../../services/AccountsApi'
 import { ApiClient } from '../../services/ApiClient'
 import { MemoryStorage } from '../../services/MemoryStorage'
@@ -26,6 +28,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks()
   vi.useRealTimers()
+  leavingPage.value = false
 })
 
 describe('session tokens', () => {
@@ -53,6 +56,23 @@ describe('session tokens', () => {
     expect(reload).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(reload).toHaveBeenCalledTimes(1)
+  })
+
+  it("logOut's reload asks the page to stop its work and waits while something still holds it", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const reload = vi.spyOn(pageReloader, 'reload').mockImplementation(() => undefined)
+    pageHeld.value = true
+    try {
+      await logOut()
+      vi.advanceTimersByTime(5000)
+      expect(leavingPage.value).toBe(true)
+      expect(reload).not.toHaveBeenCalled()
+      pageHeld.value = false
+      await nextTick()
+      expect(reload).toHaveBeenCalledTimes(1)
+    } finally {
+      pageHeld.value = false
+    }
   })
 
   it('sends the access token as "JWT <token>" and keeps only the last one', () => {

@@ -1,7 +1,8 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { AccountsApi } from '../../services/AccountsApi'
 import { ApiClient } from '../../services/ApiClient'
 import { UNLOAD_REFUSAL_REASON } from '../../services/desktopBridge'
+import { leavingPage, pageHeld } from '../../services/pageLeaving'
 import type { LoginOtpAnswer, OtpRequestAnswer, UserRecord } from '../../services/records'
 import { errorSummary } from '../serviceErrors'
 import { ACCESS_TOKEN_ITEM, REFRESH_TOKEN_ITEM, readAppItem, writeAppItem } from './secureItems'
@@ -60,8 +61,10 @@ function refuseUnload(event: BeforeUnloadEvent): string {
 
 /**
  * Stores empty tokens and reloads the page, which discards every store and
- * header. Resolves once the empty tokens are stored: the window refuses to
- * close until then, as a window closed in between would start signed in.
+ * header; the transfers are stopped first, and a storage index change still
+ * being stored is waited for. Resolves once the empty tokens are stored:
+ * the window refuses to close until then, as a window closed in between
+ * would start signed in.
  */
 export async function logOut(): Promise<void> {
   const target = typeof window === 'undefined' ? null : window
@@ -73,7 +76,20 @@ export async function logOut(): Promise<void> {
   } finally {
     target?.removeEventListener('beforeunload', refuseUnload)
   }
-  setTimeout(() => pageReloader.reload(), LOGOUT_RELOAD_DELAY)
+  setTimeout(() => {
+    // The page stops what it still does for this account, and goes once nothing holds it.
+    leavingPage.value = true
+    reloadOnceFree()
+  }, LOGOUT_RELOAD_DELAY)
+}
+
+function reloadOnceFree(): void {
+  if (!pageHeld.value) return pageReloader.reload()
+  const stop = watch(pageHeld, (held) => {
+    if (held) return
+    stop()
+    pageReloader.reload()
+  })
 }
 
 /**
