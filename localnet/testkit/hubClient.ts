@@ -42,6 +42,7 @@ export async function askDelete(settings: Settings, key: TestKey, blocks: string
 }
 
 const OPEN_PAUSE_MS = 50
+const RTC_RECEIVE_ATTEMPTS = 2
 
 export interface RtcOptions {
   /** 'relay' forces every path through TURN. */
@@ -267,11 +268,19 @@ export async function placeBlock(settings: Settings, key: TestKey, name: string,
 
 /** Receives a block through the hub by whatever path it answers. */
 export async function receiveBlock(settings: Settings, key: TestKey, name: string, options: RtcOptions = {}): Promise<Buffer> {
-  const answer = await askReceive(settings, key, name)
-  if (answer.status !== 200) throw new Error(`receive refused: ${answer.status} ${answer.body.error}`)
-  const channel = answer.body.chanels_id?.[0]
-  if (channel) return receiveOverRtc(settings, channel, options)
-  const url = answer.body.urls?.[0]
-  if (!url) throw new Error('hub answered no route')
-  return httpDownload(url)
+  for (let attempt = 1; ; attempt++) {
+    const answer = await askReceive(settings, key, name)
+    if (answer.status !== 200) throw new Error(`receive refused: ${answer.status} ${answer.body.error}`)
+    const channel = answer.body.chanels_id?.[0]
+    const url = answer.body.urls?.[0]
+    if (!channel && !url) throw new Error('hub answered no route')
+    if (!channel) return httpDownload(url!)
+    try {
+      return await receiveOverRtc(settings, channel, options)
+    } catch (error) {
+      // wrtc on this end may hand a new channel's first messages up after later ones (see
+      // sendOverRtc); the node then refuses the digest, and a client receives the block again.
+      if (attempt >= RTC_RECEIVE_ATTEMPTS || (error as Error).message !== 'File hash does not match!') throw error
+    }
+  }
 }
