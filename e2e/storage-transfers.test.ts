@@ -201,10 +201,11 @@ describe('the transfers list in the window', () => {
     expect((await shownNames()).sort()).toEqual(['big.bin', 'movie.bin', 'small.bin'])
     expect(await hubBlocks()).toEqual(kept)
   }, 240_000)
+
   // Last: it leaves the window signed out.
   it('a sign-out while a download runs stops it, leaves no file and reloads to the sign-in screen', async () => {
     // Large enough to be still under way when the sign-out takes effect, half a second after the press.
-    const size = 320 * MiB
+    const size = 384 * MiB
     const long = await w.rig.upload(new File([new Uint8Array(size)], 'long.bin'))
     await w.storeIndex([fileNode('l', 'long', long.chunksSchema, size)], size)
     await w.reopenStorage()
