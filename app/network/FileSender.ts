@@ -121,6 +121,9 @@ export class FileSender extends FileTransferService {
       return
     }
     if (this.isDestroyed()) return
+    const pause = getNetworkPlatform().openPause
+    if (pause) await new Promise((resolve) => setTimeout(resolve, pause))
+    if (this.isDestroyed()) return
     this.refreshInactionTimeout()
     this.startDataPhase()
   }

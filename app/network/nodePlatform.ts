@@ -57,6 +57,9 @@ export function addBufferedAmountLowEvents(channel: RTCDataChannel): RTCDataChan
   return channel
 }
 
+/** Long enough for a busy wrtc peer to take a new channel before its first message comes. */
+export const WRTC_OPEN_PAUSE_MS = 50
+
 /** wrtc's RTCPeerConnection whose data channels, made or announced, have the low-water event. */
 const NodeRTCPeerConnection = function (configuration?: RTCConfiguration) {
   const connection = new wrtc.RTCPeerConnection(configuration)
@@ -79,6 +82,9 @@ export const nodePlatform: NetworkPlatform = {
   // The low-water event here is polled: a whole read portion at once keeps the channel fullest.
   sendWindow: Infinity,
   sha256Hex: (bytes) => createHash('sha256').update(bytes).digest('hex'),
+  // A wrtc peer that is busy when a channel is announced to it can hand the channel's first
+  // messages up after later ones, and the block is then refused for its digest and sent again.
+  openPause: WRTC_OPEN_PAUSE_MS,
 }
 
 export function useNodePlatform(overrides: Partial<NetworkPlatform> = {}): NetworkPlatform {

@@ -21,6 +21,8 @@ export interface NetworkPlatform {
   sendWindow?: number
   /** A SHA-256 that reads the bytes in place, where the platform has one (WebCrypto copies them first). */
   sha256Hex?: (bytes: Uint8Array) => string
+  /** Milliseconds a sender waits after its channel opens before the first bytes; absent: none. */
+  openPause?: number
 }
 
 /**

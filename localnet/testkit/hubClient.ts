@@ -7,6 +7,7 @@ import wrtc from '@roamhq/wrtc'
 import WebSocket from 'ws'
 import { createHash } from 'node:crypto'
 import type { Settings } from '../../app/services/settings'
+import { WRTC_OPEN_PAUSE_MS } from '../../app/network/nodePlatform'
 import { turnCredentials } from '../crypto'
 import { stamp, type TestKey } from './keys'
 
@@ -41,7 +42,6 @@ export async function askDelete(settings: Settings, key: TestKey, blocks: string
   return hubRequest(settings, '/delete_blocks', { blocks, block_id: blocks[0], address: key.address, ts: s.ts }, s.signature)
 }
 
-const OPEN_PAUSE_MS = 50
 const RTC_RECEIVE_ATTEMPTS = 2
 
 export interface RtcOptions {
@@ -153,10 +153,9 @@ export function sendOverRtc(settings: Settings, channelId: string, name: string,
         const dc = pc.createDataChannel('default-chanel')
         dc.binaryType = 'arraybuffer'
         dc.onopen = async () => {
-          // A wrtc peer that is busy when a channel is announced to it can hand the channel's
-          // first messages up after later ones; the node then refuses the block for its header
-          // and a client places it again elsewhere. This one-shot session gives the node a moment.
-          await new Promise((r) => setTimeout(r, OPEN_PAUSE_MS))
+          // A busy wrtc node can hand a new channel's first messages up late and refuse the
+          // block; a client places it again, this one-shot session gives the node a moment.
+          await new Promise((r) => setTimeout(r, WRTC_OPEN_PAUSE_MS))
           try {
             const until = Math.min(bytes.length, options.stopAfter ?? Infinity)
             for (let off = 0; off < until; ) {
