@@ -1,22 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { MnemonicService } from '../storages/MnemonicService'
 import { SignatureService } from '../storages/SignatureService'
-import { createChunkContentId } from '../transfer/contentId'
 import { verifyStoredBlock } from './blockVerifier'
-import { blockBytes } from './testing/fixtures'
+import { blockBytes, signedBlock } from './testing/fixtures'
 
 const own = MnemonicService.generateKeyPairFromMnemonicPhrase('test test test test test test test test test test test junk'.split(' '))
 const stranger = MnemonicService.generateKeyPairFromMnemonicPhrase([...Array(11).fill('abandon'), 'about'])
 
 /** A stored block as the upload makes it: signed header, then the encrypted chunk; named by the chunk's content id. */
 async function storedBlock(key = own, seed = 1, size = 5000) {
-  const chunk = blockBytes(size, seed)
-  const name = await createChunkContentId(chunk)
-  const header = new TextEncoder().encode(await SignatureService.generateMetadata(key.address, key.privateKey, name))
-  const bytes = new Uint8Array(header.length + chunk.length)
-  bytes.set(header)
-  bytes.set(chunk, header.length)
-  return { name, bytes }
+  return signedBlock(blockBytes(size, seed), key)
 }
 
 const flip = (bytes: Uint8Array, at: number) => {

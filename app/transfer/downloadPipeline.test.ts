@@ -7,13 +7,12 @@ import { CryptoWorkerService } from './CryptoWorkerService'
 import { InProcessWorker } from '../../web-workers/FileCryptography/InProcessWorker'
 import { deferred, gatedFile, inThreadCryptography, memoryFileWriter } from './pipelineTestKit'
 import type { ChunkEntry, TaskRecord } from './taskTypes'
-import { createChunkContentId } from './contentId'
 import { MnemonicService } from '../storages/MnemonicService'
-import { SignatureService } from '../storages/SignatureService'
 import { BlockBytes } from '../network/BlockBytes'
 import { dropKeptBuffers, keptBufferCount } from '../network/blockBuffers'
 import type { BlockVerifier } from '../network/blockVerifier'
 import { handleCryptoRequest } from '../../web-workers/FileCryptography/protocol'
+import { signedBlock } from '../network/testing/fixtures'
 
 const strip = (bytes: Uint8Array) => bytes.subarray(300)
 
@@ -394,12 +393,8 @@ describe('download pipeline checking blocks in the cryptography worker', () => {
     for (const [index, plain] of chunks.entries()) {
       const encryptionKey = `key-${index}`
       const encrypted = cryptChunk(plain, encryptionKey)
-      const hash = await createChunkContentId(encrypted)
-      const header = new TextEncoder().encode(await SignatureService.generateMetadata(signer.address, signer.privateKey, hash))
-      const block = new Uint8Array(header.length + encrypted.length)
-      block.set(header)
-      block.set(encrypted, header.length)
-      blocks.set(hash, block)
+      const { name: hash, bytes } = await signedBlock(encrypted, signer)
+      blocks.set(hash, bytes)
       chunksSchema.push({ index, fileName: 'f', fileExtension: 'bin', fileSize: plain.length, realFileSize: plain.length, encryptionKey, hash })
     }
     return { blocks, chunksSchema }

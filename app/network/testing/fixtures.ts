@@ -1,5 +1,7 @@
 // Test helpers shared by the transport tests.
 import { provideSettings } from '../../services/settings'
+import { SignatureService } from '../../storages/SignatureService'
+import { createChunkContentId } from '../../transfer/contentId'
 
 export const TEST_TURN_SECRET = '0123456789abcdef0123456789abcdef'
 
@@ -51,3 +53,13 @@ export function waitFor(check: () => boolean, timeoutMs = 5000, label = 'conditi
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** A block as an upload stores it: the signed header of its name, then the encrypted chunk it is named by. */
+export async function signedBlock(chunk: Uint8Array, key: { address: string; privateKey: string }): Promise<{ name: string; bytes: Uint8Array }> {
+  const name = await createChunkContentId(chunk)
+  const header = new TextEncoder().encode(await SignatureService.generateMetadata(key.address, key.privateKey, name))
+  const bytes = new Uint8Array(header.length + chunk.length)
+  bytes.set(header)
+  bytes.set(chunk, header.length)
+  return { name, bytes }
+}
