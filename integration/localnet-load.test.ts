@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { startLocalnet, type Localnet } from '../localnet'
 import { startLocalnetProcess, type LocalnetProcess } from '../localnet/testkit/process'
 import { makeBlock, makeKey } from '../localnet/testkit/keys'
-import { askDelete, askPlace, placeBlock } from '../localnet/testkit/hubClient'
+import { askDelete, askPlace, placeBlock, sendOverRtc } from '../localnet/testkit/hubClient'
 import { configureStorage } from '../localnet/testkit/account'
 import { startHub } from '../localnet/hub/service'
 import { StorageNode } from '../localnet/node/storageNode'
@@ -200,6 +200,22 @@ describe('a node with no room for another session', () => {
       expect(rig.other.store.has(block.name)).toBe(false)
     } finally {
       release()
+      await rig.stop()
+    }
+  }, 30_000)
+
+  it('a block deleted before its node has it is dropped when it lands', async () => {
+    const rig = await hubBeside({ id: 'away' })
+    try {
+      const block = makeBlock(owner, 200_000)
+      const answer = await askPlace(rig.settings, owner, block.name, block.bytes.length)
+      // The client gives up and deletes at once; the bytes it had sent still reach the node.
+      expect((await askDelete(rig.settings, owner, [block.name])).body.not_found).toEqual([block.name])
+      await sendOverRtc(rig.settings, answer.body.chanels_id[0], block.name, block.bytes, owner.address, { timeoutMs: 20_000 }).catch(() => null)
+      await new Promise((r) => setTimeout(r, 200))
+      expect(rig.taking.store.has(block.name)).toBe(false)
+      expect((await askDelete(rig.settings, owner, [block.name])).body.not_found).toEqual([block.name])
+    } finally {
       await rig.stop()
     }
   }, 30_000)

@@ -63,6 +63,8 @@ interface Plan {
   size: number
   at: number
   timer?: NodeJS.Timeout
+  /** Deleted by its address before any node had it: whichever node gets it drops it again. */
+  withdrawn?: boolean
 }
 
 const NO_ROUTE = { chanels_id: [] as string[], urls: [] as string[] }
@@ -217,6 +219,14 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       nodes = list
     },
     async blockStored(node, blockId, address, block) {
+      const key = `${blockId}:${address}`
+      const plan = planned.get(key)
+      if (plan?.withdrawn) {
+        if (plan.timer) clearTimeout(plan.timer)
+        planned.delete(key)
+        if (!registry.isRecorded(blockId)) await node.store.remove(blockId).catch(() => false)
+        return
+      }
       registry.addOwner(blockId, address, block.size)
       try {
         await replicate(node, blockId, address, block)
@@ -332,6 +342,9 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     const notFound: string[] = []
     for (const blockId of new Set(blocks as string[])) {
       if (!registry.isOwner(blockId, address)) {
+        // A client that gave up on a place deletes the block at once; the node may still be taking it.
+        const plan = planned.get(`${blockId}:${address}`)
+        if (plan) plan.withdrawn = true
         notFound.push(blockId)
         continue
       }
