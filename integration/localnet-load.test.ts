@@ -211,7 +211,7 @@ describe('a node with no room for another session', () => {
       const answer = await askPlace(rig.settings, owner, block.name, block.bytes.length)
       // The client gives up and deletes at once; the bytes it had sent still reach the node.
       expect((await askDelete(rig.settings, owner, [block.name])).body.not_found).toEqual([block.name])
-      await sendOverRtc(rig.settings, answer.body.chanels_id[0], block.name, block.bytes, owner.address, { timeoutMs: 20_000 }).catch(() => null)
+      await sendOverRtc(rig.settings, answer.body.chanels_id![0], block.name, block.bytes, owner.address, { timeoutMs: 20_000 }).catch(() => null)
       await new Promise((r) => setTimeout(r, 200))
       expect(rig.taking.store.has(block.name)).toBe(false)
       expect((await askDelete(rig.settings, owner, [block.name])).body.not_found).toEqual([block.name])
