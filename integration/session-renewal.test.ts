@@ -14,7 +14,8 @@ import { provideSettings, resetSettings } from '../app/services/settings'
 import { getTokensFromLocalStorage, setGlobalAuthorizationHeader, setTokensToLocalStorage } from '../app/frame/session/AuthService'
 import { installSessionRenewal } from '../app/frame/session/sessionRenewal'
 
-// Access tokens that live one second, as an afternoon's work outlives an hour's token.
+// Access tokens that live two seconds, as an afternoon's work outlives an hour's token. Their times are
+// whole seconds, so one issued late in a second lives between one and two: long enough for a repeated request.
 let net: Localnet
 let dir: string
 let session: Session
@@ -26,7 +27,7 @@ const statusOf = (error: unknown) => (error as { response?: { status?: number } 
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nimbara-renewal-'))
-  net = await startLocalnet({ dataDir: dir, quiet: true, turn: false, nodes: 1, timings: { accessTtlSeconds: 1 } })
+  net = await startLocalnet({ dataDir: dir, quiet: true, turn: false, nodes: 1, timings: { accessTtlSeconds: 2 } })
   provideSettings(net.settings)
   session = await signIn(net.settings, 'renewal@example.test')
 })

@@ -96,9 +96,15 @@ describe('a whole file through the local network', () => {
     expect(seenPlacing[0].length).toBeGreaterThan(0)
     expect(task.intermediateResult.placingHashes).toEqual([])
     const placed = seenPlacing.at(-1)!
-    const left = await hubBlocks()
-    for (const name of placed) expect(left).not.toContain(name)
-    for (const node of rig.net.nodes) for (const name of placed) expect(node.blocks()).not.toContain(name)
+    // A block whose bytes had all left before the cancel still lands on its node, which then drops it.
+    await vi.waitFor(
+      async () => {
+        const left = await hubBlocks()
+        for (const name of placed) expect(left).not.toContain(name)
+        for (const node of rig.net.nodes) for (const name of placed) expect(node.blocks()).not.toContain(name)
+      },
+      { timeout: 10_000, interval: 50 },
+    )
   }, 120_000)
 
   it('a cancel while blocks are on their way stops them there: none of them is stored, even for a moment', async () => {
