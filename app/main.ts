@@ -7,7 +7,7 @@ import { i18n } from './frame/i18n'
 import { createNimbaraVuetify } from './frame/plugins/vuetify'
 import { createAppRouter } from './frame/router'
 import { loadPageSettings } from './services/pageSettings'
-import { setUpPageTransfers } from './transfer/pageTransfers'
+import { startPageTransfers } from './frame/pageTransfersStart'
 
 /**
  * Start-up: the settings first (every service reads them), then the
@@ -26,11 +26,12 @@ async function boot(): Promise<void> {
   const app = createApp(App)
   app.use(i18n)
   app.use(createPinia())
-  setUpPageTransfers()
   app.use(createAppRouter())
   app.use(createNimbaraVuetify())
   registerControls(app)
   app.mount('#app')
+  // Loads beside the first screen, which waits for it only before it shows.
+  startPageTransfers().catch((error: unknown) => console.error('The transfers could not be set up:', error))
 }
 
 void boot()

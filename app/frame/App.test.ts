@@ -102,7 +102,8 @@ describe('App start-up', () => {
     announce()
     await settle(10)
     const dialog = () => document.body.querySelector('.update-notification-modal')
-    expect(document.body.textContent).toContain('Update available')
+    // The notice's code loads when the first notice comes.
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Update available'))
     expect(document.body.textContent).toContain('A new version of the app is available.')
     expect(dialog()).not.toBeNull()
     expect(document.body.querySelectorAll('.update-notification-modal .ui-modal-wrapper__actions')).toHaveLength(0)
