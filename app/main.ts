@@ -7,7 +7,8 @@ import { i18n } from './frame/i18n'
 import { createNimbaraVuetify } from './frame/plugins/vuetify'
 import { createAppRouter } from './frame/router'
 import { loadPageSettings } from './services/pageSettings'
-import { startPageTransfers } from './frame/pageTransfersStart'
+import { whenFirstScreenDrawn } from './frame/firstScreen'
+import { startPageTransfers, usePageTransfers } from './frame/pageTransfersStart'
 
 /**
  * Start-up: the settings first (every service reads them), then the
@@ -26,12 +27,15 @@ async function boot(): Promise<void> {
   const app = createApp(App)
   app.use(i18n)
   app.use(createPinia())
+  usePageTransfers()
   app.use(createAppRouter())
   app.use(createNimbaraVuetify())
   registerControls(app)
   app.mount('#app')
-  // Loads beside the first screen, which waits for it only before it shows.
-  startPageTransfers().catch((error: unknown) => console.error('The transfers could not be set up:', error))
+  // A storage's screen needs the transfer engine; its code loads once the first screen is up.
+  void whenFirstScreenDrawn()
+    .then(startPageTransfers)
+    .catch((error: unknown) => console.error('The transfers could not be set up:', error))
 }
 
 void boot()

@@ -19,7 +19,8 @@ import { provideSettings } from '../app/services/settings'
 import { SecureLocalStore } from '../app/services/SecureLocalStore'
 import { setTokensToLocalStorage } from '../app/frame/session/AuthService'
 import { FIRST_SCREEN_MARK } from '../app/frame/firstScreen'
-import { signIn } from '../localnet/testkit/account'
+import { freeStorage, signIn } from '../localnet/testkit/account'
+import { MnemonicService } from '../app/storages/MnemonicService'
 import { startLocalnetProcess } from '../localnet/testkit/process'
 import { freePort } from '../e2e/programWindow'
 
@@ -77,9 +78,11 @@ async function measure(pageDir: string, settings: unknown, userDataDir: string):
         screen: location.hash,
         scriptBytes: scripts.reduce((sum, e) => sum + e.decodedBodySize, 0),
         scripts: scripts.length,
+        names: scripts.map((e) => new URL(e.name).pathname.split('/').pop() + ' ' + e.decodedBodySize),
       }
     })())`)
-    const page = JSON.parse(read) as { timeOrigin: number; mark: number; firstPaint: number | null; screen: string; scriptBytes: number; scripts: number }
+    const page = JSON.parse(read) as { timeOrigin: number; mark: number; firstPaint: number | null; screen: string; scriptBytes: number; scripts: number; names: string[] }
+    if (process.env.NIMBARA_BENCH_LIST === '1') console.log(`    ${page.names.join(', ')}`)
     return {
       screen: page.screen,
       toNavigation: page.timeOrigin - started,
@@ -93,9 +96,10 @@ async function measure(pageDir: string, settings: unknown, userDataDir: string):
   }
 }
 
-/** A signed-in user's items in the page's storage, as the sign-in screen leaves them. */
+/** A signed-in user with a free storage: their items in the page's storage, as the sign-in screen leaves them. */
 async function signedInItems(settings: Parameters<typeof signIn>[0]): Promise<Record<string, string>> {
   const session = await signIn(settings, `first-screen-${Date.now()}@example.com`)
+  await freeStorage(settings, session, MnemonicService.generateKeyPairFromMnemonicPhrase(MnemonicService.generateMnemonicPhrase()).address)
   provideSettings(settings)
   const memory = new MemoryStorage()
   SecureLocalStore.setStorage(memory)

@@ -6,11 +6,24 @@
 export const FIRST_SCREEN_MARK = 'nimbara:first-screen'
 
 let marked = false
+let drawn: () => void = () => {}
+const firstScreen = new Promise<void>((resolve) => (drawn = resolve))
 
 /** Call once the first screen is in the DOM; the mark lands after the frame that shows it is painted. */
 export function markFirstScreenDrawn(): void {
-  if (marked || typeof performance === 'undefined' || typeof requestAnimationFrame === 'undefined') return
+  if (marked) return
   marked = true
+  if (typeof performance === 'undefined' || typeof requestAnimationFrame === 'undefined') return drawn()
   // A frame's callbacks run before its paint; a task queued from there runs after it.
-  requestAnimationFrame(() => setTimeout(() => performance.mark(FIRST_SCREEN_MARK), 0))
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      performance.mark(FIRST_SCREEN_MARK)
+      drawn()
+    }, 0),
+  )
+}
+
+/** Resolves once the first screen has been drawn: work it does not need may start then. */
+export function whenFirstScreenDrawn(): Promise<void> {
+  return firstScreen
 }

@@ -1,16 +1,20 @@
 // The transfer engine (the block network, the cryptography workers, the
-// pipelines) is no part of the first screen: its code loads beside the
-// start-up, and no screen is shown before it is in place, since a screen may
-// queue a transfer at once.
+// pipelines) is no part of the first screen: its code loads once that screen
+// is drawn, and a storage's screen, which queues transfers as it starts,
+// loads only once the engine is in place. Only the page's own start-up wires
+// the page's engine; elsewhere (tests, test pages) whoever runs the screens
+// configures the transfers.
 
+let wanted = false
 let started: Promise<void> | null = null
 
-/** Loads and wires the engine once; later calls answer the same promise. */
-export function startPageTransfers(): Promise<void> {
-  return (started ??= import('../transfer/pageTransfers').then(({ setUpPageTransfers }) => setUpPageTransfers()))
+/** The page's start-up: the page's transfer engine is to be wired, when first needed. */
+export function usePageTransfers(): void {
+  wanted = true
 }
 
-/** Resolves once the engine is in place; at once where nothing started it (a test, a page without transfers). */
-export function pageTransfersReady(): Promise<void> {
-  return started ?? Promise.resolve()
+/** Loads and wires the page's engine once (nothing where the page's start-up did not ask for it). */
+export function startPageTransfers(): Promise<void> {
+  if (!wanted) return Promise.resolve()
+  return (started ??= import('../transfer/pageTransfers').then(({ setUpPageTransfers }) => setUpPageTransfers()))
 }

@@ -1,5 +1,6 @@
 import type { RouteRecordRaw, RouteRecordRedirectOption } from 'vue-router'
 import RouteContainer from './RouteContainer.vue'
+import { startPageTransfers } from '../pageTransfersStart'
 
 // Start-up redirects always carry the query over.
 const toStoragesList: RouteRecordRedirectOption = (to) => ({ name: 'storages-list', params: {}, query: to.query })
@@ -37,7 +38,12 @@ export const routes: RouteRecordRaw[] = [
       // Fixed paths come before ":address" so "plans" is never taken for an address.
       { path: 'plans', name: 'storages-plans', component: () => import('../../plans/StoragesPlansPage.vue') },
       { path: 'create', name: 'storages-create', component: () => import('../../storages/screens/StorageCreatePage.vue') },
-      { path: ':address', name: 'storages-storage', component: () => import('../../browser/Storage.vue') },
+      // A storage's screen queues transfers as it starts: the transfer engine is in place before it.
+      {
+        path: ':address',
+        name: 'storages-storage',
+        component: () => startPageTransfers().then(() => import('../../browser/Storage.vue')),
+      },
       {
         path: ':address/restore',
         name: 'storages-restore',
