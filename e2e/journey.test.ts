@@ -46,13 +46,13 @@ async function shot(page: Page, step: string): Promise<void> {
  */
 async function typeMailedCode(page: Page, email: string, spent: string | null = null): Promise<void> {
   await onScreen(page, /^#\/auth\/login-otp/)
-  if ((await lastCode(program!.settings, email)) === spent) {
+  if ((await lastCode(program!, email)) === spent) {
     await page.locator('.code-resend__countdown').waitFor()
     await page.locator('.code-resend__button').click({ timeout: 90_000 })
-    await until(async () => ((await lastCode(program!.settings, email)) !== spent ? true : null), 'a new code')
+    await until(async () => ((await lastCode(program!, email)) !== spent ? true : null), 'a new code')
   }
   await page.locator('.six-digit-code__box').first().click()
-  await page.keyboard.type(await lastCode(program!.settings, email), { delay: 40 })
+  await page.keyboard.type(await lastCode(program!, email), { delay: 40 })
 }
 
 async function quit(running: RunningProgram): Promise<void> {
@@ -256,7 +256,7 @@ async function journey(): Promise<void> {
   // A busy machine may take a while over a cold start.
   await onScreen(page, /^#\/auth\/login/, 90_000)
   await page.locator('input[name="email"]').fill(email)
-  const spent = await lastCode(program.settings, email)
+  const spent = await lastCode(program, email)
   await page.locator('button.auth-login__submit').click()
   await typeMailedCode(page, email, spent)
   await onScreen(page, new RegExp(`^#/storages/${address}$`))

@@ -11,6 +11,7 @@ import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import type { Settings } from '../app/services/settings'
+import { localnetAccessOf } from '../localnet/testkit/account'
 import { findChromium } from './chromium'
 
 const PROGRAM_DIR = resolve(import.meta.dirname, '..')
@@ -55,6 +56,8 @@ export interface RunningProgram {
   page: Page
   /** The local network's settings, as it wrote them into its data folder. */
   settings: Settings
+  /** Its dev token, from the same folder: the tests read the mailed codes with it. */
+  devToken: string
   output(): string
   /** Resolves with the main process's exit code. */
   exited: Promise<number | null>
@@ -99,8 +102,8 @@ export async function startProgram({ work, display, port, env = {} }: ProgramFol
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`)
     const origin = `http://127.0.0.1:${port}`
     const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin)), 'the page', 30_000, () => output)
-    const settings = JSON.parse(await readFile(join(localnetDir, 'endpoints.json'), 'utf8')) as Settings
-    return { main, browser, page, settings, output: () => output, exited }
+    const { settings, devToken } = localnetAccessOf(localnetDir)
+    return { main, browser, page, settings, devToken, output: () => output, exited }
   } catch (error) {
     main.kill('SIGTERM')
     throw error
