@@ -1,6 +1,7 @@
-// The main-process side of the bridge's seven requests: dialogs grant paths,
-// the guard checks every path the page sends, and the file writer does the
-// work. Whatever carries the requests (see pageServer.ts) calls these.
+// The main-process side of the bridge's requests: dialogs grant paths, the
+// guard checks every path the page sends, and the file writer does the
+// work; the page's local key comes from the secret store. Whatever carries
+// the requests (see pageServer.ts) calls these.
 
 import type {
   AppendToFileRecord,
@@ -10,6 +11,7 @@ import type {
   FilePathRecord,
   FileSavingPathRecord,
   FolderSavingPathRecord,
+  LocalKeyRecord,
   StartFileSavingRecord,
 } from '../../app/services/desktopBridge'
 import type { FileSavingService } from '../FileSavingService'
@@ -29,6 +31,7 @@ export const BRIDGE_REQUESTS = [
   'appendToFile',
   'endFileSaving',
   'cancelFileSaving',
+  'getLocalKey',
 ] as const satisfies readonly DesktopBridgeRequest[]
 
 export function isBridgeRequest(name: string): name is DesktopBridgeRequest {
@@ -39,6 +42,8 @@ export interface BridgeHandlerDeps {
   fileSaving: FileSavingService
   dialogs: Dialogs
   guard: SavePathGuard
+  /** The page's local key (see pageKey.ts); a shell without one refuses the request. */
+  localKey?: () => Promise<LocalKeyRecord>
 }
 
 /** A saving id as the page sent it: a short text, or none at all. */
@@ -48,7 +53,7 @@ function savingIdOf(savingId: unknown): { savingId?: string } {
   return { savingId }
 }
 
-export function createBridgeHandlers({ fileSaving, dialogs, guard }: BridgeHandlerDeps): BridgeHandlers {
+export function createBridgeHandlers({ fileSaving, dialogs, guard, localKey }: BridgeHandlerDeps): BridgeHandlers {
   /** Folders handed out in this run, so two downloads never share one. */
   const foldersGiven = new Set<string>()
   return {
@@ -90,6 +95,10 @@ export function createBridgeHandlers({ fileSaving, dialogs, guard }: BridgeHandl
     },
     async cancelFileSaving({ filePath, savingId }: FilePathRecord) {
       await fileSaving.cancelFileSaving({ filePath: await guard.checkFile(filePath), ...savingIdOf(savingId) })
+    },
+    async getLocalKey() {
+      if (!localKey) throw new Error('This shell keeps no page key')
+      return localKey()
     },
   }
 }
