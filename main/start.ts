@@ -4,10 +4,11 @@
 
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseSettings, type Settings } from '../app/services/settings'
-import { DEFAULT_PORT, ENV, pageSourceOf, PROGRAM_DIR, readConfig, readInstallation, type MainConfig } from './config'
+import { DEFAULT_PORT, defaultDataDir, ENV, pageSourceOf, PROGRAM_DIR, readConfig, readInstallation, type MainConfig } from './config'
+import { makePrivateFolder } from './shell/privateFolder'
 import { runMain } from './main'
 
 const PAGE_SOURCES = ['index.html', 'vite.config.ts', 'package.json', 'app', 'web-workers']
@@ -52,6 +53,8 @@ async function pageSettings(
     return { settings: parseSettings(raw), updatePublicKey: config.updatePublicKey ?? fileKey, stop: async () => {} }
   }
   console.log(`No ${ENV.SETTINGS} given: starting the local network in ${config.localnetDir}`)
+  // An installed program's own data folder holds it: the user's alone, like the network's folder itself.
+  if (dirname(config.localnetDir) === defaultDataDir()) await makePrivateFolder(defaultDataDir())
   // An installed program has the local network compiled beside it; a clone runs its sources.
   const compiled = join(PROGRAM_DIR, 'localnet', 'index.js')
   const entry = pathToFileURL(existsSync(compiled) ? compiled : join(PROGRAM_DIR, 'localnet', 'index.ts')).href

@@ -8,10 +8,11 @@
 // page as a former key, so that items written under it are read once more.
 
 import { randomBytes } from 'node:crypto'
-import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises'
+import { chmod, open, readFile, rename, rm, stat } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import type { LocalKeyRecord } from '../../app/services/desktopBridge'
 import type { Logger } from '../FileSavingService'
+import { makePrivateFolder } from './privateFolder'
 import { SecretStoreUnavailableError, type SecretAttributes, type SecretStore } from './secretStore'
 
 
@@ -28,12 +29,6 @@ export function keyFileOf(userDataDir: string): string {
 /** Attributes of the key in the secret store: one key per user data folder. */
 export function keyAttributesOf(userDataDir: string): SecretAttributes {
   return { application: 'nimbara', purpose: 'page-key', profile: resolve(userDataDir) }
-}
-
-/** Makes `dir` with mode 0700, and tightens it when found looser. */
-export async function makePrivateFolder(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 })
-  if (((await stat(dir)).mode & 0o077) !== 0) await chmod(dir, 0o700)
 }
 
 async function readKeyFile(path: string): Promise<string | null> {
