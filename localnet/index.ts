@@ -100,6 +100,8 @@ export interface LocalnetNode {
   id: string
   mode: TransferMode
   dir: string
+  /** Where an HTTP node serves its one-time addresses (the page connects there); null for a WebRTC node. */
+  readonly url: string | null
   readonly alive: boolean
   /** Stops the node at once (transfers under way break); blocks stay on disk. */
   stop(): Promise<void>
@@ -266,6 +268,9 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
         id: node.id,
         mode: node.mode,
         dir: node.store.dir,
+        get url() {
+          return node.httpUrl ?? null
+        },
         get alive() {
           return node.isAlive
         },

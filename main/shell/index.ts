@@ -14,6 +14,7 @@ import { makePrivateFolder } from './privateFolder'
 import { SecretToolStore, type SecretStore } from './secretStore'
 import { bridgeScriptSource, PAGE_KEY_COOKIE, type Notice } from './bridgeScript'
 import { createDialogs, openWithSystem, type Dialogs } from './dialogs'
+import { pagePolicy } from './pagePolicy'
 import { PageServer, type PageSource } from './pageServer'
 import { SavePathGuard } from './savePaths'
 import { Updater, type UpdaterOptions } from './updater'
@@ -44,6 +45,8 @@ export interface DesktopShellOptions {
   /** Opens a link outside the app; by default the system's opener (xdg-open), where there is one. */
   openExternal?: (url: string) => boolean
   update?: Omit<UpdaterOptions, 'stagingDir' | 'logger'>
+  /** Origins the page connects to besides its settings' services (the local network's HTTP storage nodes). */
+  connectOrigins?: string[]
   /** Where the page's local key is kept; by default the desktop's secret store through secret-tool. */
   secretStore?: SecretStore
   logger?: Logger
@@ -79,9 +82,17 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
       page: this.options.page,
       settings: this.options.settings,
       port: this.options.port,
+      policy: () => this.pagePolicy(),
       logger: this.logger,
       handlers: createBridgeHandlers({ fileSaving, dialogs: this.dialogs, guard: this.guard, localKey: () => this.pageKey.get() }),
     })
+  }
+
+  private pagePolicy(): string {
+    const page = this.options.page
+    // In development mode the page's live reload may reach the development server itself.
+    const development = page.kind === 'devServer' ? [page.url, page.url.replace(/^http/, 'ws')] : []
+    return pagePolicy({ settings: this.options.settings(), connectOrigins: [...(this.options.connectOrigins ?? []), ...development] })
   }
 
   /** The shell is ready once the page's address exists. */
