@@ -15,6 +15,7 @@
 //   anything out either.
 // - img-src and media-src data: blob: QR codes as data addresses, previews
 //   of decrypted files as blob addresses.
+// - font-src data: the bundler inlines the smallest subsets of the fonts.
 
 /** The settings whose addresses the page connects to. */
 const SERVICE_SETTINGS = ['accountServiceUrl', 'blockHubUrl', 'blockHubWsUrl', 'geolocationUrl', 'updateSourceUrl'] as const
@@ -51,7 +52,7 @@ export function pagePolicy(sources: PolicySources): string {
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'", 'data:', 'blob:'],
     ['media-src', "'self'", 'blob:'],
-    ['font-src', "'self'"],
+    ['font-src', "'self'", 'data:'],
     ['connect-src', "'self'", ...connectSources(sources)],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
