@@ -148,26 +148,67 @@ describe('storage session', () => {
     expect(session.contents.currentDirectoryContent.value).toEqual([])
   })
 
-  it('sweeps the blocks no file names about 5 s after index and block list are loaded', async () => {
-    const { services } = fakeStorage([fileNode('a', ['h1'])], ['h1', 'orphan'])
-    const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services })
-    await session.start()
-    await vi.advanceTimersByTimeAsync(ORPHAN_SWEEP_DELAY - 100)
-    expect(services.deleteOrphanBlocks).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(200)
-    expect(services.deleteOrphanBlocks).toHaveBeenCalledExactlyOnceWith(['orphan'])
-  })
+  describe('the orphan sweep waits until no index has named a block for the grace period', () => {
+    const GRACE = 60_000
+    /** The hub holds 'old orphan' from the start, and 'placed later' from 20 s on, which no index names. */
+    async function sweptAt(seconds: number[], restartAt?: number) {
+      const blocks = ['h1', 'old orphan']
+      const storage = fakeStorage([fileNode('a', ['h1'])], blocks)
+      vi.mocked(storage.services.getAddressBlocks).mockImplementation(async () => [...blocks])
+      const unnamed = new Map<string, Record<string, number>>()
+      const lineage = {
+        read: async () => ({}),
+        writeShared: async () => {},
+        writeOwn: async () => {},
+        readUnnamedBlocks: async (address: string) => ({ ...unnamed.get(address) }),
+        writeUnnamedBlocks: async (address: string, since: Record<string, number>) => void unnamed.set(address, { ...since }),
+      }
+      const open = () => {
+        const session = createStorageSession({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, lineage }, orphanGrace: GRACE })
+        return { session, stop: session.followStored(1_000) }
+      }
+      let { session, stop } = open()
+      await session.start()
+      const swept: [number, string[]][] = []
+      vi.mocked(storage.services.deleteOrphanBlocks).mockImplementation((hashes) => void swept.push([elapsed, hashes]))
+      let elapsed = 0
+      for (const until of seconds) {
+        while (elapsed < until) {
+          await runFor(1_000)
+          elapsed++
+          if (elapsed === 20) {
+            blocks.push('placed later')
+            await session.refreshBlocks()
+          }
+          if (elapsed === restartAt) {
+            // The window closes and opens again: the waits go on from where they were.
+            stop()
+            session.dispose()
+            await session.durableWrites()
+            ;({ session, stop } = open())
+            await session.start()
+          }
+        }
+      }
+      stop()
+      session.dispose()
+      return swept
+    }
 
-  it('never sweeps a block that appeared after the load: another device may be uploading it', async () => {
-    const blocks = ['h1', 'old orphan']
-    const storage = fakeStorage([fileNode('a', ['h1'])], blocks)
-    vi.mocked(storage.services.getAddressBlocks).mockImplementation(async () => [...blocks])
-    const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
-    await session.start()
-    blocks.push('placed elsewhere')
-    await session.refreshBlocks()
-    await runFor(ORPHAN_SWEEP_DELAY + 500)
-    expect(storage.services.deleteOrphanBlocks).toHaveBeenCalledExactlyOnceWith(['old orphan'])
+    it('never before, whoever placed the block; each is swept once its own wait is over', async () => {
+      const swept = await sweptAt([90])
+      expect(swept.map(([, hashes]) => hashes)).toEqual([['old orphan'], ['placed later']])
+      const [oldAt, laterAt] = swept.map(([at]) => at) as [number, number]
+      expect(oldAt).toBeGreaterThanOrEqual(60)
+      expect(oldAt).toBeLessThan(70)
+      expect(laterAt).toBeGreaterThanOrEqual(80)
+    })
+
+    it('counts the wait across a restart from when the block was first seen', async () => {
+      const swept = await sweptAt([70], 40)
+      expect(swept.map(([, hashes]) => hashes)).toEqual([['old orphan']])
+      expect(swept[0]![0]).toBeLessThan(70)
+    })
   })
 
   it('shows on a later visit what another device stored meanwhile', async () => {
@@ -284,7 +325,12 @@ describe('storage session', () => {
       const storage = fakeStorage([fileNode('a', ['h1'])], ['h1'])
       const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
       await session.start()
-      await runFor(1000)
+      // The marks of the load are stored, and the block list asked for after that upload has answered.
+      await vi.waitFor(async () => {
+        await runFor(100)
+        expect(session.fdb.pushState.value.pending).toBe(false)
+      })
+      await runFor(500)
       const lists = vi.mocked(storage.services.getAddressBlocks)
       let answerOld!: (blocks: string[]) => void
       lists.mockImplementationOnce(() => new Promise((resolve) => (answerOld = resolve)))
