@@ -236,6 +236,8 @@ export function createStorageSession({
      * that document lacks, to be stored.
      */
     async function takeIn(url: string, seenAt: number): Promise<boolean> {
+      // A record that lost its index is no index of another device: nothing of ours is taken for deleted.
+      if (!url && lineage.latestUrl) return true
       // Their new files' blocks: a block list of before would mark them missing.
       const [theirs] = await Promise.all([fetchDocument(url), refreshBlocks().catch(() => addressBlocks.value)])
       const theirNodes = parseNodeList(theirs.privateData.files)
@@ -363,8 +365,8 @@ export function createStorageSession({
           const current = record?.fdb || ''
           if (record && current !== url && !lineage.knows(current)) {
             product.value = record
-            if (await takeIn(current, Date.now())) setTimeout(() => push(contents.serialiseNodeList), 0)
-            return fdb.fdbStructure.value as FdbDocument
+            if (!(await takeIn(current, Date.now()))) return fdb.fdbStructure.value as FdbDocument
+            setTimeout(() => push(contents.serialiseNodeList), 0)
           }
         } catch (error) {
           // The next look finds it.
