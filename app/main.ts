@@ -9,14 +9,21 @@ import { createAppRouter } from './frame/router'
 import { loadPageSettings } from './services/pageSettings'
 import { whenFirstScreenDrawn } from './frame/firstScreen'
 import { startPageTransfers, usePageTransfers } from './frame/pageTransfersStart'
+import type { LocalKeyRecord } from './services/desktopBridge'
+import { applyStoredLocale } from './frame/locale'
+import { announceLocalKey } from './frame/session/keyNotice'
+import { installLocalKey } from './frame/session/secureItems'
 
 /**
- * Start-up: the settings first (every service reads them), then the
- * catalogue, stores, router and shared controls around the root screen.
+ * Start-up: the settings first (every service reads them) and, in the
+ * desktop window, the local key of the encrypted items; then the catalogue,
+ * stores, router and shared controls around the root screen.
  */
 async function boot(): Promise<void> {
+  let localKey: LocalKeyRecord | null
   try {
     await loadPageSettings()
+    localKey = await installLocalKey()
   } catch (error) {
     const problem = error instanceof Error ? error.message : String(error)
     console.error('Could not load the settings:', problem)
@@ -36,6 +43,8 @@ async function boot(): Promise<void> {
   void whenFirstScreenDrawn()
     .then(startPageTransfers)
     .catch((error: unknown) => console.error('The transfers could not be set up:', error))
+  // In the user's language: the stored locale is read first.
+  if (localKey?.announce) void applyStoredLocale().finally(() => announceLocalKey(localKey))
 }
 
 void boot()

@@ -97,8 +97,9 @@ async function measure(pageDir: string, settings: unknown, userDataDir: string):
 }
 
 /** A signed-in user with a free storage: their items in the page's storage, as the sign-in screen leaves them. */
-async function signedInItems(settings: Parameters<typeof signIn>[0]): Promise<Record<string, string>> {
-  const session = await signIn(settings, `first-screen-${Date.now()}@example.com`)
+async function signedInItems(network: Awaited<ReturnType<typeof startLocalnetProcess>>): Promise<Record<string, string>> {
+  const settings = network.settings
+  const session = await signIn(network, `first-screen-${Date.now()}@example.com`)
   await freeStorage(settings, session, MnemonicService.generateKeyPairFromMnemonicPhrase(MnemonicService.generateMnemonicPhrase()).address)
   provideSettings(settings)
   const memory = new MemoryStorage()
@@ -132,7 +133,7 @@ async function main(): Promise<void> {
 
     // The profile keeps the signed-in user's items from one start to the next.
     const profile = join(work, 'signed-in')
-    const items = await signedInItems(network.settings)
+    const items = await signedInItems(network)
     const { app } = await open(pageDir, network.settings, profile)
     await app.window.loaded
     await app.window.evaluate(`(() => { for (const [k, v] of Object.entries(${JSON.stringify(items)})) localStorage.setItem(k, v) })()`)

@@ -76,7 +76,7 @@ async function measureRawHttp(sets: number): Promise<RawFigures[]> {
   const network = await startLocalnetProcess({ ...HTTP, NIMBARA_LOCALNET_NODES: '1' })
   try {
     const key = makeKey()
-    await configureStorage(network.settings, key.address)
+    await configureStorage(network, key.address)
     // Blocks are made one at a time and only their digests kept, so that the raw part leaves the client's memory as it found it.
     const post = async (init: (name: string, bytes: Uint8Array) => RequestInit, placed: { name: string; sha256: string }[]) => {
       let seconds = 0

@@ -57,6 +57,18 @@ export interface DiscardFileSavingsRecord {
   keep?: string[]
 }
 
+/** The page's local key, which the main process keeps in the desktop's secret store (or a key file). */
+export interface LocalKeyRecord {
+  /** The key the page's encrypted items are kept under (64 hexadecimal characters). */
+  key: string
+  /** Keys of earlier runs that items may still be encrypted under: read once, written again under `key`. */
+  formerKeys: string[]
+  /** "file": no secret store answered, and only the file system protects the key. */
+  keptIn: 'secret-store' | 'file'
+  /** True the one time the page should tell its user that the key is only in a file. */
+  announce: boolean
+}
+
 export interface DesktopBridge {
   /** The chosen absolute path, or undefined when the user cancelled. */
   requestFileSavingPath(record: FileSavingPathRecord): Promise<string | undefined>
@@ -97,6 +109,8 @@ export interface DesktopBridge {
   discardFileSavings(record: DiscardFileSavingsRecord): Promise<number>
   /** Calls `callback` each time the main process announces an available update. */
   onUpdateAvailable(callback: () => void): void
+  /** The key for the page's encrypted local items. */
+  getLocalKey(): Promise<LocalKeyRecord>
 }
 
 export const DESKTOP_BRIDGE_METHODS = [
@@ -110,6 +124,7 @@ export const DESKTOP_BRIDGE_METHODS = [
   'resumeFileSaving',
   'discardFileSavings',
   'onUpdateAvailable',
+  'getLocalKey',
 ] as const satisfies readonly (keyof DesktopBridge)[]
 
 /** The request methods, those answered by the main process's handlers. */

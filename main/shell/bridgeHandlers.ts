@@ -1,6 +1,7 @@
-// The main-process side of the bridge's requests: dialogs grant paths,
-// the guard checks every path the page sends, and the file writer does the
-// work. Whatever carries the requests (see pageServer.ts) calls these.
+// The main-process side of the bridge's requests: dialogs grant paths, the
+// guard checks every path the page sends, and the file writer does the
+// work; the page's local key comes from the secret store. Whatever carries
+// the requests (see pageServer.ts) calls these.
 
 import type {
   AppendToFileRecord,
@@ -12,6 +13,7 @@ import type {
   FileSavingPathRecord,
   FolderSavingPathRecord,
   ResumeFileSavingRecord,
+  LocalKeyRecord,
   StartFileSavingRecord,
 } from '../../app/services/desktopBridge'
 import type { FileSavingService } from '../FileSavingService'
@@ -33,6 +35,7 @@ export const BRIDGE_REQUESTS = [
   'cancelFileSaving',
   'resumeFileSaving',
   'discardFileSavings',
+  'getLocalKey',
 ] as const satisfies readonly DesktopBridgeRequest[]
 
 export function isBridgeRequest(name: string): name is DesktopBridgeRequest {
@@ -43,6 +46,8 @@ export interface BridgeHandlerDeps {
   fileSaving: FileSavingService
   dialogs: Dialogs
   guard: SavePathGuard
+  /** The page's local key (see pageKey.ts); a shell without one refuses the request. */
+  localKey?: () => Promise<LocalKeyRecord>
 }
 
 /** A saving id as the page sent it: a short text, or none at all. */
@@ -52,7 +57,7 @@ function savingIdOf(savingId: unknown): { savingId?: string } {
   return { savingId }
 }
 
-export function createBridgeHandlers({ fileSaving, dialogs, guard }: BridgeHandlerDeps): BridgeHandlers {
+export function createBridgeHandlers({ fileSaving, dialogs, guard, localKey }: BridgeHandlerDeps): BridgeHandlers {
   /** Folders handed out in this run, so two downloads never share one. */
   const foldersGiven = new Set<string>()
   return {
@@ -116,6 +121,10 @@ export function createBridgeHandlers({ fileSaving, dialogs, guard }: BridgeHandl
         throw new Error('Invalid list of savings to keep')
       }
       return fileSaving.discardFileSavings({ keep })
+    },
+    async getLocalKey() {
+      if (!localKey) throw new Error('This shell keeps no page key')
+      return localKey()
     },
   }
 }
