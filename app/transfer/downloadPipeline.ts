@@ -18,6 +18,9 @@ export const MAX_DOWNLOADS_UNDER_WAY = 4
  */
 export const MAX_CHUNKS_HELD = 5
 
+/** A task's percent alone is updated at most this often (its steps and bytes written each time). */
+export const PROGRESS_INTERVAL_MS = 100
+
 /** Error code of a download whose target's disk has not the room for it, as the file writer answers it. */
 export const NO_ROOM_CODE = 'ENOSPC'
 
@@ -131,6 +134,7 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     manager._updateTask(task.id, { isProcessing: false, isCancelled: true, isDone: false })
   }
 
+  let percentShownAt = -Infinity
   const fetchChunk = async (entry: ChunkEntry, index: number, offset: number) => {
     const onProgress = (percent: number) => {
       if (stopped()) return
@@ -141,6 +145,14 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
       // A transport reports per message: most reports move no figure, and each update reaches every view of the task.
       if (sum === progress.percent) return
       estimator.updateState(sum)
+      // The figure moves far more often than it can be read: within the interval it is only kept, and goes
+      // out with the next update of the task. The end is never held back.
+      const now = performance.now()
+      if (sum < 100 && now - percentShownAt < PROGRESS_INTERVAL_MS) {
+        progress.percent = sum
+        return
+      }
+      percentShownAt = now
       setProgress({ percent: sum, timeEstimated: estimator.getEstimatedTime() })
     }
     // The transport hands up only a block that is this storage's, signed, and named by its content. Where the
