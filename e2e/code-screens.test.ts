@@ -103,7 +103,7 @@ describe('code screens in the browser', () => {
     await waitForHash(page, /^#\/auth\/login-otp/)
     await page.locator('.auth-login-otp__earlier', { hasText: 'a code was already sent moments ago, perhaps from another device' }).waitFor()
     expect(await page.locator('.auth-card__text').innerText()).not.toContain('a one-time code was sent.')
-    expect(await mailbox(net.settings, email)).toHaveLength(1)
+    expect(await mailbox(net, email)).toHaveLength(1)
     await page.screenshot({ path: `${SCREENSHOTS}/nimbara-code-other-device.png` })
 
     // The countdown runs to the moment the service allows a new code, never showing 00:00 before.
@@ -120,7 +120,7 @@ describe('code screens in the browser', () => {
     await page.locator('.code-resend__countdown').waitFor()
     await page.locator('.auth-card__text', { hasText: 'a one-time code was sent.' }).waitFor()
     expect(await activeBox(page)).toBe('1')
-    expect(await mailbox(net.settings, email)).toHaveLength(2)
+    expect(await mailbox(net, email)).toHaveLength(2)
 
     // A way back to the address, to change it.
     await page.locator('.auth-login-otp__change-email').click()
@@ -137,7 +137,7 @@ describe('code screens in the browser', () => {
     await page.locator('button.auth-login__submit').click()
     await waitForHash(page, /^#\/auth\/login-otp/)
     await page.locator('.six-digit-code__box').first().click()
-    await page.keyboard.type(await lastCode(net.settings, email), { delay: 40 })
+    await page.keyboard.type(await lastCode(net, email), { delay: 40 })
     const session = { email, ...((await (await signedIn).json()) as Omit<Session, 'email'>) }
     await waitForHash(page, /^#\/storages\/plans/)
     const { address } = MnemonicService.generateKeyPairFromMnemonicPhrase(MnemonicService.generateMnemonicPhrase())
@@ -156,7 +156,7 @@ describe('code screens in the browser', () => {
     expect(await page.locator('.mailed-code__submit').isEnabled()).toBe(true)
 
     // Away and back within the wait: no new letter, the countdown from the service's moment, no raw refusal.
-    const letters = (await mailbox(net.settings, email)).length
+    const letters = (await mailbox(net, email)).length
     await page.evaluate(() => (location.hash = '#/storages/plans'))
     await waitForHash(page, /^#\/storages\/plans/)
     const refused = page.waitForResponse((response) => response.url().includes('/otp/reset/request/'))
@@ -166,7 +166,7 @@ describe('code screens in the browser', () => {
     await page.locator('.code-resend__countdown').waitFor()
     expect(await page.locator('.code-resend__button').count()).toBe(0)
     expect(await page.locator('body').innerText()).not.toContain('A new code can be requested later')
-    expect(await mailbox(net.settings, email)).toHaveLength(letters)
+    expect(await mailbox(net, email)).toHaveLength(letters)
     await page.screenshot({ path: `${SCREENSHOTS}/nimbara-reset-again.png` })
     await context.close()
   }, 90_000)

@@ -67,7 +67,7 @@ async function waitForScreen(page: Page, hashPrefix: string, timeout = 15_000) {
 }
 
 async function mailboxCode(net: Localnet, email: string): Promise<string> {
-  const letters = (await call<{ code?: string }[]>(net.settings, 'GET', `/dev/mailbox?email=${encodeURIComponent(email)}`)).body
+  const letters = (await call<{ code?: string }[]>(net, 'GET', `/dev/mailbox?email=${encodeURIComponent(email)}`)).body
   const code = letters.at(-1)?.code
   if (!code) throw new Error(`No code in the mailbox of ${email}`)
   return code
@@ -139,7 +139,7 @@ describe('plans and payment in the browser', () => {
       expect(decodeQrPng(await page.screenshot())).toBe(invoice.address)
 
       // The chain confirms; the next status poll (every 10 s) sees it and the user goes on to create the storage.
-      expect((await call(site.net.settings, 'POST', `/dev/invoices/${invoice.invoice.id}/pay`)).status).toBe(200)
+      expect((await call(site.net, 'POST', `/dev/invoices/${invoice.invoice.id}/pay`)).status).toBe(200)
       await waitForScreen(page, '#/storages/create', 15_000)
       expect(await userStorages(site.net, visitor.access())).toEqual([expect.objectContaining({ configured: false, product: expect.objectContaining({ id: 2 }) })])
       // The plan is not offered again at the next sign-in.
@@ -203,7 +203,7 @@ describe('plans and payment in the browser', () => {
 
       // A code of its own: the one of the first test is spent.
       const code = `TENTH-${Date.now()}`
-      expect((await call(site.net.settings, 'POST', '/dev/promocodes', { body: { code, kind: 'discount', percent: 10 } })).status).toBe(200)
+      expect((await call(site.net, 'POST', '/dev/promocodes', { body: { code, kind: 'discount', percent: 10 } })).status).toBe(200)
       await page.locator('.storage-checkout__code input').fill(code)
       await page.keyboard.press('Tab')
       await page.locator('.storage-checkout__to-pay', { hasText: '8.64 ORVANE' }).waitFor()
@@ -241,7 +241,7 @@ describe('plans and payment in the browser', () => {
       await page.locator('.storage-checkout').waitFor({ state: 'detached' })
 
       // Paid with no dialog open: the next poll sees it, says so, and leads on.
-      expect((await call(site.net.settings, 'POST', `/dev/invoices/${invoice.invoice.id}/pay`)).status).toBe(200)
+      expect((await call(site.net, 'POST', `/dev/invoices/${invoice.invoice.id}/pay`)).status).toBe(200)
       await page.getByText('Payment received: the 100 GB plan is active.').waitFor({ timeout: 15_000 })
       await page.screenshot({ path: `${SCREENSHOTS}/nimbara-payment-seen.png` })
       await waitForScreen(page, '#/storages/create')

@@ -93,16 +93,16 @@ describe('sign-out with a storage change the service never takes', () => {
     expect(kept).toBe(1)
 
     // The same account signs in again: the change kept on this device is stored.
-    const letters = (await mailbox(w.rig.net.settings, w.session.email)).length
+    const letters = (await mailbox(w.rig.net, w.session.email)).length
     await inPage(`
       const input = document.querySelector('input[name="email"]')
       input.value = ${JSON.stringify(w.session.email)}
       input.dispatchEvent(new Event('input', { bubbles: true }))
       document.querySelector('button.auth-login__submit').click()`)
     await waitFor('the code screen', () => inPage<boolean>(`return !!document.querySelector('.six-digit-code__box')`))
-    await waitFor('the new letter', async () => (await mailbox(w.rig.net.settings, w.session.email)).length > letters)
+    await waitFor('the new letter', async () => (await mailbox(w.rig.net, w.session.email)).length > letters)
     await inPage(`document.querySelector('.six-digit-code__box').focus()`)
-    await typeKeys(await lastCode(w.rig.net.settings, w.session.email))
+    await typeKeys(await lastCode(w.rig.net, w.session.email))
     await waitFor('the kept change to be stored', async () => JSON.stringify(await storedNames()) === JSON.stringify(['kept']), 40_000)
   }, 150_000)
 })
