@@ -250,6 +250,8 @@ describe('storage screens in the browser', () => {
     const page = await context.newPage()
     const user = await signIn(page, `retry-${Date.now()}@example.com`)
     await waitForHash(page, /^#\/storages\/plans/)
+    // The plans screen has had its own list of storages: the failure below is the list screen's.
+    await page.locator('.tariff-card').first().waitFor()
     await grantFreePlan(user)
 
     /** The next request whose address contains `part` fails as an unreachable service would. */
