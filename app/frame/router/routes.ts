@@ -1,4 +1,5 @@
 import type { NavigationGuardWithThis, RouteRecordRaw, RouteRecordRedirectOption } from 'vue-router'
+import { canonicalAddress } from '../../storages/address'
 import RouteContainer from './RouteContainer.vue'
 
 // Start-up redirects always carry the query over.
@@ -11,10 +12,9 @@ const toStoragesList: RouteRecordRedirectOption = (to) => ({ name: 'storages-lis
  * every navigation, as moving between two storages' screens enters no new
  * route.
  */
-export const toCanonicalAddress: NavigationGuardWithThis<undefined> = async (to) => {
+export const toCanonicalAddress: NavigationGuardWithThis<undefined> = (to) => {
   const address = to.params.address
   if (typeof address !== 'string') return true
-  const { canonicalAddress } = await import('../../storages/address')
   const canonical = canonicalAddress(address)
   if (canonical === null || canonical === address) return true
   return { name: to.name!, params: { ...to.params, address: canonical }, query: to.query, hash: to.hash, replace: true }
