@@ -12,11 +12,13 @@ import type {
   FileSavingPathRecord,
   FolderSavingPathRecord,
   LocalKeyRecord,
+  ReadLocalMailboxRecord,
   StartFileSavingRecord,
 } from '../../app/services/desktopBridge'
 import type { FileSavingService } from '../FileSavingService'
 import { basename, dirname } from 'node:path'
 import { freeName, type Dialogs } from './dialogs'
+import type { LocalMailbox } from './localMailbox'
 import type { SavePathGuard } from './savePaths'
 
 export type BridgeHandlers = {
@@ -32,6 +34,7 @@ export const BRIDGE_REQUESTS = [
   'endFileSaving',
   'cancelFileSaving',
   'getLocalKey',
+  'readLocalMailbox',
 ] as const satisfies readonly DesktopBridgeRequest[]
 
 export function isBridgeRequest(name: string): name is DesktopBridgeRequest {
@@ -44,6 +47,8 @@ export interface BridgeHandlerDeps {
   guard: SavePathGuard
   /** The page's local key (see pageKey.ts); a shell without one refuses the request. */
   localKey?: () => Promise<LocalKeyRecord>
+  /** The local network's letters; none without it. */
+  localMailbox?: LocalMailbox
 }
 
 /** A saving id as the page sent it: a short text, or none at all. */
@@ -53,7 +58,7 @@ function savingIdOf(savingId: unknown): { savingId?: string } {
   return { savingId }
 }
 
-export function createBridgeHandlers({ fileSaving, dialogs, guard, localKey }: BridgeHandlerDeps): BridgeHandlers {
+export function createBridgeHandlers({ fileSaving, dialogs, guard, localKey, localMailbox }: BridgeHandlerDeps): BridgeHandlers {
   /** Folders handed out in this run, so two downloads never share one. */
   const foldersGiven = new Set<string>()
   return {
@@ -99,6 +104,10 @@ export function createBridgeHandlers({ fileSaving, dialogs, guard, localKey }: B
     async getLocalKey() {
       if (!localKey) throw new Error('This shell keeps no page key')
       return localKey()
+    },
+    async readLocalMailbox({ after }: ReadLocalMailboxRecord) {
+      if (after !== undefined && (!Number.isSafeInteger(after) || after < 0)) throw new Error('Invalid letter id')
+      return localMailbox ? localMailbox.read(after ?? 0) : { available: false, letters: [] }
     },
   }
 }

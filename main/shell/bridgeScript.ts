@@ -132,6 +132,7 @@ export function bridgeScriptSource(origin: string, key: string): string {
     endFileSaving: request('endFileSaving'),
     cancelFileSaving: request('cancelFileSaving'),
     getLocalKey: request('getLocalKey'),
+    readLocalMailbox: request('readLocalMailbox'),
     onUpdateAvailable(callback) {
       if (typeof callback !== 'function') throw new TypeError('onUpdateAvailable: callback must be a function');
       callbacks.push(callback);
