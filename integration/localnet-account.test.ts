@@ -348,6 +348,39 @@ describe('storages', () => {
     expect((await call(net.settings, 'PATCH', `/api/v1/products/${key.address}/`, { token: alice.access, form })).status).toBe(200)
   })
 
+  it.each([
+    { case: 'no closing boundary', type: 'multipart/form-data; boundary=XX', body: () => '--XX\r\nContent-Disposition: form-data; name="fdb"; filename="fdb.txt"\r\n\r\n{"v":9}\r\n' },
+    { case: 'no boundary', type: 'multipart/form-data', body: () => '--XX\r\nContent-Disposition: form-data; name="fdb"; filename="fdb.txt"\r\n\r\n{"v":9}\r\n--XX--\r\n' },
+    {
+      case: 'a part header that never ends',
+      type: 'multipart/form-data; boundary=XX',
+      // Sent on and on until the service answers; never more than 64 MiB.
+      body: () => {
+        let sent = 0
+        return new ReadableStream<Uint8Array>({
+          pull(controller) {
+            const piece = sent === 0 ? '--XX\r\nContent-Disposition: form-data; name="fdb"; filename="' : 'a'.repeat(64 * 1024)
+            sent += piece.length
+            if (sent > 64 * 1024 * 1024) controller.close()
+            else controller.enqueue(new TextEncoder().encode(piece))
+          },
+        })
+      },
+    },
+  ])('answers a malformed index upload ($case) with 400 and a reason, keeping the stored document', async ({ type, body }) => {
+    const res = await fetch(`${net.settings.accountServiceUrl}/api/v1/products/${key.address}/`, {
+      method: 'PATCH',
+      headers: { authorization: `JWT ${alice.access}`, 'content-type': type },
+      body: body(),
+      duplex: 'half',
+      signal: AbortSignal.timeout(20_000),
+    } as RequestInit)
+    expect(res.status).toBe(400)
+    expect((await res.json()).error).toMatch(/^Malformed multipart body: \S/)
+    const own = await get(`/api/v1/products/${key.address}/`, alice.access)
+    expect(await (await fetch(own.body.fdb)).text()).toBe('{"v":2}')
+  })
+
   it('refuses an "fdb" text field cut short by the field limit and keeps the stored document', async () => {
     const form = new FormData()
     form.append('fdb', 'y'.repeat(1024 * 1024 + 10))

@@ -7,10 +7,12 @@ import type {
   AppendToFileRecord,
   CreateFolderRecord,
   DesktopBridge,
+  DiscardFileSavingsRecord,
   DesktopBridgeRequest,
   FilePathRecord,
   FileSavingPathRecord,
   FolderSavingPathRecord,
+  ResumeFileSavingRecord,
   LocalKeyRecord,
   ReadLocalMailboxRecord,
   StartFileSavingRecord,
@@ -33,6 +35,8 @@ export const BRIDGE_REQUESTS = [
   'appendToFile',
   'endFileSaving',
   'cancelFileSaving',
+  'resumeFileSaving',
+  'discardFileSavings',
   'getLocalKey',
   'readLocalMailbox',
 ] as const satisfies readonly DesktopBridgeRequest[]
@@ -99,7 +103,29 @@ export function createBridgeHandlers({ fileSaving, dialogs, guard, localKey, loc
       await fileSaving.endFileSaving({ filePath: await guard.checkFile(filePath), ...savingIdOf(savingId) })
     },
     async cancelFileSaving({ filePath, savingId }: FilePathRecord) {
-      await fileSaving.cancelFileSaving({ filePath: await guard.checkFile(filePath), ...savingIdOf(savingId) })
+      const saving = savingIdOf(savingId)
+      // A saving of an earlier run is named by the writer's own list, not by a grant of this run.
+      const earlier = saving.savingId === undefined ? undefined : await fileSaving.unfinishedSaving(saving.savingId)
+      if (earlier && earlier.filePath === filePath && !fileSaving.hasSaver(filePath)) {
+        return fileSaving.cancelFileSaving({ filePath, ...saving })
+      }
+      await fileSaving.cancelFileSaving({ filePath: await guard.checkFile(filePath), ...saving })
+    },
+    async resumeFileSaving({ filePath, savingId, fileSize }: ResumeFileSavingRecord) {
+      const saving = savingIdOf(savingId)
+      if (saving.savingId === undefined) throw new Error('A saving is resumed by its saving id')
+      // The writer's list is the proof that the user chose this path in an earlier run: the path
+      // is allowed again as it was then, also for a fresh start when the part file cannot be used.
+      const earlier = await fileSaving.unfinishedSaving(saving.savingId)
+      if (!earlier || earlier.filePath !== filePath) return false
+      guard.grantFile(earlier.filePath, { replace: earlier.replace })
+      return fileSaving.resumeFileSaving({ filePath: earlier.filePath, savingId: saving.savingId, fileSize })
+    },
+    async discardFileSavings({ keep }: DiscardFileSavingsRecord) {
+      if (keep !== undefined && (!Array.isArray(keep) || keep.some((id) => typeof id !== 'string'))) {
+        throw new Error('Invalid list of savings to keep')
+      }
+      return fileSaving.discardFileSavings({ keep })
     },
     async getLocalKey() {
       if (!localKey) throw new Error('This shell keeps no page key')

@@ -131,6 +131,8 @@ export function bridgeScriptSource(origin: string, key: string): string {
     },
     endFileSaving: request('endFileSaving'),
     cancelFileSaving: request('cancelFileSaving'),
+    resumeFileSaving: request('resumeFileSaving'),
+    discardFileSavings: request('discardFileSavings'),
     getLocalKey: request('getLocalKey'),
     readLocalMailbox: request('readLocalMailbox'),
     onUpdateAvailable(callback) {

@@ -78,7 +78,7 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
     })
   }
 
-  /** Registers the seven file-saving requests; they answer as soon as the page can call them. */
+  /** Registers the file-saving requests; they answer as soon as the page can call them. */
   registerFileSaving(fileSaving: FileSavingService): void {
     if (this.server) throw new Error('File saving is already registered')
     this.server = new PageServer({
