@@ -1,9 +1,26 @@
-import type { RouteRecordRaw, RouteRecordRedirectOption } from 'vue-router'
+import type { NavigationGuardWithThis, RouteRecordRaw, RouteRecordRedirectOption } from 'vue-router'
 import RouteContainer from './RouteContainer.vue'
 import { startPageTransfers } from '../pageTransfersStart'
 
 // Start-up redirects always carry the query over.
 const toStoragesList: RouteRecordRedirectOption = (to) => ({ name: 'storages-list', params: {}, query: to.query })
+
+/**
+ * A storage address typed or linked in another letter case names the same
+ * storage: its screens open under the address's canonical form, so that
+ * every check, request and saved phrase sees the one form. Installed for
+ * every navigation, as moving between two storages' screens enters no new
+ * route.
+ */
+export const toCanonicalAddress: NavigationGuardWithThis<undefined> = async (to) => {
+  const address = to.params.address
+  if (typeof address !== 'string') return true
+  // Only a storage's screens have an address: the address helpers (and their curve) load with the first.
+  const { canonicalAddress } = await import('../../storages/address')
+  const canonical = canonicalAddress(address)
+  if (canonical === null || canonical === address) return true
+  return { name: to.name!, params: { ...to.params, address: canonical }, query: to.query, hash: to.hash, replace: true }
+}
 
 /** Every screen by name; navigation always goes by these names. Screens load on first use. */
 export const routes: RouteRecordRaw[] = [
