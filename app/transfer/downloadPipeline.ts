@@ -4,6 +4,7 @@ import { BlockBytes } from '../network/BlockBytes'
 import { giveBlockBuffer } from '../network/blockBuffers'
 import { reasonOf } from '../shared/reasonOf'
 import { contentIdOfDigest } from './contentId'
+import { MAX_CRYPTO_WORKERS } from './CryptoWorkerService'
 import { ProgressEstimator } from './ProgressEstimator'
 import { checkTaskArgs, type TaskManager } from './TaskManager'
 import { DOWNLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskRecord } from './taskTypes'
@@ -11,12 +12,12 @@ import { DOWNLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskR
 /** Block requests in progress at once; the next starts as soon as one has its bytes. */
 export const MAX_DOWNLOADS_UNDER_WAY = 4
 /**
- * Chunks under way at once, arriving or arrived: one checked, decrypted and
- * written beside the requests, so that the link is not idle meanwhile. Each
- * holds one block buffer (16 MiB); a writer that keeps up needs no more than
- * one arrived block at a time, and more only add to the memory held.
+ * Chunks under way at once, arriving or arrived: the four requests, and one
+ * block being checked and decrypted in each cryptography worker (a block
+ * takes them about 30 ms, the writer a few), so that the requests go on while
+ * the workers are busy. Each holds one block buffer (16 MiB).
  */
-export const MAX_CHUNKS_HELD = 5
+export const MAX_CHUNKS_HELD = MAX_DOWNLOADS_UNDER_WAY + MAX_CRYPTO_WORKERS
 
 /** A task's percent alone is updated at most this often (its steps and bytes written each time). */
 export const PROGRESS_INTERVAL_MS = 100
