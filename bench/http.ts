@@ -140,4 +140,5 @@ exitWhenDone(async () => {
   console.log(`download ${sizeMiB} MiB: ${figures.download.toFixed(1)} MiB/s (${(figures.download / raw.fetch).toFixed(2)}× raw fetch), peak RSS +${mb(figures.downloadGrowth)} over the idle client`)
   const again = figures.downloadAgain!
   console.log(`download ${sizeMiB} MiB again, into the memory the first one's file held: ${again.toFixed(1)} MiB/s (${(again / raw.fetch).toFixed(2)}× raw fetch) (${load()})`)
+  console.log(`a new file of ${sizeMiB} MiB written with plain 16 MiB writes right after: ${figures.plainWrite!.toFixed(1)} MiB/s (what any download here is written at, at most)`)
 })

@@ -2,7 +2,7 @@
 // engine to a local network in a process of its own, with the client's
 // time and peak memory for each. Shared by the pipeline benchmarks.
 import { openAsBlob } from 'node:fs'
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash } from 'node:crypto'
@@ -22,6 +22,8 @@ export interface PipelineFigures {
   downloadParts: MemoryParts
   /** MiB/s of the same download again, with `downloadAgain`: into the memory the first one's file held. */
   downloadAgain?: number
+  /** MiB/s of writing a new file of the same size with plain 16 MiB writes, after the downloads, with `downloadAgain`. */
+  plainWrite?: number
 }
 
 export interface PipelineOptions {
@@ -116,8 +118,19 @@ export async function runPipeline(sizeMiB: number, localnetEnv: Record<string, s
       console.log = quiet
       await check(again.outcome, again.path)
     }
+    // What this machine gives any writer of a new file just now: the ceiling of a download's writes.
+    let plainWrite: number | undefined
+    if (options.downloadAgain) {
+      const piece = Buffer.alloc(16 * MiB, 1)
+      const handle = await open(join(work, 'plain.bin'), 'w')
+      started = performance.now()
+      for (let at = 0; at < sizeMiB * MiB; at += piece.length) await handle.write(piece, 0, piece.length, at)
+      plainWrite = sizeMiB / ((performance.now() - started) / 1000)
+      await handle.close()
+    }
     return {
       downloadAgain,
+      plainWrite,
       upload: sizeMiB / uploadSeconds,
       download: sizeMiB / downloadSeconds,
       uploadGrowth: uploadPeak - base.rss,
