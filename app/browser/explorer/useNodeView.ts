@@ -11,6 +11,7 @@ export interface NodeViewProps {
   selection: string[]
   focusedId?: string
   isMobile?: boolean
+  placeOf?: (location: string) => string
 }
 
 /** Events both views emit, with their payloads. */
@@ -32,6 +33,8 @@ export interface NodeViewEvents {
   'nodes:delete': [nodesIds: string[]]
   'item:focus': [nodeId: string]
   'missed-chunks:info': []
+  /** Open the folder a search result is in. */
+  'place:open': [nodeId: string]
 }
 
 export type NodeViewEmit = <E extends keyof NodeViewEvents>(event: E, ...args: NodeViewEvents[E]) => void
