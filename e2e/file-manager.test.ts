@@ -87,6 +87,62 @@ describe('the storage page as a file manager', () => {
     }
   }, TEST_MS)
 
+  it('closes menus and dialogs on Escape at once, and confirms the dialog in front on Enter', async () => {
+    const { page, context, errors } = await openOn([
+      folder('Docs', '', 'docs'),
+      file('first', 'txt', '', {}, 'first'),
+      file('second', 'txt', '', {}, 'second'),
+    ])
+    const openMenus = () => page.locator('.v-overlay--active .v-list').count()
+    try {
+      // A tile's menu goes on Escape the moment it opened, and the next click reaches its target.
+      await item(page, 'first.txt').click({ button: 'right' })
+      await page.locator('.v-overlay--active .item-menu__rename').waitFor()
+      await page.keyboard.press('Escape')
+      await expect.poll(openMenus).toBe(0)
+      expect(await page.locator('.fs-grid__scrim').count()).toBe(0)
+      await item(page, 'second.txt').click()
+      expect(await item(page, 'second.txt').getAttribute('class')).toContain('fs-item--focused')
+      // A click outside closes it at once too.
+      await item(page, 'first.txt').click({ button: 'right' })
+      await page.locator('.v-overlay--active .item-menu__rename').waitFor()
+      await page.mouse.click(1300, 850)
+      await expect.poll(openMenus).toBe(0)
+
+      // The list's row menu, the sort menu and the profile dialog alike.
+      await page.locator('.storage-toolbar__list').click()
+      await item(page, 'first.txt').locator('.fs-row__menu-button').click()
+      await page.locator('.v-overlay--active .item-menu__rename').waitFor()
+      await page.keyboard.press('Escape')
+      await expect.poll(openMenus).toBe(0)
+      await page.locator('.storage-toolbar__sort').click()
+      await page.locator('.v-overlay--active .storage-toolbar__sort-option').first().waitFor()
+      await page.keyboard.press('Escape')
+      await expect.poll(openMenus).toBe(0)
+      await page.locator('.layout-header__profile').click()
+      await page.locator('.profile-modal.v-overlay--active .ui-modal-wrapper__card').waitFor()
+      await page.keyboard.press('Escape')
+      await page.locator('.profile-modal.v-overlay--active').waitFor({ state: 'detached' })
+
+      // Enter deletes once asked; Escape keeps the file.
+      await item(page, 'second.txt').locator('.fs-row__menu-button').click()
+      await page.locator('.v-overlay--active .item-menu__delete').click()
+      await page.locator('.v-overlay--active .ui-confirm-modal__confirm').waitFor()
+      await page.keyboard.press('Escape')
+      await page.locator('.v-overlay--active .ui-confirm-modal__confirm').waitFor({ state: 'detached' })
+      expect(await shownNames(page)).toContain('second.txt')
+      await item(page, 'second.txt').locator('.fs-row__menu-button').click()
+      await page.locator('.v-overlay--active .item-menu__delete').click()
+      await page.locator('.v-overlay--active .ui-confirm-modal__confirm').waitFor()
+      await page.keyboard.press('Enter')
+      await item(page, 'second.txt').waitFor({ state: 'detached' })
+      expect(await shownNames(page)).toEqual(['Docs', 'first.txt'])
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  }, TEST_MS)
+
   it('writes sizes in the units of the language shown, and dates the same way in every language', async () => {
     const thisYear = new Date()
     thisYear.setMonth(0, 9)

@@ -104,8 +104,10 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
   const menuSettling = ref(false)
   let settlingTimer: ReturnType<typeof setTimeout> | null = null
 
+  // Only a phone's menu settles: there the press that opened it ends with a tap. A mouse's
+  // click outside, as Escape, closes a menu at once.
   function settle(): void {
-    if (!settling) return
+    if (!settling || !props.isMobile) return
     menuSettling.value = true
     if (settlingTimer) clearTimeout(settlingTimer)
     settlingTimer = setTimeout(() => {
@@ -132,6 +134,20 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
     settle()
     menuNode.value = null
   }
+
+  // Escape closes the menu at once, before the menu's own overlay asks (which a settling menu may refuse).
+  const closeOnEscape = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !menuNode.value) return
+    event.preventDefault()
+    closeMenu()
+  }
+  watch(
+    () => menuNode.value !== null,
+    (open) => {
+      if (open) window.addEventListener('keydown', closeOnEscape, true)
+      else window.removeEventListener('keydown', closeOnEscape, true)
+    },
+  )
 
   type MenuEntry = 'download' | 'rename' | 'select' | 'copy' | 'delete'
   function chooseMenuEntry(entry: MenuEntry): void {
@@ -270,6 +286,7 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
     void nextTick(setupDragAndDrop)
   })
   onBeforeUnmount(() => {
+    window.removeEventListener('keydown', closeOnEscape, true)
     dnd.destroy()
     endJoin()
     cancelPress()
