@@ -87,6 +87,139 @@ describe('the storage page as a file manager', () => {
     }
   }, TEST_MS)
 
+  it('shows no browser menu, shortcut or drag, keeps cut, copy and paste in text fields, and finds with Ctrl+F', async () => {
+    const { page, context, errors } = await openOn([folder('Docs', '', 'docs'), file('a', 'txt', '', {}, 'a')])
+    // What the browser itself would do once every handler of the page has run.
+    const defaultsLeft = () =>
+      page.evaluate(() => {
+        const left: string[] = []
+        for (const type of ['contextmenu', 'keydown', 'dragstart', 'drop']) {
+          window.addEventListener(type, (event) => {
+            // Shortcuts only: typing and the program's own keys go to the page.
+            if (event instanceof KeyboardEvent && (['Control', 'Shift', 'Alt'].includes(event.key) || !(event.ctrlKey || event.altKey || /^F\d+$/.test(event.key)))) return
+            if (!event.defaultPrevented) left.push(event instanceof KeyboardEvent ? `${type} ${event.ctrlKey ? 'Ctrl+' : ''}${event.shiftKey ? 'Shift+' : ''}${event.key}` : type)
+          })
+        }
+        ;(window as unknown as { __left: string[] }).__left = left
+      })
+    const left = () => page.evaluate(() => (window as unknown as { __left: string[] }).__left.splice(0))
+    try {
+      await defaultsLeft()
+      // Below the last tile the program's own menu opens; on the header nothing does.
+      await page.mouse.click(700, 820, { button: 'right' })
+      await page.locator('.v-overlay--active .actions-list__create').waitFor()
+      await page.keyboard.press('Escape')
+      await page.locator('.layout-header').click({ button: 'right', position: { x: 600, y: 30 } })
+      await item(page, 'a.txt').click({ button: 'right' })
+      await page.keyboard.press('Escape')
+      expect(await left()).toEqual([])
+
+      for (const combo of ['Control+p', 'Control+Shift+P', 'Control+u', 'Control+s', 'Control+0', 'Control+g', 'F3', 'F12', 'Control+Shift+I', 'Control+j', 'Control+h', 'Control+d']) {
+        await page.keyboard.press(combo)
+      }
+      expect(await left()).toEqual([])
+
+      // Ctrl+F goes to the header's search; its text field has the program's editing menu.
+      await page.locator('.fs-item').first().click()
+      await page.keyboard.press('Control+f')
+      expect(await page.evaluate(() => !!document.activeElement?.closest('.header-storage-widgets__search'))).toBe(true)
+      await page.keyboard.type('Docs')
+      await page.keyboard.press('Control+a')
+      await headerSearch(page).click({ button: 'right' })
+      const menu = page.locator('.v-overlay--active .text-field-menu')
+      await menu.waitFor()
+      expect((await menu.locator('.v-list-item-title').allInnerTexts()).map((text) => text.trim())).toEqual(['Cut', 'Copy', 'Paste', 'Select all'])
+      await menu.locator('.text-field-menu__cut').click()
+      await expect.poll(() => headerSearch(page).inputValue()).toBe('')
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Docs')
+      await headerSearch(page).click({ button: 'right' })
+      await menu.locator('.text-field-menu__paste').click()
+      await expect.poll(() => headerSearch(page).inputValue()).toBe('Docs')
+      await item(page, 'Docs').waitFor()
+      expect(await left()).toEqual(['keydown Ctrl+a'])
+      await headerSearch(page).press('Escape')
+
+      // The logo is a link, the tiles' pictures are pictures: neither leaves the page by drag.
+      await page.locator('.layout-header__logo').dragTo(page.locator('.storage-files-area'))
+      const dragged = await page.evaluate(() => {
+        const start = new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() })
+        document.querySelector('.layout-header__logo')!.dispatchEvent(start)
+        const drop = new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() })
+        document.querySelector('.layout-header')!.dispatchEvent(drop)
+        return [start.defaultPrevented, drop.defaultPrevented]
+      })
+      expect(dragged).toEqual([true, true])
+      expect(await left()).toEqual([])
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+
+    // The sign-in screen alike, and its e-mail field keeps its editing menu.
+    const signIn = await storage.open({ hash: '#/auth/login', signedIn: false })
+    try {
+      const email = signIn.page.locator('input[name="email"]')
+      await email.waitFor()
+      await signIn.page.mouse.click(60, 600, { button: 'right' })
+      await email.click({ button: 'right' })
+      await signIn.page.locator('.v-overlay--active .text-field-menu__paste').waitFor()
+      expect(await signIn.page.locator('.v-overlay--active .text-field-menu__copy').getAttribute('class')).toContain('disabled')
+      expect(signIn.errors).toEqual([])
+    } finally {
+      await signIn.context.close()
+    }
+  }, TEST_MS)
+
+  it('walks the folder history with Alt+Left, Alt+Right and the mouse\'s back and forward buttons', async () => {
+    const { page, context, errors } = await openOn([
+      folder('Docs', '', 'docs'),
+      folder('2024', 'docs', 'y2024'),
+      folder('Music', '', 'music'),
+      file('song', 'mp3', 'music', {}, 'song'),
+      file('b', 'txt', 'y2024', {}, 'b'),
+    ])
+    const where = () => crumbs(page).then((names) => names.join(' / '))
+    const mouseButton = async (button: 'back' | 'forward') => {
+      const cdp = await context.newCDPSession(page)
+      const at = { x: 700, y: 600, button, clickCount: 1 }
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', buttons: button === 'back' ? 8 : 16, ...at })
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', buttons: 0, ...at })
+      await cdp.detach()
+    }
+    try {
+      await item(page, 'Docs').dblclick()
+      await item(page, '2024').dblclick()
+      await item(page, 'b.txt').waitFor()
+      await page.locator('.fs-crumb--root').click()
+      await item(page, 'Music').dblclick()
+      await item(page, 'song.mp3').waitFor()
+      const url = page.url()
+
+      const steps: string[] = []
+      for (const step of [
+        () => page.keyboard.press('Alt+ArrowLeft'),
+        () => page.keyboard.press('Alt+ArrowLeft'),
+        () => mouseButton('back'),
+        () => page.keyboard.press('Alt+ArrowRight'),
+        () => mouseButton('forward'),
+        () => page.keyboard.press('Alt+ArrowRight'),
+      ]) {
+        const before = await where()
+        await step()
+        await page.waitForFunction((shown) => [...document.querySelectorAll('.fs-crumb')].map((c) => c.textContent!.trim()).join(' / ') !== shown, before)
+        steps.push(await where())
+      }
+      expect(steps).toEqual(['Files', 'Files / Docs / 2024', 'Files / Docs', 'Files / Docs / 2024', 'Files', 'Files / Music'])
+      // At either end nothing moves, and the browser never leaves the storage.
+      await page.keyboard.press('Alt+ArrowRight')
+      await page.waitForTimeout(300)
+      expect([await where(), page.url()]).toEqual(['Files / Music', url])
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  }, TEST_MS)
+
   it('closes menus and dialogs on Escape at once, and confirms the dialog in front on Enter', async () => {
     const { page, context, errors } = await openOn([
       folder('Docs', '', 'docs'),

@@ -13,7 +13,6 @@ import type { TreeNode } from '../app/index/StorageTree'
 import { MemoryStorage } from '../app/services/MemoryStorage'
 import { createFdbForm } from '../app/services/ProductsApi'
 import { SecureLocalStore } from '../app/services/SecureLocalStore'
-import { LOCAL_STORE_ITEMS } from '../app/services/LocalStore'
 import { setTokensToLocalStorage } from '../app/frame/session/AuthService'
 import { saveProductSeedPhraseToLocalStore } from '../app/storages/credentialsVault'
 import { MnemonicService } from '../app/storages/MnemonicService'
@@ -88,9 +87,6 @@ export async function startSignedInStorage(label: string): Promise<SignedInStora
     SecureLocalStore.setUserPassphrase(session.user.key)
     await saveProductSeedPhraseToLocalStore({ address: rig.address, seedPhraseWordsArray: phrase, productKey })
     const items = Object.fromEntries(Array.from({ length: memory.length }, (_, i) => [memory.key(i)!, memory.getItem(memory.key(i)!)!]))
-    const signedOut = Object.fromEntries(
-      Object.entries(items).filter(([key]) => key !== LOCAL_STORE_ITEMS.ACCESS_TOKEN && key !== LOCAL_STORE_ITEMS.REFRESH_TOKEN),
-    )
     server = await startPageServer(outDir, settings)
     browser = await launchChromium()
     const origin = server.url.replace(/\/$/, '')
@@ -111,7 +107,7 @@ export async function startSignedInStorage(label: string): Promise<SignedInStora
             localStorage.clear()
             for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value)
           },
-          signedIn ? items : signedOut,
+          signedIn ? items : {},
         )
         if (bridge) await context.addInitScript(RECORDING_BRIDGE)
         const page = await context.newPage()

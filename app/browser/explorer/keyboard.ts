@@ -8,6 +8,8 @@ export type ExplorerCommand =
   | 'copy'
   | 'paste'
   | 'leave-selection'
+  | 'back'
+  | 'forward'
   | { move: 'left' | 'right' | 'up' | 'down' | 'first' | 'last' }
 
 const EDITABLE = 'input, textarea, select, [contenteditable=""], [contenteditable="true"]'
@@ -20,7 +22,13 @@ export function isTypingTarget(target: EventTarget | null): boolean {
 
 export function commandOf(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>): ExplorerCommand | null {
   const mod = event.ctrlKey || event.metaKey
-  if (event.altKey) return null
+  // The folder history, as every file manager walks it; a keyboard's own Back and Forward keys too.
+  if (event.key === 'BrowserBack') return 'back'
+  if (event.key === 'BrowserForward') return 'forward'
+  if (event.altKey) {
+    if (mod || event.shiftKey) return null
+    return event.key === 'ArrowLeft' ? 'back' : event.key === 'ArrowRight' ? 'forward' : null
+  }
   if (mod) {
     switch (event.key.toLowerCase()) {
       case 'a':
