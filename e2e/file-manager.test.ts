@@ -276,6 +276,68 @@ describe('the storage page as a file manager', () => {
     }
   }, TEST_MS)
 
+  it('downloads a folder from its menu, and refuses names a disk cannot hold or another node has, saying why', async () => {
+    const { page, context, errors } = await openOn([
+      folder('Trip', '', 'trip'),
+      folder('Day 1', 'trip', 'day1'),
+      await storage.uploadedFile('map', 'map.txt', 'the way there\n', 'trip'),
+      await storage.uploadedFile('shot', 'shot.txt', 'a picture, in words\n', 'day1'),
+      file('report', 'pdf', '', {}, 'report'),
+      file('notes', 'txt', '', {}, 'notes'),
+    ])
+    type Saved = { files: Record<string, Uint8Array>; ended: string[]; folders: string[] }
+    const saved = () =>
+      page.evaluate(() => {
+        const state = (window as unknown as { __bridge: Saved }).__bridge
+        return { folders: state.folders, files: Object.fromEntries(state.ended.map((path) => [path, new TextDecoder().decode(state.files[path])])) }
+      })
+    try {
+      // A folder's menu offers Download: a local folder of its name, its layout inside.
+      await item(page, 'Trip').click({ button: 'right' })
+      await page.locator('.v-overlay--active .item-menu__delete').waitFor()
+      const entries = await page.locator('.v-overlay--active .item-menu .v-list-item-title').allInnerTexts()
+      expect(entries.map((entry) => entry.trim())).toEqual(['Download', 'Rename', 'Select', 'Copy', 'Delete'])
+      await page.locator('.v-overlay--active .item-menu__download').click()
+      await expect.poll(async () => Object.keys((await saved()).files).length, { timeout: 30_000 }).toBe(2)
+      expect(await saved()).toEqual({
+        folders: ['/saved/Trip', '/saved/Trip/Day 1'],
+        files: { '/saved/Trip/map.txt': 'the way there\n', '/saved/Trip/Day 1/shot.txt': 'a picture, in words\n' },
+      })
+
+      // Renaming says in words why a name is refused, and Enter keeps the field open meanwhile.
+      const field = page.locator('.node-name__field')
+      const problem = page.locator('.node-name__problem')
+      await item(page, 'notes.txt').click({ button: 'right' })
+      await page.locator('.v-overlay--active .item-menu__rename').click()
+      for (const [text, reason] of [
+        ['a/b', 'A name cannot contain /'],
+        ['report', 'This name is already in use'],
+        ['   ', 'This field cannot be empty'],
+        ['x'.repeat(252), 'The name is too long'],
+      ]) {
+        await field.fill(text)
+        expect(await problem.innerText()).toBe(reason)
+        await field.press('Enter')
+        expect(await field.count()).toBe(1)
+      }
+      expect(await field.getAttribute('aria-invalid')).toBe('true')
+      await field.fill('journal')
+      expect(await problem.count()).toBe(0)
+      await field.press('Enter')
+      await item(page, 'journal.txt').waitFor()
+
+      await item(page, 'Trip').click({ button: 'right' })
+      await page.locator('.v-overlay--active .item-menu__rename').click()
+      await field.fill('..')
+      expect(await problem.innerText()).toBe('The names . and .. are reserved')
+      await field.press('Escape')
+      await item(page, 'Trip').waitFor()
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  }, TEST_MS)
+
   it('writes sizes in the units of the language shown, and dates the same way in every language', async () => {
     const thisYear = new Date()
     thisYear.setMonth(0, 9)

@@ -64,6 +64,8 @@ export interface SignedInStorage {
   }>
   /** Stores this tree as the storage's index, with its used size. */
   storeIndex(nodes: TreeNode[], usedBytes?: number): Promise<void>
+  /** A file node in `location` whose blocks are on the network, as an upload leaves them. */
+  uploadedFile(nodeId: string, fullName: string, bytes: Uint8Array | string, location?: string): Promise<TreeNode>
   close(): Promise<void>
 }
 
@@ -126,6 +128,14 @@ export async function startSignedInStorage(label: string): Promise<SignedInStora
         })
         const answer = await call(settings, 'PATCH', `/api/v1/products/${rig!.address}/`, { token: session.access, form: createFdbForm(file) })
         if (answer.status !== 200) throw new Error(`index refused: ${answer.status}`)
+      },
+      async uploadedFile(nodeId, fullName, bytes, location = '') {
+        const body = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes
+        const { chunksSchema } = await rig!.upload(new File([body as BlobPart], fullName))
+        const dot = fullName.lastIndexOf('.')
+        const [name, extension] = dot > 0 ? [fullName.slice(0, dot), fullName.slice(dot + 1)] : [fullName, '']
+        const meta = { chunksSchema: chunksSchema as never, fileSize: body.length, realFileSize: body.length, ts: Date.now() }
+        return { nodeType: 'file', nodeId, name, extension, location, meta }
       },
       async close() {
         await started.browser.close()

@@ -40,6 +40,8 @@ export interface StoragePageFlows {
   downloadFile(id: string): Promise<void>
   /** Into a new local folder mirroring the storage's layout. */
   downloadFiles(ids: string[]): Promise<void>
+  /** One folder into a new local folder of its name, its layout mirrored. */
+  downloadDirectory(id: string): Promise<void>
   deleteGroupOfNodes(ids: string[]): Promise<void>
 }
 

@@ -95,6 +95,18 @@ describe('downloading several nodes', () => {
     expect(calls.indexOf(`get ${root}/Photos/Raw/a.jpg`)).toBeLessThan(calls.indexOf(`get ${root}/Photos/b.jpg`))
   })
 
+  it('downloads one folder into a local folder of its own name, its layout mirrored', async () => {
+    const { flows, calls, bridge } = rig([folder('d1', 'Trip/2024'), folder('d2', 'Day 1', 'd1'), file('f1', 'a', 'jpg', 'd2'), file('f2', 'map', 'pdf', 'd1'), file('f3', 'out', 'txt')])
+    bridge.requestFolderSavingPath.mockImplementation(async () => '/home/u/Trip_2024')
+    await flows.downloadDirectory('d1')
+    // The suggested name is a plain one: the folder's, made safe.
+    expect(bridge.requestFolderSavingPath).toHaveBeenCalledWith({ folderName: 'Trip_2024' })
+    expect(calls).toEqual(['mkdir /home/u/Trip_2024', 'mkdir /home/u/Trip_2024/Day 1', 'get /home/u/Trip_2024/Day 1/a.jpg', 'get /home/u/Trip_2024/map.pdf'])
+    calls.length = 0
+    await flows.downloadDirectory('f3')
+    expect(calls).toEqual([])
+  })
+
   it('does nothing when the folder dialog is cancelled, and stops with the dialog when the folder cannot be made', async () => {
     const cancelled = rig([file('f1', 'a', 'txt')])
     cancelled.bridge.requestFolderSavingPath.mockResolvedValue(undefined)

@@ -102,18 +102,34 @@ export function createStorageFlows(deps: StorageFlowDeps): StoragePageFlows {
     }
   }
 
-  async function downloadFiles(ids: string[]): Promise<void> {
-    const root = await deps.bridge().requestFolderSavingPath({ folderName: t('Nimbara files') })
-    if (!root || !deps.isActive()) return
+  /** Asks for a new local folder and makes it; nothing when the user cancels or it cannot be made. */
+  async function makeTargetFolder(folderName: string): Promise<string | null> {
+    const root = await deps.bridge().requestFolderSavingPath({ folderName })
+    if (!root || !deps.isActive()) return null
     try {
       await deps.bridge().createFolder({ folderPath: root })
+      return root
     } catch (error) {
       console.error(error)
-      if (!deps.isActive()) return
+      if (!deps.isActive()) return null
       await deps.confirm({ title: t('Error'), text: t('Error while creating folder. Please, try again.'), confirmText: 'Ok', type: 'error' })
       deps.closeConfirm()
-      return
+      return null
     }
+  }
+
+  /** One folder into a local folder of its own name, its layout mirrored. */
+  async function downloadDirectory(id: string): Promise<void> {
+    const folder = contents.findNode(id)
+    if (!isDirectory(folder)) return
+    const root = await makeTargetFolder(localNodeName(folder.name))
+    if (!root) return
+    await walk(folder, root, new Set([folder.nodeId])).catch((error: unknown) => void (error instanceof WalkStopped || console.error(error)))
+  }
+
+  async function downloadFiles(ids: string[]): Promise<void> {
+    const root = await makeTargetFolder(t('Nimbara files'))
+    if (!root) return
     const nodes = ids.map((id) => contents.findNode(id)).filter((node): node is TreeNode => isFile(node) || isDirectory(node))
     const names = new LocalNameAllocator()
     const visited = new Set<string>()
@@ -265,6 +281,7 @@ export function createStorageFlows(deps: StorageFlowDeps): StoragePageFlows {
   return {
     downloadFile: noticeOnFailure(downloadFile),
     downloadFiles: noticeOnFailure(downloadFiles),
+    downloadDirectory: noticeOnFailure(downloadDirectory),
     deleteFile,
     deleteDirectory,
     deleteGroupOfNodes,

@@ -2,6 +2,7 @@ import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch 
 import { NODES_TYPES_MAP, type FileNode } from '../../index/StorageTree'
 import type { DisplayedDirectory, DisplayedNode } from '../../index/useStorageFileSystem'
 import { dropAction } from './dropAction'
+import { nameProblem } from './nodeNames'
 import { FsDragAndDrop } from './FsDragAndDrop'
 
 export interface NodeViewProps {
@@ -21,6 +22,7 @@ export interface NodeViewEvents {
   'directory:deselect': [nodeId: string]
   'directory:copy': [nodeId: string]
   'directory:delete': [nodeId: string]
+  'directory:download': [nodeId: string]
   'directory:rename': [nodeId: string, name: string]
   'file:rename': [nodeId: string, name: string]
   'file:download': [nodeId: string]
@@ -66,8 +68,10 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
   const renameId = ref<string | null>(null)
   const renameText = ref('')
   const forbiddenNames = shallowRef<Set<string>>(new Set())
-  // Blanks alone would name a node nobody can see or tell apart; other text is kept as typed.
-  const renameValid = computed(() => renameText.value.trim() !== '' && !forbiddenNames.value.has(renameText.value))
+  const renameExtension = ref<string | null>(null)
+  // Blanks alone would name a node nobody can see or tell apart; other text is kept as typed, when a disk can hold it.
+  const renameProblem = computed(() => nameProblem(renameText.value, { extension: renameExtension.value, taken: forbiddenNames.value }))
+  const renameValid = computed(() => renameProblem.value === null)
 
   function startRenameNode(id: string): boolean {
     const node = nodes.value.find((n) => n.nodeId === id)
@@ -75,6 +79,7 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
     const siblings = isFileNode(node) ? props.fileNodes : props.directoryNodes
     forbiddenNames.value = new Set(siblings.filter((n) => n.nodeId !== id).map((n) => n.name))
     renameText.value = node.name
+    renameExtension.value = isFileNode(node) ? node.extension : null
     renameId.value = id
     return true
   }
@@ -164,7 +169,7 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
     const id = node.nodeId
     switch (entry) {
       case 'download':
-        if (file) emit('file:download', id)
+        emit(file ? 'file:download' : 'directory:download', id)
         break
       case 'select':
         emit(file ? 'file:select' : 'directory:select', id)
@@ -300,6 +305,7 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
     renameId,
     renameText,
     renameValid,
+    renameProblem,
     startRenameNode,
     commitRename,
     blurRename,

@@ -6,7 +6,7 @@ import { useStorageFileSystem } from '../../index/useStorageFileSystem'
 import type { FileManagerApi, StorageData } from '../fileManagerApi'
 
 export interface FlowCall {
-  flow: 'deleteDirectory' | 'deleteFile' | 'downloadFile' | 'downloadFiles' | 'deleteGroupOfNodes'
+  flow: 'deleteDirectory' | 'deleteFile' | 'downloadFile' | 'downloadFiles' | 'downloadDirectory' | 'deleteGroupOfNodes'
   args: unknown[]
 }
 
@@ -56,6 +56,9 @@ export function createFakeFileManager(nodes: TreeNode[] = []): FakeFileManager {
     },
     async downloadFiles(ids: string[]) {
       record('downloadFiles', ids)
+    },
+    async downloadDirectory(id: string) {
+      record('downloadDirectory', id)
     },
     async deleteGroupOfNodes(ids: string[]) {
       record('deleteGroupOfNodes', ids)

@@ -34,6 +34,7 @@ const ENGLISH_TEXTS: Record<string, string> = {
   'Private promo code cannot be linked to more than one user.': 'Promocode already used',
   'Code already used': 'Promocode already used',
   'Are you sure you want to dedicate the account?': 'Are you sure you want to delete the account?',
+  'This name already using': 'This name is already in use',
 }
 
 // Keys that a locale holds in place of an English key, at the same position.
@@ -61,7 +62,7 @@ describe('catalogue', () => {
   })
 
   // The catalogue's own 301 keys come first; keys added since are appended after them.
-  it('holds the 301 catalogue keys first, each key its own English text except the 26 listed', () => {
+  it('holds the 301 catalogue keys first, each key its own English text except the 27 listed', () => {
     expect(enKeys.length).toBeGreaterThanOrEqual(301)
     expect(enKeys.slice(0, 3)).toEqual([
       'Check your inbox',
