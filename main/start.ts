@@ -115,6 +115,7 @@ async function start(): Promise<void> {
     page: pageSourceOf(config),
     settings: () => settings,
     userDataDir: config.userDataDir,
+    cacheDir: config.cacheDir,
     port: config.port,
     chromiumPath: config.chromiumPath,
     saveDir: config.saveDir,

@@ -69,6 +69,11 @@ export interface LocalKeyRecord {
   announce: boolean
 }
 
+export interface OpeningPathRecord {
+  /** The file's name with its extension, a plain name. */
+  fileName: string
+}
+
 export interface DesktopBridge {
   /** The chosen absolute path, or undefined when the user cancelled. */
   requestFileSavingPath(record: FileSavingPathRecord): Promise<string | undefined>
@@ -111,6 +116,22 @@ export interface DesktopBridge {
   onUpdateAvailable(callback: () => void): void
   /** The key for the page's encrypted local items. */
   getLocalKey(): Promise<LocalKeyRecord>
+  /**
+   * A fresh path in the program's own cache folder (a folder of its own per
+   * call), where a file is downloaded, as any download, to be opened on this
+   * computer.
+   */
+  requestOpeningPath(record: OpeningPathRecord): Promise<string>
+  /**
+   * Hands a file downloaded to a path of `requestOpeningPath` to the
+   * desktop's default application for it; false when the desktop has no way
+   * to open files. Fails for any other path, or before the file is complete.
+   */
+  openFile(record: FilePathRecord): Promise<boolean>
+  /** The content of a file downloaded to a path of `requestOpeningPath`, for the program's own preview. */
+  readOpenedFile(record: FilePathRecord): Promise<Blob>
+  /** Calls `callback` each time the window refused to close or reload because the page was busy. */
+  onUnloadRefused(callback: () => void): void
 }
 
 export const DESKTOP_BRIDGE_METHODS = [
@@ -125,10 +146,14 @@ export const DESKTOP_BRIDGE_METHODS = [
   'discardFileSavings',
   'onUpdateAvailable',
   'getLocalKey',
+  'requestOpeningPath',
+  'openFile',
+  'readOpenedFile',
+  'onUnloadRefused',
 ] as const satisfies readonly (keyof DesktopBridge)[]
 
 /** The request methods, those answered by the main process's handlers. */
-export type DesktopBridgeRequest = Exclude<keyof DesktopBridge, 'onUpdateAvailable'>
+export type DesktopBridgeRequest = Exclude<keyof DesktopBridge, 'onUpdateAvailable' | 'onUnloadRefused'>
 
 /**
  * How the page tells the shell that it must not be closed or reloaded: a
