@@ -5,7 +5,7 @@ import type { ChunkEntry as TaskChunkEntry } from '../transfer/taskTypes'
 import type { StoragePageFlows } from './fileManagerApi'
 import { joinLocalPath, LocalNameAllocator, localNodeName } from './localNames'
 import { blocksToPurge } from './orphanBlocks'
-import type { StorageTransfers } from './storageTransfers'
+import type { StorageTransfers, TaskOutcome } from './storageTransfers'
 
 /** A single-file deletion keeps the overlay up this long. */
 export const FILE_DELETION_BUSY_MS = 500
@@ -26,7 +26,9 @@ export interface StorageFlowDeps {
   privateKey: string
   contents: FlowContents
   transfers: Pick<StorageTransfers, 'addDownloadTask' | 'addDeleteTask' | 'addDeleteGroupTask'>
-  bridge(): Pick<DesktopBridge, 'requestFileSavingPath' | 'requestFolderSavingPath' | 'createFolder'>
+  bridge(): Pick<DesktopBridge, 'requestFileSavingPath' | 'requestFolderSavingPath' | 'createFolder' | 'requestOpeningPath' | 'openFile' | 'readOpenedFile'>
+  /** How a queued transfer ended, once it has. */
+  taskOutcome(taskId: string): Promise<TaskOutcome>
   confirm(options: ConfirmOptions): Promise<boolean>
   closeConfirm(): void
   removePreview(extension: string, nodeId: string): Promise<unknown>
@@ -56,8 +58,8 @@ export function createStorageFlows(deps: StorageFlowDeps): StoragePageFlows {
     for (const file of files) void deps.removePreview(file.extension, file.nodeId).catch(forget)
   }
 
-  function queueDownload(file: FileNode, filePath: string): void {
-    transfers.addDownloadTask({
+  function queueDownload(file: FileNode, filePath: string, completeCallback: () => void = () => {}): string {
+    return transfers.addDownloadTask({
       previewNodeId: file.nodeId,
       filePath,
       fileName: file.name,
@@ -66,8 +68,45 @@ export function createStorageFlows(deps: StorageFlowDeps): StoragePageFlows {
       address,
       privateKey,
       useBuffer: deps.useBuffer(),
-      completeCallback: () => {},
+      completeCallback,
     })
+  }
+
+  // Files downloaded to be opened, by node and content: opening one again in this page takes the copy made.
+  const prepared = new Map<string, Promise<string | null>>()
+
+  /**
+   * Downloads a file into the program's cache, verified as any download, and
+   * resolves with its path once it is complete; null when the download
+   * failed or was cancelled (its own notice says so).
+   */
+  function prepareFile(id: string): Promise<string | null> {
+    const file = contents.findNode(id)
+    if (!isFile(file)) return Promise.resolve(null)
+    const key = `${id} ${(file.meta?.chunksSchema ?? []).map((chunk) => chunk?.hash ?? '').join(' ')}`
+    let ready = prepared.get(key)
+    if (ready) return ready
+    ready = (async () => {
+      const path = await deps.bridge().requestOpeningPath({ fileName: localNodeName(file.name, file.extension) })
+      if (!deps.isActive()) return null
+      return new Promise<string | null>((resolve) => {
+        const taskId = queueDownload(file, path, () => resolve(path))
+        void deps.taskOutcome(taskId).then((outcome) => outcome !== 'done' && resolve(null))
+      })
+    })()
+    prepared.set(key, ready)
+    // A copy that did not come is fetched anew next time.
+    ready.then(
+      (path) => path || prepared.delete(key),
+      () => prepared.delete(key),
+    )
+    return ready
+  }
+
+  async function openFile(id: string): Promise<void> {
+    const path = await prepareFile(id)
+    if (!path || !deps.isActive()) return
+    if (!(await deps.bridge().openFile({ filePath: path }))) deps.errorNotice(t('This computer has no application to open files with'))
   }
 
   async function downloadFile(id: string): Promise<void> {
@@ -282,6 +321,12 @@ export function createStorageFlows(deps: StorageFlowDeps): StoragePageFlows {
     downloadFile: noticeOnFailure(downloadFile),
     downloadFiles: noticeOnFailure(downloadFiles),
     downloadDirectory: noticeOnFailure(downloadDirectory),
+    openFile: noticeOnFailure(openFile),
+    prepareFile,
+    openPreparedFile: async (path: string) => {
+      if (!(await deps.bridge().openFile({ filePath: path }))) deps.errorNotice(t('This computer has no application to open files with'))
+    },
+    readPreparedFile: (path: string) => deps.bridge().readOpenedFile({ filePath: path }),
     deleteFile,
     deleteDirectory,
     deleteGroupOfNodes,

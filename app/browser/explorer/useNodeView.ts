@@ -26,6 +26,8 @@ export interface NodeViewEvents {
   'directory:rename': [nodeId: string, name: string]
   'file:rename': [nodeId: string, name: string]
   'file:download': [nodeId: string]
+  /** Open the file: the program's preview, or the desktop's application. */
+  'file:open': [nodeId: string]
   'file:select': [nodeId: string]
   'file:deselect': [nodeId: string]
   'file:copy': [nodeId: string]
@@ -198,7 +200,9 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
   }
 
   function doubleClickItem(node: DisplayedNode): void {
-    if (!isFileNode(node) && renameId.value !== node.nodeId) emit('directory:enter', node.nodeId)
+    if (renameId.value === node.nodeId || hasSelection.value) return
+    if (isFileNode(node)) emit('file:open', node.nodeId)
+    else emit('directory:enter', node.nodeId)
   }
 
   let pressTimer: ReturnType<typeof setTimeout> | null = null
