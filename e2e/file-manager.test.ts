@@ -276,6 +276,52 @@ describe('the storage page as a file manager', () => {
     }
   }, TEST_MS)
 
+  it('opens a file on double-click or Enter: pictures and texts in its own preview with Open with…, the rest on the desktop', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR42mNk+M/wn4GBgYGJgYEBAB0IAgFh5F7iAAAAAElFTkSuQmCC', 'base64')
+    const { page, context, errors } = await openOn([
+      await storage.uploadedFile('note', 'note.txt', 'Hello from Nimbara\nsecond line\n'),
+      await storage.uploadedFile('dot', 'dot.png', png),
+      await storage.uploadedFile('paper', 'paper.pdf', '%PDF-1.4 made up\n'),
+    ])
+    const bridge = () => page.evaluate(() => {
+      const state = (window as unknown as { __bridge: { opened: string[]; ended: string[] } }).__bridge
+      return { opened: [...state.opened], ended: [...state.ended] }
+    })
+    const preview = page.locator('.file-preview.v-overlay--active')
+    try {
+      // A text: its own preview, fetched into the cache as any download.
+      await item(page, 'note.txt').dblclick()
+      await preview.locator('.file-preview__text').waitFor({ timeout: 30_000 })
+      expect(await preview.locator('.file-preview__text').textContent()).toBe('Hello from Nimbara\nsecond line\n')
+      expect(await preview.locator('.ui-modal-wrapper__title').innerText()).toBe('note.txt')
+      expect((await bridge()).ended).toEqual(['/cache/1/note.txt'])
+      await preview.locator('.file-preview__open-with').click()
+      expect((await bridge()).opened).toEqual(['/cache/1/note.txt'])
+      await page.keyboard.press('Escape')
+      await preview.waitFor({ state: 'detached' })
+
+      // A picture by Enter on the item in focus; opened again, the copy already made serves.
+      await item(page, 'dot.png').click()
+      await page.keyboard.press('Enter')
+      await preview.locator('img.file-preview__image').waitFor({ timeout: 30_000 })
+      expect(await preview.locator('img.file-preview__image').evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth])).toEqual([true, 2])
+      await page.keyboard.press('Escape')
+      await preview.waitFor({ state: 'detached' })
+      await item(page, 'note.txt').dblclick()
+      await preview.locator('.file-preview__text').waitFor()
+      await page.keyboard.press('Escape')
+
+      // Anything else goes to the desktop's application once it is down.
+      await item(page, 'paper.pdf').dblclick()
+      await expect.poll(async () => (await bridge()).opened, { timeout: 30_000 }).toEqual(['/cache/1/note.txt', '/cache/3/paper.pdf'])
+      expect((await bridge()).ended).toEqual(['/cache/1/note.txt', '/cache/2/dot.png', '/cache/3/paper.pdf'])
+      expect(await preview.count()).toBe(0)
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  }, TEST_MS)
+
   it('downloads a folder from its menu, and refuses names a disk cannot hold or another node has, saying why', async () => {
     const { page, context, errors } = await openOn([
       folder('Trip', '', 'trip'),

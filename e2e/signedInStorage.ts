@@ -46,6 +46,7 @@ export const RECORDING_BRIDGE = `
     requestOpeningPath: async ({ fileName }) => '/cache/' + (++state.openingPaths) + '/' + fileName,
     openFile: async ({ filePath }) => { state.opened.push(filePath); return true },
     readOpenedFile: async ({ filePath }) => new Blob([state.files[filePath]]),
+    getLocalKey: async () => ({ key: 'ab'.repeat(32), formerKeys: [], keptIn: 'secret-store', announce: false }),
     onUpdateAvailable() {},
     onUnloadRefused(callback) { (state.listeners.unloadRefused ||= []).push(callback) },
   }
