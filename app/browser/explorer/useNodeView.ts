@@ -257,6 +257,7 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
         }, JOIN_DELAY)
       },
       specialDroppableSelectorDragLeave: endJoin,
+      pictureBackground: 'rgb(var(--v-theme-background))',
     })
   }
 
