@@ -384,6 +384,76 @@ describe('the storage page as a file manager', () => {
     }
   }, TEST_MS)
 
+  it('keeps long names inside toasts and the window, the search at one width, the files still under a selection bar, one scrollbar and an opaque drag picture', async () => {
+    const long = 'A name that runs on and on without end, much longer than any tile or toast can show in one line'
+    const unbroken = 'x'.repeat(160)
+    const { page, context, errors } = await openOn([
+      folder(long, '', 'longdir'),
+      file(long, 'txt', '', { fileSize: 2048 }, 'longfile'),
+      file(unbroken, 'bin', '', { fileSize: 4096 }, 'unbroken'),
+      ...Array.from({ length: 300 }, (_, i) => file(`file ${String(i).padStart(3, '0')}`, 'bin', '', { fileSize: 100 }, `m${i}`)),
+    ])
+    const box = (selector: string) => page.locator(selector).first().evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)
+    const nothingOutside = () =>
+      page.evaluate(() => document.documentElement.scrollWidth <= innerWidth && [...document.querySelectorAll('.fs-item')].every((el) => el.getBoundingClientRect().right <= innerWidth))
+    try {
+      expect(await nothingOutside()).toBe(true)
+      // One scrollbar: the list's; the page below the header never scrolls.
+      const scrolls = await page.evaluate(() => {
+        const scrolling = (el: Element) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'hidden' && getComputedStyle(el).overflowY !== 'visible'
+        return [...document.querySelectorAll('*')].filter(scrolling).map((el) => el.className.split(' ')[0])
+      })
+      expect(scrolls).toEqual(['virtual-rows'])
+
+      const search = await box('.header-storage-widgets__search')
+      const tileBefore = await box('.fs-item')
+      await headerSearch(page).fill(unbroken)
+      await item(page, `${unbroken}.bin`).waitFor()
+      // The results' heading stands where the path stood.
+      expect((await box('.fs-item')).y).toBe(tileBefore.y)
+      expect(await nothingOutside()).toBe(true)
+      expect((await box('.header-storage-widgets__search')).width).toBe(search.width)
+
+      // A toast naming a long file breaks the name inside it.
+      await item(page, `${unbroken}.bin`).click({ button: 'right' })
+      await page.locator('.v-overlay--active .item-menu__delete').click()
+      await page.keyboard.press('Enter')
+      const toast = page.locator('.notifications-list__toast', { hasText: 'xxxx' })
+      await toast.waitFor({ timeout: 30_000 })
+      expect(await toast.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= innerWidth)).toBe(true)
+      await headerSearch(page).press('Escape')
+      // The used size changed: the search stayed as it was.
+      expect((await box('.header-storage-widgets__search')).width).toBe(search.width)
+      expect(await box('.header-storage-widgets__search')).toEqual(search)
+
+      // The selection bar stands where the toolbar stood: the files do not move.
+      await page.locator('.fs-crumb--root').waitFor()
+      await page.waitForTimeout(300)
+      const firstTile = await box('.fs-item')
+      await item(page, long).click({ button: 'right' })
+      await page.locator('.v-overlay--active .item-menu__select').click()
+      await page.locator('.storage-multiactions').waitFor()
+      await page.waitForTimeout(300)
+      expect((await box('.fs-item')).y).toBe(firstTile.y)
+      await page.locator('.storage-multiactions__reset').click()
+
+      // The drag picture is drawn on the page's own background, with no see-through parts.
+      await page.evaluate(() => {
+        const set = DataTransfer.prototype.setDragImage
+        DataTransfer.prototype.setDragImage = function (image, x, y) {
+          ;(window as unknown as { __picture: string }).__picture = getComputedStyle(image).backgroundColor
+          return set.call(this, image, x, y)
+        }
+      })
+      await item(page, 'file 000.bin').dragTo(item(page, long))
+      const background = await page.evaluate(() => (window as unknown as { __picture?: string }).__picture)
+      expect(background).toMatch(/^rgb\(\d+, \d+, \d+\)$/)
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  }, TEST_MS)
+
   it('writes sizes in the units of the language shown, and dates the same way in every language', async () => {
     const thisYear = new Date()
     thisYear.setMonth(0, 9)
