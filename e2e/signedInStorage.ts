@@ -37,6 +37,8 @@ export const RECORDING_BRIDGE = `
     createFolder: async ({ folderPath }) => { state.folders.push(folderPath) },
     startFileSaving: async ({ filePath, fileSize }) => { state.files[filePath] = new Uint8Array(fileSize); return true },
     appendToFile: async ({ filePath, data, offset }) => {
+      // A slow disk, when a test wants a transfer to stay on screen a while.
+      if (state.slowWrites) await new Promise((done) => setTimeout(done, state.slowWrites))
       const bytes = data instanceof Uint8Array ? data : new Uint8Array(data)
       state.files[filePath].set(bytes, offset)
       return bytes.length
@@ -57,14 +59,19 @@ export interface SignedInStorage {
   session: Session
   address: string
   browser: Browser
-  /** A fresh window on the storage page (or `hash`), clipboard allowed, the recording bridge in place. */
-  open(options?: { hash?: string; viewport?: { width: number; height: number }; bridge?: boolean; signedIn?: boolean }): Promise<{
+  /**
+   * A fresh window on the storage page (or `hash`), clipboard allowed, the recording bridge in place;
+   * signed in as this storage's user, as no one, or with the stored items of `newUser`.
+   */
+  open(options?: { hash?: string; viewport?: { width: number; height: number }; bridge?: boolean; signedIn?: boolean | Record<string, string> }): Promise<{
     context: BrowserContext
     page: Page
     errors: string[]
   }>
   /** Stores this tree as the storage's index, with its used size. */
   storeIndex(nodes: TreeNode[], usedBytes?: number): Promise<void>
+  /** The stored items of a new user who has taken the free plan and has no storage yet. */
+  newUser(label: string): Promise<Record<string, string>>
   /** A file node in `location` whose blocks are on the network, as an upload leaves them. */
   uploadedFile(nodeId: string, fullName: string, bytes: Uint8Array | string, location?: string): Promise<TreeNode>
   close(): Promise<void>
@@ -110,7 +117,7 @@ export async function startSignedInStorage(label: string): Promise<SignedInStora
             localStorage.clear()
             for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value)
           },
-          signedIn ? items : {},
+          signedIn === true ? items : signedIn === false ? {} : signedIn,
         )
         if (bridge) await context.addInitScript(RECORDING_BRIDGE)
         const page = await context.newPage()
@@ -129,6 +136,15 @@ export async function startSignedInStorage(label: string): Promise<SignedInStora
         })
         const answer = await call(settings, 'PATCH', `/api/v1/products/${rig!.address}/`, { token: session.access, form: createFdbForm(file) })
         if (answer.status !== 200) throw new Error(`index refused: ${answer.status}`)
+      },
+      async newUser(label) {
+        const user = await signIn(rig!.net, `${label}-${Date.now()}@example.com`)
+        await call(settings, 'POST', '/api/v1/payments/get_or_create_invoice/', { token: user.access, body: { product: 1, standart: 'BEP20', token: 'USDT' } })
+        const stored = new MemoryStorage()
+        SecureLocalStore.setStorage(stored)
+        SecureLocalStore.setUserPassphrase(null)
+        await setTokensToLocalStorage({ access: user.access, refresh: user.refresh })
+        return Object.fromEntries(Array.from({ length: stored.length }, (_, i) => [stored.key(i)!, stored.getItem(stored.key(i)!)!]))
       },
       async uploadedFile(nodeId, fullName, bytes, location = '') {
         const body = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes
