@@ -161,4 +161,62 @@ describe('accessibility', () => {
     }
     expect(findings).toEqual([])
   }, 300_000)
+
+  it('reaches every control with Tab in the order of the screen, showing a ring where the focus is, and the files with the arrows', async () => {
+    await storage.storeIndex([folder('Docs', '', 'docs'), file('alpha', 'txt', '', {}, 'alpha'), file('beta', 'txt', '', {}, 'beta')])
+    const { page, context, errors } = await storage.open()
+    try {
+      await page.locator('.fs-item').first().waitFor({ timeout: 60_000 })
+      // What has the focus, and whether a person can see it.
+      const focused = () =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null
+          if (!el || el === document.body) return null
+          const names = ['layout-header__logo', 'header-storage-widgets__search', 'storage-uploads__button', 'layout-header__profile', 'fs-crumb', 'storage-toolbar__grid', 'storage-toolbar__list', 'storage-toolbar__sort', 'storage-toolbar__direction', 'storage-upload-menu__add', 'fs-item']
+          const holder = names.map((name) => el.closest(`.${name}`) && name).find(Boolean) ?? el.tagName.toLowerCase() + '.' + [...el.classList].join('.')
+          const style = getComputedStyle(el)
+          const ring = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) || !!el.closest('.v-field--focused')
+          return { holder: holder + (holder === 'fs-item' ? ` ${el.dataset.nodeId}` : ''), ring }
+        })
+      const order: string[] = []
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press('Tab')
+        const now = await focused()
+        if (!now) continue
+        expect(now.ring, now.holder).toBe(true)
+        order.push(now.holder)
+        if (now.holder.startsWith('fs-item')) break
+      }
+      // The transfers button is disabled while nothing moves: Tab passes it by.
+      expect(order).toEqual([
+        'layout-header__logo',
+        'header-storage-widgets__search',
+        'layout-header__profile',
+        'fs-crumb',
+        'storage-toolbar__grid',
+        'storage-toolbar__list',
+        'storage-toolbar__sort',
+        'storage-toolbar__direction',
+        'storage-upload-menu__add',
+        'fs-item docs',
+      ])
+      // The files are one stop: the arrows move among them, the menu key opens the item's menu.
+      await page.keyboard.press('ArrowRight')
+      expect(await focused()).toEqual({ holder: 'fs-item alpha', ring: true })
+      await page.keyboard.press('ContextMenu')
+      await page.locator('.v-overlay--active .item-menu__rename').waitFor()
+      await page.keyboard.press('Escape')
+      await page.locator('.v-overlay--active .item-menu').waitFor({ state: 'detached' })
+      await page.keyboard.press('Shift+Tab')
+      expect((await focused())?.holder).toBe('storage-upload-menu__add')
+      await page.keyboard.press('Tab')
+      expect((await focused())?.holder).toBe('fs-item alpha')
+      await page.keyboard.press('ArrowLeft')
+      await page.keyboard.press('Enter')
+      await page.locator('.fs-crumb', { hasText: 'Docs' }).waitFor()
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  }, 120_000)
 })

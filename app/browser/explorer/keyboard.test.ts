@@ -30,6 +30,9 @@ describe('explorer keys', () => {
     [key('BrowserForward'), 'forward'],
     [key('ArrowLeft', { altKey: true, shiftKey: true }), null],
     [key('ArrowUp', { altKey: true }), null],
+    [key('ContextMenu'), 'menu'],
+    [key('F10', { shiftKey: true }), 'menu'],
+    [key('F10'), null],
   ])('%j is %j', (event, command) => {
     expect(commandOf(event)).toEqual(command)
   })
