@@ -88,6 +88,8 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
     settings,
     userDataDir: join(work, 'user-data'),
     port,
+    // The storage nodes serve HTTP on ports of their own: the page's policy lets it reach them.
+    connectOrigins: rig.net.nodes.flatMap((node) => (node.url ? [node.url] : [])),
     headless: !process.env.DISPLAY || !shots,
     // A usual desktop window: wide enough for every part of the header.
     extraArgs: ['--window-size=1400,900'],
@@ -99,8 +101,6 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
     logger: { log: () => {}, warn: (...a: unknown[]) => pageLog.push(a.join(' ')), error: (...a: unknown[]) => pageLog.push(a.join(' ')) },
     openExternal: () => false,
     openPath: (path) => (opened.push(path), true),
-    // The page's policy lets it reach the storage nodes that serve HTTP, as `npm start` names them.
-    connectOrigins: rig.net.nodes.flatMap((node) => (node.url ? [node.url] : [])),
     onExit: () => {},
   })
   let app = await start()

@@ -74,6 +74,29 @@ export interface OpeningPathRecord {
   fileName: string
 }
 
+/** A letter of the program's own local network (the sign-in code, a confirmation link). */
+export interface LocalLetter {
+  id: number
+  to: string
+  subject: string
+  text: string
+  /** The one-time code or link code the letter carries. */
+  code?: string
+  /** Milliseconds since 1970. */
+  created_at: number
+}
+
+export interface LocalMailboxRecord {
+  /** False unless the program runs on its own local network: there is no local mailbox then. */
+  available: boolean
+  letters: LocalLetter[]
+}
+
+export interface ReadLocalMailboxRecord {
+  /** Only letters with a higher id. */
+  after?: number
+}
+
 export interface DesktopBridge {
   /** The chosen absolute path, or undefined when the user cancelled. */
   requestFileSavingPath(record: FileSavingPathRecord): Promise<string | undefined>
@@ -132,6 +155,8 @@ export interface DesktopBridge {
   readOpenedFile(record: FilePathRecord): Promise<Blob>
   /** Calls `callback` each time the window refused to close or reload because the page was busy. */
   onUnloadRefused(callback: () => void): void
+  /** The letters of the program's own local network, oldest first. */
+  readLocalMailbox(record: ReadLocalMailboxRecord): Promise<LocalMailboxRecord>
 }
 
 export const DESKTOP_BRIDGE_METHODS = [
@@ -150,6 +175,7 @@ export const DESKTOP_BRIDGE_METHODS = [
   'openFile',
   'readOpenedFile',
   'onUnloadRefused',
+  'readLocalMailbox',
 ] as const satisfies readonly (keyof DesktopBridge)[]
 
 /** The request methods, those answered by the main process's handlers. */

@@ -15,12 +15,14 @@ import type {
   ResumeFileSavingRecord,
   LocalKeyRecord,
   OpeningPathRecord,
+  ReadLocalMailboxRecord,
   StartFileSavingRecord,
 } from '../../app/services/desktopBridge'
 import type { FileSavingService } from '../FileSavingService'
 import { basename, dirname } from 'node:path'
 import { freeName, type Dialogs } from './dialogs'
 import type { OpenedFiles } from './openedFiles'
+import type { LocalMailbox } from './localMailbox'
 import type { SavePathGuard } from './savePaths'
 
 export type BridgeHandlers = {
@@ -42,6 +44,7 @@ export const BRIDGE_REQUESTS = [
   'requestOpeningPath',
   'openFile',
   'readOpenedFile',
+  'readLocalMailbox',
 ] as const satisfies readonly DesktopBridgeRequest[]
 
 export function isBridgeRequest(name: string): name is DesktopBridgeRequest {
@@ -56,6 +59,8 @@ export interface BridgeHandlerDeps {
   localKey?: () => Promise<LocalKeyRecord>
   /** Files downloaded to be opened on this computer; a shell without them refuses those requests. */
   openedFiles?: OpenedFiles
+  /** The local network's letters; none without it. */
+  localMailbox?: LocalMailbox
 }
 
 /** A saving id as the page sent it: a short text, or none at all. */
@@ -65,7 +70,7 @@ function savingIdOf(savingId: unknown): { savingId?: string } {
   return { savingId }
 }
 
-export function createBridgeHandlers({ fileSaving, dialogs, guard, localKey, openedFiles }: BridgeHandlerDeps): BridgeHandlers {
+export function createBridgeHandlers({ fileSaving, dialogs, guard, localKey, openedFiles, localMailbox }: BridgeHandlerDeps): BridgeHandlers {
   const opened = () => {
     if (!openedFiles) throw new Error('This shell opens no files')
     return openedFiles
@@ -146,6 +151,10 @@ export function createBridgeHandlers({ fileSaving, dialogs, guard, localKey, ope
     },
     async readOpenedFile({ filePath }: FilePathRecord) {
       return opened().read(filePath)
+    },
+    async readLocalMailbox({ after }: ReadLocalMailboxRecord) {
+      if (after !== undefined && (!Number.isSafeInteger(after) || after < 0)) throw new Error('Invalid letter id')
+      return localMailbox ? localMailbox.read(after ?? 0) : { available: false, letters: [] }
     },
   }
 }

@@ -163,6 +163,7 @@ export function bridgeScriptSource(origin: string, key: string): string {
     requestOpeningPath: request('requestOpeningPath'),
     openFile: request('openFile'),
     readOpenedFile: (record) => callForBytes('readOpenedFile', record),
+    readLocalMailbox: request('readLocalMailbox'),
     onUpdateAvailable(callback) {
       listenFor(${JSON.stringify(NOTICES.UPDATE_AVAILABLE)}, callback, 'onUpdateAvailable');
     },
