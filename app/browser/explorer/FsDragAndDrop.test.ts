@@ -58,7 +58,7 @@ describe('FsDragAndDrop', () => {
     expect(el('y').classList).not.toContain('active')
   })
 
-  it('drags a group with a picture of stacked copies, removed when the drag ends', () => {
+  it('drags a group with a picture of stacked copies, gone once the browser has taken it', async () => {
     const { dnd, drops, el, fire, picture } = setup()
     dnd.disableDraggable()
     dnd.enableDraggable(['x', 'y'])
@@ -77,6 +77,7 @@ describe('FsDragAndDrop', () => {
     fire(el('A'), 'drop')
     expect(drops).toEqual([[['x', 'y'], 'A']])
     fire(el('y'), 'dragend')
+    await new Promise((done) => setTimeout(done, 0))
     expect(container.isConnected).toBe(false)
     dnd.destroy()
     fire(el('x'), 'dragstart')

@@ -218,8 +218,14 @@ export class FsDragAndDrop {
     })
     // Inside the application's element, where its theme's colours are defined.
     ;(item.closest('.v-application') ?? doc.body).appendChild(container)
+    container.setAttribute('aria-hidden', 'true')
     this.picture = container
     transfer.setDragImage(container, width / 2, height / 2)
+    // The browser takes its picture now: the copies go at once, before anything could find them
+    // for items (a drop that moves the dragged item away ends the drag with no end event here).
+    setTimeout(() => {
+      if (this.picture === container) this.removePicture()
+    }, 0)
   }
 
   private removePicture(): void {
