@@ -355,6 +355,12 @@ describe('the storage page as a file manager', () => {
       const problem = page.locator('.node-name__problem')
       await item(page, 'notes.txt').click({ button: 'right' })
       await page.locator('.v-overlay--active .item-menu__rename').click()
+      // Shown, not only present: nothing covers or clips it.
+      const seen = () =>
+        problem.evaluate((el) => {
+          const box = el.getBoundingClientRect()
+          return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))
+        })
       for (const [text, reason] of [
         ['a/b', 'A name cannot contain /'],
         ['report', 'This name is already in use'],
@@ -363,6 +369,7 @@ describe('the storage page as a file manager', () => {
       ]) {
         await field.fill(text)
         expect(await problem.innerText()).toBe(reason)
+        expect(await seen()).toBe(true)
         await field.press('Enter')
         expect(await field.count()).toBe(1)
       }
