@@ -27,7 +27,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nimbara-two-devices-'))
   net = await startLocalnet({ dataDir: dir, turn: false, nodes: 1, transfer: 'http', replication: 1, quiet: true })
   provideSettings(net.settings)
-  const account = await signIn(net.settings, 'two-devices@example.com')
+  const account = await signIn(net, 'two-devices@example.com')
   ApiClient.setDefaultRequestOptions({ headers: { authorization: `JWT ${account.access}` } })
   storage.key = makeKey()
   await freeStorage(net.settings, account, storage.key.address)
