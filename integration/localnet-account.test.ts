@@ -105,7 +105,7 @@ describe('sign-in by one-time code', () => {
     if (text) expect(res.body.email).toEqual([text])
     const email = (body as { email?: unknown }).email
     // (An address with half a character cannot even be asked for in a query.)
-    if (typeof email === 'string' && !/\p{Cs}/u.test(email)) expect(await mailbox(net.settings, email.trim().toLowerCase())).toEqual([])
+    if (typeof email === 'string' && !/\p{Cs}/u.test(email)) expect(await mailbox(net, email.trim().toLowerCase())).toEqual([])
   })
 })
 
@@ -170,8 +170,8 @@ describe('password reset requests', () => {
           times.known.push(await ask(email))
           times.unknown.push(await ask(`reset-nobody-${round}-${i}@example.com`))
         }
-        await vi.waitFor(async () => expect((await mailbox(service.settings, known[0]!)).map((m) => m.subject)).toContain('Reset your password'))
-        expect(await mailbox(service.settings, `reset-nobody-${round}-0@example.com`)).toEqual([])
+        await vi.waitFor(async () => expect((await mailbox(service, known[0]!)).map((m) => m.subject)).toContain('Reset your password'))
+        expect(await mailbox(service, `reset-nobody-${round}-0@example.com`)).toEqual([])
         ratio = median(times.unknown) / median(times.known)
       } finally {
         await service.stop()
