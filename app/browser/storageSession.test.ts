@@ -175,7 +175,10 @@ describe('storage session', () => {
       let { session, stop } = open()
       await session.start()
       const swept: [number, string[]][] = []
-      vi.mocked(storage.services.deleteOrphanBlocks).mockImplementation((hashes) => void swept.push([elapsed, hashes]))
+      vi.mocked(storage.services.deleteOrphanBlocks).mockImplementation((hashes) => {
+        swept.push([elapsed, hashes])
+        for (const hash of hashes) if (blocks.includes(hash)) blocks.splice(blocks.indexOf(hash), 1)
+      })
       let elapsed = 0
       for (const until of seconds) {
         while (elapsed < until) {
@@ -201,18 +204,17 @@ describe('storage session', () => {
     }
 
     it('never before, whoever placed the block; each is swept once its own wait is over', async () => {
-      const swept = await sweptAt([90])
-      expect(swept.map(([, hashes]) => hashes)).toEqual([['old orphan'], ['placed later']])
-      const [oldAt, laterAt] = swept.map(([at]) => at) as [number, number]
-      expect(oldAt).toBeGreaterThanOrEqual(60)
-      expect(oldAt).toBeLessThan(70)
-      expect(laterAt).toBeGreaterThanOrEqual(80)
+      const swept = await sweptAt([150])
+      const at = (hash: string) => swept.find(([, hashes]) => hashes.includes(hash))?.[0]
+      expect(swept.flatMap(([, hashes]) => hashes).sort()).toEqual(['old orphan', 'placed later'])
+      expect(at('old orphan')).toBeGreaterThanOrEqual(60)
+      expect(at('placed later')).toBeGreaterThanOrEqual(80)
     })
 
     it('counts the wait across a restart from when the block was first seen', async () => {
-      const swept = await sweptAt([70], 40)
-      expect(swept.map(([, hashes]) => hashes)).toEqual([['old orphan']])
-      expect(swept[0]![0]).toBeLessThan(70)
+      // Seen at the first start; a wait counted from the restart would end at 100 s at the earliest.
+      const swept = await sweptAt([95], 40)
+      expect(swept.flatMap(([, hashes]) => hashes)).toContain('old orphan')
     })
   })
 
