@@ -14,11 +14,13 @@ import type {
   FolderSavingPathRecord,
   ResumeFileSavingRecord,
   LocalKeyRecord,
+  ReadLocalMailboxRecord,
   StartFileSavingRecord,
 } from '../../app/services/desktopBridge'
 import type { FileSavingService } from '../FileSavingService'
 import { basename, dirname } from 'node:path'
 import { freeName, type Dialogs } from './dialogs'
+import type { LocalMailbox } from './localMailbox'
 import type { SavePathGuard } from './savePaths'
 
 export type BridgeHandlers = {
@@ -36,6 +38,7 @@ export const BRIDGE_REQUESTS = [
   'resumeFileSaving',
   'discardFileSavings',
   'getLocalKey',
+  'readLocalMailbox',
 ] as const satisfies readonly DesktopBridgeRequest[]
 
 export function isBridgeRequest(name: string): name is DesktopBridgeRequest {
@@ -48,6 +51,8 @@ export interface BridgeHandlerDeps {
   guard: SavePathGuard
   /** The page's local key (see pageKey.ts); a shell without one refuses the request. */
   localKey?: () => Promise<LocalKeyRecord>
+  /** The local network's letters; none without it. */
+  localMailbox?: LocalMailbox
 }
 
 /** A saving id as the page sent it: a short text, or none at all. */
@@ -57,7 +62,7 @@ function savingIdOf(savingId: unknown): { savingId?: string } {
   return { savingId }
 }
 
-export function createBridgeHandlers({ fileSaving, dialogs, guard, localKey }: BridgeHandlerDeps): BridgeHandlers {
+export function createBridgeHandlers({ fileSaving, dialogs, guard, localKey, localMailbox }: BridgeHandlerDeps): BridgeHandlers {
   /** Folders handed out in this run, so two downloads never share one. */
   const foldersGiven = new Set<string>()
   return {
@@ -125,6 +130,10 @@ export function createBridgeHandlers({ fileSaving, dialogs, guard, localKey }: B
     async getLocalKey() {
       if (!localKey) throw new Error('This shell keeps no page key')
       return localKey()
+    },
+    async readLocalMailbox({ after }: ReadLocalMailboxRecord) {
+      if (after !== undefined && (!Number.isSafeInteger(after) || after < 0)) throw new Error('Invalid letter id')
+      return localMailbox ? localMailbox.read(after ?? 0) : { available: false, letters: [] }
     },
   }
 }
