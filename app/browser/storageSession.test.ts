@@ -453,6 +453,41 @@ describe('storage session', () => {
     })
   })
 
+  it('brings back at the next start our upload that another device’s replaced before this one looked again', async () => {
+    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1', 'h2'])
+    const kept = new Map<string, unknown>()
+    const lineage = {
+      read: async () => ({ shared: kept.get('shared'), own: kept.get('own') }) as never,
+      writeShared: async (_address: string, document: unknown) => void (kept.set('shared', document), kept.delete('own')),
+      writeOwn: async (_address: string, document: unknown) => void kept.set('own', document),
+      readUnnamedBlocks: async () => ({}),
+      writeUnnamedBlocks: async () => {},
+    }
+    const { pendingIndex } = keptOnDisk()
+    const open = () => createStorageSession({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, lineage, pendingIndex } })
+    const first = open()
+    await first.start()
+    first.contents.addFile('mine', 'bin', '', { chunksSchema: [chunk('h2')], fileSize: 3 })
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(storage.storedNames()).toContain('mine')
+      expect(first.fdb.pushState.value.pending).toBe(false)
+      await first.durableWrites()
+      expect(kept.get('own')).toBeDefined()
+    })
+    // The other device had built its document before ours was stored; it lands, and the window closes.
+    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('theirs', ['h1'])], `${(Date.now() - 50).toString(36)}-1-abcdefghij`)
+    first.dispose()
+    const next = open()
+    await next.start()
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(storage.storedNames()).toEqual(['a', 'mine', 'theirs'])
+    })
+    expect(next.contents.allNodes.value.map((n) => n.name).sort()).toEqual(['a', 'mine', 'theirs'])
+    next.dispose()
+  })
+
   it.each(['its page is opened', 'the app starts and the user is signed in'] as const)(
     'keeps an unsaved change on disk across a restart and stores it when %s, merged with what was stored meanwhile',
     async (when) => {
