@@ -52,7 +52,7 @@ afterAll(async () => {
 const inPage = <T>(body: string) => app.window.evaluate<T>(`(async () => { ${body} })()`)
 
 describe('desktopBridge in the window', () => {
-  it('is in place before the page scripts run, with its eight methods, in the top page only', async () => {
+  it('is in place before the page scripts run, with its nine methods, in the top page only', async () => {
     expect(await inPage('return window.bridgeSeenBeforePageScripts')).toBe(true)
     expect(warnings.filter((w) => w.includes('without its bridge'))).toEqual([])
     expect(await inPage('return Object.keys(desktopBridge).sort()')).toEqual(
@@ -62,6 +62,7 @@ describe('desktopBridge in the window', () => {
         'createFolder',
         'endFileSaving',
         'onUpdateAvailable',
+        'onUpdateProblem',
         'requestFileSavingPath',
         'requestFolderSavingPath',
         'startFileSaving',

@@ -21,6 +21,9 @@ export type { PageSource } from './pageServer'
 export type { PreparedUpdate, UpdateManifest } from './updater'
 export { AppWindow } from './window'
 
+/** In the user's data folder: the highest version a verified update manifest offered. */
+export const UPDATE_STATE_FILE = 'update-state.json'
+
 export interface DesktopShellOptions {
   page: PageSource
   /** The page's settings, answered at "settings.json". */
@@ -40,7 +43,7 @@ export interface DesktopShellOptions {
   dialogs?: Dialogs
   /** Opens a link outside the app; by default the system's opener (xdg-open), where there is one. */
   openExternal?: (url: string) => boolean
-  update?: Omit<UpdaterOptions, 'stagingDir' | 'logger'>
+  update?: Omit<UpdaterOptions, 'stagingDir' | 'stateFile' | 'logger'>
   logger?: Logger
 }
 
@@ -57,7 +60,12 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
     this.logger = options.logger ?? console
     this.dialogs = options.dialogs ?? createDialogs({ saveDir: options.saveDir, logger: this.logger })
     this.updater = options.update
-      ? new Updater({ ...options.update, stagingDir: join(options.userDataDir, 'updates'), logger: this.logger })
+      ? new Updater({
+          ...options.update,
+          stagingDir: join(options.userDataDir, 'updates'),
+          stateFile: join(options.userDataDir, UPDATE_STATE_FILE),
+          logger: this.logger,
+        })
       : null
   }
 
@@ -115,10 +123,18 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
     this.requireServer().servePage()
   }
 
-  /** Sends a notice to the window's page; lost when the page is not listening yet. */
-  sendToPage(notice: Notice): void {
-    const listeners = this.server?.notify(notice) ?? 0
-    if (listeners === 0) this.logger.warn(`Notice "${notice}" sent before the page listened; it is lost`)
+  /**
+   * Sends a notice to the window's page. A plain notice is lost when the page
+   * is not listening yet; a kept one waits for it (until withdrawn).
+   */
+  sendToPage(notice: Notice, detail?: Record<string, unknown>, options: { keep?: boolean } = {}): void {
+    const listeners = this.server?.notify(notice, detail, options) ?? 0
+    if (listeners === 0 && !options.keep) this.logger.warn(`Notice "${notice}" sent before the page listened; it is lost`)
+  }
+
+  /** A kept notice no longer holds: pages that listen from now on do not get it. */
+  withdrawFromPage(notice: Notice): void {
+    this.server?.withdraw(notice)
   }
 
   /** True while the page refuses to be unloaded. */

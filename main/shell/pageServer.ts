@@ -160,6 +160,8 @@ export class PageServer {
   readonly pageKey = randomBytes(32).toString('hex')
   private readonly server: Server
   private readonly noticeStreams = new Set<ServerResponse>()
+  /** Notices that also go to every page that starts listening later, until withdrawn. */
+  private readonly keptNotices = new Map<Notice, string>()
   private readonly bodyRoom = new BodyRoom()
   private releasePage!: () => void
   private readonly pageReleased = new Promise<void>((done) => (this.releasePage = done))
@@ -206,10 +208,20 @@ export class PageServer {
     this.releasePage()
   }
 
-  notify(type: Notice): number {
-    const line = JSON.stringify({ type }) + '\n'
+  /**
+   * Sends a notice to the listening pages; answers how many there were. A
+   * kept notice is a state rather than a moment (an update being downloaded):
+   * a page that listens later gets it too, until it is withdrawn.
+   */
+  notify(type: Notice, detail: Record<string, unknown> = {}, options: { keep?: boolean } = {}): number {
+    const line = JSON.stringify({ ...detail, type }) + '\n'
+    if (options.keep) this.keptNotices.set(type, line)
     for (const stream of this.noticeStreams) stream.write(line)
     return this.noticeStreams.size
+  }
+
+  withdraw(type: Notice): void {
+    this.keptNotices.delete(type)
   }
 
   get noticeListeners(): number {
@@ -271,6 +283,7 @@ export class PageServer {
     if (name === BRIDGE_EVENTS && req.method === 'GET') {
       res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' })
       res.flushHeaders()
+      for (const line of this.keptNotices.values()) res.write(line)
       this.noticeStreams.add(res)
       res.on('close', () => this.noticeStreams.delete(res))
       return
