@@ -7,6 +7,7 @@
 import { EventEmitter } from 'node:events'
 import { join } from 'node:path'
 import { UNLOAD_REFUSAL_REASON } from '../../app/services/desktopBridge'
+import { isAppLink, screenAddress, screenOfAppLink } from '../../app/shared/appLinks'
 import type { FileSavingService, Logger } from '../FileSavingService'
 import { createBridgeHandlers } from './bridgeHandlers'
 import { bridgeScriptSource, PAGE_KEY_COOKIE, type Notice } from './bridgeScript'
@@ -32,6 +33,10 @@ export interface DesktopShellOptions {
   userDataDir: string
   /** 0 picks a free port (tests); the app uses a fixed one so the page's stored data stays. */
   port?: number
+  /** When the port is taken, serve the page from another and keep its origin (and stored data). */
+  movablePort?: boolean
+  /** The page's screen to open first (its address after "#"), when the launch named one. */
+  screen?: string
   chromiumPath?: string
   headless?: boolean
   extraArgs?: string[]
@@ -76,6 +81,7 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
       page: this.options.page,
       settings: this.options.settings,
       port: this.options.port,
+      movable: this.options.movablePort,
       logger: this.logger,
       handlers: createBridgeHandlers({ fileSaving, dialogs: this.dialogs, guard: this.guard }),
     })
@@ -99,8 +105,10 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
   async createWindow(): Promise<AppWindow> {
     const server = this.requireServer()
     const window = await AppWindow.open({
-      url: server.url,
+      url: this.options.screen ? `${server.url}#${this.options.screen}` : server.url,
       origin: server.origin,
+      reachPageAt: server.listenPort,
+      browserConfigDir: this.options.userDataDir,
       bridgeScript: bridgeScriptSource(server.origin, server.key),
       pageCookie: { name: PAGE_KEY_COOKIE, value: server.pageKey },
       profileDir: profileDirOf(this.options.userDataDir),
@@ -121,6 +129,23 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
 
   loadPage(): void {
     this.requireServer().servePage()
+  }
+
+  /**
+   * A later launch's arguments: the window comes to the front, and a program
+   * link among them opens the screen it names.
+   */
+  async openFromLaunch(args: string[]): Promise<void> {
+    const window = this.window
+    if (!window || window.closed) return
+    await window.bringToFront().catch((error: unknown) => this.logger.warn('Could not raise the window:', error))
+    const link = args.filter(isAppLink).at(-1)
+    if (!link) return
+    const screen = screenOfAppLink(link)
+    // The link's values (codes, tokens) stay out of the log.
+    if (!screen) return void this.logger.warn('A link the program has no screen for was ignored')
+    this.logger.log(`Opening ${screen.path} from a link`)
+    await window.openScreen(screenAddress(screen))
   }
 
   /**
