@@ -10,6 +10,8 @@ import type { CheckOutcome, UpdateRefusal } from './shell/updater'
 
 /** However quick the download, the page's update notice stays this long before the window closes. */
 export const UPDATE_NOTICE_MIN_MS = 3000
+/** How long the install waits for a page that has not started listening for notices. */
+const UPDATE_NOTICE_WAIT_MS = 15_000
 
 function refusalProblem(version: string, refusal: UpdateRefusal): UpdateProblem {
   return refusal.reason === 'package-manager'
@@ -75,20 +77,18 @@ export async function runMain(options: MainOptions): Promise<RunningApp> {
   // the download runs; a verified download is installed. What keeps an update
   // from installing is shown in the page too, not only in the log.
   const updater = shell.updater
-  let announcedAt = 0
   const install = async (update: PreparedUpdate) => {
     shell.dialogs.notify?.(`Version ${update.manifest.version} is downloaded; Nimbara restarts to install it`)
     // The page refuses to be closed while a transfer runs: the install waits for it.
     await shell.whenPageIdle()
-    await new Promise((done) => setTimeout(done, Math.max(0, announcedAt + UPDATE_NOTICE_MIN_MS - Date.now())))
+    // A download quicker than the page's start still leaves its notice on screen long enough to be read.
+    const shownAt = await shell.noticeDelivered(NOTICES.UPDATE_AVAILABLE, UPDATE_NOTICE_WAIT_MS)
+    if (shownAt !== null) await new Promise((done) => setTimeout(done, Math.max(0, shownAt + UPDATE_NOTICE_MIN_MS - Date.now())))
     await end(0, async () => {
       await updater!.install(update)
     })
   }
-  updater?.on('update-available', () => {
-    announcedAt = Date.now()
-    shell.sendToPage(NOTICES.UPDATE_AVAILABLE, undefined, { keep: true })
-  })
+  updater?.on('update-available', () => shell.sendToPage(NOTICES.UPDATE_AVAILABLE, undefined, { keep: true }))
   updater?.on('update-downloaded', (update) => void install(update))
   updater?.on('update-failed', (manifest) => {
     shell.withdrawFromPage(NOTICES.UPDATE_AVAILABLE)

@@ -157,6 +157,11 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
     if (listeners === 0 && !options.keep) this.logger.warn(`Notice "${notice}" sent before the page listened; it is lost`)
   }
 
+  /** When the notice first reached the page; null if it has not within `ms`. */
+  noticeDelivered(notice: Notice, ms: number): Promise<number | null> {
+    return this.server ? this.server.delivered(notice, ms) : Promise.resolve(null)
+  }
+
   /** A kept notice no longer holds: pages that listen from now on do not get it. */
   withdrawFromPage(notice: Notice): void {
     this.server?.withdraw(notice)

@@ -180,6 +180,9 @@ export class PageServer {
   private readonly noticeStreams = new Set<ServerResponse>()
   /** Notices that also go to every page that starts listening later, until withdrawn. */
   private readonly keptNotices = new Map<Notice, string>()
+  /** When each notice first reached a listening page. */
+  private readonly deliveredAt = new Map<Notice, number>()
+  private readonly deliveryWaiters = new Set<() => void>()
   private readonly bodyRoom = new BodyRoom()
   private releasePage!: () => void
   private readonly pageReleased = new Promise<void>((done) => (this.releasePage = done))
@@ -260,7 +263,30 @@ export class PageServer {
     const line = JSON.stringify({ ...detail, type }) + '\n'
     if (options.keep) this.keptNotices.set(type, line)
     for (const stream of this.noticeStreams) stream.write(line)
+    if (this.noticeStreams.size > 0) this.markDelivered(type)
     return this.noticeStreams.size
+  }
+
+  /** When the notice first reached a listening page; null if it has not within `ms`. */
+  async delivered(type: Notice, ms: number): Promise<number | null> {
+    for (const end = Date.now() + ms; !this.deliveredAt.has(type) && Date.now() < end; ) {
+      await new Promise<void>((done) => {
+        const timer = setTimeout(finish, Math.max(0, end - Date.now()))
+        function finish() {
+          clearTimeout(timer)
+          done()
+        }
+        this.deliveryWaiters.add(finish)
+      })
+    }
+    return this.deliveredAt.get(type) ?? null
+  }
+
+  private markDelivered(type: Notice): void {
+    if (this.deliveredAt.has(type)) return
+    this.deliveredAt.set(type, Date.now())
+    for (const wake of this.deliveryWaiters) wake()
+    this.deliveryWaiters.clear()
   }
 
   withdraw(type: Notice): void {
@@ -339,7 +365,10 @@ export class PageServer {
     if (name === BRIDGE_EVENTS && req.method === 'GET') {
       res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' })
       res.flushHeaders()
-      for (const line of this.keptNotices.values()) res.write(line)
+      for (const [type, line] of this.keptNotices) {
+        res.write(line)
+        this.markDelivered(type)
+      }
       this.noticeStreams.add(res)
       res.on('close', () => this.noticeStreams.delete(res))
       return
