@@ -71,7 +71,7 @@ describe('launching the program', () => {
     const email = 'reset@nimbara.test'
     expect((await call(program.settings, 'POST', '/api/v1/accounts/register/', { body: { email, password: 'long enough 1' } })).status).toBe(200)
     expect((await call(program.settings, 'POST', '/api/v1/accounts/password_reset/request/', { body: { email } })).status).toBe(200)
-    const letter = (await mailbox(program.settings, email)).find((item) => /reset/i.test(item.subject))!
+    const letter = (await mailbox(program, email)).find((item) => /reset/i.test(item.subject))!
     const link = /nimbara:\/\/\S+/.exec(letter.text)?.[0]
     expect(link).toMatch(/^nimbara:\/\/auth\/reset-password\?token=[\w-]+&email=reset%40nimbara\.test$/)
 
@@ -97,18 +97,19 @@ describe('launching the program', () => {
       const settingsFile = join(work, 'services-settings.json')
       await writeFile(settingsFile, JSON.stringify(services.settings))
       const folders = { work: join(work, 'confirming'), display: display.display, env: { NIMBARA_SETTINGS: settingsFile } }
-      const { page, settings } = await start(folders)
+      const { page } = await start(folders)
+      const access = { settings: services.settings, devToken: services.devToken }
       const email = 'confirm@nimbara.test'
       await page.locator('input[name="email"]').fill(email, { timeout: 30_000 })
       await page.getByRole('button', { name: 'Sign in' }).click()
       await page.waitForURL(/#\/auth\/login-otp/)
       await page.locator('.six-digit-code__box').first().click()
-      await page.keyboard.type(await lastCode(settings, email), { delay: 40 })
+      await page.keyboard.type(await lastCode(access, email), { delay: 40 })
       await page.getByText('Check your inbox').waitFor({ timeout: 30_000 })
       await page.getByText('Re-send email').click()
       let link: string | undefined
       for (let i = 0; i < 50 && !link; i++, await new Promise((done) => setTimeout(done, 100))) {
-        link = (await mailbox(settings, email)).map((item) => /nimbara:\/\/auth\/confirm\S+/.exec(item.text)?.[0]).find(Boolean)
+        link = (await mailbox(access, email)).map((item) => /nimbara:\/\/auth\/confirm\S+/.exec(item.text)?.[0]).find(Boolean)
       }
       expect((await launchAgain({ ...folders, args: [link!] })).code).toBe(0)
       await page.waitForURL(/#\/storages\/plans/, { timeout: 30_000 })

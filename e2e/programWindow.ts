@@ -11,6 +11,7 @@ import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import type { Settings } from '../app/services/settings'
+import { localnetAccessOf } from '../localnet/testkit/account'
 import { findChromium } from './chromium'
 
 const PROGRAM_DIR = resolve(import.meta.dirname, '..')
@@ -58,7 +59,11 @@ export interface RunningProgram {
   page: Page
   /** The local network's settings, as it wrote them into its data folder. */
   settings: Settings
+  /** Its dev token, from the same folder: the tests read the mailed codes with it. */
+  devToken: string
   output(): string
+  /** What the window's Content-Security-Policy refused, as the browser logged it (from the page's first moment on). */
+  policyViolations(): string[]
   /** Resolves with the main process's exit code. */
   exited: Promise<number | null>
 }
@@ -81,6 +86,10 @@ function programEnv({ work, display, port, env = {} }: ProgramFolders): NodeJS.P
     NIMBARA_SAVE_DIR: saveDirOf(work),
     NIMBARA_PORT: port === undefined ? '' : String(port),
     NIMBARA_CHROMIUM: join(work, 'browser.sh'),
+    // No session bus unless the test brings a secret store of its own: the page key goes to a key file,
+    // never into the keyring of whoever runs the tests.
+    DBUS_SESSION_BUS_ADDRESS: '',
+    XDG_RUNTIME_DIR: '',
     ...env,
   }
 }
@@ -109,9 +118,26 @@ export async function startProgram(folders: ProgramFolders): Promise<RunningProg
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`)
     const origin = await waitFor(() => /window open on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1], 'the window', 30_000, () => output)
     const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin)), 'the page', 30_000, () => output)
-    const settingsFile = folders.env?.NIMBARA_SETTINGS || join(localnetDir, 'endpoints.json')
-    const settings = JSON.parse(await readFile(settingsFile, 'utf8')) as Settings
-    return { main, browser, page, settings, output: () => output, exited }
+    // A program on services of the test's own has no local network of its own to read.
+    const { settings, devToken } = folders.env?.NIMBARA_SETTINGS
+      ? { settings: JSON.parse(await readFile(folders.env.NIMBARA_SETTINGS, 'utf8')) as Settings, devToken: '' }
+      : localnetAccessOf(localnetDir)
+    // The browser hands over what it logged before the test was listening too.
+    const violations: string[] = []
+    const log = await page.context().newCDPSession(page)
+    log.on('Log.entryAdded', ({ entry }) => {
+      if (/Content Security Policy/i.test(entry.text)) violations.push(entry.text)
+    })
+    // Refused scripts and styles are reported as issues rather than log lines.
+    log.on('Audits.issueAdded', ({ issue }) => {
+      const csp = issue.details.contentSecurityPolicyIssueDetails
+      if (issue.code === 'ContentSecurityPolicyIssue' && csp) {
+        violations.push(`${csp.violatedDirective} refused ${csp.blockedURL ?? csp.contentSecurityPolicyViolationType}`)
+      }
+    })
+    await log.send('Log.enable')
+    await log.send('Audits.enable')
+    return { main, browser, page, settings, devToken, output: () => output, policyViolations: () => [...violations], exited }
   } catch (error) {
     main.kill('SIGTERM')
     throw error

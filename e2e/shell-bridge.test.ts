@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runMain, type RunningApp } from '../main/main'
 import { BRIDGE_KEY_HEADER, BRIDGE_PATH } from '../main/shell/bridgeScript'
+import { DESKTOP_BRIDGE_METHODS } from '../app/services/desktopBridge'
 import { launchChromium } from './chromium'
 
 const warnings: string[] = []
@@ -20,8 +21,9 @@ let app: RunningApp
 let exitCode: number | null = null
 const openedOutside: string[] = []
 
+// Its script is a file of its own, as the page's policy runs no inline script.
 const PAGE = `<!doctype html><html><head><title>Nimbara</title>
-<script>window.bridgeSeenBeforePageScripts = typeof window.desktopBridge === 'object'</script>
+<script src="first.js"></script>
 </head><body><iframe id="frame" srcdoc="<p>inner</p>"></iframe></body></html>`
 
 beforeAll(async () => {
@@ -30,6 +32,7 @@ beforeAll(async () => {
   await mkdir(saveDir)
   await mkdir(join(root, 'page'))
   await writeFile(join(root, 'page', 'index.html'), PAGE)
+  await writeFile(join(root, 'page', 'first.js'), "window.bridgeSeenBeforePageScripts = typeof window.desktopBridge === 'object'")
   app = await runMain({
     page: { kind: 'folder', dir: join(root, 'page') },
     settings: () => ({ hello: 'page' }),
@@ -52,22 +55,10 @@ afterAll(async () => {
 const inPage = <T>(body: string) => app.window.evaluate<T>(`(async () => { ${body} })()`)
 
 describe('desktopBridge in the window', () => {
-  it('is in place before the page scripts run, with its nine methods, in the top page only', async () => {
+  it('is in place before the page scripts run, with every method of its type, in the top page only', async () => {
     expect(await inPage('return window.bridgeSeenBeforePageScripts')).toBe(true)
     expect(warnings.filter((w) => w.includes('without its bridge'))).toEqual([])
-    expect(await inPage('return Object.keys(desktopBridge).sort()')).toEqual(
-      [
-        'appendToFile',
-        'cancelFileSaving',
-        'createFolder',
-        'endFileSaving',
-        'onUpdateAvailable',
-        'onUpdateProblem',
-        'requestFileSavingPath',
-        'requestFolderSavingPath',
-        'startFileSaving',
-      ].sort(),
-    )
+    expect(await inPage('return Object.keys(desktopBridge).sort()')).toEqual([...DESKTOP_BRIDGE_METHODS].sort())
     expect(await inPage(`return typeof document.getElementById('frame').contentWindow.desktopBridge`)).toBe('undefined')
     expect(await inPage(`return (await fetch('settings.json')).json()`)).toEqual({ hello: 'page' })
   })
@@ -239,11 +230,19 @@ describe('requests from outside the window', () => {
       const page = await browser.newPage()
       await page.goto(app.shell.pageUrl)
       expect(await page.evaluate(() => typeof (window as { desktopBridge?: unknown }).desktopBridge)).toBe('undefined')
+      // Another browser on the page's address gets the page that hands links to the program, which may connect nowhere.
+      expect(await page.locator('body').innerText()).toContain('Open in Nimbara')
       const sameOrigin = await page.evaluate(
-        async ([url, b]) => (await fetch(url, { method: 'POST', body: b, headers: { 'content-type': 'application/json' } })).status,
+        async ([url, b]) => {
+          try {
+            return (await fetch(url, { method: 'POST', body: b, headers: { 'content-type': 'application/json' } })).status
+          } catch {
+            return 'blocked'
+          }
+        },
         [bridgeUrl('requestFileSavingPath'), body] as const,
       )
-      expect(sameOrigin).toBe(403)
+      expect(sameOrigin === 'blocked' || sameOrigin === 403).toBe(true)
       await page.goto('about:blank')
       const crossOrigin = await page.evaluate(
         async ([url, b]) => {

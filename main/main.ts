@@ -2,8 +2,9 @@
 // when the shell is ready, starts the one update check and loads the page.
 // It ends when the window closes, or when a verified update is installed.
 
+import { join } from 'node:path'
 import type { UpdateProblem } from '../app/services/desktopBridge'
-import { FileSavingService, type Logger } from './FileSavingService'
+import { FileSavingService, UNFINISHED_SAVINGS_FILE, type Logger } from './FileSavingService'
 import { DesktopShell, NOTICES, type DesktopShellOptions, type PreparedUpdate } from './shell/index'
 import type { AppWindow } from './shell/window'
 import type { CheckOutcome, UpdateRefusal } from './shell/updater'
@@ -43,7 +44,8 @@ export async function runMain(options: MainOptions): Promise<RunningApp> {
   const onExit = options.onExit ?? ((code: number) => process.exit(code))
 
   // 1. At load: the single file-saving service and its request handlers.
-  const fileSaving = new FileSavingService(logger)
+  // Savings a restart interrupted are listed in the user's data folder, for the page to resume.
+  const fileSaving = new FileSavingService(logger, { registryPath: join(options.userDataDir, UNFINISHED_SAVINGS_FILE) })
   const shell = new DesktopShell(options)
   shell.registerFileSaving(fileSaving)
 

@@ -5,12 +5,13 @@
 
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseSettings, type Settings } from '../app/services/settings'
 import { APP_LINK_BASE, isAppLink, screenAddress, screenOfAppLink } from '../app/shared/appLinks'
-import { ENV, pageSourceOf, PROGRAM_DIR, readConfig, readInstallation, type MainConfig } from './config'
+import { defaultDataDir, ENV, pageSourceOf, PROGRAM_DIR, readConfig, readInstallation, type MainConfig } from './config'
 import { claimInstance, type PrimaryInstance } from './instance'
+import { makePrivateFolder } from './shell/privateFolder'
 import { runMain } from './main'
 import { hasBrowserProfile, userPagePort } from './pagePort'
 import { profileDirOf } from './shell/window'
@@ -38,7 +39,32 @@ function buildPageIfNeeded(config: MainConfig): void {
 }
 
 interface LocalnetModule {
-  startLocalnet(options: { dataDir: string; pageUrl?: string }): Promise<{ settings: Settings; turn: boolean; stop(): Promise<void> }>
+  startLocalnet(options: { dataDir: string; pageUrl?: string }): Promise<{
+    settings: Settings
+    turn: boolean
+    devToken: string
+    nodes: { url: string | null }[]
+    stop(): Promise<void>
+  }>
+}
+
+interface PageSettings {
+  settings: Settings
+  updatePublicKey?: string
+  extraArgs?: string[]
+  /** Origins the page connects to besides its settings' services. */
+  connectOrigins?: string[]
+  /** The program's own local network's mailbox; never with a settings file. */
+  localMailbox?: { accountServiceUrl: string; devToken: string }
+  stop(): Promise<void>
+}
+
+/** A settings file may name more origins the page connects to (storage nodes that serve HTTP). */
+function connectOriginsOf(raw: Record<string, unknown>): string[] {
+  const list = raw.connectOrigins
+  if (list === undefined) return []
+  if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) throw new Error('connectOrigins in the settings file must be a list of addresses')
+  return list
 }
 
 function programVersion(): string {
@@ -52,27 +78,35 @@ function programVersion(): string {
  */
 const LOCAL_HOST_CANDIDATES = ['--disable-features=WebRtcHideLocalIpsWithMdns']
 
-async function pageSettings(
-  config: MainConfig,
-): Promise<{ settings: Settings; updatePublicKey?: string; extraArgs?: string[]; stop(): Promise<void> }> {
+async function pageSettings(config: MainConfig): Promise<PageSettings> {
   // The release key the package carries, unless one is given.
   const packagedKey = readInstallation(PROGRAM_DIR)?.updatePublicKey
   if (config.settingsFile) {
     const raw = JSON.parse(readFileSync(config.settingsFile, 'utf8')) as Record<string, unknown>
     const fileKey = typeof raw.updatePublicKey === 'string' ? raw.updatePublicKey : undefined
-    return { settings: parseSettings(raw), updatePublicKey: config.updatePublicKey ?? fileKey ?? packagedKey, stop: async () => {} }
+    return {
+      settings: parseSettings(raw),
+      updatePublicKey: config.updatePublicKey ?? fileKey ?? packagedKey,
+      connectOrigins: connectOriginsOf(raw),
+      stop: async () => {},
+    }
   }
   console.log(`No ${ENV.SETTINGS} given: starting the local network in ${config.localnetDir}`)
+  // An installed program's own data folder holds it: the user's alone, like the network's folder itself.
+  if (dirname(config.localnetDir) === defaultDataDir()) await makePrivateFolder(defaultDataDir())
   // An installed program has the local network compiled beside it; a clone runs its sources.
   const compiled = join(PROGRAM_DIR, 'localnet', 'index.js')
   const entry = pathToFileURL(existsSync(compiled) ? compiled : join(PROGRAM_DIR, 'localnet', 'index.ts')).href
   const localnet = (await import(entry)) as LocalnetModule
   // The letters' links open the program ("nimbara://auth/confirm?code=…"), which the desktop hands to this copy.
-  const { settings, turn, stop } = await localnet.startLocalnet({ dataDir: config.localnetDir, pageUrl: APP_LINK_BASE })
+  const { settings, turn, nodes, devToken, stop } = await localnet.startLocalnet({ dataDir: config.localnetDir, pageUrl: APP_LINK_BASE })
   return {
     settings: parseSettings(settings),
     updatePublicKey: config.updatePublicKey ?? packagedKey,
     extraArgs: turn ? [] : LOCAL_HOST_CANDIDATES,
+    connectOrigins: nodes.flatMap((node) => (node.url ? [node.url] : [])),
+    // Its letters reach no real mailbox: the window shows them.
+    localMailbox: { accountServiceUrl: settings.accountServiceUrl, devToken },
     stop,
   }
 }
@@ -124,7 +158,7 @@ async function runFirstCopy(config: MainConfig, args: string[], instance: Primar
   // An installed program has its page built and no sources to build it from.
   if (!config.development && !readInstallation(PROGRAM_DIR)) buildPageIfNeeded(config)
   const port = config.port ?? (await userPagePort(config.userDataDir, { hasProfile: hasBrowserProfile(profileDirOf(config.userDataDir)) }))
-  const { settings, updatePublicKey, extraArgs, stop } = await pageSettings(config)
+  const { settings, updatePublicKey, extraArgs, connectOrigins, localMailbox, stop } = await pageSettings(config)
   const release = async () => {
     await instance.close().catch(() => {})
     await stop()
@@ -132,6 +166,8 @@ async function runFirstCopy(config: MainConfig, args: string[], instance: Primar
   heldUntilExit(release)
   const app = await runMain({
     extraArgs,
+    connectOrigins,
+    localMailbox,
     page: pageSourceOf(config),
     settings: () => settings,
     userDataDir: config.userDataDir,

@@ -33,6 +33,8 @@ export interface AccountServiceOptions {
   port?: number
   pageUrl?: string
   corsOrigins?: string[]
+  /** The only key to the dev endpoints; without it they answer no one. */
+  devToken?: string
   codeTimings?: Partial<CodeTimings>
   tokenTimings?: Partial<TokenTimings>
   confirmEmailOnOtpLogin?: boolean
@@ -87,7 +89,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     storageReset: options.onStorageReset ?? (async () => undefined),
   }
 
-  const app = await createApp({ log, corsOrigins: options.corsOrigins, privatePrefixes: ['/dev/'] })
+  const app = await createApp({ log, corsOrigins: options.corsOrigins, privatePrefixes: ['/dev/'], devToken: options.devToken })
   await app.register(multipart, { limits: { fileSize: maxFdbBytes, files: 2, fields: 10, parts: 12 }, throwFileSizeLimit: true })
 
   accountsRoutes(app, ctx)
@@ -130,10 +132,12 @@ function extrasRoutes(app: FastifyInstance, ctx: AccountContext, options: Accoun
 
   app.get('/public-offer.html', async (_req, reply) => reply.header('content-type', 'text/html; charset=utf-8').send(PUBLIC_OFFER))
 
+  /** The letters to `email`, or without it every letter of this (one user's) network; `after` an id: only later ones. */
   app.get('/dev/mailbox', async (req) => {
-    const email = (req.query as { email?: unknown }).email
-    if (typeof email !== 'string' || email === '') throw fail(400, 'Give the address as ?email=')
-    return ctx.mailbox.list(email.trim().toLowerCase())
+    const { email, after } = req.query as { email?: unknown; after?: unknown }
+    if (email !== undefined && (typeof email !== 'string' || email.trim() === '')) throw fail(400, 'Give the address as ?email=, or no address for every letter')
+    if (after !== undefined && (typeof after !== 'string' || !/^\d{1,15}$/.test(after))) throw fail(400, 'Give after as the id of a letter')
+    return ctx.mailbox.list(email === undefined ? null : email.trim().toLowerCase(), after === undefined ? 0 : Number(after))
   })
 
   /**

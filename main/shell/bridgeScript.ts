@@ -149,6 +149,10 @@ export function bridgeScriptSource(origin: string, key: string): string {
     },
     endFileSaving: request('endFileSaving'),
     cancelFileSaving: request('cancelFileSaving'),
+    resumeFileSaving: request('resumeFileSaving'),
+    discardFileSavings: request('discardFileSavings'),
+    getLocalKey: request('getLocalKey'),
+    readLocalMailbox: request('readLocalMailbox'),
     onUpdateAvailable(callback) {
       if (typeof callback !== 'function') throw new TypeError('onUpdateAvailable: callback must be a function');
       callbacks.push(callback);

@@ -10,8 +10,13 @@ import { UNLOAD_REFUSAL_REASON } from '../../app/services/desktopBridge'
 import { isAppLink, screenAddress, screenOfAppLink } from '../../app/shared/appLinks'
 import type { FileSavingService, Logger } from '../FileSavingService'
 import { createBridgeHandlers } from './bridgeHandlers'
+import { LocalMailbox, type LocalMailboxAccess } from './localMailbox'
+import { PageKeySource } from './pageKey'
+import { makePrivateFolder } from './privateFolder'
+import { SecretToolStore, type SecretStore } from './secretStore'
 import { bridgeScriptSource, PAGE_KEY_COOKIE, type Notice } from './bridgeScript'
 import { createDialogs, openWithSystem, type Dialogs } from './dialogs'
+import { pagePolicy } from './pagePolicy'
 import { PageServer, type PageSource } from './pageServer'
 import { SavePathGuard } from './savePaths'
 import { Updater, type UpdaterOptions } from './updater'
@@ -49,6 +54,12 @@ export interface DesktopShellOptions {
   /** Opens a link outside the app; by default the system's opener (xdg-open), where there is one. */
   openExternal?: (url: string) => boolean
   update?: Omit<UpdaterOptions, 'stagingDir' | 'stateFile' | 'logger'>
+  /** Origins the page connects to besides its settings' services (the local network's HTTP storage nodes). */
+  connectOrigins?: string[]
+  /** The program's own local network's mailbox, shown in the window; none with settings of real services. */
+  localMailbox?: LocalMailboxAccess
+  /** Where the page's local key is kept; by default the desktop's secret store through secret-tool. */
+  secretStore?: SecretStore
   logger?: Logger
 }
 
@@ -56,6 +67,7 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
   readonly dialogs: Dialogs
   readonly guard = new SavePathGuard()
   readonly updater: Updater | null
+  readonly pageKey: PageKeySource
   private server: PageServer | null = null
   private window: AppWindow | null = null
   private readonly logger: Logger
@@ -72,9 +84,14 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
           logger: this.logger,
         })
       : null
+    this.pageKey = new PageKeySource({
+      userDataDir: options.userDataDir,
+      store: options.secretStore ?? new SecretToolStore({ env: options.env ?? process.env }),
+      logger: this.logger,
+    })
   }
 
-  /** Registers the seven file-saving requests; they answer as soon as the page can call them. */
+  /** Registers the file-saving requests; they answer as soon as the page can call them. */
   registerFileSaving(fileSaving: FileSavingService): void {
     if (this.server) throw new Error('File saving is already registered')
     this.server = new PageServer({
@@ -82,14 +99,32 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
       settings: this.options.settings,
       port: this.options.port,
       movable: this.options.movablePort,
+      policy: () => this.pagePolicy(),
       logger: this.logger,
-      handlers: createBridgeHandlers({ fileSaving, dialogs: this.dialogs, guard: this.guard }),
+      handlers: createBridgeHandlers({
+        fileSaving,
+        dialogs: this.dialogs,
+        guard: this.guard,
+        localKey: () => this.pageKey.get(),
+        localMailbox: new LocalMailbox(this.options.localMailbox ?? null),
+      }),
     })
+  }
+
+  private pagePolicy(): string {
+    const page = this.options.page
+    // In development mode the page's live reload may reach the development server itself.
+    const development = page.kind === 'devServer' ? [page.url, page.url.replace(/^http/, 'ws')] : []
+    return pagePolicy({ settings: this.options.settings(), connectOrigins: [...(this.options.connectOrigins ?? []), ...development] })
   }
 
   /** The shell is ready once the page's address exists. */
   async whenReady(): Promise<void> {
     if (!this.server) throw new Error('Register file saving before the shell starts')
+    // The user's data (profile, page key, updates) is theirs alone.
+    await makePrivateFolder(this.options.userDataDir)
+    // Looked up while the window opens: the page asks for it first thing.
+    void this.pageKey.prepare().catch((error: unknown) => this.logger.error('The page key could not be had:', error))
     await this.server.listen()
   }
 

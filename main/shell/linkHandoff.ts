@@ -9,8 +9,12 @@ import ruRU from '../../app/frame/i18n/locales/ru-RU.json'
 import ukUA from '../../app/frame/i18n/locales/uk-UA.json'
 import { APP_LINK_BASE } from '../../app/shared/appLinks'
 
-/** The hand-off page's script: a file of its own, as the page's policy allows no inline script. */
+/** The hand-off page's script: a file of its own, as its policy allows no inline script. */
 export const HANDOFF_SCRIPT_PATH = '/__nimbara_link.js'
+
+/** All the hand-off page may do: run its one script and style itself. */
+export const HANDOFF_POLICY = "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
+
 
 const TEXTS = {
   title: 'Open in Nimbara',

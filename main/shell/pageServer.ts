@@ -12,7 +12,7 @@ import { extname, join, relative, resolve, isAbsolute } from 'node:path'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Logger } from '../FileSavingService'
 import { isBridgeRequest, type BridgeHandlers } from './bridgeHandlers'
-import { HANDOFF_SCRIPT, HANDOFF_SCRIPT_PATH, handoffPage } from './linkHandoff'
+import { HANDOFF_POLICY, HANDOFF_SCRIPT, HANDOFF_SCRIPT_PATH, handoffPage } from './linkHandoff'
 import {
   BRIDGE_EVENTS,
   BRIDGE_FILE_PATH_HEADER,
@@ -39,6 +39,8 @@ export interface PageServerOptions {
    * its stored data.
    */
   movable?: boolean
+  /** The Content-Security-Policy of the page's files (see pagePolicy.ts). */
+  policy?: () => string
   logger?: Logger
 }
 
@@ -323,7 +325,7 @@ export class PageServer {
     if (!windowsFirstLoad && this.isVisitFromOutside(req)) {
       // A letter's link opened in a web browser: hand it to the program.
       const { html, language } = handoffPage(headerText(req, 'accept-language'))
-      return sendText(res, 'text/html; charset=utf-8', html, { 'content-language': language })
+      return sendText(res, 'text/html; charset=utf-8', html, { 'content-language': language, 'content-security-policy': HANDOFF_POLICY })
     }
     if (pathname === '/settings.json') {
       // The settings hold the TURN secret and the store's passphrase: for the window only.
@@ -337,6 +339,12 @@ export class PageServer {
   /** A web browser opening one of the page's addresses: a navigation without the window's cookie. */
   private isVisitFromOutside(req: IncomingMessage): boolean {
     return headerText(req, 'sec-fetch-dest') === 'document' && !this.hasPageCookie(req)
+  }
+
+  /** Sent with every file of the page: a worker's script carries the policy the worker runs under. */
+  private policyHeader(): Record<string, string> {
+    const policy = this.options.policy?.()
+    return policy ? { 'content-security-policy': policy } : {}
   }
 
   private hasPageCookie(req: IncomingMessage): boolean {
@@ -439,6 +447,7 @@ export class PageServer {
       'content-length': info.size,
       'cache-control': 'no-cache',
       'x-content-type-options': 'nosniff',
+      ...this.policyHeader(),
     })
     if (req.method === 'HEAD') return void res.end()
     // A window that stops reading (a reload mid-load) must not keep the file open.
@@ -454,7 +463,10 @@ export class PageServer {
         upstream,
         { method: req.method, headers: { ...req.headers, host: upstream.host } },
         (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers)
+          // The development server's own policy, if any, gives way to the window's.
+          const headers = { ...answer.headers }
+          delete headers['content-security-policy']
+          res.writeHead(answer.statusCode ?? 502, { ...headers, ...this.policyHeader() })
           answer.pipe(res).on('finish', done)
         },
       )

@@ -143,7 +143,7 @@ Architecture: amd64
 Maintainer: ${MAINTAINER}
 Installed-Size: ${installedKiB}
 Depends: chromium, ${libraries}
-Recommends: zenity, libnotify-bin
+Recommends: zenity, libnotify-bin, libsecret-tools
 Suggests: coturn
 Section: utils
 Priority: optional
