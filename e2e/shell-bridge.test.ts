@@ -261,6 +261,19 @@ describe('requests from outside the window', () => {
     expect(existsSync(join(saveDir, 'x.bin'))).toBe(false)
   })
 
+  it("hands a letter's link opened in a web browser to the program", async () => {
+    const browser = await launchChromium()
+    try {
+      const page = await browser.newPage()
+      // The page follows the program's link at once; a browser without a handler for it stays.
+      await page.goto(`${app.shell.pageUrl}#/auth/reset-password?token=t1&email=a%40b.io`, { waitUntil: 'commit' })
+      const open = page.locator('#open')
+      await expect.poll(() => open.getAttribute('href', { timeout: 5000 }), { timeout: 10_000 }).toBe('nimbara://auth/reset-password?token=t1&email=a%40b.io')
+    } finally {
+      await browser.close()
+    }
+  })
+
   it('the app is still running', () => {
     expect(exitCode).toBeNull()
     expect(app.window.closed).toBe(false)
