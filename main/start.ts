@@ -177,7 +177,13 @@ async function runFirstCopy(config: MainConfig, args: string[], instance: Primar
     screen: linkedScreen(args),
     chromiumPath: config.chromiumPath,
     saveDir: config.saveDir,
-    update: { sourceUrl: settings.updateSourceUrl, publicKey: updatePublicKey, programDir: PROGRAM_DIR },
+    update: {
+      sourceUrl: settings.updateSourceUrl,
+      publicKey: updatePublicKey,
+      programDir: PROGRAM_DIR,
+      // The new version starts as this one did, but not again on a link this one has opened.
+      relaunch: { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1, 2), ...args.filter((arg) => !isAppLink(arg))] },
+    },
     handleSignals: true,
     beforeExit: release,
     onExit: (code) => process.exit(code),
