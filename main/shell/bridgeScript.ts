@@ -16,6 +16,8 @@ export const PAGE_KEY_COOKIE = 'nimbara_page_key'
 /** Notices from the main process to the page. */
 export const NOTICES = {
   UPDATE_AVAILABLE: 'update-available',
+  /** Carries an `UpdateProblem` as `problem`. */
+  UPDATE_PROBLEM: 'update-problem',
 } as const
 
 export type Notice = (typeof NOTICES)[keyof typeof NOTICES]
@@ -32,6 +34,7 @@ export function bridgeScriptSource(origin: string, key: string): string {
     savingIdHeader: BRIDGE_SAVING_ID_HEADER,
     events: BRIDGE_EVENTS,
     updateAvailable: NOTICES.UPDATE_AVAILABLE,
+    updateProblem: NOTICES.UPDATE_PROBLEM,
   })
   return `(() => {
   const config = ${config};
@@ -65,11 +68,26 @@ export function bridgeScriptSource(origin: string, key: string): string {
     call(name, stringify(record === undefined ? {} : record), { 'content-type': 'application/json' });
 
   const callbacks = [];
+  const problemCallbacks = [];
   let listening = false;
+  const text = (value) => typeof value === 'string' && value.length <= 1000;
+  // Only the fields of the kind it names, as plain texts: the page gets a record of its own.
+  function problemOf(problem) {
+    if (!problem || !text(problem.kind) || !text(problem.version)) return null;
+    const copy = { kind: problem.kind, version: problem.version };
+    if (problem.kind === 'package-manager') { if (!text(problem.command)) return null; copy.command = problem.command; }
+    else if (problem.kind === 'read-only') { if (!text(problem.folder)) return null; copy.folder = problem.folder; }
+    else if (problem.kind !== 'failed') return null;
+    return Object.freeze(copy);
+  }
   function deliver(notice) {
-    if (!notice || notice.type !== config.updateAvailable) return;
-    for (const callback of callbacks.slice()) {
-      try { callback(); } catch (error) { console.error(error); }
+    if (!notice) return;
+    let targets = [];
+    let argument;
+    if (notice.type === config.updateAvailable) targets = callbacks;
+    else if (notice.type === config.updateProblem && (argument = problemOf(notice.problem))) targets = problemCallbacks;
+    for (const callback of targets.slice()) {
+      try { argument === undefined ? callback() : callback(argument); } catch (error) { console.error(error); }
     }
   }
   function listen() {
@@ -138,6 +156,11 @@ export function bridgeScriptSource(origin: string, key: string): string {
     onUpdateAvailable(callback) {
       if (typeof callback !== 'function') throw new TypeError('onUpdateAvailable: callback must be a function');
       callbacks.push(callback);
+      listen();
+    },
+    onUpdateProblem(callback) {
+      if (typeof callback !== 'function') throw new TypeError('onUpdateProblem: callback must be a function');
+      problemCallbacks.push(callback);
       listen();
     },
   });
