@@ -137,6 +137,8 @@ export interface DesktopBridge {
   discardFileSavings(record: DiscardFileSavingsRecord): Promise<number>
   /** Calls `callback` each time the main process announces an available update. */
   onUpdateAvailable(callback: () => void): void
+  /** Calls `callback` when an announced update cannot be installed, or this copy must be updated another way. */
+  onUpdateProblem(callback: (problem: UpdateProblem) => void): void
   /** The key for the page's encrypted local items. */
   getLocalKey(): Promise<LocalKeyRecord>
   /**
@@ -159,6 +161,12 @@ export interface DesktopBridge {
   readLocalMailbox(record: ReadLocalMailboxRecord): Promise<LocalMailboxRecord>
 }
 
+/** Why an update does not install itself: its download failed, or this copy is updated by other means. */
+export type UpdateProblem =
+  | { kind: 'failed'; version: string }
+  | { kind: 'package-manager'; version: string; command: string }
+  | { kind: 'read-only'; version: string; folder: string }
+
 export const DESKTOP_BRIDGE_METHODS = [
   'requestFileSavingPath',
   'requestFolderSavingPath',
@@ -170,6 +178,7 @@ export const DESKTOP_BRIDGE_METHODS = [
   'resumeFileSaving',
   'discardFileSavings',
   'onUpdateAvailable',
+  'onUpdateProblem',
   'getLocalKey',
   'requestOpeningPath',
   'openFile',
@@ -179,7 +188,7 @@ export const DESKTOP_BRIDGE_METHODS = [
 ] as const satisfies readonly (keyof DesktopBridge)[]
 
 /** The request methods, those answered by the main process's handlers. */
-export type DesktopBridgeRequest = Exclude<keyof DesktopBridge, 'onUpdateAvailable' | 'onUnloadRefused'>
+export type DesktopBridgeRequest = Exclude<keyof DesktopBridge, 'onUpdateAvailable' | 'onUpdateProblem' | 'onUnloadRefused'>
 
 /**
  * How the page tells the shell that it must not be closed or reloaded: a

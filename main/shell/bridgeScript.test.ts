@@ -71,6 +71,31 @@ describe('the bridge script', () => {
     ])
     expect(page.mostOpen()).toBe(1)
   })
+
+  it('hands update notices to their callbacks, a problem only as a plain record of its own kind', async () => {
+    const lines = [
+      { type: 'update-available' },
+      { type: 'update-problem', problem: { kind: 'package-manager', version: '1.2.0', command: 'sudo apt install nimbara', script: 'alert(1)' } },
+      { type: 'update-problem', problem: { kind: 'read-only', version: '1.2.0' } },
+      { type: 'update-problem', problem: { kind: 'something else', version: '1.2.0' } },
+      { type: 'update-problem', problem: { kind: 'failed', version: '1.3.0' } },
+    ]
+    const body = new ReadableStream({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(lines.map((line) => JSON.stringify(line)).join('\n') + '\n'))
+      },
+    })
+    const page = createContext({ setTimeout: () => 0, TextDecoder, console, Blob })
+    Object.assign(page, { window: page, top: page, location: { origin: ORIGIN }, fetch: async () => ({ ok: true, body }) })
+    runInContext(bridgeScriptSource(ORIGIN, 'k'.repeat(64)), page)
+    runInContext('globalThis.heard = []; desktopBridge.onUpdateAvailable(() => heard.push("available")); desktopBridge.onUpdateProblem((p) => heard.push(p))', page)
+    await turn()
+    expect(JSON.parse(runInContext('JSON.stringify(heard)', page))).toEqual([
+      'available',
+      { kind: 'package-manager', version: '1.2.0', command: 'sudo apt install nimbara' },
+      { kind: 'failed', version: '1.3.0' },
+    ])
+  })
 })
 
 describe('the bridge script\'s notices and file contents', () => {

@@ -18,6 +18,8 @@ export const NOTICES = {
   UPDATE_AVAILABLE: 'update-available',
   /** The window refused to close or reload while the page was busy: the page says why. */
   UNLOAD_REFUSED: 'unload-refused',
+  /** Carries an `UpdateProblem` as `problem`. */
+  UPDATE_PROBLEM: 'update-problem',
 } as const
 
 export type Notice = (typeof NOTICES)[keyof typeof NOTICES]
@@ -34,6 +36,7 @@ export function bridgeScriptSource(origin: string, key: string): string {
     savingIdHeader: BRIDGE_SAVING_ID_HEADER,
     events: BRIDGE_EVENTS,
     notices: Object.values(NOTICES),
+    updateProblem: NOTICES.UPDATE_PROBLEM,
   })
   return `(() => {
   const config = ${config};
@@ -86,11 +89,24 @@ export function bridgeScriptSource(origin: string, key: string): string {
   const callbacks = {};
   for (const type of config.notices) callbacks[type] = [];
   let listening = false;
+  const text = (value) => typeof value === 'string' && value.length <= 1000;
+  // Only the fields of the kind it names, as plain texts: the page gets a record of its own.
+  function problemOf(problem) {
+    if (!problem || !text(problem.kind) || !text(problem.version)) return null;
+    const copy = { kind: problem.kind, version: problem.version };
+    if (problem.kind === 'package-manager') { if (!text(problem.command)) return null; copy.command = problem.command; }
+    else if (problem.kind === 'read-only') { if (!text(problem.folder)) return null; copy.folder = problem.folder; }
+    else if (problem.kind !== 'failed') return null;
+    return Object.freeze(copy);
+  }
   function deliver(notice) {
     const listeners = notice && Object.prototype.hasOwnProperty.call(callbacks, notice.type) ? callbacks[notice.type] : null;
     if (!listeners) return;
+    // An update's problem goes on only as a record of its own kind, checked; other notices carry nothing.
+    let argument;
+    if (notice.type === config.updateProblem && !(argument = problemOf(notice.problem))) return;
     for (const callback of listeners.slice()) {
-      try { callback(); } catch (error) { console.error(error); }
+      try { argument === undefined ? callback() : callback(argument); } catch (error) { console.error(error); }
     }
   }
   function listenFor(type, callback, name) {
@@ -169,6 +185,9 @@ export function bridgeScriptSource(origin: string, key: string): string {
     },
     onUnloadRefused(callback) {
       listenFor(${JSON.stringify(NOTICES.UNLOAD_REFUSED)}, callback, 'onUnloadRefused');
+    },
+    onUpdateProblem(callback) {
+      listenFor(${JSON.stringify(NOTICES.UPDATE_PROBLEM)}, callback, 'onUpdateProblem');
     },
   });
   Object.defineProperty(window, 'desktopBridge', { value: bridge, writable: false, configurable: false, enumerable: false });
