@@ -40,6 +40,8 @@ export interface MainConfig {
   pageDirGiven: boolean
   updatePublicKey?: string
   localnetDir: string
+  /** Files downloaded to be opened on this computer. */
+  cacheDir: string
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -79,6 +81,13 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(nonEmpty(env.XDG_DATA_HOME) ?? join(homedir(), '.local', 'share'), 'nimbara')
 }
 
+/** Where the program keeps what it can always make again (files downloaded to be opened), by the XDG rules. */
+export function defaultCacheDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'win32') return join(env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local'), 'Nimbara', 'Cache')
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Caches', 'Nimbara')
+  return join(nonEmpty(env.XDG_CACHE_HOME) ?? join(homedir(), '.cache'), 'nimbara')
+}
+
 /** The user's data folder, as desktop apps keep it on each system. */
 export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (process.platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Nimbara')
@@ -104,6 +113,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, programDir = PR
     pageDirGiven: pageDir !== undefined,
     updatePublicKey: key?.toLowerCase(),
     // A clone keeps the local network beside its sources; an installed program in the user's data folder.
+    // A user's data folder of its own (a test, a second profile) keeps its cache beside it.
+    cacheDir: resolve(nonEmpty(env[ENV.USER_DATA]) ? join(env[ENV.USER_DATA]!, 'cache') : defaultCacheDir(env)),
     localnetDir: resolve(nonEmpty(env[ENV.LOCALNET_DIR]) ?? (readInstallation(programDir) ? join(defaultDataDir(env), 'localnet') : join(programDir, '.localnet'))),
   }
 }

@@ -171,6 +171,7 @@ async function runFirstCopy(config: MainConfig, args: string[], instance: Primar
     page: pageSourceOf(config),
     settings: () => settings,
     userDataDir: config.userDataDir,
+    cacheDir: config.cacheDir,
     port,
     // The user's own port may be taken by another program; one given by NIMBARA_PORT is meant as it is.
     movablePort: config.port === undefined,

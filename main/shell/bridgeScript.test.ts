@@ -97,3 +97,33 @@ describe('the bridge script', () => {
     ])
   })
 })
+
+describe('the bridge script\'s notices and file contents', () => {
+  it('hands each notice to the listeners of its own kind only, and a file\'s content as a blob', async () => {
+    const lines = ['{"type":"unload-refused"}', '{"type":"update-available"}', '{"type":"unload-refused"}', '{"type":"toString"}', 'not json', ''].join('\n')
+    const asked: string[] = []
+    const page = createContext({ setTimeout: (run: () => void, ms: number) => (ms > 1000 ? 0 : setTimeout(run, ms)), TextDecoder, console, Blob })
+    Object.assign(page, {
+      window: page,
+      top: page,
+      location: { origin: ORIGIN },
+      fetch: async (url: string, init: { body?: string }) => {
+        const name = url.slice((ORIGIN + BRIDGE_PATH).length)
+        asked.push(init.body ? `${name} ${init.body}` : name)
+        if (name === 'events') return { ok: true, status: 200, body: new Blob([lines]).stream() }
+        return { ok: true, status: 200, blob: async () => new Blob(['the content']) }
+      },
+    })
+    runInContext(bridgeScriptSource(ORIGIN, 'k'.repeat(64)), page)
+    runInContext('globalThis.heard = []; desktopBridge.onUnloadRefused(() => heard.push("refused")); desktopBridge.onUpdateAvailable(() => heard.push("update"))', page)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(runInContext('heard', page)).toEqual(['refused', 'update', 'refused'])
+    // One stream of notices for every listener.
+    expect(asked).toEqual(['events'])
+
+    const blob = (await runInContext('desktopBridge.readOpenedFile({ filePath: "/cache/opened/f-1/a.txt" })', page)) as Blob
+    expect(await blob.text()).toBe('the content')
+    expect(asked.at(-1)).toBe('readOpenedFile {"filePath":"/cache/opened/f-1/a.txt"}')
+    expect(() => runInContext('desktopBridge.onUnloadRefused("not a function")', page)).toThrow(/callback must be a function/)
+  })
+})

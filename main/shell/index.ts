@@ -14,9 +14,10 @@ import { LocalMailbox, type LocalMailboxAccess } from './localMailbox'
 import { PageKeySource } from './pageKey'
 import { makePrivateFolder } from './privateFolder'
 import { SecretToolStore, type SecretStore } from './secretStore'
-import { bridgeScriptSource, PAGE_KEY_COOKIE, type Notice } from './bridgeScript'
+import { bridgeScriptSource, NOTICES, PAGE_KEY_COOKIE, type Notice } from './bridgeScript'
 import { createDialogs, openWithSystem, type Dialogs } from './dialogs'
 import { pagePolicy } from './pagePolicy'
+import { OpenedFiles } from './openedFiles'
 import { PageServer, type PageSource } from './pageServer'
 import { SavePathGuard } from './savePaths'
 import { Updater, type UpdaterOptions } from './updater'
@@ -53,6 +54,10 @@ export interface DesktopShellOptions {
   dialogs?: Dialogs
   /** Opens a link outside the app; by default the system's opener (xdg-open), where there is one. */
   openExternal?: (url: string) => boolean
+  /** Hands a downloaded file to the desktop's default application; by default the system's opener. */
+  openPath?: (path: string) => boolean
+  /** The program's cache folder (files downloaded to be opened); `cache` in the user's data folder by default. */
+  cacheDir?: string
   update?: Omit<UpdaterOptions, 'stagingDir' | 'stateFile' | 'logger'>
   /** Origins the page connects to besides its settings' services (the local network's HTTP storage nodes). */
   connectOrigins?: string[]
@@ -94,6 +99,14 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
   /** Registers the file-saving requests; they answer as soon as the page can call them. */
   registerFileSaving(fileSaving: FileSavingService): void {
     if (this.server) throw new Error('File saving is already registered')
+    const openedFiles = new OpenedFiles({
+      cacheDir: this.options.cacheDir ?? join(this.options.userDataDir, 'cache'),
+      guard: this.guard,
+      isSaving: (path) => fileSaving.hasSaver(path),
+      openPath: this.options.openPath ?? openWithSystem,
+      logger: this.logger,
+    })
+    void openedFiles.sweep()
     this.server = new PageServer({
       page: this.options.page,
       settings: this.options.settings,
@@ -106,6 +119,7 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
         dialogs: this.dialogs,
         guard: this.guard,
         localKey: () => this.pageKey.get(),
+        openedFiles,
         localMailbox: new LocalMailbox(this.options.localMailbox ?? null),
       }),
     })
@@ -152,7 +166,10 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
       extraArgs: this.options.extraArgs,
       env: this.options.env,
       refusalReason: UNLOAD_REFUSAL_REASON,
-      onRefusedUnload: (reason) => this.dialogs.warn(reason),
+      // The page says why in the window; a page that does not listen leaves it to a system warning.
+      onRefusedUnload: (reason) => {
+        if (!this.server?.notify(NOTICES.UNLOAD_REFUSED)) this.dialogs.warn(reason)
+      },
       openExternal: this.options.openExternal ?? openWithSystem,
       chooseUploads: this.dialogs.chooseUploads?.bind(this.dialogs),
       logger: this.logger,

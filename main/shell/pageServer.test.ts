@@ -40,6 +40,7 @@ const handlers = (calls: unknown[]): BridgeHandlers =>
   new Proxy({} as BridgeHandlers, {
     get: (_target, name) => async (record: unknown) => {
       calls.push([name, record])
+      if (name === 'readOpenedFile') return Buffer.from('file content')
       return name === 'appendToFile' ? (record as { data: Uint8Array }).data.length : undefined
     },
   })
@@ -150,7 +151,17 @@ describe('PageServer', () => {
         body: '{"filePath":"/x"}',
       })
       expect(plain.status).toBe(403)
-      expect(calls).toEqual([['appendToFile', { filePath: '/tmp/ä b.bin', data: Buffer.from(bytes), offset: 7 }]])
+      // A file's content goes back as bytes, not as a record.
+      const content = await fetch(`${server.origin}${BRIDGE_PATH}readOpenedFile`, {
+        method: 'POST',
+        headers: { [BRIDGE_KEY_HEADER]: server.key },
+        body: '{"filePath":"/cache/a.txt"}',
+      })
+      expect([content.headers.get('content-type'), await content.text()]).toEqual(['application/octet-stream', 'file content'])
+      expect(calls).toEqual([
+        ['appendToFile', { filePath: '/tmp/ä b.bin', data: Buffer.from(bytes), offset: 7 }],
+        ['readOpenedFile', { filePath: '/cache/a.txt' }],
+      ])
     } finally {
       await server.close()
     }

@@ -417,6 +417,11 @@ export class PageServer {
         ...(typeof code === 'string' ? { code } : {}),
       })
     }
+    if (result instanceof Uint8Array) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': result.byteLength, 'cache-control': 'no-store' })
+      res.end(result)
+      return
+    }
     sendJson(res, 200, { result: result ?? null })
   }
 
