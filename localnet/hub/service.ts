@@ -335,7 +335,8 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     const address = stamps.check(body, req.headers.signature, 'receive')
     const blockId = body.block_id as string
     if (!registry.isOwner(blockId, address)) throw new HttpError(404, { error: 'Block not found', ...NO_ROUTE })
-    if (holders(blockId).length === 0) throw new HttpError(404, { error: 'Block is not available', ...NO_ROUTE })
+    // Its holders are down: a passing want of nodes, as when every node is busy.
+    if (holders(blockId).length === 0) throw new HttpError(503, { error: 'Block is not available', ...NO_ROUTE })
     const answer = await withRoom(requestGone(req), () => {
       const found = holders(blockId)
       if (found.length === 0) return null
