@@ -1,6 +1,7 @@
-// The main-process side of the bridge's seven requests: dialogs grant paths,
-// the guard checks every path the page sends, and the file writer does the
-// work. Whatever carries the requests (see pageServer.ts) calls these.
+// The main-process side of the bridge's requests: dialogs grant paths, the
+// guard checks every path the page sends, and the file writer does the work;
+// files picked for uploads are read only as the user's picks allow.
+// Whatever carries the requests (see pageServer.ts) calls these.
 
 import type {
   AppendToFileRecord,
@@ -10,12 +11,17 @@ import type {
   FilePathRecord,
   FileSavingPathRecord,
   FolderSavingPathRecord,
+  ForgetUploadFilesRecord,
+  ReadUploadFileRecord,
   StartFileSavingRecord,
+  UploadChoiceRecord,
+  UploadFileRecord,
 } from '../../app/services/desktopBridge'
 import type { FileSavingService } from '../FileSavingService'
 import { basename, dirname } from 'node:path'
 import { freeName, type Dialogs } from './dialogs'
 import type { SavePathGuard } from './savePaths'
+import { listPicked, UploadGrants } from './uploadPicks'
 
 export type BridgeHandlers = {
   [K in DesktopBridgeRequest]: (record: Parameters<DesktopBridge[K]>[0]) => ReturnType<DesktopBridge[K]>
@@ -29,6 +35,10 @@ export const BRIDGE_REQUESTS = [
   'appendToFile',
   'endFileSaving',
   'cancelFileSaving',
+  'requestUploadFiles',
+  'readUploadFile',
+  'statUploadFile',
+  'forgetUploadFiles',
 ] as const satisfies readonly DesktopBridgeRequest[]
 
 export function isBridgeRequest(name: string): name is DesktopBridgeRequest {
@@ -39,7 +49,12 @@ export interface BridgeHandlerDeps {
   fileSaving: FileSavingService
   dialogs: Dialogs
   guard: SavePathGuard
+  /** Which picked files the page may read for its uploads; by default those picked in this run. */
+  uploads?: UploadGrants
 }
+
+/** The answer of a request whose result is raw bytes, not JSON. */
+export const BINARY_ANSWERS: ReadonlySet<DesktopBridgeRequest> = new Set(['readUploadFile'])
 
 /** A saving id as the page sent it: a short text, or none at all. */
 function savingIdOf(savingId: unknown): { savingId?: string } {
@@ -48,7 +63,7 @@ function savingIdOf(savingId: unknown): { savingId?: string } {
   return { savingId }
 }
 
-export function createBridgeHandlers({ fileSaving, dialogs, guard }: BridgeHandlerDeps): BridgeHandlers {
+export function createBridgeHandlers({ fileSaving, dialogs, guard, uploads = new UploadGrants() }: BridgeHandlerDeps): BridgeHandlers {
   /** Folders handed out in this run, so two downloads never share one. */
   const foldersGiven = new Set<string>()
   return {
@@ -90,6 +105,24 @@ export function createBridgeHandlers({ fileSaving, dialogs, guard }: BridgeHandl
     },
     async cancelFileSaving({ filePath, savingId }: FilePathRecord) {
       await fileSaving.cancelFileSaving({ filePath: await guard.checkFile(filePath), ...savingIdOf(savingId) })
+    },
+    async requestUploadFiles({ folder }: UploadChoiceRecord) {
+      if (!dialogs.chooseUploads) throw Object.assign(new Error('This desktop has no file chooser of its own'), { code: 'ENOCHOOSER' })
+      const chosen = await dialogs.chooseUploads(folder === true)
+      if (!chosen?.length) return undefined
+      const picked = await listPicked(chosen, folder === true)
+      await uploads.grant(picked.files.map((file) => file.path))
+      return picked
+    },
+    async readUploadFile({ filePath, offset, length, expected }: ReadUploadFileRecord) {
+      const state = expected && typeof expected === 'object' ? { size: expected.size, modifiedAt: expected.modifiedAt } : undefined
+      return uploads.read(filePath, offset, length, state)
+    },
+    async statUploadFile({ filePath }: UploadFileRecord) {
+      return uploads.stat(filePath)
+    },
+    async forgetUploadFiles({ filePaths }: ForgetUploadFilesRecord) {
+      await uploads.forget(Array.isArray(filePaths) ? filePaths : [])
     },
   }
 }

@@ -13,6 +13,7 @@ import { bridgeScriptSource, PAGE_KEY_COOKIE, type Notice } from './bridgeScript
 import { createDialogs, openWithSystem, type Dialogs } from './dialogs'
 import { PageServer, type PageSource } from './pageServer'
 import { SavePathGuard } from './savePaths'
+import { UploadGrants } from './uploadPicks'
 import { Updater, type UpdaterOptions } from './updater'
 import { AppWindow, profileDirOf } from './window'
 
@@ -47,6 +48,7 @@ export interface DesktopShellOptions {
 export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
   readonly dialogs: Dialogs
   readonly guard = new SavePathGuard()
+  readonly uploads: UploadGrants
   readonly updater: Updater | null
   private server: PageServer | null = null
   private window: AppWindow | null = null
@@ -56,12 +58,14 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
     super()
     this.logger = options.logger ?? console
     this.dialogs = options.dialogs ?? createDialogs({ saveDir: options.saveDir, logger: this.logger })
+    // Kept across starts: an upload interrupted by a quit goes on reading its file at the next one.
+    this.uploads = new UploadGrants({ file: join(options.userDataDir, 'upload-grants.json') })
     this.updater = options.update
       ? new Updater({ ...options.update, stagingDir: join(options.userDataDir, 'updates'), logger: this.logger })
       : null
   }
 
-  /** Registers the seven file-saving requests; they answer as soon as the page can call them. */
+  /** Registers the bridge's requests (file saving, picked uploads); they answer as soon as the page can call them. */
   registerFileSaving(fileSaving: FileSavingService): void {
     if (this.server) throw new Error('File saving is already registered')
     this.server = new PageServer({
@@ -69,7 +73,7 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
       settings: this.options.settings,
       port: this.options.port,
       logger: this.logger,
-      handlers: createBridgeHandlers({ fileSaving, dialogs: this.dialogs, guard: this.guard }),
+      handlers: createBridgeHandlers({ fileSaving, dialogs: this.dialogs, guard: this.guard, uploads: this.uploads }),
     })
   }
 

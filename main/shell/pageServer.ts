@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises'
 import { extname, join, relative, resolve, isAbsolute } from 'node:path'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Logger } from '../FileSavingService'
-import { isBridgeRequest, type BridgeHandlers } from './bridgeHandlers'
+import { BINARY_ANSWERS, isBridgeRequest, type BridgeHandlers } from './bridgeHandlers'
 import {
   BRIDGE_EVENTS,
   BRIDGE_FILE_PATH_HEADER,
@@ -76,6 +76,16 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
     'cache-control': 'no-store',
   })
   res.end(text)
+}
+
+/** Bytes of a picked file, as they are: the bridge hands them to the page as bytes. */
+function sendBytes(res: ServerResponse, bytes: Buffer): void {
+  res.writeHead(200, {
+    'content-type': 'application/octet-stream',
+    'content-length': bytes.length,
+    'cache-control': 'no-store',
+  })
+  res.end(bytes)
 }
 
 /**
@@ -311,6 +321,7 @@ export class PageServer {
         ...(typeof code === 'string' ? { code } : {}),
       })
     }
+    if (BINARY_ANSWERS.has(name) && Buffer.isBuffer(result)) return sendBytes(res, result)
     sendJson(res, 200, { result: result ?? null })
   }
 
