@@ -8,6 +8,7 @@ import { useTasksStore } from './tasksStore'
 import { isPreviewableImage, rememberImagePreview } from './previews'
 import { getTransferServices, type BlockOperationOptions } from './transferServices'
 import type { BlockBytes } from '../network/BlockBytes'
+import type { PathFile } from './PathFile'
 import {
   EVENTS_MAP,
   TASKS_MAP,
@@ -55,7 +56,8 @@ function outcomeOf(task: TaskRecord): Outcome | null {
 }
 
 export interface UploadTaskRecord {
-  file: File
+  /** A browser's file, or one picked in the desktop's chooser and read by path (which may go on after a restart). */
+  file: File | PathFile
   stepCallback: (step: { chunksSchema: ChunkEntry[] }) => void
   completeCallback: (result: { chunksSchema: ChunkEntry[]; fileName: string; fileExtension: string }) => void
   cancelCallback?: () => void

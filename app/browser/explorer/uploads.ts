@@ -3,11 +3,12 @@ import type { ChunkEntry as TreeChunkEntry } from '../../index/StorageTree'
 import type { ChunkEntry } from '../../transfer/taskTypes'
 import { splitFileName } from '../../shared/splitFileName'
 import type { UploadTaskRecord } from '../../transfer/useTransferTasks'
+import type { PathFile } from '../../transfer/PathFile'
 import type { FileManagerApi } from '../fileManagerApi'
 
-/** A file to upload, with the folders (names from the upload location down) it goes into. */
+/** A file to upload (a browser's, or one picked in the desktop's chooser), with the folders (names from the upload location down) it goes into. */
 export interface UploadItem {
-  file: File
+  file: File | PathFile
   folders: string[]
 }
 
@@ -24,7 +25,7 @@ export interface UploadContext {
   addUploadTask: (record: UploadTaskRecord) => string
   aggregateChunksSize: (chunks: ChunkEntry[]) => { size: number; realSize: number }
   /** Keeps a preview of a picked image under its new node. */
-  rememberPreview: (extension: string, nodeId: string, file: File) => Promise<boolean> | void
+  rememberPreview: (extension: string, nodeId: string, file: File | PathFile) => Promise<boolean> | void
   address: () => string
   privateKey: () => string
 }
