@@ -72,11 +72,18 @@ export class BlockTransferError extends Error {
     readonly action: Action,
     /** Attempts made, each with its own hub request. */
     readonly attempts: number,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; outage?: OutageReason },
   ) {
     super(message, options)
+    this.outage = options?.outage ?? null
   }
+
+  /** What could not be reached when the operation gave up; null when it failed for another reason. */
+  readonly outage: OutageReason | null
 }
+
+/** Whether a block operation failed because the network stayed away: its transfer may go on later from where it is. */
+export const endedInOutage = (error: unknown): boolean => error instanceof BlockTransferError && error.outage !== null
 
 type AttemptOutcome<T> =
   | { kind: 'done'; value: T }
@@ -318,7 +325,7 @@ export class BlockTransferService {
             blockName,
             action,
             attempts,
-            { cause: outcome.cause },
+            { cause: outcome.cause, outage: outcome.outage },
           )
         }
         console.warn('Reconnecting...', reasonOf(outcome.cause))

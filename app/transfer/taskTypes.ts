@@ -66,6 +66,8 @@ export interface TaskRecord {
   args: Record<string, any>
   meta: TaskMeta
   error?: unknown
+  /** Why a running transfer is waiting for the network (the transport's outage reason); null or absent while it moves. */
+  waiting?: string | null
 }
 
 export interface TaskQueueUpdatedPayload {
