@@ -119,6 +119,18 @@ export class SecureLocalStore {
     }
   }
 
+  /**
+   * A text encrypted as the application-wide items are, for the page's own
+   * records kept elsewhere (its database); `openText` reads it back.
+   */
+  sealText(text: string): Promise<string> {
+    return StringCipher.encryptString(text, this.passphrase('', true))
+  }
+
+  openText(hex: string): Promise<string> {
+    return StringCipher.decryptString(hex, this.passphrase('', true))
+  }
+
   /** Stores the item, replacing any earlier value; nothing is stored as null. */
   async setItem(name: string, value: unknown, applicationWide = false): Promise<void> {
     const passphrase = this.passphrase(name, applicationWide)

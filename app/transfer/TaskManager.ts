@@ -117,10 +117,10 @@ export class TaskManager {
     sharedInstance = null
   }
 
-  static createTask(type: TaskType, args: Record<string, any>, meta: TaskMeta = {}): TaskRecord {
+  static createTask(type: TaskType, args: Record<string, any>, meta: TaskMeta = {}, intermediateResult: Record<string, unknown> = {}): TaskRecord {
     return {
       id: uniqueId(),
-      intermediateResult: {},
+      intermediateResult,
       result: {},
       isProcessing: false,
       isCancelled: false,
@@ -150,8 +150,9 @@ export class TaskManager {
     if (options.pipelines) Object.assign(this.pipelines, options.pipelines)
   }
 
-  pushTask(type: TaskType, args: Record<string, any>, meta: TaskMeta = {}): string {
-    const task = TaskManager.createTask(type, args, meta)
+  /** `intermediateResult`: what the task holds before it starts (an upload that goes on: the blocks placed before, kept by the storage's sweep). */
+  pushTask(type: TaskType, args: Record<string, any>, meta: TaskMeta = {}, intermediateResult: Record<string, unknown> = {}): string {
+    const task = TaskManager.createTask(type, args, meta, intermediateResult)
     this.tasksQueue.push(task)
     this.runQueueStep()
     return task.id

@@ -5,10 +5,15 @@ import { MAX_CHUNK_SIZE, MIN_CHUNKS_COUNT } from './ChunkingService'
 import { blockNamesOfChunks, blockNamesOfGroup } from './deletionPipeline'
 import { TaskManager } from './TaskManager'
 import { useTasksStore } from './tasksStore'
+import { splitFileName } from '../shared/splitFileName'
 import { isPreviewableImage, rememberImagePreview } from './previews'
 import { getTransferServices, type BlockOperationOptions } from './transferServices'
 import type { BlockBytes } from '../network/BlockBytes'
-import type { PathFile } from './PathFile'
+import { isPathFile, PathFile } from './PathFile'
+import { endedInOutage } from '../network/BlockTransferService'
+import { uniqueId } from '../shared/ids'
+import { getDesktopBridge, hasDesktopBridge } from '../services/desktopBridge'
+import { getTransferJournal, type UploadDestination, type UploadRecord } from './transferJournal'
 import {
   EVENTS_MAP,
   TASKS_MAP,
@@ -64,6 +69,12 @@ export interface UploadTaskRecord {
   errorCallback?: (error: unknown) => void
   address: string
   privateKey: string
+  /** Where the file's node goes once its blocks are placed: kept with the upload's record, for its resumption after a restart. */
+  destination?: UploadDestination
+  /** The record of an upload interrupted in an earlier run, which this one continues. */
+  resume?: UploadRecord
+  /** The blocks the network holds for the storage, to know which of those placed before need not be sent again. */
+  heldBlocks?: () => Promise<readonly string[]>
 }
 
 export interface DownloadTaskRecord {
@@ -98,6 +109,19 @@ export interface DeleteGroupTaskRecord {
   errorCallback?: (error: unknown) => void
   address: string
   privateKey: string
+}
+
+/** No upload of this run needs the picked file any more: it is not kept for later runs. */
+async function releasePicked(path: string): Promise<void> {
+  const journal = getTransferJournal()
+  await journal.settled()
+  if (journal.records.value.some((record) => record.kind === 'upload' && record.file.path === path)) return
+  if (!hasDesktopBridge()) return
+  try {
+    await getDesktopBridge().forgetUploadFiles({ filePaths: [path] })
+  } catch (error) {
+    console.error('A picked file could not be released', error)
+  }
 }
 
 /**
@@ -156,33 +180,88 @@ export function useTransferTasks(queueId: string) {
     })
   }
 
+  function addUploadTask(upload: UploadTaskRecord): string {
+    const { file, stepCallback, completeCallback, cancelCallback, errorCallback, address, privateKey, destination, resume, heldBlocks } = upload
+    const { blockTransfer } = getTransferServices()
+    // Every block placed is recorded at once; a file read by path keeps its record on disk and goes on after a restart.
+    const journal = getTransferJournal()
+    const keep = isPathFile(file)
+    const [name, extension] = splitFileName(file.name)
+    const record: UploadRecord = resume ?? {
+      kind: 'upload',
+      id: uniqueId(),
+      address,
+      file: { path: keep ? file.path : '', name: file.name, size: file.size, modifiedAt: file.lastModified },
+      destination: destination ?? { folderId: '', name, extension, ts: Date.now() },
+      placed: {},
+      savedAt: Date.now(),
+    }
+    journal.claim(record.id)
+    void journal.save(record, { keep })
+    const ended = () => {
+      void journal.forget(record.id)
+      if (keep) void releasePicked(file.path)
+    }
+    const placedChunks = new Map<number, ChunkEntry>(Object.entries(record.placed).map(([ordinal, entry]) => [Number(ordinal), entry]))
+    return manager.pushTask(
+      TASKS_MAP.UPLOAD_FILE,
+      {
+        file,
+        maxChunkSize: MAX_CHUNK_SIZE,
+        minChunksCount: MIN_CHUNKS_COUNT,
+        uploadChunkCallback: (block: BlockBytes, options: Partial<BlockOperationOptions>) =>
+          blockTransfer.uploadFile(block, withStamp(options, address, privateKey, block.name, 'place')),
+        // The blocks of an upload that failed or was cancelled, by name.
+        deleteChunkCallback: (blocks: string[]) => deleteBlocks(blocks, address, privateKey),
+        stepCallback,
+        completeCallback: (result: { chunksSchema: ChunkEntry[]; fileName: string; fileExtension: string }) => {
+          completeCallback(result)
+          ended()
+        },
+        generateFileMeatadataCallback: (contentId: string) => SignatureService.generateMetadata(address, privateKey, contentId),
+        cancelCallback: () => {
+          ended()
+          cancelCallback?.()
+        },
+        errorCallback: (error: unknown) => {
+          // Given up after an outage it waited out, the upload keeps its record and its blocks for a retry; otherwise it has deleted them.
+          if (!endedInOutage(error)) {
+            placedChunks.clear()
+            record.placed = {}
+            void journal.forget(record.id)
+          }
+          errorCallback?.(error)
+        },
+        resumeChunks: () => Object.fromEntries(placedChunks),
+        placedChunkCallback: (ordinal: number, entry: ChunkEntry) => {
+          placedChunks.set(ordinal, entry)
+          record.placed = Object.fromEntries(placedChunks)
+          void journal.save(record, { keep })
+        },
+        heldBlocksCallback: heldBlocks ? async () => new Set(await heldBlocks()) : undefined,
+        // A changed file is uploaded afresh, as it is now, to the same place.
+        startAgainCallback: keep ? () => startAgain(upload, file) : undefined,
+      },
+      { taskName: file.name, size: file.size, address, resumesAfterRestart: keep },
+      { chunksSchema: [...placedChunks.values()] },
+    )
+  }
+
+  /** Uploads a picked file again from its start, as it stands now, to where its first upload was going. */
+  async function startAgain(upload: UploadTaskRecord, file: PathFile): Promise<string> {
+    const now = await getDesktopBridge().statUploadFile({ filePath: file.path })
+    const fresh = new PathFile({ path: file.path, name: file.name, ...now })
+    return addUploadTask({ ...upload, file: fresh, resume: undefined })
+  }
+
   return {
     removeEventListeners() {
       manager.eventManager.off(EVENTS_MAP.TASKS_QUEUE_UPDATED, onQueueUpdated)
       manager.eventManager.off(EVENTS_MAP.TASK_UPDATED, onTaskUpdated)
     },
 
-    addUploadTask({ file, stepCallback, completeCallback, cancelCallback, errorCallback, address, privateKey }: UploadTaskRecord): string {
-      const { blockTransfer } = getTransferServices()
-      return manager.pushTask(
-        TASKS_MAP.UPLOAD_FILE,
-        {
-          file,
-          maxChunkSize: MAX_CHUNK_SIZE,
-          minChunksCount: MIN_CHUNKS_COUNT,
-          uploadChunkCallback: (block: BlockBytes, options: Partial<BlockOperationOptions>) =>
-            blockTransfer.uploadFile(block, withStamp(options, address, privateKey, block.name, 'place')),
-          // The blocks of an upload that failed or was cancelled, by name.
-          deleteChunkCallback: (blocks: string[]) => deleteBlocks(blocks, address, privateKey),
-          stepCallback,
-          completeCallback,
-          generateFileMeatadataCallback: (contentId: string) => SignatureService.generateMetadata(address, privateKey, contentId),
-          cancelCallback,
-          errorCallback,
-        },
-        { taskName: file.name, size: file.size, address },
-      )
-    },
+    addUploadTask,
+    startAgain,
 
     addDownloadTask({ filePath, fileName, fileExtension, chunksSchema, address, useBuffer = false, completeCallback, privateKey, previewNodeId }: DownloadTaskRecord): string {
       const { blockTransfer } = getTransferServices()
