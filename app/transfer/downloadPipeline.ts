@@ -87,6 +87,15 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
   let bytesWritten = 0
   const stopped = () => failed || unreserved || cancellation.aborted
 
+  // Blocks waiting for the network, each with why: the task waits while any does.
+  const waiting = new Map<number, string>()
+  const setWaiting = (index: number, reason: string | null) => {
+    if (reason) waiting.set(index, reason)
+    else waiting.delete(index)
+    const shown = waiting.size ? [...waiting.values()].at(-1)! : null
+    if (shown !== (task.waiting ?? null) && !stopped()) manager._updateTask(task.id, { waiting: shown })
+  }
+
   // Deletes the partial file once, after its reservation and the writes under way have landed; the writer takes none after.
   let deletion: Promise<void> | null = null
   const deletePartialFile = () =>
@@ -165,7 +174,7 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     let block: Awaited<ReturnType<typeof downloadChunkCallback>>
     try {
       // A cancel stops the request where it is: no more bytes come for a block that would be dropped.
-      block = await downloadChunkCallback(entry.hash, { onProgress, verifyBlock, signal: cancellation })
+      block = await downloadChunkCallback(entry.hash, { onProgress, verifyBlock, signal: cancellation, onWaiting: (reason: string | null) => setWaiting(index, reason) })
     } finally {
       markArrived()
     }

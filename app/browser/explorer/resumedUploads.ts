@@ -1,0 +1,46 @@
+import { hasDesktopBridge } from '../../services/desktopBridge'
+import { PathFile } from '../../transfer/PathFile'
+import { getTransferJournal, type TransferJournal, type UploadRecord } from '../../transfer/transferJournal'
+import { addUploadedFile, type UploadContext } from './uploads'
+
+export interface ResumeContext extends Pick<UploadContext, 'api' | 'addUploadTask' | 'aggregateChunksSize' | 'rememberPreview'> {
+  address: string
+  privateKey: string
+  /** The blocks the network holds for the storage now. */
+  heldBlocks: () => Promise<readonly string[]>
+}
+
+const sameAddress = (a: string, b: string) => a.toLowerCase() === b.toLowerCase()
+
+/**
+ * Takes up the uploads of this storage that an earlier run left unfinished
+ * (a quit, a crash), in the order they were queued: each goes on from the
+ * blocks it had placed that the network still holds; a file that changed
+ * since is refused by its upload, which offers to start it again. Each record
+ * is taken up once per run. Answers the number taken up.
+ */
+export async function resumeInterruptedUploads(ctx: ResumeContext, journal: TransferJournal = getTransferJournal()): Promise<number> {
+  // Only files read by path can be read again, and only the desktop's main process reads them.
+  if (!hasDesktopBridge()) return 0
+  await journal.load()
+  const records = journal
+    .interrupted()
+    .filter((record): record is UploadRecord => record.kind === 'upload' && record.file.path !== '' && sameAddress(record.address, ctx.address))
+    .sort((a, b) => a.destination.ts - b.destination.ts)
+  for (const record of records) {
+    const file = new PathFile(record.file)
+    ctx.addUploadTask({
+      file,
+      address: ctx.address,
+      privateKey: ctx.privateKey,
+      destination: record.destination,
+      resume: record,
+      heldBlocks: ctx.heldBlocks,
+      stepCallback: () => {},
+      cancelCallback: () => {},
+      errorCallback: () => {},
+      completeCallback: (result) => addUploadedFile(ctx, record.destination, result, file),
+    })
+  }
+  return records.length
+}
