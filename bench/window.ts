@@ -29,7 +29,7 @@ import { SecureLocalStore } from '../app/services/SecureLocalStore'
 import { setTokensToLocalStorage } from '../app/frame/session/AuthService'
 import { saveProductSeedPhraseToLocalStore } from '../app/storages/credentialsVault'
 import { MnemonicService } from '../app/storages/MnemonicService'
-import { call, freeStorage, signIn } from '../localnet/testkit/account'
+import { call, freeStorage, signIn, type LocalnetAccess } from '../localnet/testkit/account'
 import { BROWSER_SEND_WINDOW } from '../app/network/platform'
 import { startLocalnetProcess } from '../localnet/testkit/process'
 
@@ -246,7 +246,8 @@ interface Window {
   cdp(method: string, params?: Record<string, unknown>): Promise<any>
 }
 
-async function openWindow(work: string, settings: Awaited<ReturnType<typeof startLocalnetProcess>>['settings']): Promise<Window> {
+async function openWindow(work: string, network: LocalnetAccess): Promise<Window> {
+  const settings = network.settings
   const outDir = join(work, 'page')
   const root = resolve(import.meta.dirname, '..')
   // Built in a process of its own: the bundler's memory is not the main process's.
@@ -258,7 +259,7 @@ async function openWindow(work: string, settings: Awaited<ReturnType<typeof star
   // A signed-in user with a free storage and its saved phrase, as the sign-in, create and restore screens leave them.
   const phrase = MnemonicService.generateMnemonicPhrase()
   const { address } = MnemonicService.generateKeyPairFromMnemonicPhrase(phrase)
-  const session = await signIn(settings, `bench-${Date.now()}@example.com`)
+  const session = await signIn(network, `bench-${Date.now()}@example.com`)
   await freeStorage(settings, session, address)
   const productKey = (await call(settings, 'GET', `/api/v1/products/${address}/get_key/`, { token: session.access })).body.key
   provideSettings(settings)
@@ -405,7 +406,7 @@ async function main() {
   const network = await startLocalnetProcess({ NIMBARA_LOCALNET_NODES: '5', NIMBARA_LOCALNET_REPLICATION: '1', NIMBARA_LOCALNET_TRANSFER: 'webrtc', NIMBARA_LOCALNET_NODE_PROCESSES: '1' })
   let w: Window | undefined
   try {
-    w = await openWindow(work, network.settings)
+    w = await openWindow(work, network)
     const mainPid = process.pid
     const renderers = () => renderersOf(w!.app.window.pid!)
 

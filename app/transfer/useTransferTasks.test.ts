@@ -148,6 +148,16 @@ describe('useTransferTasks', () => {
     expect(useTasksStore().triggeredTasks).toEqual([id])
   })
 
+  it('says that the disk has no room for a download its writer refused for that', async () => {
+    const writer = memoryFileWriter()
+    writer.startFileSaving = async () => Promise.reject(Object.assign(new Error('Not enough free space on the disk'), { code: 'ENOSPC' }))
+    configureTransfers({ blockTransfer: blockTransfer as unknown as BlockTransfer, cryptography: inThreadCryptography(), fileWriter: writer })
+    const { addDownloadTask } = useTransferTasks(queueId)
+    blockTransfer.getFile.mockImplementation(() => new Promise(() => {}))
+    addDownloadTask(downloadOfA())
+    await vi.waitFor(() => expect(toasts()).toEqual([['red', 'There is not enough free space on the disk for the download']]))
+  })
+
   it('announces a download the user stopped as interrupted, neither as success nor as failure', async () => {
     const manager = new TaskManager()
     const { addDownloadTask } = useTransferTasks(queueId)

@@ -3,6 +3,7 @@ import { useNotifications } from '../frame/notifications/useNotifications'
 import { SignatureService } from '../storages/SignatureService'
 import { MAX_CHUNK_SIZE, MIN_CHUNKS_COUNT } from './ChunkingService'
 import { blockNamesOfChunks, blockNamesOfGroup } from './deletionPipeline'
+import { NO_ROOM_CODE } from './downloadPipeline'
 import { TaskManager } from './TaskManager'
 import { useTasksStore } from './tasksStore'
 import { splitFileName } from '../shared/splitFileName'
@@ -51,6 +52,13 @@ const END_NOTICES: Record<TaskType, Record<Outcome, [Style, string]>> = {
     cancelled: ['info', 'Deleting of the files group was interrupted!'],
     failed: ['error', 'Deleting of the files group was interrupted!'],
   },
+}
+
+/** A download refused because its disk has no room for it says so. */
+const NO_ROOM_NOTICE: [Style, string] = ['error', 'There is not enough free space on the disk for the download']
+
+function noRoomForDownload(task: TaskRecord): boolean {
+  return task.type === TASKS_MAP.DOWNLOAD_FILE && task.isError && (task.error as { code?: unknown } | undefined)?.code === NO_ROOM_CODE
 }
 
 function outcomeOf(task: TaskRecord): Outcome | null {
@@ -145,7 +153,7 @@ export function useTransferTasks(queueId: string) {
     const outcome = outcomeOf(task)
     if (!outcome || store.triggeredTasks.includes(task.id)) return
     store.addTriggeredTask(task.id)
-    const [style, key] = END_NOTICES[task.type][outcome]
+    const [style, key] = noRoomForDownload(task) ? NO_ROOM_NOTICE : END_NOTICES[task.type][outcome]
     notify(style, key, task.meta.taskName)
   }
 

@@ -1,18 +1,22 @@
 // The main-process side of the bridge's requests: dialogs grant paths, the
-// guard checks every path the page sends, and the file writer does the work;
-// files picked for uploads are read only as the user's picks allow.
-// Whatever carries the requests (see pageServer.ts) calls these.
+// guard checks every path the page sends, and the file writer does the
+// work; files picked for uploads are read only as the user's picks allow;
+// the page's local key comes from the secret store. Whatever carries the
+// requests (see pageServer.ts) calls these.
 
 import type {
   AppendToFileRecord,
   CreateFolderRecord,
   DesktopBridge,
+  DiscardFileSavingsRecord,
   DesktopBridgeRequest,
   FilePathRecord,
   FileSavingPathRecord,
   FolderSavingPathRecord,
   ForgetUploadFilesRecord,
   ReadUploadFileRecord,
+  ResumeFileSavingRecord,
+  LocalKeyRecord,
   StartFileSavingRecord,
   UploadChoiceRecord,
   UploadFileRecord,
@@ -39,6 +43,9 @@ export const BRIDGE_REQUESTS = [
   'readUploadFile',
   'statUploadFile',
   'forgetUploadFiles',
+  'resumeFileSaving',
+  'discardFileSavings',
+  'getLocalKey',
 ] as const satisfies readonly DesktopBridgeRequest[]
 
 export function isBridgeRequest(name: string): name is DesktopBridgeRequest {
@@ -51,6 +58,8 @@ export interface BridgeHandlerDeps {
   guard: SavePathGuard
   /** Which picked files the page may read for its uploads; by default those picked in this run. */
   uploads?: UploadGrants
+  /** The page's local key (see pageKey.ts); a shell without one refuses the request. */
+  localKey?: () => Promise<LocalKeyRecord>
 }
 
 /** The answer of a request whose result is raw bytes, not JSON. */
@@ -63,7 +72,7 @@ function savingIdOf(savingId: unknown): { savingId?: string } {
   return { savingId }
 }
 
-export function createBridgeHandlers({ fileSaving, dialogs, guard, uploads = new UploadGrants() }: BridgeHandlerDeps): BridgeHandlers {
+export function createBridgeHandlers({ fileSaving, dialogs, guard, uploads = new UploadGrants(), localKey }: BridgeHandlerDeps): BridgeHandlers {
   /** Folders handed out in this run, so two downloads never share one. */
   const foldersGiven = new Set<string>()
   return {
@@ -104,7 +113,33 @@ export function createBridgeHandlers({ fileSaving, dialogs, guard, uploads = new
       await fileSaving.endFileSaving({ filePath: await guard.checkFile(filePath), ...savingIdOf(savingId) })
     },
     async cancelFileSaving({ filePath, savingId }: FilePathRecord) {
-      await fileSaving.cancelFileSaving({ filePath: await guard.checkFile(filePath), ...savingIdOf(savingId) })
+      const saving = savingIdOf(savingId)
+      // A saving of an earlier run is named by the writer's own list, not by a grant of this run.
+      const earlier = saving.savingId === undefined ? undefined : await fileSaving.unfinishedSaving(saving.savingId)
+      if (earlier && earlier.filePath === filePath && !fileSaving.hasSaver(filePath)) {
+        return fileSaving.cancelFileSaving({ filePath, ...saving })
+      }
+      await fileSaving.cancelFileSaving({ filePath: await guard.checkFile(filePath), ...saving })
+    },
+    async resumeFileSaving({ filePath, savingId, fileSize }: ResumeFileSavingRecord) {
+      const saving = savingIdOf(savingId)
+      if (saving.savingId === undefined) throw new Error('A saving is resumed by its saving id')
+      // The writer's list is the proof that the user chose this path in an earlier run: the path
+      // is allowed again as it was then, also for a fresh start when the part file cannot be used.
+      const earlier = await fileSaving.unfinishedSaving(saving.savingId)
+      if (!earlier || earlier.filePath !== filePath) return false
+      guard.grantFile(earlier.filePath, { replace: earlier.replace })
+      return fileSaving.resumeFileSaving({ filePath: earlier.filePath, savingId: saving.savingId, fileSize })
+    },
+    async discardFileSavings({ keep }: DiscardFileSavingsRecord) {
+      if (keep !== undefined && (!Array.isArray(keep) || keep.some((id) => typeof id !== 'string'))) {
+        throw new Error('Invalid list of savings to keep')
+      }
+      return fileSaving.discardFileSavings({ keep })
+    },
+    async getLocalKey() {
+      if (!localKey) throw new Error('This shell keeps no page key')
+      return localKey()
     },
     async requestUploadFiles({ folder }: UploadChoiceRecord) {
       if (!dialogs.chooseUploads) throw Object.assign(new Error('This desktop has no file chooser of its own'), { code: 'ENOCHOOSER' })

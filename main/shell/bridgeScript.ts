@@ -152,6 +152,9 @@ export function bridgeScriptSource(origin: string, key: string): string {
     readUploadFile: readBytes,
     statUploadFile: request('statUploadFile'),
     forgetUploadFiles: request('forgetUploadFiles'),
+    resumeFileSaving: request('resumeFileSaving'),
+    discardFileSavings: request('discardFileSavings'),
+    getLocalKey: request('getLocalKey'),
     onUpdateAvailable(callback) {
       if (typeof callback !== 'function') throw new TypeError('onUpdateAvailable: callback must be a function');
       callbacks.push(callback);
