@@ -82,8 +82,13 @@ export class BlockTransferError extends Error {
   readonly outage: OutageReason | null
 }
 
-/** Whether a block operation failed because the network stayed away: its transfer may go on later from where it is. */
-export const endedInOutage = (error: unknown): boolean => error instanceof BlockTransferError && error.outage !== null
+/** Whether a block operation failed because the network stayed away (also as the cause of another failure): its transfer may go on later from where it is. */
+export function endedInOutage(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 5; cause = (cause as { cause?: unknown }).cause, depth++) {
+    if (cause instanceof BlockTransferError) return cause.outage !== null
+  }
+  return false
+}
 
 type AttemptOutcome<T> =
   | { kind: 'done'; value: T }

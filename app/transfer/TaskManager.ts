@@ -41,6 +41,8 @@ export interface FileWriter {
   appendToFile(record: { filePath: string; data: Uint8Array; offset: number; savingId?: string }): Promise<unknown>
   endFileSaving(record: { filePath: string; savingId?: string }): Promise<unknown>
   cancelFileSaving(record: { filePath: string; savingId?: string }): Promise<unknown>
+  /** Takes up a saving as it was left (after an outage, a restart, a crash): true once it may be written and ended again. */
+  resumeFileSaving?(record: { filePath: string; savingId: string; fileSize: number }): Promise<boolean>
 }
 
 export interface TaskManagerOptions {

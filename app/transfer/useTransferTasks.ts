@@ -14,7 +14,7 @@ import { isPathFile, PathFile } from './PathFile'
 import { endedInOutage } from '../network/BlockTransferService'
 import { uniqueId } from '../shared/ids'
 import { getDesktopBridge, hasDesktopBridge } from '../services/desktopBridge'
-import { getTransferJournal, type UploadDestination, type UploadRecord } from './transferJournal'
+import { getTransferJournal, type DownloadRecord, type UploadDestination, type UploadRecord } from './transferJournal'
 import {
   EVENTS_MAP,
   TASKS_MAP,
@@ -96,6 +96,8 @@ export interface DownloadTaskRecord {
   useBuffer?: boolean
   completeCallback: (fullName: string) => void
   privateKey: string
+  /** The record of a download interrupted in an earlier run, which this one continues. */
+  resume?: DownloadRecord
 }
 
 export interface DeleteTaskRecord {
@@ -271,10 +273,33 @@ export function useTransferTasks(queueId: string) {
     addUploadTask,
     startAgain,
 
-    addDownloadTask({ filePath, fileName, fileExtension, chunksSchema, address, useBuffer = false, completeCallback, privateKey, previewNodeId }: DownloadTaskRecord): string {
+    addDownloadTask({ filePath, fileName, fileExtension, chunksSchema, address, useBuffer = false, completeCallback, privateKey, previewNodeId, resume }: DownloadTaskRecord): string {
       const { blockTransfer } = getTransferServices()
       const size = TaskManager.aggregateChunksSize(chunksSchema).size
-      const wantsPreview = Boolean(previewNodeId) && isPreviewableImage(fileExtension, size)
+      // Each chunk written is recorded at once: after an outage, a restart or a crash the download goes on with the others.
+      const journal = getTransferJournal()
+      const record: DownloadRecord = resume ?? {
+        kind: 'download',
+        id: uniqueId(),
+        address,
+        filePath,
+        fileName,
+        fileExtension,
+        chunksSchema,
+        written: [],
+        savingId: uniqueId(),
+        savedAt: Date.now(),
+      }
+      journal.claim(record.id)
+      void journal.save(record)
+      const written = new Set(record.written)
+      const noteWritten = () => {
+        record.written = [...written]
+        void journal.save(record)
+      }
+      const ended = () => void journal.forget(record.id)
+      // A preview is made from the whole file as it comes; one that goes on has only some of it.
+      const wantsPreview = !resume && Boolean(previewNodeId) && isPreviewableImage(fileExtension, size)
       // Made when the first piece arrives and dropped once handed on: queued and finished tasks hold no file bytes.
       let preview: Uint8Array | null = null
       return manager.pushTask(
@@ -287,12 +312,30 @@ export function useTransferTasks(queueId: string) {
           downloadChunkCallback: (blockName: string, options: Partial<BlockOperationOptions>) =>
             blockTransfer.getFile(blockName, withStamp(options, address, privateKey, blockName, 'receive')),
           completeCallback: (fullName: string) => {
+            ended()
             if (preview) void rememberImagePreview(fileExtension, previewNodeId!, new Blob([preview as BlobPart]))
             preview = null
             completeCallback(fullName)
           },
           clearFromMetadataCallback: SignatureService.removeMetadataFromFile,
           filePath,
+          savingId: record.savingId,
+          takesUpSaving: Boolean(resume),
+          writtenChunks: () => [...written],
+          writtenChunkCallback: (index: number) => {
+            written.add(index)
+            noteWritten()
+          },
+          writtenChunksLost: () => {
+            written.clear()
+            noteWritten()
+          },
+          cancelCallback: ended,
+          abandonedCallback: ended,
+          // Given up after an outage it waited out, the download keeps its part file and its record for a retry.
+          errorCallback: (error: unknown) => {
+            if (!endedInOutage(error)) ended()
+          },
           plainChunkCallback: wantsPreview ? (plain: Uint8Array, offset: number) => (preview ??= new Uint8Array(size)).set(plain, offset) : undefined,
         },
         { taskName: `${fileName}.${fileExtension}`, address },
