@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provideSettings, resetSettings } from '../services/settings'
 import { testSettings } from '../services/testSettings'
 import { deferred } from './pipelineTestKit'
-import { indexedDbBackend, journaledUploads, memoryBackend, TRANSFER_JOURNAL_DB_NAME, TransferJournal, type UploadRecord } from './transferJournal'
+import { indexedDbBackend, journaledUploads, memoryBackend, RECORD_LIFETIME_MS, TRANSFER_JOURNAL_DB_NAME, TransferJournal, type UploadRecord } from './transferJournal'
 import { uploadBlocks } from '../browser/orphanBlocks'
 
 const upload = (id: string, placed: UploadRecord['placed'] = {}): UploadRecord => ({
@@ -69,6 +69,18 @@ describe('the transfer journal', () => {
     expect([...backend.values.keys()]).toEqual(['u2'])
     expect([...uploadBlocks(journaledUploads(journal), '0xabc')].sort()).toEqual(['cA', 'cB', 'cC'])
     expect([...uploadBlocks(journaledUploads(journal), '0xother')]).toEqual([])
+  })
+
+  it('drops a record not written for a month', async () => {
+    const backend = memoryBackend()
+    const plain = { seal: async (text: string) => text, open: async (text: string) => text }
+    await new TransferJournal(backend, plain).save(upload('fresh'))
+    backend.values.set('old', JSON.stringify({ ...upload('old'), savedAt: Date.now() - RECORD_LIFETIME_MS - 1 }))
+    const journal = new TransferJournal(backend, plain)
+    await journal.load()
+    await journal.settled()
+    expect(journal.interrupted().map((record) => record.id)).toEqual(['fresh'])
+    await vi.waitFor(() => expect([...backend.values.keys()]).toEqual(['fresh']))
   })
 
   it('leaves a record it cannot read alone and reads the others', async () => {

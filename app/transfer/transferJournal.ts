@@ -5,6 +5,8 @@ import type { UploadFileState } from '../services/desktopBridge'
 import { TASKS_MAP, type ChunkEntry, type TaskRecord } from './taskTypes'
 
 export const TRANSFER_JOURNAL_DB_NAME = '___orvane___transfers'
+/** A record not written for this long is dropped: its file may no longer be read, and its blocks are long swept. */
+export const RECORD_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
 export const TRANSFER_JOURNAL_DB_VERSION = 1
 const STORE = 'records'
 
@@ -135,10 +137,13 @@ export class TransferJournal {
         return
       }
       const found: TransferRecord[] = []
+      const oldest = Date.now() - RECORD_LIFETIME_MS
       for (const text of sealed) {
         try {
           const record: unknown = JSON.parse(await this.sealer.open(text))
-          if (isRecord(record)) found.push(record)
+          if (!isRecord(record)) continue
+          if (record.savedAt >= oldest) found.push(record)
+          else void this.store(record.id, null)
         } catch (error) {
           console.error('An unfinished transfer could not be read', error)
         }

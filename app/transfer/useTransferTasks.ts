@@ -338,7 +338,8 @@ export function useTransferTasks(queueId: string) {
           },
           plainChunkCallback: wantsPreview ? (plain: Uint8Array, offset: number) => (preview ??= new Uint8Array(size)).set(plain, offset) : undefined,
         },
-        { taskName: `${fileName}.${fileExtension}`, address },
+        // In the window the writer keeps the part file across a restart, and the download goes on.
+        { taskName: `${fileName}.${fileExtension}`, address, resumesAfterRestart: hasDesktopBridge() },
       )
     },
 
