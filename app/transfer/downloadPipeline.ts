@@ -260,7 +260,13 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     shares[index] = 100 / chunksSchema.length
     bytesWritten += chunksSchema[index]?.fileSize ?? 0
   }
-  if (written.chunks.size > 0) setProgress({ percent: Math.round(shares.reduce((a, b) => a + (b ?? 0), 0) * 100) / 100, bytesProcessed: bytesWritten })
+  if (written.chunks.size > 0) {
+    const percent = Math.round(shares.reduce((a, b) => a + (b ?? 0), 0) * 100) / 100
+    // The time left follows the pace of this run only.
+    estimator.start(percent)
+    estimator.updateState(percent)
+    setProgress({ percent, bytesProcessed: bytesWritten })
+  }
   for (const [index, entry] of chunksSchema.entries()) {
     if (written.chunks.has(index)) {
       offset += entry?.fileSize ?? 0

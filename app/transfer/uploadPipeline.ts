@@ -267,6 +267,9 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
 
   if (resumed.size > 0) {
     const percent = roundPercent(shares.reduce((a, b) => a + (b ?? 0), 0))
+    // The time left follows the pace of this run only.
+    estimator.start(percent)
+    estimator.updateState(percent)
     setProgress({ percent, bytesProcessed: (total / 100) * percent })
   }
   if (standing !== 'same') {
