@@ -122,7 +122,8 @@ export class TransferJournal {
   private readonly waiting = new Map<string, TransferRecord | null>()
 
   constructor(
-    private readonly backend: JournalBackend = indexedDbBackend(),
+    // A page keeps its records in its database; a process without one (Node tools and tests) only in memory.
+    private readonly backend: JournalBackend = typeof indexedDB === 'object' ? indexedDbBackend() : memoryBackend(),
     private readonly sealer: JournalSealer = localKeySealer,
   ) {}
 
