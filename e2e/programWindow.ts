@@ -115,7 +115,15 @@ export async function startProgram({ work, display, port, env = {} }: ProgramFol
     log.on('Log.entryAdded', ({ entry }) => {
       if (/Content Security Policy/i.test(entry.text)) violations.push(entry.text)
     })
+    // Refused scripts and styles are reported as issues rather than log lines.
+    log.on('Audits.issueAdded', ({ issue }) => {
+      const csp = issue.details.contentSecurityPolicyIssueDetails
+      if (issue.code === 'ContentSecurityPolicyIssue' && csp) {
+        violations.push(`${csp.violatedDirective} refused ${csp.blockedURL ?? csp.contentSecurityPolicyViolationType}`)
+      }
+    })
     await log.send('Log.enable')
+    await log.send('Audits.enable')
     return { main, browser, page, settings, devToken, output: () => output, policyViolations: () => [...violations], exited }
   } catch (error) {
     main.kill('SIGTERM')

@@ -21,8 +21,9 @@ let app: RunningApp
 let exitCode: number | null = null
 const openedOutside: string[] = []
 
+// Its script is a file of its own, as the page's policy runs no inline script.
 const PAGE = `<!doctype html><html><head><title>Nimbara</title>
-<script>window.bridgeSeenBeforePageScripts = typeof window.desktopBridge === 'object'</script>
+<script src="first.js"></script>
 </head><body><iframe id="frame" srcdoc="<p>inner</p>"></iframe></body></html>`
 
 beforeAll(async () => {
@@ -31,6 +32,7 @@ beforeAll(async () => {
   await mkdir(saveDir)
   await mkdir(join(root, 'page'))
   await writeFile(join(root, 'page', 'index.html'), PAGE)
+  await writeFile(join(root, 'page', 'first.js'), "window.bridgeSeenBeforePageScripts = typeof window.desktopBridge === 'object'")
   app = await runMain({
     page: { kind: 'folder', dir: join(root, 'page') },
     settings: () => ({ hello: 'page' }),

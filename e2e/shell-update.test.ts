@@ -15,17 +15,20 @@ let source: UpdateSource
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
 
 // The page is busy from its first script on, as while a transfer is processing.
-const PAGE = `<!doctype html><html><head><title>Nimbara</title><script>
+// Its script is a file of its own, as the page's policy runs no inline script.
+const PAGE = '<!doctype html><html><head><title>Nimbara</title><script src="page.js"></script></head><body></body></html>'
+const PAGE_SCRIPT = `
   window.notices = 0
   desktopBridge.onUpdateAvailable(() => window.notices++)
   window.busy = (event) => { event.preventDefault(); event.returnValue = 'busy' }
   addEventListener('beforeunload', window.busy)
-</script></head><body></body></html>`
+`
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'nimbara-app-update-'))
   await mkdir(join(work, 'page'))
   await writeFile(join(work, 'page', 'index.html'), PAGE)
+  await writeFile(join(work, 'page', 'page.js'), PAGE_SCRIPT)
   await writeProgram(join(work, 'app'), '1.0.0')
   source = await startUpdateSource(work, '2.0.0', 'valid')
 })

@@ -94,6 +94,8 @@ export async function openStorageWindow(
     settings,
     userDataDir: join(work, 'user-data'),
     port,
+    // The storage nodes serve HTTP on ports of their own: the page's policy lets it reach them.
+    connectOrigins: rig.net.nodes.flatMap((node) => (node.url ? [node.url] : [])),
     headless: !process.env.DISPLAY || !shots,
     // A usual desktop window: wide enough for every part of the header.
     extraArgs: ['--window-size=1400,900'],

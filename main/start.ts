@@ -49,6 +49,8 @@ interface PageSettings {
   extraArgs?: string[]
   /** Origins the page connects to besides its settings' services. */
   connectOrigins?: string[]
+  /** The program's own local network's mailbox; never with a settings file. */
+  localMailbox?: { accountServiceUrl: string; devToken: string }
   stop(): Promise<void>
 }
 
@@ -82,12 +84,14 @@ async function pageSettings(config: MainConfig): Promise<PageSettings> {
   const localnet = (await import(entry)) as LocalnetModule
   // Letters of the account service link to the page; its screens live after "#".
   const pageUrl = config.port ? `http://127.0.0.1:${config.port}/#` : undefined
-  const { settings, turn, nodes, stop } = await localnet.startLocalnet({ dataDir: config.localnetDir, pageUrl })
+  const { settings, turn, nodes, devToken, stop } = await localnet.startLocalnet({ dataDir: config.localnetDir, pageUrl })
   return {
     settings: parseSettings(settings),
     updatePublicKey: config.updatePublicKey,
     extraArgs: turn ? [] : LOCAL_HOST_CANDIDATES,
     connectOrigins: nodes.flatMap((node) => (node.url ? [node.url] : [])),
+    // Its letters reach no real mailbox: the window shows them.
+    localMailbox: { accountServiceUrl: settings.accountServiceUrl, devToken },
     stop,
   }
 }
@@ -108,10 +112,11 @@ async function start(): Promise<void> {
   }
   // An installed program has its page built and no sources to build it from.
   if (!config.development && !readInstallation(PROGRAM_DIR)) buildPageIfNeeded(config)
-  const { settings, updatePublicKey, extraArgs, connectOrigins, stop: stopSettings } = await pageSettings(config)
+  const { settings, updatePublicKey, extraArgs, connectOrigins, localMailbox, stop: stopSettings } = await pageSettings(config)
   await runMain({
     extraArgs,
     connectOrigins,
+    localMailbox,
     page: pageSourceOf(config),
     settings: () => settings,
     userDataDir: config.userDataDir,

@@ -112,6 +112,29 @@ export interface LocalKeyRecord {
   announce: boolean
 }
 
+/** A letter of the program's own local network (the sign-in code, a confirmation link). */
+export interface LocalLetter {
+  id: number
+  to: string
+  subject: string
+  text: string
+  /** The one-time code or link code the letter carries. */
+  code?: string
+  /** Milliseconds since 1970. */
+  created_at: number
+}
+
+export interface LocalMailboxRecord {
+  /** False unless the program runs on its own local network: there is no local mailbox then. */
+  available: boolean
+  letters: LocalLetter[]
+}
+
+export interface ReadLocalMailboxRecord {
+  /** Only letters with a higher id. */
+  after?: number
+}
+
 export interface DesktopBridge {
   /** The chosen absolute path, or undefined when the user cancelled. */
   requestFileSavingPath(record: FileSavingPathRecord): Promise<string | undefined>
@@ -166,6 +189,8 @@ export interface DesktopBridge {
   onUpdateAvailable(callback: () => void): void
   /** The key for the page's encrypted local items. */
   getLocalKey(): Promise<LocalKeyRecord>
+  /** The letters of the program's own local network, oldest first. */
+  readLocalMailbox(record: ReadLocalMailboxRecord): Promise<LocalMailboxRecord>
 }
 
 export const DESKTOP_BRIDGE_METHODS = [
@@ -184,6 +209,7 @@ export const DESKTOP_BRIDGE_METHODS = [
   'discardFileSavings',
   'onUpdateAvailable',
   'getLocalKey',
+  'readLocalMailbox',
 ] as const satisfies readonly (keyof DesktopBridge)[]
 
 /** The request methods, those answered by the main process's handlers. */

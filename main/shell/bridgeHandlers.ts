@@ -17,6 +17,7 @@ import type {
   ReadUploadFileRecord,
   ResumeFileSavingRecord,
   LocalKeyRecord,
+  ReadLocalMailboxRecord,
   StartFileSavingRecord,
   UploadChoiceRecord,
   UploadFileRecord,
@@ -24,6 +25,7 @@ import type {
 import type { FileSavingService } from '../FileSavingService'
 import { basename, dirname } from 'node:path'
 import { freeName, type Dialogs } from './dialogs'
+import type { LocalMailbox } from './localMailbox'
 import type { SavePathGuard } from './savePaths'
 import { listPicked, UploadGrants } from './uploadPicks'
 
@@ -46,6 +48,7 @@ export const BRIDGE_REQUESTS = [
   'resumeFileSaving',
   'discardFileSavings',
   'getLocalKey',
+  'readLocalMailbox',
 ] as const satisfies readonly DesktopBridgeRequest[]
 
 export function isBridgeRequest(name: string): name is DesktopBridgeRequest {
@@ -60,6 +63,8 @@ export interface BridgeHandlerDeps {
   uploads?: UploadGrants
   /** The page's local key (see pageKey.ts); a shell without one refuses the request. */
   localKey?: () => Promise<LocalKeyRecord>
+  /** The local network's letters; none without it. */
+  localMailbox?: LocalMailbox
 }
 
 /** The answer of a request whose result is raw bytes, not JSON. */
@@ -72,7 +77,7 @@ function savingIdOf(savingId: unknown): { savingId?: string } {
   return { savingId }
 }
 
-export function createBridgeHandlers({ fileSaving, dialogs, guard, uploads = new UploadGrants(), localKey }: BridgeHandlerDeps): BridgeHandlers {
+export function createBridgeHandlers({ fileSaving, dialogs, guard, uploads = new UploadGrants(), localKey, localMailbox }: BridgeHandlerDeps): BridgeHandlers {
   /** Folders handed out in this run, so two downloads never share one. */
   const foldersGiven = new Set<string>()
   return {
@@ -158,6 +163,10 @@ export function createBridgeHandlers({ fileSaving, dialogs, guard, uploads = new
     },
     async forgetUploadFiles({ filePaths }: ForgetUploadFilesRecord) {
       await uploads.forget(Array.isArray(filePaths) ? filePaths : [])
+    },
+    async readLocalMailbox({ after }: ReadLocalMailboxRecord) {
+      if (after !== undefined && (!Number.isSafeInteger(after) || after < 0)) throw new Error('Invalid letter id')
+      return localMailbox ? localMailbox.read(after ?? 0) : { available: false, letters: [] }
     },
   }
 }

@@ -155,6 +155,7 @@ export function bridgeScriptSource(origin: string, key: string): string {
     resumeFileSaving: request('resumeFileSaving'),
     discardFileSavings: request('discardFileSavings'),
     getLocalKey: request('getLocalKey'),
+    readLocalMailbox: request('readLocalMailbox'),
     onUpdateAvailable(callback) {
       if (typeof callback !== 'function') throw new TypeError('onUpdateAvailable: callback must be a function');
       callbacks.push(callback);

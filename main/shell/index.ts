@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { UNLOAD_REFUSAL_REASON } from '../../app/services/desktopBridge'
 import type { FileSavingService, Logger } from '../FileSavingService'
 import { createBridgeHandlers } from './bridgeHandlers'
+import { LocalMailbox, type LocalMailboxAccess } from './localMailbox'
 import { PageKeySource } from './pageKey'
 import { makePrivateFolder } from './privateFolder'
 import { SecretToolStore, type SecretStore } from './secretStore'
@@ -48,6 +49,8 @@ export interface DesktopShellOptions {
   update?: Omit<UpdaterOptions, 'stagingDir' | 'logger'>
   /** Origins the page connects to besides its settings' services (the local network's HTTP storage nodes). */
   connectOrigins?: string[]
+  /** The program's own local network's mailbox, shown in the window; none with settings of real services. */
+  localMailbox?: LocalMailboxAccess
   /** Where the page's local key is kept; by default the desktop's secret store through secret-tool. */
   secretStore?: SecretStore
   logger?: Logger
@@ -94,6 +97,7 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
         guard: this.guard,
         uploads: this.uploads,
         localKey: () => this.pageKey.get(),
+        localMailbox: new LocalMailbox(this.options.localMailbox ?? null),
       }),
     })
   }
@@ -111,7 +115,7 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
     // The user's data (profile, page key, updates) is theirs alone.
     await makePrivateFolder(this.options.userDataDir)
     // Looked up while the window opens: the page asks for it first thing.
-    void this.pageKey.get().catch((error: unknown) => this.logger.error('The page key could not be had:', error))
+    void this.pageKey.prepare().catch((error: unknown) => this.logger.error('The page key could not be had:', error))
     await this.server.listen()
   }
 
