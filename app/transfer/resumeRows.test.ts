@@ -74,6 +74,16 @@ describe('rows of transfers that wait, go on or cannot', () => {
     wrapper.unmount()
   })
 
+  it('a failed transfer taken off the list gives up what it kept for a retry', async () => {
+    const abandonCallback = vi.fn()
+    const failed = upload('kept.bin', { isProcessing: false, isError: true, error: new Error('waited too long') }, { abandonCallback })
+    const wrapper = await showRows([failed])
+    row('kept.bin').querySelector<HTMLElement>('.uploads-list__remove')!.click()
+    await flushPromises()
+    expect(abandonCallback).toHaveBeenCalledTimes(1)
+    wrapper.unmount()
+  })
+
   it('an upload of a dropped browser file says that it cannot resume after a restart; one read by path does not', async () => {
     const dropped = upload('dropped.bin')
     dropped.meta.resumesAfterRestart = false

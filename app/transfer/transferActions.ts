@@ -75,9 +75,11 @@ export function useTransferRows() {
 
   return {
     rows,
-    /** Takes a failed transfer off the list without trying it again. */
+    /** Takes a failed transfer off the list without trying it again: what it kept for a retry (placed blocks, a part file) goes. */
     remove(taskId: string): void {
+      const task = failures.get(taskId)
       failures.delete(taskId)
+      if (task && !retriedTasks.has(taskId)) task.args?.abandonCallback?.()
     },
     retry(task: TaskRecord): string | null {
       const id = retryTransfer(task)
