@@ -642,19 +642,13 @@ describe('a download that goes on from its written chunks', () => {
     expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9, 10))
   })
 
-  it('given up after an outage it waited out, keeps its part file for a retry; any other failure deletes it', async () => {
+  it('a failure, after an outage it waited out too, deletes its part file: a failed download leaves nothing on the disk', async () => {
     const { blocks, chunksSchema } = storedFile(plain)
     const outage = new BlockTransferError('Could not receive block block-3 after 7 attempts: fetch failed', 'block-3', 'receive', 7, { outage: 'hubUnreachable' })
-    const kept = run(chunksSchema, blocks, { writtenChunks: () => [] }, async (hash) => (hash === 'block-3' ? Promise.reject(outage) : blocks.get(hash)!))
-    await kept.finished()
-    expect(kept.task()).toMatchObject({ isError: true, error: { cause: outage } })
-    expect(kept.errorCallback).toHaveBeenCalledWith(kept.task().error)
-    expect(writer.cancelled).toEqual([])
-    expect(writer.files.has('/target/f.bin')).toBe(true)
-
-    const lost = run(chunksSchema, blocks, { writtenChunks: () => [], savingId: 'saving-2' }, async (hash) => (hash === 'block-3' ? Promise.reject(new Error('bad block')) : blocks.get(hash)!))
-    await lost.finished()
-    expect(lost.task().isError).toBe(true)
+    const download = run(chunksSchema, blocks, { writtenChunks: () => [] }, async (hash) => (hash === 'block-3' ? Promise.reject(outage) : blocks.get(hash)!))
+    await download.finished()
+    expect(download.task()).toMatchObject({ isError: true, error: { cause: outage } })
+    expect(download.errorCallback).toHaveBeenCalledWith(download.task().error)
     expect(writer.cancelled).toEqual(['/target/f.bin'])
   })
 

@@ -3,7 +3,6 @@ import { uniqueId } from '../shared/ids'
 import { BlockBytes } from '../network/BlockBytes'
 import { giveBlockBuffer } from '../network/blockBuffers'
 import { reasonOf } from '../shared/reasonOf'
-import { endedInOutage } from '../network/BlockTransferService'
 import { contentIdOfDigest } from './contentId'
 import { ProgressEstimator } from './ProgressEstimator'
 import { checkTaskArgs, type FileWriter, type TaskManager } from './TaskManager'
@@ -141,15 +140,14 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
         (error) => console.error(error),
       ))
 
-  // The task ends failed only once its partial file is gone, so whoever sees the failure never finds the file;
-  // after an outage it waited out, the part file stays, with what it holds, for a retry.
+  // The task ends failed only once its partial file is gone, so whoever sees the failure never finds the file
+  // (also after an outage it waited out: a failed download leaves nothing on the disk).
   const fail = async (error: unknown) => {
     if (stopped()) return
     console.error('Download error', error)
     failed = true
     releaseCryptography()
-    if (endedInOutage(error)) await reserving
-    else await deletePartialFile()
+    await deletePartialFile()
     manager._updateTask(task.id, { isProcessing: false, isError: true, error: new Error(`Could not download ${fullName}: ${reasonOf(error)}`, { cause: error }) })
   }
 

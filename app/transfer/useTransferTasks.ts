@@ -332,16 +332,12 @@ export function useTransferTasks(queueId: string) {
           },
           cancelCallback: ended,
           abandonedCallback: ended,
-          // Given up from its row after a failure: the part file it kept for a retry goes with its record.
-          abandonCallback: () => {
+
+          // A failed download has deleted its part file: a retry starts afresh.
+          errorCallback: () => {
+            written.clear()
+            record.written = []
             ended()
-            void getTransferServices()
-              .fileWriter.cancelFileSaving({ filePath, savingId: record.savingId })
-              .catch((error: unknown) => console.error('Download clean-up error', error))
-          },
-          // Given up after an outage it waited out, the download keeps its part file and its record for a retry.
-          errorCallback: (error: unknown) => {
-            if (!endedInOutage(error)) ended()
           },
           plainChunkCallback: wantsPreview ? (plain: Uint8Array, offset: number) => (preview ??= new Uint8Array(size)).set(plain, offset) : undefined,
         },
