@@ -114,7 +114,9 @@ describe('transfers that outlive a crash of the window', () => {
     await writeFile(path, first)
     picked = [path]
     await pickUpload(false)
-    await w.waitFor('a block placed', async () => hubLines.some((line) => line.includes('[localnet:hub] place ')) && (await rowText('notes.bin')) !== null, 60_000)
+    // Under way (its record was written as it was queued): then the window goes down.
+    const placesBefore = count('place')
+    await w.waitFor('its first block under way', async () => count('place') > placesBefore && (await rowText('notes.bin')) !== null, 60_000)
     await w.crash()
     await appendFile(path, Buffer.from('and a line more'))
 
