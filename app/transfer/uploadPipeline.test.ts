@@ -589,6 +589,20 @@ describe('an upload that goes on from its placed blocks', () => {
     expect(retry.sent).toHaveLength(10 - Object.keys(placed).length)
   })
 
+  it('records no block that lands after a cancel: the cancelled upload has forgotten its record', async () => {
+    const gate = deferred<void>()
+    const upload = run(randomFile(5, 'a.txt'), {}, async (block) => {
+      await gate.promise
+      return block.name
+    })
+    await vi.waitFor(() => expect(upload.sent).toHaveLength(2))
+    manager.cancelTask(upload.id)
+    gate.resolve()
+    await upload.finished()
+    expect(upload.placed).toEqual([])
+    expect(upload.deleteChunkCallback).toHaveBeenCalledTimes(1)
+  })
+
   it('tells why it waits while any of its blocks waits for the network, and stops saying so when they move', async () => {
     const gate = deferred<void>()
     const seen: (string | null | undefined)[] = []

@@ -229,8 +229,9 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
         // Placed: the transport is done with the block, whose buffer builds the next one.
         giveBlockBuffer(block.bytes)
         chunksSchema[ordinal] = { ...entry, hash }
-        // Recorded at once, so that the upload goes on from here after a restart or a crash.
-        task.args.placedChunkCallback?.(ordinal, chunksSchema[ordinal])
+        // Recorded at once, so that the upload goes on from here after a restart or a crash; a cancelled
+        // upload records nothing more (it deletes its blocks and has forgotten its record).
+        if (!task.isCancelled) task.args.placedChunkCallback?.(ordinal, chunksSchema[ordinal])
         if (stopped()) return
         setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK }, { intermediateResult: partial() })
         stepCallback({ chunksSchema })
