@@ -213,6 +213,9 @@ export function useTransferTasks(queueId: string) {
       if (keep) void releasePicked(file.path)
     }
     const placedChunks = new Map<number, ChunkEntry>(Object.entries(record.placed).map(([ordinal, entry]) => [Number(ordinal), entry]))
+    const placedHashes = () => [...placedChunks.values()].flatMap((entry) => (entry.hash ? [entry.hash] : []))
+    // Set once the pipeline has taken the placed blocks up: from then on it deletes them itself when cancelled.
+    let pipelineRan = false
     return manager.pushTask(
       TASKS_MAP.UPLOAD_FILE,
       {
@@ -230,7 +233,10 @@ export function useTransferTasks(queueId: string) {
         },
         generateFileMeatadataCallback: (contentId: string) => SignatureService.generateMetadata(address, privateKey, contentId),
         cancelCallback: () => {
+          // A resumed upload cancelled before it ran deletes the blocks its earlier run placed; a running one deletes its own.
+          const kept = pipelineRan ? [] : placedHashes()
           ended()
+          if (kept.length) void deleteBlocks(kept, address, privateKey).catch((error: unknown) => console.error('Upload clean-up error', error))
           cancelCallback?.()
         },
         errorCallback: (error: unknown) => {
@@ -242,13 +248,24 @@ export function useTransferTasks(queueId: string) {
           }
           errorCallback?.(error)
         },
-        resumeChunks: () => Object.fromEntries(placedChunks),
+        resumeChunks: () => {
+          pipelineRan = true
+          return Object.fromEntries(placedChunks)
+        },
         placedChunkCallback: (ordinal: number, entry: ChunkEntry) => {
           placedChunks.set(ordinal, entry)
           record.placed = Object.fromEntries(placedChunks)
           void journal.save(record, { keep })
         },
         heldBlocksCallback: heldBlocks ? async () => new Set(await heldBlocks()) : undefined,
+        // Given up from its row after a failure: the blocks it kept for a retry go with its record.
+        abandonCallback: () => {
+          const kept = placedHashes()
+          placedChunks.clear()
+          record.placed = {}
+          ended()
+          if (kept.length) void deleteBlocks(kept, address, privateKey).catch((error: unknown) => console.error('Upload clean-up error', error))
+        },
         // A changed file is uploaded afresh, as it is now, to the same place.
         startAgainCallback: keep ? () => startAgain(upload, file) : undefined,
       },
