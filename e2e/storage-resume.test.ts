@@ -35,6 +35,23 @@ afterAll(async () => {
 })
 
 const count = (kind: 'place' | 'receive') => hubLines.filter((line) => line.includes(`[localnet:hub] ${kind} `)).length
+/** The block named by each place and each receive the hub answered, in order (the log names a block by its first characters). */
+const blockLines = (kind: 'place' | 'receive') =>
+  hubLines.flatMap((line) => (line.includes(`[localnet:hub] ${kind} `) ? [line.split(`[localnet:hub] ${kind} `)[1]!.split(' ')[0]!] : []))
+const placeLines = () => blockLines('place')
+const receiveLines = () => blockLines('receive')
+
+/**
+ * The storage's page as the window comes up after a restart: once the window
+ * has settled on its first screen, the storage page itself when it kept it,
+ * else the storage's address goes in (no reload: that would interrupt again).
+ */
+async function openStorage(): Promise<void> {
+  const address = JSON.stringify(w.rig.address)
+  await w.waitFor('the first screen', () => w.inPage<boolean>(`return !!document.querySelector('.storage-page, .storages-list-page')`), 60_000)
+  await w.inPage(`if (!document.querySelector('.storage-page')) location.hash = '#/storages/' + ${address}`)
+  await w.waitFor('the storage page', () => w.inPage<boolean>(`return !!document.querySelector('.storage-page')`), 60_000)
+}
 const shownNames = () => w.shownNames()
 
 async function hubBlocks(): Promise<string[]> {
@@ -76,36 +93,42 @@ describe('transfers that outlive a crash of the window', () => {
     picked = [path]
     await pickUpload(false)
     await w.waitFor('60 % placed', async () => (await hubBlocks()).length >= 0.6 * chunks, 180_000)
-    await w.crash()
-    // What the hub holds once nothing is under way any more: the page may have recorded at most these.
-    await new Promise((r) => setTimeout(r, 1000))
-    const placedBefore = (await hubBlocks()).length
+    let placedBefore = 0
+    let placesBefore = 0
+    await w.crash(async () => {
+      // What the hub holds once nothing runs: the page may have recorded at most these.
+      placedBefore = (await hubBlocks()).length
+      placesBefore = placeLines().length
+    })
     expect(placedBefore).toBeLessThan(chunks)
-    const placesBefore = count('place')
 
-    await w.reopenStorage()
+    await openStorage()
     await w.waitFor('the uploaded file', async () => (await shownNames()).includes('film.bin'), 180_000)
     await w.shot('resume-upload.png')
-    const placesAfter = count('place') - placesBefore
-    expect(placesAfter).toBeGreaterThan(0)
-    expect(placesAfter).toBeLessThanOrEqual(chunks - placedBefore + 1)
+    // Blocks sent since, each once however often its place was tried.
+    const sent = new Set(placeLines().slice(placesBefore))
+    expect(sent.size).toBeGreaterThan(0)
+    expect(sent.size).toBeLessThanOrEqual(chunks - placedBefore + 1)
   }, 420_000)
 
   it('a download of it killed part-way goes on into its part file after the restart, fetching only the chunks left (plus at most one)', async () => {
     const receivesBefore = count('receive')
     await w.itemMenu('film.bin', 'download')
     await w.waitFor('60 % received', async () => count('receive') - receivesBefore >= 0.6 * chunks, 180_000)
-    await w.crash()
     const saved = join(w.saveDir, `1-film.bin`)
-    const written = await chunksIn(`${saved}.nimbara-part`, bytes)
+    let written = 0
+    let receivedBefore = 0
+    await w.crash(async () => {
+      written = await chunksIn(`${saved}.nimbara-part`, bytes)
+      receivedBefore = receiveLines().length
+    })
     expect(written).toBeGreaterThan(0)
-    const receivedBefore = count('receive')
 
-    await w.reopenStorage()
+    await openStorage()
     await w.waitFor('the downloaded file', async () => (await stat(saved).catch(() => null))?.size === bytes.length && !(await stat(`${saved}.nimbara-part`).catch(() => null)), 180_000)
     expect(Buffer.compare(await readFile(saved), Buffer.from(bytes.buffer))).toBe(0)
-    const receivedAfter = count('receive') - receivedBefore
-    expect(receivedAfter).toBeLessThanOrEqual(chunks - written + 1)
+    const fetched = new Set(receiveLines().slice(receivedBefore))
+    expect(fetched.size).toBeLessThanOrEqual(chunks - written + 1)
   }, 420_000)
 
   it('an upload whose file changed while the window was down is refused with its reason, and starts again from the file as it is', async () => {
@@ -117,10 +140,9 @@ describe('transfers that outlive a crash of the window', () => {
     // Under way (its record was written as it was queued): then the window goes down.
     const placesBefore = count('place')
     await w.waitFor('its first block under way', async () => count('place') > placesBefore && (await rowText('notes.bin')) !== null, 60_000)
-    await w.crash()
-    await appendFile(path, Buffer.from('and a line more'))
+    await w.crash(() => appendFile(path, Buffer.from('and a line more')))
 
-    await w.reopenStorage()
+    await openStorage()
     await w.waitFor('the refusal', async () => (await rowText('notes.bin')) === 'The file has changed since its upload began', 60_000)
     await w.shot('resume-changed.png')
     const pressed = await w.inPage<boolean>(`

@@ -41,8 +41,12 @@ export interface StorageWindow {
   itemMenu(name: string, entry: 'download' | 'delete' | 'rename' | 'copy'): Promise<void>
   /** Closes the window without asking, as a crash or a forced quit does, and starts the app again on the same data. */
   restart(): Promise<void>
-  /** Kills the browser outright (SIGKILL), as a crash does, lets the main process end, and starts the app again on the same data. */
-  crash(): Promise<void>
+  /**
+   * Kills the browser outright (SIGKILL), as a crash does, lets the main
+   * process end, runs `meanwhile` while nothing runs, and starts the app
+   * again on the same data.
+   */
+  crash(meanwhile?: () => Promise<void>): Promise<void>
   stop(): Promise<void>
 }
 
@@ -177,11 +181,12 @@ export async function openStorageWindow(
       app = await start()
       await app.window.loaded
     },
-    async crash() {
+    async crash(meanwhile) {
       const closed = new Promise<void>((done) => app.window.once('closed', () => done()))
       process.kill(app.window.pid!, 'SIGKILL')
       await closed
       await app.stop()
+      await meanwhile?.()
       app = await start()
       await app.window.loaded
     },
