@@ -17,6 +17,7 @@ import type {
   ReadUploadFileRecord,
   ResumeFileSavingRecord,
   LocalKeyRecord,
+  OpeningPathRecord,
   ReadLocalMailboxRecord,
   StartFileSavingRecord,
   UploadChoiceRecord,
@@ -25,12 +26,14 @@ import type {
 import type { FileSavingService } from '../FileSavingService'
 import { basename, dirname } from 'node:path'
 import { freeName, type Dialogs } from './dialogs'
+import type { OpenedFiles } from './openedFiles'
 import type { LocalMailbox } from './localMailbox'
 import type { SavePathGuard } from './savePaths'
 import { listPicked, UploadGrants } from './uploadPicks'
 
 export type BridgeHandlers = {
-  [K in DesktopBridgeRequest]: (record: Parameters<DesktopBridge[K]>[0]) => ReturnType<DesktopBridge[K]>
+  // A file's content goes back as bytes; the bridge script hands the page a blob of them.
+  [K in DesktopBridgeRequest]: (record: Parameters<DesktopBridge[K]>[0]) => K extends 'readOpenedFile' ? Promise<Uint8Array> : ReturnType<DesktopBridge[K]>
 }
 
 export const BRIDGE_REQUESTS = [
@@ -48,6 +51,9 @@ export const BRIDGE_REQUESTS = [
   'resumeFileSaving',
   'discardFileSavings',
   'getLocalKey',
+  'requestOpeningPath',
+  'openFile',
+  'readOpenedFile',
   'readLocalMailbox',
 ] as const satisfies readonly DesktopBridgeRequest[]
 
@@ -63,12 +69,11 @@ export interface BridgeHandlerDeps {
   uploads?: UploadGrants
   /** The page's local key (see pageKey.ts); a shell without one refuses the request. */
   localKey?: () => Promise<LocalKeyRecord>
+  /** Files downloaded to be opened on this computer; a shell without them refuses those requests. */
+  openedFiles?: OpenedFiles
   /** The local network's letters; none without it. */
   localMailbox?: LocalMailbox
 }
-
-/** The answer of a request whose result is raw bytes, not JSON. */
-export const BINARY_ANSWERS: ReadonlySet<DesktopBridgeRequest> = new Set(['readUploadFile'])
 
 /** A saving id as the page sent it: a short text, or none at all. */
 function savingIdOf(savingId: unknown): { savingId?: string } {
@@ -77,7 +82,11 @@ function savingIdOf(savingId: unknown): { savingId?: string } {
   return { savingId }
 }
 
-export function createBridgeHandlers({ fileSaving, dialogs, guard, uploads = new UploadGrants(), localKey, localMailbox }: BridgeHandlerDeps): BridgeHandlers {
+export function createBridgeHandlers({ fileSaving, dialogs, guard, uploads = new UploadGrants(), localKey, openedFiles, localMailbox }: BridgeHandlerDeps): BridgeHandlers {
+  const opened = () => {
+    if (!openedFiles) throw new Error('This shell opens no files')
+    return openedFiles
+  }
   /** Folders handed out in this run, so two downloads never share one. */
   const foldersGiven = new Set<string>()
   return {
@@ -163,6 +172,15 @@ export function createBridgeHandlers({ fileSaving, dialogs, guard, uploads = new
     },
     async forgetUploadFiles({ filePaths }: ForgetUploadFilesRecord) {
       await uploads.forget(Array.isArray(filePaths) ? filePaths : [])
+    },
+    async requestOpeningPath({ fileName }: OpeningPathRecord) {
+      return opened().requestPath(fileName)
+    },
+    async openFile({ filePath }: FilePathRecord) {
+      return opened().open(filePath)
+    },
+    async readOpenedFile({ filePath }: FilePathRecord) {
+      return opened().read(filePath)
     },
     async readLocalMailbox({ after }: ReadLocalMailboxRecord) {
       if (after !== undefined && (!Number.isSafeInteger(after) || after < 0)) throw new Error('Invalid letter id')
