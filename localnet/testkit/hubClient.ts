@@ -7,11 +7,13 @@ import wrtc from '@roamhq/wrtc'
 import WebSocket from 'ws'
 import { createHash } from 'node:crypto'
 import type { Settings } from '../../app/services/settings'
-import { WRTC_OPEN_PAUSE_MS } from '../../app/network/nodePlatform'
 import { turnCredentials } from '../crypto'
 import { stamp, type TestKey } from './keys'
 
 const { RTCPeerConnection } = wrtc
+
+/** Long enough for a busy wrtc node to take a new channel before its first message comes. */
+const OPEN_PAUSE_MS = 50
 
 export interface HubAnswer {
   status: number
@@ -155,7 +157,7 @@ export function sendOverRtc(settings: Settings, channelId: string, name: string,
         dc.onopen = async () => {
           // A busy wrtc node can hand a new channel's first messages up late and refuse the
           // block; a client places it again, this one-shot session gives the node a moment.
-          await new Promise((r) => setTimeout(r, WRTC_OPEN_PAUSE_MS))
+          await new Promise((r) => setTimeout(r, OPEN_PAUSE_MS))
           try {
             const until = Math.min(bytes.length, options.stopAfter ?? Infinity)
             for (let off = 0; off < until; ) {
