@@ -68,6 +68,7 @@ const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
 
 interface Msg {
   type: string
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the peer's JSON, read field by field
   payload: any
 }
 
@@ -241,6 +242,7 @@ export function receiveOverRtc(settings: Settings, channelId: string, options: R
   })
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the node's JSON answer (or null), read field by field by the tests
 export async function httpUpload(url: string, name: string, bytes: Uint8Array): Promise<{ status: number; body: any }> {
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(bytes)]), name)
