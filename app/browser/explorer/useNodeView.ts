@@ -256,11 +256,26 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
     { immediate: true },
   )
 
-  // The nodes may change under a rename: a node that is gone ends it.
+  // The nodes may change under a rename or a menu (a change made on another
+  // device came in): a node that is gone ends them; the menu of one that
+  // moved follows it to its new place.
   watch(nodes, (list) => {
     if (renameId.value !== null && !list.some((n) => n.nodeId === renameId.value)) endRename()
-    if (menuNode.value && !list.some((n) => n.nodeId === menuNode.value!.nodeId)) menuNode.value = null
+    const open = menuNode.value
+    if (!open) return
+    const fresh = list.find((n) => n.nodeId === open.nodeId)
+    menuNode.value = fresh ?? null
+    const target = menuTarget.value
+    if (fresh && target instanceof Element) void nextTick(() => followMenuTarget(target, fresh.nodeId))
   })
+
+  function followMenuTarget(target: Element, id: string): void {
+    if (!menuNode.value || menuTarget.value !== target) return
+    if (target.isConnected && target.getAttribute('data-node-id') === id) return
+    const moved = target.closest('.fs-view')?.querySelector(`.fs-item[data-node-id=${JSON.stringify(id)}]`)
+    if (moved) menuTarget.value = moved
+    else menuNode.value = null
+  }
 
   onMounted(() => {
     settle()
