@@ -63,14 +63,15 @@ export const layerImports = {
 export const layerRules = [
   { plugins: { layers: { rules: { imports: layerImports } } } },
   {
-    // Screens (components) and tests are the page's side; the modules under them only report.
+    // The services, under the page: its frame (texts, notices, stores), the storage page and the
+    // screens. Components (.vue) and tests beside a service are the page's side.
     files: ['app/{transfer,network,index,services,shared}/**/*.ts', 'app/storages/**/*.ts'],
     ignores: ['app/storages/screens/**', '**/*.test.ts'],
     rules: {
       'layers/imports': [
         'error',
         {
-          forbid: ['app/frame', 'app/browser'],
+          forbid: ['app/frame', 'app/browser', 'app/account', 'app/plans', 'app/storages/screens'],
           reason: 'services report events, results and error values; the screens and the page turn them into texts and notices',
         },
       ],
