@@ -258,7 +258,6 @@ export type DesktopBridgeRequest = Exclude<keyof DesktopBridge, 'onUpdateAvailab
 export const UNLOAD_REFUSAL_REASON = 'Application processing several task at the moment. Do not close the window.'
 
 declare global {
-  // eslint-disable-next-line no-var
   var desktopBridge: DesktopBridge | undefined
 }
 
