@@ -48,7 +48,11 @@ const receiveLines = () => blockLines('receive')
  */
 async function openStorage(): Promise<void> {
   const address = JSON.stringify(w.rig.address)
-  await w.waitFor('the first screen', () => w.inPage<boolean>(`return !!document.querySelector('.storage-page, .storages-list-page')`), 60_000)
+  await w.waitFor(
+    'the first screen',
+    () => w.inPage<boolean>(`return !!document.querySelector('.storage-page, .storages-list-page')`),
+    60_000,
+  )
   await w.inPage(`if (!document.querySelector('.storage-page')) location.hash = '#/storages/' + ${address}`)
   await w.waitFor('the storage page', () => w.inPage<boolean>(`return !!document.querySelector('.storage-page')`), 60_000)
 }
@@ -63,7 +67,11 @@ async function hubBlocks(): Promise<string[]> {
 async function pickUpload(folder: boolean): Promise<void> {
   await w.inPage(`document.querySelector('.storage-upload-menu__add, .storage-upload-menu__fab').click()`)
   const entry = folder ? 'folder-upload' : 'file'
-  await w.waitFor(`the "${entry}" entry`, () => w.inPage<boolean>(`const e = document.querySelector('.v-overlay--active .storage-upload-menu__${entry}'); if (!e) return false; e.click(); return true`))
+  await w.waitFor(`the "${entry}" entry`, () =>
+    w.inPage<boolean>(
+      `const e = document.querySelector('.v-overlay--active .storage-upload-menu__${entry}'); if (!e) return false; e.click(); return true`,
+    ),
+  )
 }
 
 const rowText = (title: string) =>
@@ -125,7 +133,11 @@ describe('transfers that outlive a crash of the window', () => {
     expect(written).toBeGreaterThan(0)
 
     await openStorage()
-    await w.waitFor('the downloaded file', async () => (await stat(saved).catch(() => null))?.size === bytes.length && !(await stat(`${saved}.nimbara-part`).catch(() => null)), 180_000)
+    await w.waitFor(
+      'the downloaded file',
+      async () => (await stat(saved).catch(() => null))?.size === bytes.length && !(await stat(`${saved}.nimbara-part`).catch(() => null)),
+      180_000,
+    )
     expect(Buffer.compare(await readFile(saved), Buffer.from(bytes.buffer))).toBe(0)
     const fetched = new Set(receiveLines().slice(receivedBefore))
     expect(fetched.size).toBeLessThanOrEqual(chunks - written + 1)
@@ -154,7 +166,11 @@ describe('transfers that outlive a crash of the window', () => {
     await w.waitFor('the file started again', async () => (await shownNames()).includes('notes.bin'), 120_000)
     await w.itemMenu('notes.bin', 'download')
     const expected = Buffer.concat([Buffer.from(first.buffer), Buffer.from('and a line more')])
-    await w.waitFor('its download', async () => Buffer.compare(await readFile(join(w.saveDir, '2-notes.bin')).catch(() => Buffer.alloc(0)), expected) === 0, 120_000)
+    await w.waitFor(
+      'its download',
+      async () => Buffer.compare(await readFile(join(w.saveDir, '2-notes.bin')).catch(() => Buffer.alloc(0)), expected) === 0,
+      120_000,
+    )
   }, 300_000)
 
   it('a picked folder keeps its empty folders, and no browser prompt stands in the way', async () => {

@@ -88,7 +88,11 @@ describe('a 30 s outage of the hub in the middle of a transfer', () => {
     const manager = new TaskManager()
     const downloading = rig.download(chunksSchema, fileName, fileExtension)
     // Two chunks of the file written: the network goes away under the others.
-    await outageWhen(() => manager.tasksQueue.some((task) => task.meta.taskName === 'outage.bin' && (task.progress.bytesProcessed ?? 0) >= 2 * 16 * MiB && task.isProcessing))
+    await outageWhen(() =>
+      manager.tasksQueue.some(
+        (task) => task.meta.taskName === 'outage.bin' && (task.progress.bytesProcessed ?? 0) >= 2 * 16 * MiB && task.isProcessing,
+      ),
+    )
     const { path, outcome } = await downloading
     downWaits.stop()
     expect(outcome).toBe('done')

@@ -4,7 +4,10 @@ import type { SplittableFile } from './FileSplitter'
 /** The upload's file is no longer the one it began with (another size or modification time). */
 export class UploadFileChangedError extends Error {
   readonly code = 'ECHANGED'
-  constructor(readonly path: string, options?: ErrorOptions) {
+  constructor(
+    readonly path: string,
+    options?: ErrorOptions,
+  ) {
     super(`The file has changed since its upload began: ${path}`, options)
     this.name = 'UploadFileChangedError'
   }
@@ -13,7 +16,10 @@ export class UploadFileChangedError extends Error {
 /** The upload's file cannot be read any more: it was moved or deleted. */
 export class UploadFileGoneError extends Error {
   readonly code = 'ENOENT'
-  constructor(readonly path: string, options?: ErrorOptions) {
+  constructor(
+    readonly path: string,
+    options?: ErrorOptions,
+  ) {
     super(`The file is no longer there: ${path}`, options)
     this.name = 'UploadFileGoneError'
   }

@@ -42,7 +42,8 @@ const upload = (name: string, members: Partial<TaskRecord> = {}, args: Record<st
   progress: { percent: 40, bytesTotal: 100, bytesProcessed: 40, timeEstimated: 3000 },
   ...members,
 })
-const row = (name: string) => [...document.body.querySelectorAll<HTMLElement>('.uploads-list__row')].find((r) => r.textContent!.includes(name))!
+const row = (name: string) =>
+  [...document.body.querySelectorAll<HTMLElement>('.uploads-list__row')].find((r) => r.textContent!.includes(name))!
 const text = (name: string, part: string) => row(name).querySelector(part)?.textContent?.trim() ?? null
 
 describe('rows of transfers that wait, go on or cannot', () => {
@@ -60,7 +61,11 @@ describe('rows of transfers that wait, go on or cannot', () => {
 
   it('a file that changed since its upload began is offered to be started again, not retried', async () => {
     const startAgainCallback = vi.fn(async () => 'next')
-    const changed = upload('plan.pdf', { isProcessing: false, isError: true, error: Object.assign(new Error('changed'), { code: 'ECHANGED' }) }, { startAgainCallback })
+    const changed = upload(
+      'plan.pdf',
+      { isProcessing: false, isError: true, error: Object.assign(new Error('changed'), { code: 'ECHANGED' }) },
+      { startAgainCallback },
+    )
     const gone = upload('gone.pdf', { isProcessing: false, isError: true, error: Object.assign(new Error('gone'), { code: 'ENOENT' }) })
     const wrapper = await showRows([changed, gone])
     expect(text('plan.pdf', '.uploads-list__state')).toBe('The file has changed since its upload began')

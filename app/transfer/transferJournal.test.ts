@@ -3,7 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { provideSettings, resetSettings } from '../services/settings'
 import { testSettings } from '../services/testSettings'
 import { deferred } from './pipelineTestKit'
-import { indexedDbBackend, journaledUploads, memoryBackend, RECORD_LIFETIME_MS, TRANSFER_JOURNAL_DB_NAME, TransferJournal, type UploadRecord } from './transferJournal'
+import {
+  indexedDbBackend,
+  journaledUploads,
+  memoryBackend,
+  RECORD_LIFETIME_MS,
+  TRANSFER_JOURNAL_DB_NAME,
+  TransferJournal,
+  type UploadRecord,
+} from './transferJournal'
 import { uploadBlocks } from '../browser/orphanBlocks'
 
 const upload = (id: string, placed: UploadRecord['placed'] = {}): UploadRecord => ({
@@ -54,14 +62,16 @@ describe('the transfer journal', () => {
       return put(id, sealed)
     }
     const journal = new TransferJournal(backend, { seal: async (text) => text, open: async (text) => text })
-    const saves = [0, 1, 2, 3].map((n) => journal.save(upload('u1', Object.fromEntries(Array.from({ length: n + 1 }, (_, i) => [i, entry(`c${i}`)])))))
+    const saves = [0, 1, 2, 3].map((n) =>
+      journal.save(upload('u1', Object.fromEntries(Array.from({ length: n + 1 }, (_, i) => [i, entry(`c${i}`)])))),
+    )
     gate.resolve()
     await Promise.all(saves)
     expect(puts).toEqual(['u1', 'u1'])
     expect(Object.keys(JSON.parse(backend.values.get('u1')!).placed)).toEqual(['0', '1', '2', '3'])
   })
 
-  it('keeps the records of a run only (a browser file) in memory; spares every upload\'s blocks from the sweep', async () => {
+  it("keeps the records of a run only (a browser file) in memory; spares every upload's blocks from the sweep", async () => {
     const backend = memoryBackend()
     const journal = new TransferJournal(backend, { seal: async (text) => text, open: async (text) => text })
     await journal.save(upload('u1', { 0: entry('cA'), 1: entry('cB') }), { keep: false })

@@ -101,7 +101,12 @@ export const localKeySealer: JournalSealer = {
 
 const isRecord = (value: unknown): value is TransferRecord => {
   const record = value as Partial<TransferRecord> | null
-  return !!record && typeof record.id === 'string' && typeof record.address === 'string' && (record.kind === 'upload' || record.kind === 'download')
+  return (
+    !!record &&
+    typeof record.id === 'string' &&
+    typeof record.address === 'string' &&
+    (record.kind === 'upload' || record.kind === 'download')
+  )
 }
 
 /**
@@ -130,7 +135,7 @@ export class TransferJournal {
   /** Reads the kept records once; one that cannot be read is logged and left alone. */
   load(): Promise<void> {
     this.loading ??= (async () => {
-      let sealed: string[] = []
+      let sealed: string[]
       try {
         sealed = await this.backend.all()
       } catch (error) {

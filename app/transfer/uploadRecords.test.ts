@@ -20,7 +20,8 @@ const SIZE = 40 * 1024 * 1024
 function desktop() {
   const forgotten: string[][] = []
   const bridge = {
-    readUploadFile: async ({ offset, length }: { offset: number; length: number }) => new Uint8Array(Math.max(0, Math.min(length, SIZE - offset))).fill(7),
+    readUploadFile: async ({ offset, length }: { offset: number; length: number }) =>
+      new Uint8Array(Math.max(0, Math.min(length, SIZE - offset))).fill(7),
     statUploadFile: async () => ({ size: SIZE, modifiedAt: 5 }),
     forgetUploadFiles: async ({ filePaths }: { filePaths: string[] }) => void forgotten.push(filePaths),
   }
@@ -39,7 +40,11 @@ describe('the records of uploads of picked files', () => {
     setActivePinia(createPinia())
     TaskManager.resetSharedInstance()
     blockTransfer = { uploadFile: vi.fn(async (block: File) => block.name), getFile: vi.fn(), deleteFile: vi.fn(async () => ({})) }
-    manager = configureTransfers({ blockTransfer: blockTransfer as unknown as BlockTransfer, cryptography: inThreadCryptography(), fileWriter: memoryFileWriter() })
+    manager = configureTransfers({
+      blockTransfer: blockTransfer as unknown as BlockTransfer,
+      cryptography: inThreadCryptography(),
+      fileWriter: memoryFileWriter(),
+    })
     backend = memoryBackend()
     journal = new TransferJournal(backend, { seal: async (text) => text, open: async (text) => text })
     useTransferJournal(journal)
@@ -75,7 +80,12 @@ describe('the records of uploads of picked files', () => {
     })
     const id = upload({ file: file() })
     await vi.waitFor(() => expect(Object.keys(kept()[0]?.placed ?? {})).toHaveLength(2))
-    expect(kept()[0]).toMatchObject({ kind: 'upload', address: ADDRESS, file: { path: '/home/u/film.bin', size: SIZE, modifiedAt: 5 }, destination: { folderId: 'folder-1' } })
+    expect(kept()[0]).toMatchObject({
+      kind: 'upload',
+      address: ADDRESS,
+      file: { path: '/home/u/film.bin', size: SIZE, modifiedAt: 5 },
+      destination: { folderId: 'folder-1' },
+    })
     gate.resolve()
     await ended(id)
     await journal.settled()
@@ -96,14 +106,19 @@ describe('the records of uploads of picked files', () => {
       address: ADDRESS,
       file: { path: '/home/u/film.bin', name: 'film.bin', size: SIZE, modifiedAt: 5 },
       destination: { folderId: '', name: 'film', extension: 'bin', ts: 1 },
-      placed: { 0: { fileSize: 1, realFileSize: 1, encryptionKey: 'k', hash: 'cEarlier0' }, 1: { fileSize: 1, realFileSize: 1, encryptionKey: 'k', hash: 'cEarlier1' } },
+      placed: {
+        0: { fileSize: 1, realFileSize: 1, encryptionKey: 'k', hash: 'cEarlier0' },
+        1: { fileSize: 1, realFileSize: 1, encryptionKey: 'k', hash: 'cEarlier1' },
+      },
       savedAt: Date.now(),
     }
     const id = upload({ file: file(), resume: earlier })
     // Spared by the sweep while it waits.
     expect(taskOf(id).intermediateResult.chunksSchema).toHaveLength(2)
     manager.cancelTask(id)
-    await vi.waitFor(() => expect(blockTransfer.deleteFile).toHaveBeenCalledWith(expect.objectContaining({ blocks: ['cEarlier0', 'cEarlier1'] })))
+    await vi.waitFor(() =>
+      expect(blockTransfer.deleteFile).toHaveBeenCalledWith(expect.objectContaining({ blocks: ['cEarlier0', 'cEarlier1'] })),
+    )
     await journal.settled()
     expect(kept().map((record) => record.id)).not.toContain('earlier-run')
     gate.resolve('x')
@@ -111,7 +126,9 @@ describe('the records of uploads of picked files', () => {
 
   it('given up after an outage, keeps its record and blocks for a retry until it is taken off the list', async () => {
     const { file } = desktop()
-    const outage = new BlockTransferError('Could not place block x after 5 attempts: fetch failed', 'x', 'place', 5, { outage: 'hubUnreachable' })
+    const outage = new BlockTransferError('Could not place block x after 5 attempts: fetch failed', 'x', 'place', 5, {
+      outage: 'hubUnreachable',
+    })
     blockTransfer.uploadFile.mockImplementation(async (block: File) => {
       if (blockTransfer.uploadFile.mock.calls.length === 2) throw outage
       return block.name
@@ -127,6 +144,8 @@ describe('the records of uploads of picked files', () => {
     taskOf(id).args.abandonCallback()
     await journal.settled()
     expect(kept()).toEqual([])
-    await vi.waitFor(() => expect(blockTransfer.deleteFile).toHaveBeenCalledWith(expect.objectContaining({ blocks: expect.arrayContaining(placed) })))
+    await vi.waitFor(() =>
+      expect(blockTransfer.deleteFile).toHaveBeenCalledWith(expect.objectContaining({ blocks: expect.arrayContaining(placed) })),
+    )
   })
 })

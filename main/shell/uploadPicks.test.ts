@@ -34,7 +34,10 @@ describe('what a pick amounts to', () => {
 
   it('files: each by its own name, anything but a file left out', async () => {
     const picked = await listPicked([join(root, 'loose.bin'), join(root, 'Album'), join(root, 'missing.txt')], false)
-    expect(picked).toEqual({ files: [expect.objectContaining({ path: join(root, 'loose.bin'), relativePath: 'loose.bin', size: 10 })], folders: [] })
+    expect(picked).toEqual({
+      files: [expect.objectContaining({ path: join(root, 'loose.bin'), relativePath: 'loose.bin', size: 10 })],
+      folders: [],
+    })
   })
 })
 

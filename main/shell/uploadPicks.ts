@@ -136,7 +136,11 @@ export class UploadGrants {
       const info = await handle.stat()
       if (!info.isFile()) throw new UnsafePathError('Path is not a file', file)
       const state = stateOf(info)
-      if (expected && ((expected.size !== undefined && expected.size !== state.size) || (expected.modifiedAt !== undefined && expected.modifiedAt !== state.modifiedAt))) {
+      if (
+        expected &&
+        ((expected.size !== undefined && expected.size !== state.size) ||
+          (expected.modifiedAt !== undefined && expected.modifiedAt !== state.modifiedAt))
+      ) {
         throw new UploadFileChangedError(file)
       }
       const start = offset as number
@@ -159,7 +163,8 @@ export class UploadGrants {
     if (typeof path !== 'string' || path === '' || path.includes('\0')) throw new UnsafePathError('Path is not a text', path)
     await this.load()
     const file = resolve(path)
-    if (file !== path || !(this.picked.has(file) || this.kept.has(file))) throw new UnsafePathError('Path was not picked by the user for an upload', path)
+    if (file !== path || !(this.picked.has(file) || this.kept.has(file)))
+      throw new UnsafePathError('Path was not picked by the user for an upload', path)
     // Whatever stands at a picked name now must still be a file, not a folder swapped in.
     const info = await lstat(file).catch(() => null)
     if (info?.isDirectory()) throw new UnsafePathError('Path is a folder', file)
@@ -169,7 +174,7 @@ export class UploadGrants {
   private load(): Promise<void> {
     this.loading ??= (async () => {
       if (!this.options.file) return
-      let kept: GrantsFile | null = null
+      let kept: GrantsFile
       try {
         kept = JSON.parse(await readFile(this.options.file, 'utf8')) as GrantsFile
       } catch {

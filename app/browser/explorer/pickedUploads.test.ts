@@ -10,7 +10,13 @@ afterEach(() => {
   delete globalThis.desktopBridge
 })
 
-const file = (relativePath: string, size = 1) => ({ path: `/picked/${relativePath}`, relativePath, name: relativePath.split('/').at(-1)!, size, modifiedAt: 5 })
+const file = (relativePath: string, size = 1) => ({
+  path: `/picked/${relativePath}`,
+  relativePath,
+  name: relativePath.split('/').at(-1)!,
+  size,
+  modifiedAt: 5,
+})
 
 describe('picking uploads in the desktop chooser', () => {
   it('a folder: its files read by path, each in its folders, and every folder, empty ones too', async () => {

@@ -26,7 +26,9 @@ export async function resumeInterruptedUploads(ctx: ResumeContext, journal: Tran
   await journal.load()
   const records = journal
     .interrupted()
-    .filter((record): record is UploadRecord => record.kind === 'upload' && record.file.path !== '' && sameAddress(record.address, ctx.address))
+    .filter(
+      (record): record is UploadRecord => record.kind === 'upload' && record.file.path !== '' && sameAddress(record.address, ctx.address),
+    )
     .sort((a, b) => a.destination.ts - b.destination.ts)
   for (const record of records) {
     const file = new PathFile(record.file)
@@ -62,7 +64,10 @@ let leftoversSwept = false
  * time in a run, the part files of unfinished savings that no record means
  * to resume are deleted. Answers the number taken up.
  */
-export async function resumeInterruptedDownloads(ctx: DownloadResumeContext, journal: TransferJournal = getTransferJournal()): Promise<number> {
+export async function resumeInterruptedDownloads(
+  ctx: DownloadResumeContext,
+  journal: TransferJournal = getTransferJournal(),
+): Promise<number> {
   if (!hasDesktopBridge()) return 0
   await journal.load()
   if (!leftoversSwept) {
