@@ -62,7 +62,9 @@ async function measure(pageDir: string, settings: unknown, userDataDir: string):
   try {
     await app.window.loaded
     for (const end = Date.now() + 30_000; ; await sleep(50)) {
-      const drawn = await app.window.evaluate<number>(`performance.getEntriesByName(${JSON.stringify(FIRST_SCREEN_MARK)}).length`).catch(() => 0)
+      const drawn = await app.window
+        .evaluate<number>(`performance.getEntriesByName(${JSON.stringify(FIRST_SCREEN_MARK)}).length`)
+        .catch(() => 0)
       if (drawn) break
       if (Date.now() > end) throw new Error('the first screen was not drawn within 30 s')
     }
@@ -81,7 +83,15 @@ async function measure(pageDir: string, settings: unknown, userDataDir: string):
         names: scripts.map((e) => new URL(e.name).pathname.split('/').pop() + ' ' + e.decodedBodySize),
       }
     })())`)
-    const page = JSON.parse(read) as { timeOrigin: number; mark: number; firstPaint: number | null; screen: string; scriptBytes: number; scripts: number; names: string[] }
+    const page = JSON.parse(read) as {
+      timeOrigin: number
+      mark: number
+      firstPaint: number | null
+      screen: string
+      scriptBytes: number
+      scripts: number
+      names: string[]
+    }
     if (process.env.NIMBARA_BENCH_LIST === '1') console.log(`    ${page.names.join(', ')}`)
     return {
       screen: page.screen,
@@ -124,7 +134,10 @@ async function main(): Promise<void> {
   const network = await startLocalnetProcess({})
   try {
     const pageDir = join(work, 'page')
-    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', pageDir, '--emptyOutDir'], { cwd: resolve(import.meta.dirname, '..'), stdio: 'inherit' })
+    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', pageDir, '--emptyOutDir'], {
+      cwd: resolve(import.meta.dirname, '..'),
+      stdio: 'inherit',
+    })
     if (built.status !== 0) throw new Error('building the page failed')
 
     const first: StartFigures[] = []
@@ -141,7 +154,11 @@ async function main(): Promise<void> {
     const again: StartFigures[] = []
     for (let run = 0; run < RUNS; run++) again.push(await measure(pageDir, network.settings, profile))
     print('start of a signed-in user (profile kept):', again)
-    console.log(`load average ${loadavg().map((n) => n.toFixed(2)).join(', ')}`)
+    console.log(
+      `load average ${loadavg()
+        .map((n) => n.toFixed(2))
+        .join(', ')}`,
+    )
   } finally {
     await network.stop()
     await rm(work, { recursive: true, force: true })

@@ -74,7 +74,7 @@ describe('reserveFile', () => {
     expect(zeros).toEqual([100, 3 * 1024 * 1024])
   })
 
-  it('reads the free space of the folder\'s own file system', async () => {
+  it("reads the free space of the folder's own file system", async () => {
     const free = await freeSpaceOf(dir)
     expect(free).toBeGreaterThan(0)
     expect(Number.isSafeInteger(free)).toBe(true)

@@ -120,7 +120,9 @@ class AllocationHelper {
 
   static start(): AllocationHelper | null {
     try {
-      return new AllocationHelper(spawn('sh', ['-c', HELPER_SCRIPT], { stdio: ['pipe', 'pipe', 'ignore'], env: { ...process.env, LC_ALL: 'C' } }))
+      return new AllocationHelper(
+        spawn('sh', ['-c', HELPER_SCRIPT], { stdio: ['pipe', 'pipe', 'ignore'], env: { ...process.env, LC_ALL: 'C' } }),
+      )
     } catch {
       return null
     }
@@ -180,7 +182,9 @@ export async function allocateWithCommand(handle: FileHandle, size: number): Pro
   const answer = (await helper?.allocate(handle.fd, size)) ?? null
   const outcome = answer ? outcomeOf(answer) : null
   // The shell gone, or /proc of this process not open to it: the command is run directly.
-  const direct = outcome === null || (outcome instanceof Error && (outcome as { code?: string }).code !== 'ENOSPC' && !/too large/i.test(outcome.message))
+  const direct =
+    outcome === null ||
+    (outcome instanceof Error && (outcome as { code?: string }).code !== 'ENOSPC' && !/too large/i.test(outcome.message))
   const final = direct ? await allocateDirectly(handle, size).then((got) => (got ? outcomeOf(got) : false)) : outcome
   if (final instanceof Error) throw final
   return final
@@ -198,7 +202,11 @@ export interface ReserveOptions {
  * whose blocks the file system holds: allocated where it can, else written
  * as zeros once, in bounded writes.
  */
-export async function reserveFile(handle: FileHandle, size: number, { allocate = allocateWithCommand, onZeros }: ReserveOptions = {}): Promise<Reservation> {
+export async function reserveFile(
+  handle: FileHandle,
+  size: number,
+  { allocate = allocateWithCommand, onZeros }: ReserveOptions = {},
+): Promise<Reservation> {
   if (size === 0) return 'allocated'
   // One small write costs less than asking the command.
   if (size > SMALL_FILE && (await allocate(handle, size))) {
@@ -206,7 +214,7 @@ export async function reserveFile(handle: FileHandle, size: number, { allocate =
     // Allocated more or less than asked (a file system that rounds): start the zeros from nothing.
     await handle.truncate(0)
   }
-  for (let at = 0; at < size; ) {
+  for (let at = 0; at < size;) {
     const length = Math.min(PREALLOCATION_CHUNK_SIZE, size - at)
     onZeros?.(length)
     const { bytesWritten } = await handle.write(ZERO_BUFFER, 0, length, at)
