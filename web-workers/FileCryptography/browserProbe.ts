@@ -1,7 +1,7 @@
 import { CryptoWorkerService } from '../../app/transfer/CryptoWorkerService'
 import { cryptChunk, generateChunkKey } from '../../app/transfer/chunkCipher'
 import { hasWasmRc4 } from '../../app/transfer/rc4Wasm'
-import { contentIdOfDigest, createChunkContentId } from '../../app/transfer/contentId'
+import { contentIdOfDigest, createChunkContentId } from '../../app/blocks/contentId'
 
 // Page side of the browser test of the worker: the bundled module worker
 // must give what the cipher gives on the page, for jobs running in parallel.
