@@ -8,15 +8,17 @@
 //   xvfb-run -a -s '-screen 0 1600x1000x24' npm run bench -- window-small
 // NIMBARA_BENCH_FILES=300 (default) picks how many files, NIMBARA_BENCH_RUNS=1
 // (default) how many batches in one window; NIMBARA_BENCH_TRACE=1 prints the
-// page's log with times.
+// page's log with times, NIMBARA_BENCH_PROFILE=1 where the page's main thread
+// spends the batch (NIMBARA_BENCH_UNMINIFIED=1: with the page's own function names).
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startLocalnetProcess } from '../localnet/testkit/process'
-import { openWindow, type Window } from './windowKit'
+import { openWindow, startProfile, stopProfile, type Window } from './windowKit'
 
 const FILES = Number(process.env.NIMBARA_BENCH_FILES ?? 300)
 const RUNS = Number(process.env.NIMBARA_BENCH_RUNS ?? 1)
+const profiling = process.env.NIMBARA_BENCH_PROFILE === '1'
 
 interface Sample {
   /** The header gauge stands full while transfers are listed: every one of them is done. */
@@ -52,6 +54,7 @@ async function uploadBatch(w: Window, work: string, run: number) {
   let mostNotices = 0
   let overHeader = false
   let doneAt = 0
+  if (profiling) await startProfile(w)
   const started = performance.now()
   await w.chooseFiles('.storage-upload-menu__input', paths)
   await w.waitFor('the uploads to start', async () => (await w.app.window.isPageBusy()) || (await w.inPage<Sample>(SAMPLE)).notices > 0, 60_000)
@@ -67,6 +70,7 @@ async function uploadBatch(w: Window, work: string, run: number) {
     300_000,
   )
   const storedAt = performance.now()
+  if (profiling) console.log(`where the page's main thread spent its time:\n${await stopProfile(w)}`)
   // The gauge may be seen full only once the index is stored too: then both end there.
   if (!doneAt) doneAt = storedAt
 

@@ -31,6 +31,7 @@ import {
   startProfile,
   statusKiB,
   stopProfile,
+  trace,
   untilIdle,
   writeRandomFile,
   type Window,
@@ -74,8 +75,10 @@ async function main() {
         const stopHeap = sampleHeap(w!)
         if (profiling) await startProfile(w!)
         const started = performance.now()
+        trace(`${what} ${label} starts`)
         await run()
         const ms = performance.now() - started
+        trace(`${what} ${label} ends`)
         const memory = stop()
         const heap = await stopHeap()
         if (profiling) console.log(`${what} ${label}, where the page's main thread spent its time:\n${await stopProfile(w!)}`)

@@ -28,6 +28,13 @@ export const MiB = 1024 * 1024
 const MESSAGE = 64 * 1024
 export const rate = (bytes: number, ms: number) => bytes / MiB / (ms / 1000)
 
+const tracing = process.env.NIMBARA_BENCH_TRACE === '1'
+const traceOrigin = performance.now()
+/** With NIMBARA_BENCH_TRACE=1: a line of the trace, timed as the page's log lines are. */
+export function trace(line: string): void {
+  if (tracing) process.stdout.write(`  ${(performance.now() - traceOrigin).toFixed(0).padStart(7)} ms  ${line}\n`)
+}
+
 // ---- memory of a process, from /proc
 
 export function statusKiB(pid: number, field: 'VmRSS' | 'VmHWM'): number {
@@ -218,8 +225,14 @@ async function rawRound(app: RunningApp, count: number, bytes: number, sendWindo
   }
 }
 
-/** The send windows raw channels are tried with: the page's own, and larger ones; NIMBARA_BENCH_SEND_WINDOW names one alone. */
-const RAW_WINDOWS = process.env.NIMBARA_BENCH_SEND_WINDOW ? [Number(process.env.NIMBARA_BENCH_SEND_WINDOW)] : [BROWSER_SEND_WINDOW, 256 * 1024, 1024 * 1024]
+/**
+ * The send windows raw channels are pumped with, NIMBARA_BENCH_SEND_WINDOW
+ * naming others (comma separated). The page's own is where the ceiling is:
+ * one channel with it carried 59-64 MiB/s from the window, five 55-58;
+ * 256 KiB, 1 MiB and 8 MiB windows burst past the nodes' receive buffers
+ * and carried 10-50 MiB/s.
+ */
+const RAW_WINDOWS = process.env.NIMBARA_BENCH_SEND_WINDOW ? process.env.NIMBARA_BENCH_SEND_WINDOW.split(',').map(Number) : [BROWSER_SEND_WINDOW]
 
 export interface RawFigure {
   /** The best round: the ceiling the page's transfers are held to. */
@@ -234,10 +247,10 @@ export interface RawFigure {
  * every send window, `rounds` times, and the best of them. One round alone
  * is no reference: the machine's load moves it by a fifth.
  */
-export async function measureRaw(app: RunningApp, count: number, bytes: number, rounds = 3): Promise<RawFigure> {
+export async function measureRaw(app: RunningApp, count: number, bytes: number, rounds = 3, windows: readonly number[] = RAW_WINDOWS): Promise<RawFigure> {
   const figure: RawFigure = { best: 0, rounds: [] }
   for (let round = 0; round < rounds; round++) {
-    for (const sendWindow of RAW_WINDOWS) {
+    for (const sendWindow of windows) {
       const speed = await rawRound(app, count, bytes, sendWindow)
       figure.rounds.push({ sendWindow, speed })
       figure.best = Math.max(figure.best, speed)
@@ -315,11 +328,10 @@ export async function openWindow(work: string, settings: Awaited<ReturnType<type
   const cdp = (method: string, params: Record<string, unknown> = {}) => pipe.cdp.send(method, params, pipe.sessionId)
   if (process.env.NIMBARA_BENCH_TRACE === '1') {
     // The page's own log with times, to see where a transfer waits.
-    const opened = performance.now()
     pipe.cdp.on('event', (event) => {
       if (event.method !== 'Runtime.consoleAPICalled' || event.sessionId !== pipe.sessionId) return
       const text = (event.params.args as { value?: unknown; description?: string }[]).map((a) => (a.value !== undefined ? String(a.value) : a.description)).join(' ')
-      process.stdout.write(`  ${(performance.now() - opened).toFixed(0).padStart(7)} ms  ${text.slice(0, 300)}\n`)
+      trace(text.slice(0, 300))
     })
     await cdp('Runtime.enable', {})
   }
