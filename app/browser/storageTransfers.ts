@@ -4,6 +4,7 @@ import { StoragesService } from '../storages/StoragesService'
 import { StorageStatistics } from '../storages/StorageStatistics'
 import { useTasksStore } from '../transfer/tasksStore'
 import { useTransferTasks } from '../transfer/useTransferTasks'
+import { useTransferNotices } from './transfers/transferNotices'
 import type { StorageSessionServices } from './storageSession'
 import { useIndexSaveNotices } from './useIndexSaveNotices'
 import { PendingIndexStore } from '../index/PendingIndexStore'
@@ -23,7 +24,7 @@ export function sharedStorageTransfers(): StorageTransfers {
   let transfers = bindings.get(device)
   if (!transfers) {
     if (!device.fdbTasksQueueId) device.setFdbTasksQueueId(useTasksStore().addTasksQueue())
-    transfers = useTransferTasks(device.fdbTasksQueueId)
+    transfers = useTransferTasks(device.fdbTasksQueueId, { onEnded: useTransferNotices() })
     bindings.set(device, transfers)
   }
   return transfers

@@ -36,10 +36,18 @@ export interface TaskProgress {
   timeEstimated: number | null
 }
 
+/** Transfers the user chose together (one pick of files, one folder): their ends are told as one. */
+export interface TransferBatch {
+  id: string
+  /** How many transfers it holds. */
+  size: number
+}
+
 export interface TaskMeta {
   taskName?: string
   address?: string
   size?: number
+  batch?: TransferBatch
 }
 
 /** One entry of a stored file's chunk list; the parsed-name members are absent when the chunk name did not parse. */

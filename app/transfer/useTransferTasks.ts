@@ -1,5 +1,3 @@
-import { i18n } from '../frame/i18n'
-import { useNotifications } from '../frame/notifications/useNotifications'
 import { SignatureService } from '../storages/SignatureService'
 import { MAX_CHUNK_SIZE, MIN_CHUNKS_COUNT } from './ChunkingService'
 import { blockNamesOfChunks, blockNamesOfGroup } from './deletionPipeline'
@@ -17,37 +15,28 @@ import {
   type TaskRecord,
   type TaskType,
   type TaskUpdatedPayload,
+  type TransferBatch,
 } from './taskTypes'
 
-type Outcome = 'done' | 'cancelled' | 'failed'
-type Style = 'success' | 'info' | 'error'
+export type TransferOutcome = 'done' | 'cancelled' | 'failed'
 
-/** The end notice of each task type: style and catalogue key per outcome. A transfer stopped as asked is neither good nor bad news. */
-const END_NOTICES: Record<TaskType, Record<Outcome, [Style, string]>> = {
-  [TASKS_MAP.UPLOAD_FILE]: {
-    done: ['success', 'File was successfully uploaded!'],
-    cancelled: ['info', 'The upload of the file was interrupted!'],
-    failed: ['error', 'The upload of the file was interrupted!'],
-  },
-  [TASKS_MAP.DOWNLOAD_FILE]: {
-    done: ['success', 'File was successfully downloaded!'],
-    cancelled: ['info', 'The download of the file was interrupted!'],
-    failed: ['error', 'The download of the file was interrupted!'],
-  },
-  // A finished deletion is good news and is shown as such.
-  [TASKS_MAP.DELETE_FILE]: {
-    done: ['success', 'File was successfully deleted!'],
-    cancelled: ['info', 'Deleting of the file was interrupted!'],
-    failed: ['error', 'Deleting of the file was interrupted!'],
-  },
-  [TASKS_MAP.DELETE_FILE_GROUP]: {
-    done: ['success', 'Files group was successfully deleted!'],
-    cancelled: ['info', 'Deleting of the files group was interrupted!'],
-    failed: ['error', 'Deleting of the files group was interrupted!'],
-  },
+/** How a transfer or a deletion ended, for the page to tell its user. */
+export interface TransferEnd {
+  type: TaskType
+  outcome: TransferOutcome
+  /** The file's name as stored, with its extension, or the group's name. */
+  name: string
+  /** The task's id; a deletion runs outside the queue and has none. */
+  taskId?: string
+  batch?: TransferBatch
 }
 
-function outcomeOf(task: TaskRecord): Outcome | null {
+export interface TransferTasksOptions {
+  /** Told once per task when it ends, and when a deletion asked to be told ends. */
+  onEnded?: (end: TransferEnd) => void
+}
+
+function outcomeOf(task: TaskRecord): TransferOutcome | null {
   if (task.isError) return 'failed'
   if (task.isCancelled) return 'cancelled'
   if (task.isDone) return 'done'
@@ -56,6 +45,9 @@ function outcomeOf(task: TaskRecord): Outcome | null {
 
 export interface UploadTaskRecord {
   file: File
+  /** The name the file is stored under, when it is not the file's own (a free name next to a taken one). */
+  storedName?: string
+  batch?: TransferBatch
   stepCallback: (step: { chunksSchema: ChunkEntry[] }) => void
   completeCallback: (result: { chunksSchema: ChunkEntry[]; fileName: string; fileExtension: string }) => void
   cancelCallback?: () => void
@@ -65,6 +57,7 @@ export interface UploadTaskRecord {
 }
 
 export interface DownloadTaskRecord {
+  batch?: TransferBatch
   /** When given and the file is a small image, a preview is kept under this node id once the file is down. */
   previewNodeId?: string
   filePath: string
@@ -100,27 +93,28 @@ export interface DeleteGroupTaskRecord {
 
 /**
  * Binds one store queue to the shared task manager: copies its events into
- * the queue, announces each task's end once, and queues transfers.
+ * the queue, tells each task's end once, and queues transfers.
  */
-export function useTransferTasks(queueId: string) {
+export function useTransferTasks(queueId: string, { onEnded }: TransferTasksOptions = {}) {
   const manager = new TaskManager()
   const store = useTasksStore()
-  const { addErrorNotification, addInfoNotification, addSuccessNotification } = useNotifications()
-  const t = i18n.global.t
+  const told = new Set<string>()
 
-  const notify = (style: Style, key: string, filename: string | undefined) => {
-    const text = t(key, { filename: filename ?? '' })
-    if (style === 'success') addSuccessNotification(text)
-    else if (style === 'info') addInfoNotification(text)
-    else addErrorNotification(text)
+  const tell = (end: TransferEnd) => {
+    try {
+      onEnded?.(end)
+    } catch (error) {
+      console.error(error)
+    }
   }
 
   const notifyEnd = (task: TaskRecord) => {
     const outcome = outcomeOf(task)
-    if (!outcome || store.triggeredTasks.includes(task.id)) return
+    // The store's list is shared by every binding; this binding's own set answers at once, however long the list.
+    if (!outcome || told.has(task.id) || store.triggeredTasksNotification.includes(task.id)) return
+    told.add(task.id)
     store.addTriggeredTask(task.id)
-    const [style, key] = END_NOTICES[task.type][outcome]
-    notify(style, key, task.meta.taskName)
+    tell({ type: task.type, outcome, name: task.meta.taskName ?? '', taskId: task.id, batch: task.meta.batch })
   }
 
   const onQueueUpdated = ({ tasksQueue }: TaskQueueUpdatedPayload) => {
@@ -160,7 +154,7 @@ export function useTransferTasks(queueId: string) {
       manager.eventManager.off(EVENTS_MAP.TASK_UPDATED, onTaskUpdated)
     },
 
-    addUploadTask({ file, stepCallback, completeCallback, cancelCallback, errorCallback, address, privateKey }: UploadTaskRecord): string {
+    addUploadTask({ file, storedName, batch, stepCallback, completeCallback, cancelCallback, errorCallback, address, privateKey }: UploadTaskRecord): string {
       const { blockTransfer } = getTransferServices()
       return manager.pushTask(
         TASKS_MAP.UPLOAD_FILE,
@@ -178,11 +172,11 @@ export function useTransferTasks(queueId: string) {
           cancelCallback,
           errorCallback,
         },
-        { taskName: file.name, size: file.size, address },
+        { taskName: storedName ?? file.name, size: file.size, address, ...(batch ? { batch } : {}) },
       )
     },
 
-    addDownloadTask({ filePath, fileName, fileExtension, chunksSchema, address, useBuffer = false, completeCallback, privateKey, previewNodeId }: DownloadTaskRecord): string {
+    addDownloadTask({ filePath, fileName, fileExtension, chunksSchema, address, useBuffer = false, completeCallback, privateKey, previewNodeId, batch }: DownloadTaskRecord): string {
       const { blockTransfer } = getTransferServices()
       const size = TaskManager.aggregateChunksSize(chunksSchema).size
       const wantsPreview = Boolean(previewNodeId) && isPreviewableImage(fileExtension, size)
@@ -206,7 +200,7 @@ export function useTransferTasks(queueId: string) {
           filePath,
           plainChunkCallback: wantsPreview ? (plain: Uint8Array, offset: number) => (preview ??= new Uint8Array(size)).set(plain, offset) : undefined,
         },
-        { taskName: `${fileName}.${fileExtension}`, address },
+        { taskName: `${fileName}.${fileExtension}`, address, ...(batch ? { batch } : {}) },
       )
     },
 
@@ -217,11 +211,11 @@ export function useTransferTasks(queueId: string) {
         await deleteBlocks(blockNamesOfChunks(chunksSchema), address, privateKey)
       } catch (error) {
         console.error(error)
-        if (notifyUser) notify('error', 'Deleting of the file was interrupted!', filename)
+        if (notifyUser) tell({ type: TASKS_MAP.DELETE_FILE, outcome: 'failed', name: filename })
         errorCallback?.(error)
         return
       }
-      if (notifyUser) notify('success', 'File was successfully deleted!', filename)
+      if (notifyUser) tell({ type: TASKS_MAP.DELETE_FILE, outcome: 'done', name: filename })
       completeCallback()
     },
 
@@ -231,11 +225,11 @@ export function useTransferTasks(queueId: string) {
         await deleteBlocks(blockNamesOfGroup(chunksSchemas), address, privateKey)
       } catch (error) {
         console.error(error)
-        if (notifyUser) notify('error', 'Deleting of the files group was interrupted!', groupName)
+        if (notifyUser) tell({ type: TASKS_MAP.DELETE_FILE_GROUP, outcome: 'failed', name: groupName })
         errorCallback?.(error)
         return
       }
-      if (notifyUser) notify('success', 'Files group was successfully deleted!', groupName)
+      if (notifyUser) tell({ type: TASKS_MAP.DELETE_FILE_GROUP, outcome: 'done', name: groupName })
       completeCallback()
     },
 

@@ -34,6 +34,19 @@ const ENGLISH_TEXTS: Record<string, string> = {
   'Private promo code cannot be linked to more than one user.': 'Promocode already used',
   'Code already used': 'Promocode already used',
   'Are you sure you want to dedicate the account?': 'Are you sure you want to delete the account?',
+  // The header's transfers button lists uploads as well as downloads.
+  Downloads: 'Transfers',
+  ...counted('Files uploaded', '{count} file uploaded', '{count} files uploaded'),
+  ...counted('Files failed to upload', '{count} of {total} failed to upload: {names}'),
+  ...counted('Uploads cancelled', '{count} of {total} uploads cancelled'),
+  ...counted('Files downloaded', '{count} file downloaded', '{count} files downloaded'),
+  ...counted('Files failed to download', '{count} of {total} failed to download: {names}'),
+  ...counted('Downloads cancelled', '{count} of {total} downloads cancelled'),
+}
+
+/** The three keys of a counted text: the form for one, and the one for more (English has only two). */
+function counted(key: string, one: string, more = one): Record<string, string> {
+  return { [`${key}.1`]: one, [`${key}.2`]: more, [`${key}.3`]: more }
 }
 
 // Keys that a locale holds in place of an English key, at the same position.
@@ -53,6 +66,8 @@ const PLURAL_GROUPS = [
   ['days.1', 'days.2', 'days.3'],
   ['months.1', 'months.2', 'months.3'],
   ['Object selected.1', 'Objects selected.2', 'Objects selected.3'],
+  ['Files uploaded.1', 'Files uploaded.2', 'Files uploaded.3'],
+  ['Files downloaded.1', 'Files downloaded.2', 'Files downloaded.3'],
 ]
 
 describe('catalogue', () => {
@@ -61,7 +76,7 @@ describe('catalogue', () => {
   })
 
   // The catalogue's own 301 keys come first; keys added since are appended after them.
-  it('holds the 301 catalogue keys first, each key its own English text except the 26 listed', () => {
+  it('holds the 301 catalogue keys first, each key its own English text except those listed', () => {
     expect(enKeys.length).toBeGreaterThanOrEqual(301)
     expect(enKeys.slice(0, 3)).toEqual([
       'Check your inbox',
