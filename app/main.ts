@@ -7,15 +7,22 @@ import { i18n } from './frame/i18n'
 import { createNimbaraVuetify } from './frame/plugins/vuetify'
 import { createAppRouter } from './frame/router'
 import { loadPageSettings } from './services/pageSettings'
+import type { LocalKeyRecord } from './services/desktopBridge'
+import { applyStoredLocale } from './frame/locale'
+import { announceLocalKey } from './frame/session/keyNotice'
+import { installLocalKey } from './frame/session/secureItems'
 import { setUpPageTransfers } from './transfer/pageTransfers'
 
 /**
- * Start-up: the settings first (every service reads them), then the
- * catalogue, stores, router and shared controls around the root screen.
+ * Start-up: the settings first (every service reads them) and, in the
+ * desktop window, the local key of the encrypted items; then the catalogue,
+ * stores, router and shared controls around the root screen.
  */
 async function boot(): Promise<void> {
+  let localKey: LocalKeyRecord | null
   try {
     await loadPageSettings()
+    localKey = await installLocalKey()
   } catch (error) {
     const problem = error instanceof Error ? error.message : String(error)
     console.error('Could not load the settings:', problem)
@@ -31,6 +38,8 @@ async function boot(): Promise<void> {
   app.use(createNimbaraVuetify())
   registerControls(app)
   app.mount('#app')
+  // In the user's language: the stored locale is read first.
+  if (localKey?.announce) void applyStoredLocale().finally(() => announceLocalKey(localKey))
 }
 
 void boot()

@@ -64,7 +64,7 @@ async function measureRawHttp(): Promise<{ post: number; postForm: number; fetch
   const network = await startLocalnetProcess({ ...HTTP, NIMBARA_LOCALNET_NODES: '1' })
   try {
     const key = makeKey()
-    await configureStorage(network.settings, key.address)
+    await configureStorage(network, key.address)
     // Blocks are made one at a time and only their digests kept, so that the raw part leaves the client's memory as it found it.
     const placed: { name: string; sha256: string }[] = []
     const post = async (init: (name: string, bytes: Uint8Array) => RequestInit) => {

@@ -138,7 +138,7 @@ async function main(): Promise<void> {
   const nodes = process.env.NIMBARA_LOCALNET_NODES ?? '2'
   try {
     const key = makeKey()
-    await configureStorage(net.settings, key.address, 1024 ** 4)
+    await configureStorage(net, key.address, 1024 ** 4)
     console.log(`${BLOCK_MIB} MiB blocks placed at once over WebRTC from up to ${CLIENTS} client processes`)
     console.log(`(service: ${nodes} nodes, replication 2, each node in ${own} processes; raw: the same number of raw channels, no local-network code):`)
     console.log('  at once  failed  resent  peak descriptors  peak RSS MiB  median upload s  all done s  aggregate MiB/s  raw MiB/s  UDP drops')

@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   const net = await startLocalnet({ dataDir: dir, turn: false, nodes: 2, quiet: true })
   try {
     const key = makeKey()
-    await configureStorage(net.settings, key.address)
+    await configureStorage(net, key.address)
     const place: number[] = []
     const receive: number[] = []
     const raw: number[] = []

@@ -61,7 +61,7 @@ async function main() {
     await page.waitForFunction(() => 'nimbaraBench' in globalThis)
     const key = MnemonicService.generateKeyPairFromMnemonicPhrase(MnemonicService.generateMnemonicPhrase())
     // The hub places blocks only for a configured storage.
-    await configureStorage(network.settings, key.address)
+    await configureStorage(network, key.address)
     const call = <T>(name: string, arg?: unknown) => page.evaluate(([n, a]) => (globalThis as any).nimbaraBench[n as string](a), [name, arg] as const) as Promise<T>
     const windowSetting = process.env.NIMBARA_BENCH_SEND_WINDOW
     const sendWindow = windowSetting === 'whole' ? Number.MAX_SAFE_INTEGER : windowSetting ? Number(windowSetting) : undefined

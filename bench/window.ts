@@ -47,7 +47,7 @@ async function main() {
   const network = await startLocalnetProcess({ NIMBARA_LOCALNET_NODES: '5', NIMBARA_LOCALNET_REPLICATION: '1', NIMBARA_LOCALNET_TRANSFER: 'webrtc', NIMBARA_LOCALNET_NODE_PROCESSES: '1' })
   let w: Window | undefined
   try {
-    w = await openWindow(work, network.settings)
+    w = await openWindow(work, network)
     const mainPid = process.pid
     const renderers = () => renderersOf(w!.app.window.pid!)
 

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startLocalnet, type Localnet } from '../localnet'
+import { DEV_TOKEN_HEADER } from '../localnet/http'
 import { launchChromium } from './chromium'
 import { buildAppPage, startPageServer, type PageServer } from './pageServer'
 
@@ -42,7 +43,7 @@ async function waitForScreen(page: Page, hashPrefix: string) {
 
 async function mailboxCode(email: string): Promise<string> {
   const url = `${net.settings.accountServiceUrl}/dev/mailbox?email=${encodeURIComponent(email)}`
-  const letters = (await (await fetch(url)).json()) as { code?: string }[]
+  const letters = (await (await fetch(url, { headers: { [DEV_TOKEN_HEADER]: net.devToken } })).json()) as { code?: string }[]
   const code = letters.at(-1)?.code
   if (!code) throw new Error(`No code in the mailbox of ${email}`)
   return code

@@ -6,7 +6,7 @@
 
 import { createHash, randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -14,7 +14,8 @@ import { PNG } from 'pngjs'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { lastCode } from '../localnet/testkit/account'
 import { MnemonicService } from '../app/storages/MnemonicService'
-import { chooseFiles, freePort, saveDirOf, startDisplay, startProgram, type RunningProgram } from './programWindow'
+import { FILE_KEY_NOTICE } from '../app/frame/session/keyNotice'
+import { chooseFiles, freePort, saveDirOf, startDisplay, startProgram, userDataOf, type RunningProgram } from './programWindow'
 
 let work: string
 let display: { display: string; stop(): void }
@@ -46,16 +47,18 @@ async function shot(page: Page, step: string): Promise<void> {
  */
 async function typeMailedCode(page: Page, email: string, spent: string | null = null): Promise<void> {
   await onScreen(page, /^#\/auth\/login-otp/)
-  if ((await lastCode(program!.settings, email)) === spent) {
+  if ((await lastCode(program!, email)) === spent) {
     await page.locator('.code-resend__countdown').waitFor()
     await page.locator('.code-resend__button').click({ timeout: 90_000 })
-    await until(async () => ((await lastCode(program!.settings, email)) !== spent ? true : null), 'a new code')
+    await until(async () => ((await lastCode(program!, email)) !== spent ? true : null), 'a new code')
   }
   await page.locator('.six-digit-code__box').first().click()
-  await page.keyboard.type(await lastCode(program!.settings, email), { delay: 40 })
+  await page.keyboard.type(await lastCode(program!, email), { delay: 40 })
 }
 
 async function quit(running: RunningProgram): Promise<void> {
+  // The whole way ran under the page's policy, and it refused nothing the program does.
+  expect(running.policyViolations()).toEqual([])
   // As the user closes the window: the program ends with it.
   await running.page.close()
   expect(await running.exited).toBe(0)
@@ -138,6 +141,10 @@ async function journey(): Promise<void> {
   let page = program!.page
   page.setDefaultTimeout(60_000)
   const email = `journey-${Date.now()}@example.com`
+
+  // No secret store runs here: the page key is in a file of the user's alone, and the window says so once.
+  await page.getByText(FILE_KEY_NOTICE).waitFor()
+  expect((await stat(join(userDataOf(work), 'keys', 'page-key'))).mode & 0o777).toBe(0o600)
 
   // A visitor follows a link to the plans and takes the free one.
   await onScreen(page, /^#\/auth\/login/, 90_000)
@@ -256,12 +263,14 @@ async function journey(): Promise<void> {
   // A busy machine may take a while over a cold start.
   await onScreen(page, /^#\/auth\/login/, 90_000)
   await page.locator('input[name="email"]').fill(email)
-  const spent = await lastCode(program.settings, email)
+  const spent = await lastCode(program, email)
   await page.locator('button.auth-login__submit').click()
   await typeMailedCode(page, email, spent)
   await onScreen(page, new RegExp(`^#/storages/${address}$`))
   await item(page, 'Docs').waitFor()
   expect((await page.locator('.fs-item .node-name').allInnerTexts()).map((n) => n.trim())).toEqual(['Docs'])
+  // Said once only.
+  expect(await page.getByText(FILE_KEY_NOTICE).count()).toBe(0)
   await item(page, 'Docs').dblclick()
   await item(page, 'big.bin').waitFor()
   expect((await page.locator('.fs-item .node-name').allInnerTexts()).map((n) => n.trim()).sort()).toEqual(['big.bin', 'blank.txt', 'photo.png'])

@@ -65,7 +65,7 @@ async function waitForScreen(page: Page, hashPrefix: string, timeout = 15_000) {
 }
 
 async function mailboxCode(net: Localnet, email: string): Promise<string> {
-  const letters = (await call<{ code?: string }[]>(net.settings, 'GET', `/dev/mailbox?email=${encodeURIComponent(email)}`)).body
+  const letters = (await call<{ code?: string }[]>(net, 'GET', `/dev/mailbox?email=${encodeURIComponent(email)}`)).body
   const code = letters.at(-1)?.code
   if (!code) throw new Error(`No code in the mailbox of ${email}`)
   return code
@@ -137,7 +137,7 @@ describe('plans and payment in the browser', () => {
       expect(decodeQrPng(await page.screenshot())).toBe(invoice.address)
 
       // The chain confirms; the next status poll (every 10 s) sees it and the user goes on to create the storage.
-      expect((await call(site.net.settings, 'POST', `/dev/invoices/${invoice.invoice.id}/pay`)).status).toBe(200)
+      expect((await call(site.net, 'POST', `/dev/invoices/${invoice.invoice.id}/pay`)).status).toBe(200)
       await waitForScreen(page, '#/storages/create', 15_000)
       expect(await userStorages(site.net, visitor.access())).toEqual([expect.objectContaining({ configured: false, product: expect.objectContaining({ id: 2 }) })])
       // The plan is not offered again at the next sign-in.

@@ -11,6 +11,7 @@ import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import type { Settings } from '../app/services/settings'
+import { localnetAccessOf } from '../localnet/testkit/account'
 import { findChromium } from './chromium'
 
 const PROGRAM_DIR = resolve(import.meta.dirname, '..')
@@ -55,7 +56,11 @@ export interface RunningProgram {
   page: Page
   /** The local network's settings, as it wrote them into its data folder. */
   settings: Settings
+  /** Its dev token, from the same folder: the tests read the mailed codes with it. */
+  devToken: string
   output(): string
+  /** What the window's Content-Security-Policy refused, as the browser logged it (from the page's first moment on). */
+  policyViolations(): string[]
   /** Resolves with the main process's exit code. */
   exited: Promise<number | null>
 }
@@ -86,6 +91,10 @@ export async function startProgram({ work, display, port, env = {} }: ProgramFol
       NIMBARA_SAVE_DIR: saveDirOf(work),
       NIMBARA_PORT: String(port),
       NIMBARA_CHROMIUM: stand,
+      // No session bus unless the test brings a secret store of its own: the page key goes to a key file,
+      // never into the keyring of whoever runs the tests.
+      DBUS_SESSION_BUS_ADDRESS: '',
+      XDG_RUNTIME_DIR: '',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -99,8 +108,15 @@ export async function startProgram({ work, display, port, env = {} }: ProgramFol
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`)
     const origin = `http://127.0.0.1:${port}`
     const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin)), 'the page', 30_000, () => output)
-    const settings = JSON.parse(await readFile(join(localnetDir, 'endpoints.json'), 'utf8')) as Settings
-    return { main, browser, page, settings, output: () => output, exited }
+    const { settings, devToken } = localnetAccessOf(localnetDir)
+    // The browser hands over what it logged before the test was listening too.
+    const violations: string[] = []
+    const log = await page.context().newCDPSession(page)
+    log.on('Log.entryAdded', ({ entry }) => {
+      if (/Content Security Policy/i.test(entry.text)) violations.push(entry.text)
+    })
+    await log.send('Log.enable')
+    return { main, browser, page, settings, devToken, output: () => output, policyViolations: () => [...violations], exited }
   } catch (error) {
     main.kill('SIGTERM')
     throw error

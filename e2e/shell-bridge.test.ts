@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runMain, type RunningApp } from '../main/main'
 import { BRIDGE_KEY_HEADER, BRIDGE_PATH } from '../main/shell/bridgeScript'
+import { DESKTOP_BRIDGE_METHODS } from '../app/services/desktopBridge'
 import { launchChromium } from './chromium'
 
 const warnings: string[] = []
@@ -52,21 +53,10 @@ afterAll(async () => {
 const inPage = <T>(body: string) => app.window.evaluate<T>(`(async () => { ${body} })()`)
 
 describe('desktopBridge in the window', () => {
-  it('is in place before the page scripts run, with its eight methods, in the top page only', async () => {
+  it('is in place before the page scripts run, with every method of its type, in the top page only', async () => {
     expect(await inPage('return window.bridgeSeenBeforePageScripts')).toBe(true)
     expect(warnings.filter((w) => w.includes('without its bridge'))).toEqual([])
-    expect(await inPage('return Object.keys(desktopBridge).sort()')).toEqual(
-      [
-        'appendToFile',
-        'cancelFileSaving',
-        'createFolder',
-        'endFileSaving',
-        'onUpdateAvailable',
-        'requestFileSavingPath',
-        'requestFolderSavingPath',
-        'startFileSaving',
-      ].sort(),
-    )
+    expect(await inPage('return Object.keys(desktopBridge).sort()')).toEqual([...DESKTOP_BRIDGE_METHODS].sort())
     expect(await inPage(`return typeof document.getElementById('frame').contentWindow.desktopBridge`)).toBe('undefined')
     expect(await inPage(`return (await fetch('settings.json')).json()`)).toEqual({ hello: 'page' })
   })

@@ -50,7 +50,7 @@ async function openNewStorage(page: Page): Promise<void> {
   await page.locator('button.auth-login__submit').click()
   await waitForHash(page, /^#\/auth\/login-otp/)
   await page.locator('.six-digit-code__box').first().click()
-  await page.keyboard.type(await lastCode(net.settings, email), { delay: 40 })
+  await page.keyboard.type(await lastCode(net, email), { delay: 40 })
   const { access } = (await (await answer).json()) as { access: string }
   await waitForHash(page, /^#\/storages\/plans/)
   await call(net.settings, 'POST', '/api/v1/payments/get_or_create_invoice/', { token: access, body: { product: 1, standart: 'BEP20', token: 'USDT' } })

@@ -65,7 +65,7 @@ async function signIn(page: Page, email: string): Promise<SignedIn> {
   await page.locator('input[name="email"]').fill(email)
   await page.locator('button.auth-login__submit').click()
   await waitForHash(page, /^#\/auth\/login-otp/)
-  const code = await lastCode(net.settings, email)
+  const code = await lastCode(net, email)
   await page.locator('.six-digit-code__box').first().click()
   await page.keyboard.type(code, { delay: 40 })
   const body = (await (await answer).json()) as { access: string; user: { key: string } }
@@ -190,7 +190,7 @@ describe('storage screens in the browser', () => {
     await page.locator('.code-resend__countdown').waitFor()
 
     // A wrong code is named under the field; the mailed one resets.
-    const code = await lastCode(net.settings, user.email)
+    const code = await lastCode(net, user.email)
     await page.locator('.six-digit-code__box').first().click()
     await page.keyboard.type(code === '000000' ? '111111' : '000000', { delay: 30 })
     await page.locator('.mailed-code__submit').click()

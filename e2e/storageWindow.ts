@@ -65,7 +65,7 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
   const rig = await startTransferRig({ nodes: 2, transfer: 'http', turn: false, ...rigOptions, phrase, configure: false })
   const settings = () => rig.net.settings
 
-  const session = await signIn(settings(), `${label}-${Date.now()}@example.com`)
+  const session = await signIn(rig.net, `${label}-${Date.now()}@example.com`)
   await freeStorage(settings(), session, rig.address)
   const productKey = (await call(settings(), 'GET', `/api/v1/products/${rig.address}/get_key/`, { token: session.access })).body.key
   const memory = new MemoryStorage()

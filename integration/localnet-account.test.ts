@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startLocalnet, type Localnet } from '../localnet'
+import { DEV_TOKEN_HEADER } from '../localnet/http'
 import { call, freeStorage, lastCode, mailbox, signIn, type Session } from '../localnet/testkit/account'
 import { makeKey } from '../localnet/testkit/keys'
 import { decodeQrDataUrl } from '../localnet/testkit/qr'
@@ -43,7 +44,7 @@ describe('sign-in by one-time code', () => {
     const req = await post('/api/v1/accounts/otp/request/', { email })
     expect(req.status).toBe(200)
     expect(req.body.allow_next_request_ts).toBeGreaterThan(Date.now() + 50_000)
-    const [mail] = await mailbox(net.settings, email)
+    const [mail] = await mailbox(net, email)
     expect(mail.code).toMatch(/^\d{6}$/)
     expect(mail.text).toContain(mail.code)
     const res = await post('/api/v1/accounts/login/otp/', { email, code: mail.code })
@@ -59,7 +60,7 @@ describe('sign-in by one-time code', () => {
   it('refuses a wrong code, and the right one after five wrong tries', async () => {
     const email = 'tries@example.com'
     await post('/api/v1/accounts/otp/request/', { email })
-    const code = await lastCode(net.settings, email)
+    const code = await lastCode(net, email)
     const wrong = code === '000000' ? '111111' : '000000'
     for (let i = 0; i < 5; i++) {
       const res = await post('/api/v1/accounts/login/otp/', { email, code: wrong })
@@ -75,18 +76,18 @@ describe('sign-in by one-time code', () => {
     const again = await post('/api/v1/accounts/otp/request/', { email })
     expect(again.status).toBe(429)
     expect(again.body.allow_next_request_ts).toBe(first.body.allow_next_request_ts)
-    expect(await mailbox(net.settings, email)).toHaveLength(1)
+    expect(await mailbox(net, email)).toHaveLength(1)
   })
 
   it('answers "Code is expired" after the validity, and issues a new code after the wait', async () => {
     const email = 'late@example.com'
     const s = fast.settings
     await call(s, 'POST', '/api/v1/accounts/otp/request/', { body: { email } })
-    const code = await lastCode(s, email)
+    const code = await lastCode(fast, email)
     await new Promise((r) => setTimeout(r, 1200))
     expect((await call(s, 'POST', '/api/v1/accounts/login/otp/', { body: { email, code } })).body).toEqual({ error: 'Code is expired' })
     expect((await call(s, 'POST', '/api/v1/accounts/otp/request/', { body: { email } })).status).toBe(200)
-    const fresh = await lastCode(s, email)
+    const fresh = await lastCode(fast, email)
     expect((await call(s, 'POST', '/api/v1/accounts/login/otp/', { body: { email, code: fresh } })).status).toBe(200)
   })
 
@@ -105,10 +106,10 @@ describe('e-mail confirmation and passwords', () => {
   it('holds a code sign-in unconfirmed until the letter\'s link code is confirmed', async () => {
     const s = unconfirming.settings
     const email = 'unconfirmed@example.com'
-    const session = await signIn(s, email)
+    const session = await signIn(unconfirming, email)
     expect(session.user.email_activation).toBe(false)
     expect((await call(s, 'POST', '/api/v1/accounts/email/resend/', { token: session.access })).status).toBe(200)
-    const link = (await mailbox(s, email)).at(-1)!
+    const link = (await mailbox(unconfirming, email)).at(-1)!
     expect(link.text).toContain(encodeURIComponent(link.code!))
     expect((await call(s, 'POST', '/api/v1/accounts/email/confirm/', { body: { code: 'wrong' } })).body).toEqual({ error: 'Invalid code' })
     const confirmed = await call(s, 'POST', '/api/v1/accounts/email/confirm/', { body: { code: link.code } })
@@ -126,7 +127,7 @@ describe('e-mail confirmation and passwords', () => {
     expect((await post('/api/v1/accounts/login/', { email, password: 'wrong password' })).status).toBe(400)
     expect((await post('/api/v1/accounts/password_reset/request/', { email: 'nobody@example.com' })).status).toBe(200)
     await post('/api/v1/accounts/password_reset/request/', { email })
-    const token = (await mailbox(net.settings, email)).at(-1)!.code!
+    const token = (await mailbox(net, email)).at(-1)!.code!
     expect((await post('/api/v1/accounts/password_reset/validate/', { token: 'nope' })).status).toBe(400)
     expect((await post('/api/v1/accounts/password_reset/validate/', { token })).status).toBe(200)
     expect((await post('/api/v1/accounts/password_reset/confirm/', { token, email: 'other@example.com', password: 'new password 2' })).status).toBe(400)
@@ -164,7 +165,7 @@ describe('password sign-in under guessing', () => {
         const known = `known-${round}@example.com`
         const codeOnly = `codeonly-${round}@example.com`
         await call(service.settings, 'POST', '/api/v1/accounts/register/', { body: { email: known, password: 'right password' } })
-        await signIn(service.settings, codeOnly)
+        await signIn(service, codeOnly)
         const times: Record<'known' | 'codeOnly' | 'unknown', number[]> = { known: [], codeOnly: [], unknown: [] }
         for (let i = 0; i < 4; i++) {
           times.known.push(await wrong(known))
@@ -222,7 +223,7 @@ describe('password sign-in under guessing', () => {
 describe('tokens', () => {
   let session: Session
   beforeAll(async () => {
-    session = await signIn(net.settings, 'tokens@example.com')
+    session = await signIn(net, 'tokens@example.com')
   })
 
   it('verifies an access token and refuses others', async () => {
@@ -257,8 +258,8 @@ describe('storages', () => {
   const key = makeKey()
 
   beforeAll(async () => {
-    alice = await signIn(net.settings, 'alice@example.com')
-    bob = await signIn(net.settings, 'bob@example.com')
+    alice = await signIn(net, 'alice@example.com')
+    bob = await signIn(net, 'bob@example.com')
   })
 
   it('lists plans publicly, with a free one', async () => {
@@ -286,7 +287,7 @@ describe('storages', () => {
   })
 
   it('refuses an address that is not in checksum form, and one already taken', async () => {
-    const s = await signIn(net.settings, 'carol@example.com')
+    const s = await signIn(net, 'carol@example.com')
     await post('/api/v1/payments/get_or_create_invoice/', { product: 1 }, s.access)
     const [record] = (await get('/api/v1/products/list/user/', s.access)).body
     expect((await post('/api/v1/products/configure/', { id: record.id, address: key.address.toLowerCase() }, s.access)).status).toBe(400)
@@ -347,6 +348,39 @@ describe('storages', () => {
     expect((await call(net.settings, 'PATCH', `/api/v1/products/${key.address}/`, { token: alice.access, form })).status).toBe(200)
   })
 
+  it.each([
+    { case: 'no closing boundary', type: 'multipart/form-data; boundary=XX', body: () => '--XX\r\nContent-Disposition: form-data; name="fdb"; filename="fdb.txt"\r\n\r\n{"v":9}\r\n' },
+    { case: 'no boundary', type: 'multipart/form-data', body: () => '--XX\r\nContent-Disposition: form-data; name="fdb"; filename="fdb.txt"\r\n\r\n{"v":9}\r\n--XX--\r\n' },
+    {
+      case: 'a part header that never ends',
+      type: 'multipart/form-data; boundary=XX',
+      // Sent on and on until the service answers; never more than 64 MiB.
+      body: () => {
+        let sent = 0
+        return new ReadableStream<Uint8Array>({
+          pull(controller) {
+            const piece = sent === 0 ? '--XX\r\nContent-Disposition: form-data; name="fdb"; filename="' : 'a'.repeat(64 * 1024)
+            sent += piece.length
+            if (sent > 64 * 1024 * 1024) controller.close()
+            else controller.enqueue(new TextEncoder().encode(piece))
+          },
+        })
+      },
+    },
+  ])('answers a malformed index upload ($case) with 400 and a reason, keeping the stored document', async ({ type, body }) => {
+    const res = await fetch(`${net.settings.accountServiceUrl}/api/v1/products/${key.address}/`, {
+      method: 'PATCH',
+      headers: { authorization: `JWT ${alice.access}`, 'content-type': type },
+      body: body(),
+      duplex: 'half',
+      signal: AbortSignal.timeout(20_000),
+    } as RequestInit)
+    expect(res.status).toBe(400)
+    expect((await res.json()).error).toMatch(/^Malformed multipart body: \S/)
+    const own = await get(`/api/v1/products/${key.address}/`, alice.access)
+    expect(await (await fetch(own.body.fdb)).text()).toBe('{"v":2}')
+  })
+
   it('refuses an "fdb" text field cut short by the field limit and keeps the stored document', async () => {
     const form = new FormData()
     form.append('fdb', 'y'.repeat(1024 * 1024 + 10))
@@ -357,7 +391,7 @@ describe('storages', () => {
   })
 
   it('keeps an FDB of 256 MiB and refuses one byte more with 413, keeping the stored one', async () => {
-    const s = await signIn(net.settings, 'large-index@example.com')
+    const s = await signIn(net, 'large-index@example.com')
     const k = makeKey()
     await freeStorage(net.settings, s, k.address)
     const upload = (size: number) => {
@@ -378,7 +412,7 @@ describe('storages', () => {
   }, 60_000)
 
   it('resets a storage by code: the record comes back unconfigured and the FDB goes', async () => {
-    const s = await signIn(net.settings, 'reset@example.com')
+    const s = await signIn(net, 'reset@example.com')
     const k = makeKey()
     await freeStorage(net.settings, s, k.address)
     const form = new FormData()
@@ -386,7 +420,7 @@ describe('storages', () => {
     const fdb = (await call(net.settings, 'PATCH', `/api/v1/products/${k.address}/`, { token: s.access, form })).body.fdb
     const req = await post(`/api/v1/products/${k.address}/otp/reset/request/`, {}, s.access)
     expect(req.body.allow_next_request_ts).toBeGreaterThan(Date.now())
-    const code = await lastCode(net.settings, s.email)
+    const code = await lastCode(net, s.email)
     expect((await post(`/api/v1/products/${k.address}/otp/reset/confirm/`, { code: code === '123456' ? '654321' : '123456' }, s.access)).body).toEqual({ error: 'Invalid code' })
     expect((await post(`/api/v1/products/${k.address}/otp/reset/confirm/`, { code }, s.access)).status).toBe(200)
     const [record] = (await get('/api/v1/products/list/user/', s.access)).body
@@ -396,7 +430,7 @@ describe('storages', () => {
   })
 
   it('drops an FDB upload that ends after its storage was reset', async () => {
-    const s = await signIn(net.settings, 'slow-upload@example.com')
+    const s = await signIn(net, 'slow-upload@example.com')
     const k = makeKey()
     await freeStorage(net.settings, s, k.address)
     const boundary = 'fdbboundary'
@@ -419,7 +453,7 @@ describe('storages', () => {
     } as RequestInit)
     await new Promise((r) => setTimeout(r, 100))
     await post(`/api/v1/products/${k.address}/otp/reset/request/`, {}, s.access)
-    expect((await post(`/api/v1/products/${k.address}/otp/reset/confirm/`, { code: await lastCode(net.settings, s.email) }, s.access)).status).toBe(200)
+    expect((await post(`/api/v1/products/${k.address}/otp/reset/confirm/`, { code: await lastCode(net, s.email) }, s.access)).status).toBe(200)
     finish()
     expect((await upload).status).toBe(404)
     const [record] = (await get('/api/v1/products/list/user/', s.access)).body
@@ -430,7 +464,7 @@ describe('storages', () => {
 describe('payments', () => {
   let s: Session
   beforeAll(async () => {
-    s = await signIn(net.settings, 'payer@example.com')
+    s = await signIn(net, 'payer@example.com')
   })
   const body = (extra: object = {}) => ({ token: 'USDT', standart: 'BEP20', product: 2, product_settings: 2, user_product: null, ...extra })
 
@@ -443,7 +477,7 @@ describe('payments', () => {
     expect((await post('/api/v1/payments/get_or_create_invoice/', body(), s.access)).body.invoice.id).toBe(inv.body.invoice.id)
     const id = inv.body.invoice.id
     expect((await post('/api/v1/payments/get_payment_status/', { address: inv.body.address, invoice: id }, s.access)).body.invoice.status).toBe('PENDING')
-    expect((await call(net.settings, 'POST', `/dev/invoices/${id}/pay`)).status).toBe(200)
+    expect((await call(net, 'POST', `/dev/invoices/${id}/pay`)).status).toBe(200)
     expect((await post('/api/v1/payments/get_payment_status/', { address: inv.body.address, invoice: id }, s.access)).body.invoice.status).toBe('PAID')
     const list = (await get('/api/v1/products/list/user/', s.access)).body
     expect(list).toHaveLength(1)
@@ -458,9 +492,9 @@ describe('payments', () => {
     // The invoice takes the calculated code; once paid the code is spent.
     const inv = await post('/api/v1/payments/get_or_create_invoice/', body({ token: 'ORVANE', product: 3, product_settings: 3 }), s.access)
     expect(inv.body).toMatchObject({ invoice: { amount: '36.00' }, crypto_amount: '36.00', promocode_discount_amount_tokens: '12.00' })
-    await call(net.settings, 'POST', `/dev/invoices/${inv.body.invoice.id}/pay`)
+    await call(net, 'POST', `/dev/invoices/${inv.body.invoice.id}/pay`)
     expect((await post('/api/v1/payments/invoice/calculation/', body({ promocode: 'SAVE25' }), s.access)).body).toEqual({ error: 'Code already used' })
-    const other = await signIn(net.settings, 'payer2@example.com')
+    const other = await signIn(net, 'payer2@example.com')
     expect((await post('/api/v1/payments/invoice/calculation/', body({ promocode: 'PRIVATE20' }), s.access)).status).toBe(200)
     expect((await post('/api/v1/payments/invoice/calculation/', body({ promocode: 'PRIVATE20' }), other.access)).body).toEqual({
       error: 'Private promo code cannot be linked to more than one user.',
@@ -468,9 +502,9 @@ describe('payments', () => {
   })
 
   it('lets only one invoice carry a discount code, so that it is paid once', async () => {
-    expect((await call(net.settings, 'POST', '/dev/promocodes', { body: { code: 'ONCE30', kind: 'discount', percent: 30 } })).status).toBe(200)
-    const a = await signIn(net.settings, 'first-buyer@example.com')
-    const b = await signIn(net.settings, 'second-buyer@example.com')
+    expect((await call(net, 'POST', '/dev/promocodes', { body: { code: 'ONCE30', kind: 'discount', percent: 30 } })).status).toBe(200)
+    const a = await signIn(net, 'first-buyer@example.com')
+    const b = await signIn(net, 'second-buyer@example.com')
     const calcA = await post('/api/v1/payments/invoice/calculation/', body({ promocode: 'ONCE30' }), a.access)
     expect(calcA.body.crypto_amount).toBe('8.40')
     const first = await post('/api/v1/payments/get_or_create_invoice/', body({ token: 'ORVANE' }), a.access)
@@ -480,23 +514,23 @@ describe('payments', () => {
     expect((await post('/api/v1/payments/invoice/calculation/', body({ promocode: 'ONCE30' }), a.access)).status).toBe(200)
     const second = await post('/api/v1/payments/get_or_create_invoice/', body(), a.access)
     expect(second.body).toMatchObject({ promocode: 'ONCE30', crypto_amount: '8.40' })
-    expect((await call(net.settings, 'POST', `/dev/invoices/${first.body.invoice.id}/pay`)).status).toBe(400)
-    expect((await call(net.settings, 'POST', `/dev/invoices/${second.body.invoice.id}/pay`)).status).toBe(200)
+    expect((await call(net, 'POST', `/dev/invoices/${first.body.invoice.id}/pay`)).status).toBe(400)
+    expect((await call(net, 'POST', `/dev/invoices/${second.body.invoice.id}/pay`)).status).toBe(200)
     expect((await post('/api/v1/payments/invoice/calculation/', body({ promocode: 'ONCE30' }), b.access)).body).toEqual({ error: 'Code already used' })
   })
 
   it('cancels a pending invoice; another user cannot see it', async () => {
-    const other = await signIn(net.settings, 'snoop@example.com')
+    const other = await signIn(net, 'snoop@example.com')
     const inv = await post('/api/v1/payments/get_or_create_invoice/', body({ token: 'ORVANE' }), s.access)
     const id = inv.body.invoice.id
     expect((await post('/api/v1/payments/get_payment_status/', { invoice: id }, other.access)).status).toBe(404)
     expect((await post('/api/v1/payments/invoice/cancel/', { invoice: id }, other.access)).status).toBe(404)
     expect((await post('/api/v1/payments/invoice/cancel/', { invoice: id }, s.access)).body.invoice.status).toBe('CANCELLED')
-    expect((await call(net.settings, 'POST', `/dev/invoices/${id}/pay`)).status).toBe(400)
+    expect((await call(net, 'POST', `/dev/invoices/${id}/pay`)).status).toBe(400)
   })
 
   it('activates a marketing code once', async () => {
-    const u = await signIn(net.settings, 'gift@example.com')
+    const u = await signIn(net, 'gift@example.com')
     expect((await post('/api/v1/payments/invoice/promocode/check/', { code: 'GIFT-STANDARD-1' }, u.access)).status).toBe(200)
     expect((await post('/api/v1/payments/invoice/promocode/use/', { code: 'GIFT-STANDARD-1' }, u.access)).status).toBe(200)
     expect((await get('/api/v1/products/list/user/', u.access)).body[0]).toMatchObject({ configured: false, product: { id: 2 } })
@@ -508,11 +542,11 @@ describe('payments', () => {
 
 describe('account deletion', () => {
   it('deletes the account with its code, which ends its tokens', async () => {
-    const s = await signIn(net.settings, 'leaving@example.com')
+    const s = await signIn(net, 'leaving@example.com')
     await freeStorage(net.settings, s, makeKey().address)
     const req = await post('/api/v1/accounts/otp/delete/', {}, s.access)
     expect(req.body.allow_next_request_ts).toBeGreaterThan(Date.now())
-    const code = await lastCode(net.settings, s.email)
+    const code = await lastCode(net, s.email)
     expect((await post('/api/v1/accounts/delete/otp/', { code: code === '000000' ? '999999' : '000000' }, s.access)).body).toEqual({ error: 'Invalid code' })
     expect((await post('/api/v1/accounts/delete/otp/', { code }, s.access)).status).toBe(200)
     expect((await get('/api/v1/accounts/me/', s.access)).status).toBe(401)
@@ -520,10 +554,10 @@ describe('account deletion', () => {
   })
 
   it("never lets a deleted account's tokens into the next account", async () => {
-    const s = await signIn(net.settings, 'gone@example.com')
+    const s = await signIn(net, 'gone@example.com')
     await post('/api/v1/accounts/otp/delete/', {}, s.access)
-    expect((await post('/api/v1/accounts/delete/otp/', { code: await lastCode(net.settings, s.email) }, s.access)).status).toBe(200)
-    const next = await signIn(net.settings, 'newcomer@example.com')
+    expect((await post('/api/v1/accounts/delete/otp/', { code: await lastCode(net, s.email) }, s.access)).status).toBe(200)
+    const next = await signIn(net, 'newcomer@example.com')
     expect((await get('/api/v1/accounts/me/', next.access)).body.email).toBe('newcomer@example.com')
     expect((await get('/api/v1/accounts/me/', s.access)).status).toBe(401)
     expect((await get('/api/v1/products/list/user/', s.access)).status).toBe(401)
@@ -559,7 +593,7 @@ describe('bad input and cross-origin access', () => {
     const foreign = await raw('/api/v1/products/list/', { headers: { origin: 'https://evil.example' } })
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull()
     for (const path of ['/dev/mailbox?email=a@example.com', '/%64ev/mailbox?email=a@example.com', '/d%65v/mailbox?email=a@example.com']) {
-      const dev = await raw(path, { headers: { origin: 'http://127.0.0.1:3000' } })
+      const dev = await raw(path, { headers: { origin: 'http://127.0.0.1:3000', [DEV_TOKEN_HEADER]: net.devToken } })
       expect(dev.status).toBe(200)
       expect(dev.headers.get('access-control-allow-origin')).toBeNull()
     }

@@ -21,7 +21,7 @@ const stranger = makeKey()
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
   net = await startLocalnet({ dataDir: dir, turn: false, nodes: 3, replication: 2, quiet: true })
-  await configureStorage(net.settings, owner.address)
+  await configureStorage(net, owner.address)
 })
 
 afterAll(async () => {
@@ -151,7 +151,7 @@ describe('who may place', () => {
 
   it("places only while the storage's stored and pending bytes stay within its size", async () => {
     const key = makeKey()
-    await configureStorage(net.settings, key.address, 5000)
+    await configureStorage(net, key.address, 5000)
     const first = makeBlock(key, 2000)
     await placeBlock(net.settings, key, first.name, first.bytes)
     // Placing the same block again counts its bytes once.
@@ -201,13 +201,13 @@ type Ending = (session: Session, address: string) => Promise<{ status: number }>
 
 const resetStorage: Ending = async (session, address) => {
   await call(net.settings, 'POST', `/api/v1/products/${address}/otp/reset/request/`, { token: session.access })
-  const code = await lastCode(net.settings, session.email)
+  const code = await lastCode(net, session.email)
   return call(net.settings, 'POST', `/api/v1/products/${address}/otp/reset/confirm/`, { token: session.access, body: { code } })
 }
 
 const deleteAccount: Ending = async (session) => {
   await call(net.settings, 'POST', '/api/v1/accounts/otp/delete/', { token: session.access })
-  const code = await lastCode(net.settings, session.email)
+  const code = await lastCode(net, session.email)
   return call(net.settings, 'POST', '/api/v1/accounts/delete/otp/', { token: session.access, body: { code } })
 }
 
@@ -216,11 +216,11 @@ describe('a storage that ends', () => {
     ['a storage reset', 'reset', resetStorage],
     ['an account deletion', 'leaving', deleteAccount],
   ] as const)("%s wipes the storage's blocks, keeping a block another address also placed", async (_how, user, end) => {
-    const session = await signIn(net.settings, `${user}-blocks@example.com`)
+    const session = await signIn(net, `${user}-blocks@example.com`)
     const storage = makeKey()
     await freeStorage(net.settings, session, storage.address)
     const other = makeKey()
-    await freeStorage(net.settings, await signIn(net.settings, `${user}-neighbour@example.com`), other.address)
+    await freeStorage(net.settings, await signIn(net, `${user}-neighbour@example.com`), other.address)
     const own = makeBlock(storage, 4000)
     const payload = randomBytes(3000)
     const shared = makeBlock(storage, payload)
@@ -278,7 +278,7 @@ describe('blocks short of their copies', () => {
   beforeAll(async () => {
     pairDir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
     pair = await startLocalnet({ dataDir: pairDir, turn: false, nodes: 2, replication: 2, quiet: true, timings: { repairIntervalMs: 100 } })
-    await configureStorage(pair.settings, owner.address)
+    await configureStorage(pair, owner.address)
   })
   afterAll(async () => {
     await pair?.stop()

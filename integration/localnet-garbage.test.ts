@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startLocalnet, type Localnet } from '../localnet'
+import { DEV_TOKEN_HEADER } from '../localnet/http'
 import { freeStorage, signIn, type Session } from '../localnet/testkit/account'
 import { makeKey } from '../localnet/testkit/keys'
 
@@ -18,7 +19,7 @@ const key = makeKey()
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
   net = await startLocalnet({ dataDir: dir, turn: false, nodes: 1, quiet: true })
-  session = await signIn(net.settings, 'fuzz@example.com')
+  session = await signIn(net, 'fuzz@example.com')
   await freeStorage(net.settings, session, key.address)
 })
 
@@ -63,7 +64,12 @@ it.each(BODIES)('account endpoints answer the body %s without a 5xx', async (bod
     for (const token of [session.access, undefined]) {
       const res = await fetch(`${net.settings.accountServiceUrl}${path.replace(':address', key.address)}`, {
         method,
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `JWT ${token}` } : {}) },
+        // The dev endpoints are tried with their token, so that their own handlers meet the bodies.
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `JWT ${token}` } : {}),
+          ...(path.startsWith('/dev/') ? { [DEV_TOKEN_HEADER]: net.devToken } : {}),
+        },
         body,
       })
       expect.soft(res.status, `${method} ${path} ${token ? 'signed in' : 'anonymous'}`).toBeLessThan(500)

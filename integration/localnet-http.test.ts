@@ -17,7 +17,7 @@ const owner = makeKey()
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
   net = await startLocalnet({ dataDir: dir, turn: false, nodes: 2, transfer: 'http', quiet: true })
-  await configureStorage(net.settings, owner.address)
+  await configureStorage(net, owner.address)
 })
 
 afterAll(async () => {

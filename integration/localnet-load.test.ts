@@ -53,7 +53,7 @@ describe('fifty uploads at once', () => {
   let service: LocalnetProcess
   beforeAll(async () => {
     service = await startLocalnetProcess()
-    await configureStorage(service.settings, owner.address)
+    await configureStorage(service, owner.address)
   })
   afterAll(() => service?.stop())
 
@@ -87,7 +87,7 @@ describe('a node with no room for another session', () => {
     dirs.push(dir)
     const net = await startLocalnet({ dataDir: dir, turn: false, quiet: true, maxSessionsPerNode: 1, ...options })
     nets.push(net)
-    await configureStorage(net.settings, owner.address)
+    await configureStorage(net, owner.address)
     return net
   }
   afterAll(async () => {

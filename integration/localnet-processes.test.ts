@@ -23,7 +23,7 @@ beforeAll(async () => {
     quiet: true,
     nodes: [{ mode: 'webrtc', process: true }, { mode: 'webrtc', process: true }, { mode: 'http', process: true }],
   })
-  await configureStorage(net.settings, owner.address)
+  await configureStorage(net, owner.address)
 })
 
 afterAll(async () => {
@@ -84,7 +84,7 @@ describe("a node's sessions spread over processes", () => {
   beforeAll(async () => {
     spreadDir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
     spread = await startLocalnet({ dataDir: spreadDir, turn: false, quiet: true, nodes: [{ mode: 'webrtc', process: 2 }], maxSessionsPerNode: 2 })
-    await configureStorage(spread.settings, owner.address)
+    await configureStorage(spread, owner.address)
   })
   afterAll(async () => {
     await spread?.stop()

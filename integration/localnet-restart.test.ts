@@ -22,7 +22,7 @@ it('keeps everything across a restart', async () => {
   net = await startLocalnet({ dataDir: dir, turn: false, nodes: 2, quiet: true })
   const first = net.settings
   const key = makeKey()
-  const session = await signIn(first, 'keeper@example.com')
+  const session = await signIn(net, 'keeper@example.com')
   await freeStorage(first, session, key.address)
   const form = new FormData()
   form.append('fdb', new Blob(['{"index":1}']), 'fdb.txt')

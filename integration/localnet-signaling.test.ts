@@ -20,7 +20,7 @@ const owner = makeKey()
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nimbara-localnet-'))
   net = await startLocalnet({ dataDir: dir, turn: false, nodes: 1, quiet: true, timings: { channelTtlMs: 300 } })
-  await configureStorage(net.settings, owner.address)
+  await configureStorage(net, owner.address)
 })
 
 afterAll(async () => {
@@ -66,7 +66,7 @@ describe('signaling', () => {
     const status = await new Promise<string>((resolve, reject) => {
       const socket = tcpConnect(port, '127.0.0.1', () =>
         socket.write(
-          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
             'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
         ),
       )

@@ -82,7 +82,7 @@ describe.skipIf(!installed)('TURN', () => {
 
   it('carries a block both ways over a relay-only data channel', async () => {
     const key = makeKey()
-    await configureStorage(net.settings, key.address)
+    await configureStorage(net, key.address)
     const block = makeBlock(key, 300_000)
     expect(await placeBlock(net.settings, key, block.name, block.bytes, { iceTransportPolicy: 'relay' })).toBe(block.name)
     expect((await receiveBlock(net.settings, key, block.name, { iceTransportPolicy: 'relay' })).equals(block.bytes)).toBe(true)

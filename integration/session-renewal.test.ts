@@ -29,7 +29,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nimbara-renewal-'))
   net = await startLocalnet({ dataDir: dir, quiet: true, turn: false, nodes: 1, timings: { accessTtlSeconds: 2 } })
   provideSettings(net.settings)
-  session = await signIn(net.settings, 'renewal@example.test')
+  session = await signIn(net, 'renewal@example.test')
 })
 afterAll(async () => {
   ApiClient.useSessionRenewal(null)

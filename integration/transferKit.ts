@@ -70,7 +70,7 @@ export async function startTransferRig(
   const tasks = useTransferTasks(queueId)
   const phrase = givenPhrase ?? MnemonicService.generateMnemonicPhrase()
   const { address, privateKey } = MnemonicService.generateKeyPairFromMnemonicPhrase(phrase)
-  if (configure) await configureStorage(net.settings, address)
+  if (configure) await configureStorage(net, address)
 
   const outcomeOf = (id: string) => {
     const task = manager.getTaskById(id)

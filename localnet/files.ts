@@ -1,7 +1,9 @@
 // Durable file writes: temporary file, fsync, rename, fsync of the folder,
-// so that a crash leaves either the old file or the complete new one.
+// so that a crash leaves either the old file or the complete new one. The
+// local network's data is its user's alone: files are made 0600, folders
+// 0700, and a data folder found looser is tightened.
 
-import { constants, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs'
+import { chmodSync, constants, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs'
 import { open, rename, rm, mkdir, type FileHandle } from 'node:fs/promises'
 import { dirname, join, basename } from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -21,7 +23,7 @@ function tempPath(path: string): string {
 }
 
 /** `data` may be a stream: its error leaves no file behind. */
-export async function writeFileAtomic(path: string, data: Uint8Array | string | AsyncIterable<Uint8Array>, mode = 0o644): Promise<void> {
+export async function writeFileAtomic(path: string, data: Uint8Array | string | AsyncIterable<Uint8Array>, mode = 0o600): Promise<void> {
   const file = await AtomicFile.create(path, mode)
   try {
     if (typeof data === 'string' || data instanceof Uint8Array) await file.write(typeof data === 'string' ? Buffer.from(data) : data)
@@ -61,8 +63,8 @@ export class AtomicFile {
     private readonly handle: FileHandle,
   ) {}
 
-  static async create(path: string, mode = 0o644): Promise<AtomicFile> {
-    await mkdir(dirname(path), { recursive: true })
+  static async create(path: string, mode = 0o600): Promise<AtomicFile> {
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 })
     const tmp = tempPath(path)
     return new AtomicFile(path, tmp, await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode))
   }
@@ -166,8 +168,8 @@ async function writeAll(handle: FileHandle, pieces: Uint8Array[]): Promise<void>
   }
 }
 
-export function writeFileAtomicSync(path: string, data: Uint8Array | string, mode = 0o644): void {
-  mkdirSync(dirname(path), { recursive: true })
+export function writeFileAtomicSync(path: string, data: Uint8Array | string, mode = 0o600): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
   const tmp = tempPath(path)
   const fd = openSync(tmp, 'wx', mode)
   try {
@@ -197,4 +199,34 @@ async function syncDir(dir: string): Promise<void> {
   } catch {
     // Some file systems refuse to sync folders; the rename is still atomic.
   }
+}
+
+/** Makes `dir` (and missing parents) with mode 0700, and tightens it when it exists looser. */
+export function makePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  if ((lstatSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700)
+}
+
+/**
+ * Takes every permission of group and others off the folders (0700) and
+ * files (0600) under `dir`, for data written before the local network kept
+ * it private. Symbolic links are left alone, never followed.
+ */
+export function tightenTree(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    if (entry.isSymbolicLink()) continue
+    if (entry.isDirectory()) {
+      if ((lstatSync(path).mode & 0o077) !== 0) chmodSync(path, 0o700)
+      tightenTree(path)
+    } else if (entry.isFile() && (lstatSync(path).mode & 0o077) !== 0) {
+      chmodSync(path, 0o600)
+    }
+  }
+}
+
+/** Creates an empty file of mode 0600 unless it exists: a database opened on it keeps that mode for its journals. */
+export function touchPrivate(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
+  closeSync(openSync(path, 'a', 0o600))
 }

@@ -1,10 +1,15 @@
 // What every local HTTP service shares: body limits, JSON error answers
-// instead of crashes, CORS for pages served from loopback origins, and
-// listening on loopback only.
+// instead of crashes, CORS for pages served from loopback origins, listening
+// on loopback only, answering only requests addressed to its own loopback
+// address (a page of another site that renames itself to 127.0.0.1 still
+// names its own host), and development endpoints only for the holder of the
+// local network's dev token.
 
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
+import type { IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { timingSafeEqual } from 'node:crypto'
 import type { Logger } from './log'
 
 export class HttpError extends Error {
@@ -27,9 +32,17 @@ export interface AppOptions {
   bodyLimit?: number
   /** Extra origins allowed besides loopback ones. */
   corsOrigins?: string[]
-  /** Paths that must never answer cross-origin reads (dev endpoints). */
+  /**
+   * Paths of development endpoints: never answered cross-origin, and only to
+   * requests carrying `devToken` in the `x-localnet-dev-token` header (none
+   * at all without a token).
+   */
   privatePrefixes?: string[]
+  devToken?: string
 }
+
+/** The header that carries the local network's dev token. */
+export const DEV_TOKEN_HEADER = 'x-localnet-dev-token'
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1'])
 
@@ -42,6 +55,42 @@ export function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
+/**
+ * Whether a Host header names this loopback server itself. A DNS-rebinding
+ * page reaches 127.0.0.1 under its own site's name, which is refused.
+ */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (typeof host !== 'string' || port <= 0) return false
+  const name = host.toLowerCase()
+  return name === `127.0.0.1:${port}` || name === `localhost:${port}` || name === `[::1]:${port}`
+}
+
+/** The port a listening server is on (0 before it listens). */
+export function portOf(server: { address(): AddressInfo | string | null }): number {
+  const address = server.address()
+  return address && typeof address === 'object' ? address.port : 0
+}
+
+/** The request's path as the router may see it: as sent, decoded ("/%64ev/" reaches "/dev/") and as routed. */
+function pathsOf(req: FastifyRequest): string[] {
+  const raw = (req.url ?? '').split('?')[0]
+  let decoded = raw
+  try {
+    decoded = decodeURIComponent(raw)
+  } catch {
+    // Not decodable: the router answers 400 or 404 for it anyway.
+  }
+  return [raw, decoded, req.routeOptions?.url ?? '']
+}
+
+function hasDevToken(req: IncomingMessage, token: string | undefined): boolean {
+  const given = req.headers[DEV_TOKEN_HEADER]
+  if (!token || typeof given !== 'string') return false
+  const a = Buffer.from(given)
+  const b = Buffer.from(token)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
 export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
@@ -52,21 +101,20 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   })
   const extra = new Set(options.corsOrigins ?? [])
   const privatePrefixes = options.privatePrefixes ?? []
+  const isPrivate = (req: FastifyRequest) => privatePrefixes.some((p) => pathsOf(req).some((path) => path.startsWith(p)))
+  // Before CORS, so that a refused request gets no CORS answer either.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isOwnHost(req.headers.host, portOf(app.server))) return reply.status(421).send({ error: 'Unknown host' })
+    if (isPrivate(req) && !hasDevToken(req.raw, options.devToken)) {
+      return reply.status(403).send({ error: `Development endpoints need the local network's dev token in ${DEV_TOKEN_HEADER}` })
+    }
+  })
   await app.register(cors, {
     delegator: (req: FastifyRequest, cb) => {
       const origin = req.headers.origin
-      // The router decodes the path ("/%64ev/" reaches "/dev/"), so the check looks at the decoded one too.
-      const raw = (req.url ?? '').split('?')[0]
-      let decoded = raw
-      try {
-        decoded = decodeURIComponent(raw)
-      } catch {
-        // Not decodable: the router answers 400 or 404 for it anyway.
-      }
-      const paths = [raw, decoded, req.routeOptions?.url ?? '']
       const allowed =
         typeof origin === 'string' &&
-        !privatePrefixes.some((p) => paths.some((path) => path.startsWith(p))) &&
+        !isPrivate(req) &&
         (isLoopbackOrigin(origin) || extra.has(origin))
       cb(null, {
         origin: allowed ? origin : false,

@@ -3,7 +3,7 @@
 // folder. `startLocalnet` starts everything and hands back the client's
 // settings for it.
 
-import { mkdirSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parseSettings, type Settings } from '../app/services/settings'
 import { startAccountService, type AccountService, type Geolocation } from './account/service'
@@ -13,8 +13,8 @@ import { ProcessNode } from './node/processNode'
 import type { HubNode, NodeHooks } from './node/hubNode'
 import { findTurnserver, startTurnServer, type TurnServer } from './turn'
 import { startStunServer, type StunServer } from './stun'
-import { loadSecrets } from './secrets'
-import { writeFileAtomicSync } from './files'
+import { loadDevToken, loadSecrets } from './secrets'
+import { makePrivateDir, tightenTree, writeFileAtomicSync } from './files'
 import { consoleSink, createLogger, describeError, silentSink, type LogSink } from './log'
 
 export type { Settings } from '../app/services/settings'
@@ -100,6 +100,8 @@ export interface LocalnetNode {
   id: string
   mode: TransferMode
   dir: string
+  /** Where an HTTP node serves its one-time addresses (the page connects there); null for a WebRTC node. */
+  readonly url: string | null
   readonly alive: boolean
   /** Stops the node at once (transfers under way break); blocks stay on disk. */
   stop(): Promise<void>
@@ -112,6 +114,11 @@ export interface LocalnetNode {
 
 export interface Localnet {
   settings: Settings
+  /**
+   * Opens the development endpoints (`/dev/...` of the account service) when
+   * sent in the `x-localnet-dev-token` header; kept in `<dataDir>/dev-token`.
+   */
+  devToken: string
   dataDir: string
   endpointsFile: string
   nodes: LocalnetNode[]
@@ -130,10 +137,13 @@ function appVersion(): string {
 
 export async function startLocalnet(options: LocalnetOptions): Promise<Localnet> {
   const dataDir = resolve(options.dataDir)
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  // The folder holds the user's accounts, tokens' key and blocks: theirs alone.
+  makePrivateDir(dataDir)
+  tightenTree(dataDir)
   const sink = options.quiet ? silentSink : (options.logSink ?? consoleSink)
   const log = createLogger('main', sink)
   const secrets = loadSecrets(dataDir)
+  const devToken = loadDevToken(dataDir)
   const t: Partial<LocalnetTimings> = { ...(options.fast ? FAST_TIMINGS : {}), ...options.timings }
   const cleanups: (() => Promise<void>)[] = []
   const stopAll = async () => {
@@ -172,6 +182,7 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
       port: options.ports?.account,
       pageUrl: options.pageUrl,
       corsOrigins: options.corsOrigins,
+      devToken,
       codeTimings: { codeTtlMs: t.codeTtlMs, resendWaitMs: t.resendWaitMs, maxTries: t.maxCodeTries },
       tokenTimings: { accessTtlSeconds: t.accessTtlSeconds, refreshTtlSeconds: t.refreshTtlSeconds },
       confirmEmailOnOtpLogin: options.confirmEmailOnOtpLogin,
@@ -249,6 +260,7 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
     let stopped: Promise<void> | null = null
     return {
       settings,
+      devToken,
       dataDir,
       endpointsFile,
       turn: turn !== null,
@@ -256,6 +268,9 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
         id: node.id,
         mode: node.mode,
         dir: node.store.dir,
+        get url() {
+          return node.httpUrl ?? null
+        },
         get alive() {
           return node.isAlive
         },

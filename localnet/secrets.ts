@@ -1,7 +1,8 @@
 // Values generated once per data folder and kept thereafter: the token
-// signing key, the TURN shared secret, the store passphrase and salt.
+// signing key, the TURN shared secret, the store passphrase and salt, and
+// the dev token that opens the development endpoints.
 
-import { existsSync, readFileSync } from 'node:fs'
+import { chmodSync, existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { writeFileAtomicSync } from './files'
@@ -48,4 +49,27 @@ export function loadSecrets(dataDir: string): LocalnetSecrets {
   const secrets = fresh()
   writeFileAtomicSync(path, JSON.stringify(secrets, null, 2) + '\n', 0o600)
   return secrets
+}
+
+/** The file beside the data that holds the dev token (mode 0600). */
+export const DEV_TOKEN_FILE = 'dev-token'
+
+/**
+ * Reads `<dataDir>/dev-token`, creating it (mode 0600) on first use: 256
+ * random bits as hex, which the development endpoints want in the
+ * `x-localnet-dev-token` header. Only the data folder's owner can read it.
+ */
+export function loadDevToken(dataDir: string): string {
+  const path = join(dataDir, DEV_TOKEN_FILE)
+  if (existsSync(path)) {
+    const token = readFileSync(path, 'utf8').trim()
+    if (/^[0-9a-f]{64}$/.test(token)) {
+      chmodSync(path, 0o600)
+      return token
+    }
+    throw new Error(`${path} is damaged; remove it to start with a new dev token`)
+  }
+  const token = randomBytes(32).toString('hex')
+  writeFileAtomicSync(path, token + '\n', 0o600)
+  return token
 }

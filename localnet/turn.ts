@@ -89,7 +89,7 @@ function killStale(pidFile: string, config: string): void {
 
 export async function startTurnServer(options: { binary: string; dataDir: string; secret: string; port?: number; log: Logger }): Promise<TurnServer> {
   const dir = join(options.dataDir, 'turn')
-  mkdirSync(dir, { recursive: true })
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
   const port = options.port || (await freePort())
   const config = join(dir, 'turnserver.conf')
   const pidFile = join(dir, 'turnserver.pid')
@@ -122,9 +122,10 @@ export async function startTurnServer(options: { binary: string; dataDir: string
   rmSync(pidFile, { force: true })
   // A small shell keeps coturn tied to this process: when our end of its
   // standard input closes (on stop, or when this process dies) it ends coturn.
+  // Its log and user database get the modes the umask leaves: the user's alone.
   const child: ChildProcess = spawn(
     'sh',
-    ['-c', 'exec 3<&0; "$0" -c "$1" </dev/null >/dev/null 2>&1 & pid=$!; (cat <&3 >/dev/null; kill $pid 2>/dev/null) & wait $pid', options.binary, config],
+    ['-c', 'umask 077; exec 3<&0; "$0" -c "$1" </dev/null >/dev/null 2>&1 & pid=$!; (cat <&3 >/dev/null; kill $pid 2>/dev/null) & wait $pid', options.binary, config],
     { stdio: ['pipe', 'ignore', 'pipe'] },
   )
   let exited = false

@@ -1,9 +1,16 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, rm, stat, writeFile, type FileHandle } from 'node:fs/promises'
 import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FileSavingService, PREALLOCATION_CHUNK_SIZE, PREALLOCATION_STREAM_BUFFER, type Logger } from './FileSavingService'
+import { basename, dirname, join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import {
+  FileSavingService,
+  NotEnoughSpaceError,
+  PART_FILE_SUFFIX,
+  PREALLOCATION_CHUNK_SIZE,
+  partNameOf,
+  type Logger,
+} from './FileSavingService'
 
 const MiB10 = PREALLOCATION_CHUNK_SIZE
 
@@ -24,21 +31,36 @@ afterAll(async () => {
 let counter = 0
 const target = () => join(dir, `file-${++counter}.bin`)
 
-describe('FileSavingService pre-allocation', () => {
-  it.each([0, 1, MiB10, MiB10 + 1, 3 * MiB10 + 7, PREALLOCATION_STREAM_BUFFER + 1])('a file of %i bytes ends at exactly its size, all zeros', async (size) => {
+describe('FileSavingService reservation', () => {
+  const sizes = [0, 1, MiB10, MiB10 + 1, 3 * MiB10 + 7]
+  it.each([
+    ...sizes.map((size) => ['allocated', size] as const),
+    ...sizes.map((size) => ['written as zeros', size] as const),
+  ])('a file of %s %i bytes: its part file holds its blocks at exactly its size, and ends as that many zeros', async (how, size) => {
     const logger = recordingLogger()
-    const service = new FileSavingService(logger)
+    const zeros = how === 'written as zeros'
+    const service = new FileSavingService(logger, zeros ? { allocate: async () => false } : {})
     const filePath = target()
     expect(await service.startFileSaving({ filePath, fileSize: size, fileName: 'a.bin' })).toBe(true)
+    const part = service.partPathOf(filePath)!
+    expect(dirname(part)).toBe(dirname(filePath))
+    const reserved = await stat(part)
+    expect(reserved.size).toBe(size)
+    // Held blocks, not a sparse file that a full disk fails later.
+    expect(reserved.blocks * 512).toBeGreaterThanOrEqual(size)
+    const chunks = logger.lines.filter((l) => l.startsWith('writing chunk')).map((l) => Number(l.split(' ')[2]))
+    if (zeros) {
+      // No write larger than 10 MiB, and together exactly the size.
+      expect(Math.max(0, ...chunks)).toBeLessThanOrEqual(MiB10)
+      expect(chunks.reduce((a, b) => a + b, 0)).toBe(size)
+    } else {
+      expect(chunks).toEqual([])
+    }
+    await service.endFileSaving({ filePath })
     const bytes = await readFile(filePath)
     expect(bytes.length).toBe(size)
     expect(bytes.equals(Buffer.alloc(size))).toBe(true)
-    // No chunk is larger than 10 MiB and the chunks add up to the size.
-    const chunks = logger.lines.filter((l) => l.startsWith('writing chunk')).map((l) => Number(l.split(' ')[2]))
-    expect(Math.max(...chunks)).toBeLessThanOrEqual(MiB10)
-    expect(chunks.reduce((a, b) => a + b, 0)).toBe(size)
-    // The stream's buffer holds a few chunks; beyond them the filling waits for it to drain.
-    if (size > PREALLOCATION_STREAM_BUFFER) expect(logger.lines).toContain('awaiting drain')
+    expect(existsSync(part)).toBe(false)
   })
 
   it.each([
@@ -54,6 +76,51 @@ describe('FileSavingService pre-allocation', () => {
     expect(logger.lines.some((l) => l.startsWith('Error while saving file:') && l.includes(message))).toBe(true)
     expect(service.hasSaver(filePath)).toBe(false)
     if (filePath) expect(existsSync(filePath)).toBe(false)
+  })
+
+  it.each([
+    ['one byte more than is free', 1_000_001],
+    ['the largest safe integer', Number.MAX_SAFE_INTEGER],
+  ])('a size of %s is refused with the reason before anything is written, and leaves nothing', async (_case, fileSize) => {
+    const folder = await mkdtemp(join(dir, 'space-'))
+    await writeFile(join(folder, 'report.txt'), 'the user\'s')
+    const asked: string[] = []
+    const allocate = vi.fn(async () => true)
+    const service = new FileSavingService(recordingLogger(), { freeSpace: async (path) => (asked.push(path), 1_000_000), allocate })
+    for (const [name, replace] of [['new.bin', false], ['report.txt', true], ['report.txt', false]] as const) {
+      const filePath = join(folder, name)
+      const start = service.startFileSaving({ filePath, fileSize, fileName: name }, { replace })
+      await expect(start).rejects.toBeInstanceOf(NotEnoughSpaceError)
+      await expect(start).rejects.toMatchObject({ code: 'ENOSPC', needed: fileSize, free: 1_000_000 })
+      expect(service.hasSaver(filePath)).toBe(false)
+    }
+    expect(asked).toEqual([folder, folder, folder])
+    expect(allocate).not.toHaveBeenCalled()
+    expect(await readdir(folder)).toEqual(['report.txt'])
+    expect(await readFile(join(folder, 'report.txt'), 'utf8')).toBe('the user\'s')
+  })
+
+  it.each([
+    ['the allocation fails', { allocate: async () => Promise.reject(Object.assign(new Error('No space left on device'), { code: 'ENOSPC' })) }],
+    ['the zeros cannot be written', { allocate: async (handle: FileHandle) => (await handle.close(), false) }],
+  ])('a start that fails when %s answers false and leaves neither its part file nor a name held', async (_case, options) => {
+    const folder = await mkdtemp(join(dir, 'failed-start-'))
+    await writeFile(join(folder, 'taken.bin'), 'the user\'s')
+    const service = new FileSavingService(recordingLogger(), options)
+    for (const name of ['new.bin', 'taken.bin']) {
+      const filePath = join(folder, name)
+      expect(await service.startFileSaving({ filePath, fileSize: 4096, fileName: name })).toBe(false)
+      expect(service.hasSaver(filePath)).toBe(false)
+    }
+    expect(await readdir(folder)).toEqual(['taken.bin'])
+  })
+
+  it('the free space is read from the target\'s own file system', async () => {
+    const service = new FileSavingService(recordingLogger())
+    const filePath = target()
+    // More than any disk here holds: refused at once, where a zero-fill would write until the disk is full.
+    await expect(service.startFileSaving({ filePath, fileSize: 2 ** 50, fileName: 'huge' })).rejects.toMatchObject({ code: 'ENOSPC' })
+    expect(existsSync(filePath)).toBe(false)
   })
 
   it('an empty file is saved and ended like any other, replacing the bytes at its path when allowed', async () => {
@@ -73,18 +140,23 @@ describe('FileSavingService pre-allocation', () => {
     expect(service.hasSaver(filePath)).toBe(false)
   })
 
-  it('starting again for the same path truncates and reserves anew', async () => {
+  it('starting again for the same path drops the first saving\'s part file and reserves anew', async () => {
     const service = new FileSavingService(recordingLogger())
     const filePath = target()
     await service.startFileSaving({ filePath, fileSize: 8, fileName: 'a' })
+    const first = service.partPathOf(filePath)!
     await service.appendToFile({ filePath, data: Buffer.from('abcdefgh'), offset: 0 })
     expect(await service.startFileSaving({ filePath, fileSize: 3, fileName: 'a' })).toBe(true)
-    expect(await readFile(filePath)).toEqual(Buffer.alloc(3))
+    const second = service.partPathOf(filePath)!
+    expect(await readFile(second)).toEqual(Buffer.alloc(3))
+    if (second !== first) expect(existsSync(first)).toBe(false)
     expect(await service.appendToFile({ filePath, data: Buffer.from('xyz'), offset: 0 })).toBe(3)
+    await service.endFileSaving({ filePath })
     expect((await readFile(filePath)).toString()).toBe('xyz')
+    expect(await readdir(dirname(filePath))).not.toContain(basename(second))
   })
 
-  it('never truncates a file it did not make: a later saving of the path takes over the free-named file of the one it replaces', async () => {
+  it('never replaces a file it did not make: a later saving of the path takes over the free-named file of the one it replaces', async () => {
     const service = new FileSavingService(recordingLogger())
     const filePath = target()
     await writeFile(filePath, 'the user\'s')
@@ -96,8 +168,10 @@ describe('FileSavingService pre-allocation', () => {
     expect((await readFile(filePath)).toString()).toBe('the user\'s')
     expect((await readFile(indexed)).toString()).toBe('new')
     expect(existsSync(filePath.replace(/\.bin$/, ' (2).bin'))).toBe(false)
-    // Once ended, that file is the user's too; with leave to replace, the path itself is truncated.
+    // Once ended, that file is the user's too; with leave to replace, the path itself is replaced, at the end only.
     expect(await service.startFileSaving({ filePath, fileSize: 2, fileName: 'a' }, { replace: true })).toBe(true)
+    expect((await readFile(filePath)).toString()).toBe('the user\'s')
+    await service.endFileSaving({ filePath })
     expect(await readFile(filePath)).toEqual(Buffer.alloc(2))
     expect((await readFile(indexed)).toString()).toBe('new')
   })
@@ -108,7 +182,18 @@ describe('FileSavingService pre-allocation', () => {
     const sizes = [3 * 1024 * 1024, 2 * 1024 * 1024, 5]
     const answers = await Promise.all(sizes.map((fileSize) => service.startFileSaving({ filePath, fileSize, fileName: 'a' })))
     expect(answers).toEqual([true, true, true])
+    expect((await stat(service.partPathOf(filePath)!)).size).toBe(5)
+    await service.endFileSaving({ filePath })
     expect((await stat(filePath)).size).toBe(5)
+    expect((await readdir(dirname(filePath))).filter((name) => name.includes(PART_FILE_SUFFIX))).toEqual([])
+  })
+
+  it.each([
+    ['a short name', 'report.pdf', 'report.pdf.nimbara-part'],
+    ['a name that fills the limit', 'é'.repeat(127) + '.x', 'é'.repeat(121) + PART_FILE_SUFFIX],
+  ])('the part file of %s is a name of at most 255 bytes beside it', (_case, name, expected) => {
+    expect(partNameOf(name, 0)).toBe(expected)
+    expect(Buffer.byteLength(partNameOf(name, 7))).toBeLessThanOrEqual(255)
   })
 })
 
@@ -127,19 +212,12 @@ describe('FileSavingService positional writes', () => {
       service.appendToFile({ filePath, data: pieces[2], offset: 8 }),
     ])
     expect(written).toEqual([4, 4, 4])
+    await service.endFileSaving({ filePath })
     expect((await readFile(filePath)).toString()).toBe('AAAABBBBCCCCDD')
-    // The lock runs them one after another, in the order they asked.
-    const order = logger.lines.filter((l) => l.startsWith('Write operation'))
-    expect(order).toEqual([
-      'Write operation started at offset 12',
-      'Write operation completed at offset 12',
-      'Write operation started at offset 4',
-      'Write operation completed at offset 4',
-      'Write operation started at offset 0',
-      'Write operation completed at offset 0',
-      'Write operation started at offset 8',
-      'Write operation completed at offset 8',
-    ])
+    // The three at once are all under way before the first of them has landed: no write waits for another.
+    const order = logger.lines.filter((l) => l.startsWith('Write operation')).slice(2)
+    expect(order.slice(0, 3).sort()).toEqual(['Write operation started at offset 0', 'Write operation started at offset 4', 'Write operation started at offset 8'])
+    expect(order.slice(3).sort()).toEqual(['Write operation completed at offset 0', 'Write operation completed at offset 4', 'Write operation completed at offset 8'])
   })
 
   it('a view into a larger buffer writes only its own bytes', async () => {
@@ -148,6 +226,7 @@ describe('FileSavingService positional writes', () => {
     await service.startFileSaving({ filePath, fileSize: 3, fileName: 'v' })
     const backing = new Uint8Array([9, 1, 2, 3, 9])
     await service.appendToFile({ filePath, data: backing.subarray(1, 4), offset: 0 })
+    await service.endFileSaving({ filePath })
     expect([...(await readFile(filePath))]).toEqual([1, 2, 3])
   })
 
@@ -159,7 +238,7 @@ describe('FileSavingService positional writes', () => {
     const filePath = target()
     await service.startFileSaving({ filePath, fileSize: 4, fileName: 'e' })
     await expect(service.appendToFile({ filePath, data: Buffer.from('abc'), offset })).rejects.toThrow(message)
-    expect(await readFile(filePath)).toEqual(Buffer.alloc(4))
+    expect(await readFile(service.partPathOf(filePath)!)).toEqual(Buffer.alloc(4))
   })
 
   it('a write or end without a started save fails', async () => {
@@ -183,14 +262,42 @@ describe('FileSavingService end, cancel and folders', () => {
     await expect(service.appendToFile({ filePath, data: Buffer.from('x'), offset: 0 })).rejects.toThrow()
   })
 
-  it('cancelling deletes the partly written file; cancelling a missing file fails', async () => {
+  it('cancelling deletes the partly written part file and the name it held; a second cancel finds nothing to do', async () => {
     const service = new FileSavingService(recordingLogger())
     const filePath = target()
     await service.startFileSaving({ filePath, fileSize: 10, fileName: 'c' })
+    const part = service.partPathOf(filePath)!
     await service.appendToFile({ filePath, data: Buffer.from('half'), offset: 0 })
     await service.cancelFileSaving({ filePath })
     expect(existsSync(filePath)).toBe(false)
-    await expect(service.cancelFileSaving({ filePath })).rejects.toMatchObject({ code: 'ENOENT' })
+    expect(existsSync(part)).toBe(false)
+    await service.cancelFileSaving({ filePath })
+  })
+
+  it.each([
+    ['cancelled', async (service: FileSavingService, filePath: string) => service.cancelFileSaving({ filePath, savingId: 'new' })],
+    [
+      'failing a write, then cancelled',
+      async (service: FileSavingService, filePath: string) => {
+        await expect(service.appendToFile({ filePath, savingId: 'new', data: Buffer.alloc(5), offset: 6 })).rejects.toThrow()
+        await service.cancelFileSaving({ filePath, savingId: 'new' })
+      },
+    ],
+    ['replaced by another saving that is cancelled', async (service: FileSavingService, filePath: string) => {
+      await service.startFileSaving({ filePath, fileSize: 3, fileName: 'r', savingId: 'newer' }, { replace: true })
+      await service.cancelFileSaving({ filePath, savingId: 'newer' })
+    }],
+  ])('a replacing saving %s keeps the file it was to replace byte for byte', async (_case, stop) => {
+    const service = new FileSavingService(recordingLogger())
+    const filePath = target()
+    const old = Buffer.from('the good old file, longer than the new one')
+    await writeFile(filePath, old)
+    expect(await service.startFileSaving({ filePath, fileSize: 10, fileName: 'r', savingId: 'new' }, { replace: true })).toBe(true)
+    await service.appendToFile({ filePath, savingId: 'new', data: Buffer.from('half'), offset: 0 })
+    expect(await readFile(filePath)).toEqual(old)
+    await stop(service, filePath)
+    expect(await readFile(filePath)).toEqual(old)
+    expect(await readdir(dirname(filePath))).not.toContain(basename(filePath) + PART_FILE_SUFFIX)
   })
 
   it('a write, end or cancel of an earlier saving of the path leaves the later saving and its file alone', async () => {
@@ -217,9 +324,11 @@ describe('FileSavingService end, cancel and folders', () => {
     const writes = Promise.allSettled(
       [0, 1, 2, 3].map((i) => service.appendToFile({ ...saving, data: Buffer.alloc(2 * 1024 * 1024, 1), offset: i * 2 * 1024 * 1024 })),
     )
+    const part = service.partPathOf(filePath)!
     await service.cancelFileSaving(saving)
     await writes
     expect(existsSync(filePath)).toBe(false)
+    expect(existsSync(part)).toBe(false)
     expect(service.hasSaver(filePath)).toBe(false)
     await expect(service.appendToFile({ ...saving, data: Buffer.from('late'), offset: 0 })).rejects.toThrow()
     await service.cancelFileSaving(saving)

@@ -3,9 +3,9 @@
 // delay as it does over the window's loopback hop (so requests that do not
 // wait for each other arrive in any order).
 
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { FileSavingService } from './FileSavingService'
 import { createBridgeHandlers } from './shell/bridgeHandlers'
@@ -236,5 +236,185 @@ describe('a download never overwrites a file it did not make', () => {
       expect(await readdir(folder)).toEqual(['a.bin'])
       expect(await readFile(path, 'utf8')).toBe('keep')
     }
+  })
+})
+
+describe('a replacing download that does not finish', () => {
+  it.each([
+    ['a block cannot be fetched', 'fails'],
+    ['the task is cancelled', 'cancelled'],
+  ])('keeps the file it was to replace byte for byte when %s', async (_case, how) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const folder = await mkdtemp(join(dir, 'replacing-'))
+    const filePath = join(folder, 'same.bin')
+    const old = Buffer.from('the good file the user agreed to replace')
+    await writeFile(filePath, old)
+    const guard = new SavePathGuard()
+    guard.grantFile(filePath, { replace: true })
+    const manager = new TaskManager({
+      cryptography: inThreadCryptography(),
+      fileWriter: bridgedWriter(guard),
+      pipelines: { [TASKS_MAP.DOWNLOAD_FILE]: runDownloadTask },
+    })
+    const file = storedFile('r', Array.from({ length: 10 }, (_, i) => new Uint8Array(1000).fill(i)))
+    let fetched = 0
+    let id = ''
+    const blocks = new Map(file.blocks)
+    const { ended } = downloads(manager, blocks, filePath)
+    id = manager.pushTask(TASKS_MAP.DOWNLOAD_FILE, {
+      fileName: 'same',
+      fileExtension: 'bin',
+      chunksSchema: file.chunksSchema,
+      useBuffer: false,
+      downloadChunkCallback: async (hash: string) => {
+        await hop()
+        // Some blocks have landed in the part file when the third one goes wrong.
+        if (++fetched === 3) {
+          if (how === 'fails') throw new Error('no node holds the block')
+          manager.cancelTask(id)
+        }
+        return new Blob([blocks.get(hash)! as BlobPart])
+      },
+      completeCallback: () => {},
+      clearFromMetadataCallback: (bytes: Uint8Array) => bytes.subarray(300),
+      filePath,
+    })
+    const task = await ended(id)
+    expect(task.isDone).toBe(false)
+    expect(await readFile(filePath)).toEqual(old)
+    expect(await readdir(folder)).toEqual(['same.bin'])
+  })
+})
+
+describe('the writer deletes only what it made', () => {
+  const quiet = { log() {}, warn() {}, error() {} }
+
+  it.each([
+    ['a file the user placed in the chosen folder', async () => {}],
+    ['a file a finished saving wrote', async (handlers: ReturnType<typeof createBridgeHandlers>, filePath: string) => {
+      expect(await handlers.startFileSaving({ filePath, fileSize: 4, fileName: 'x', savingId: 'done' })).toBe(true)
+      await handlers.appendToFile({ filePath, data: Buffer.from('mine'), offset: 0, savingId: 'done' })
+      await handlers.endFileSaving({ filePath, savingId: 'done' })
+    }],
+  ])('a cancel without a saving that holds the path leaves %s', async (_case, before) => {
+    const guard = new SavePathGuard()
+    const handlers = createBridgeHandlers({ fileSaving: new FileSavingService(quiet), dialogs: {} as Dialogs, guard })
+    const root = join(await mkdtemp(join(dir, 'unheld-')), 'Nimbara files')
+    guard.grantFolder(root)
+    await handlers.createFolder({ folderPath: root })
+    const filePath = join(root, 'note.txt')
+    await writeFile(filePath, 'mine')
+    await before(handlers, filePath)
+    const kept = await readFile(filePath)
+    for (const savingId of [undefined, 'done', 'never started']) await handlers.cancelFileSaving({ filePath, savingId })
+    expect(await readFile(filePath)).toEqual(kept)
+  })
+})
+
+describe('savings across a restart', () => {
+  const quiet = { log() {}, warn() {}, error() {} }
+
+  /** One run of the main process: its writer over the registry in `data`, its own guard, no grants from before. */
+  function run(data: string, answer?: string) {
+    const fileSaving = new FileSavingService(quiet, { registryPath: join(data, 'unfinished-savings.json') })
+    const guard = new SavePathGuard()
+    const dialogs: Dialogs = { chooseFilePath: async () => answer, chooseFolderPath: async () => answer, warn() {}, asksBeforeReplacing: true }
+    return { fileSaving, handlers: createBridgeHandlers({ fileSaving, dialogs, guard }) }
+  }
+
+  /** A saving of 3 × 4 bytes whose first two pieces were written before the run ended. */
+  async function interrupted(replace: boolean) {
+    const folder = await mkdtemp(join(dir, 'restart-'))
+    const data = await mkdtemp(join(dir, 'data-'))
+    const filePath = join(folder, 'big.bin')
+    if (replace) await writeFile(filePath, 'the old file')
+    const first = run(data, filePath)
+    expect(await first.handlers.requestFileSavingPath({ fileName: 'big.bin' })).toBe(filePath)
+    const saving = { filePath, savingId: 'saving-1' }
+    expect(await first.handlers.startFileSaving({ ...saving, fileSize: 12, fileName: 'big.bin' })).toBe(true)
+    await first.handlers.appendToFile({ ...saving, data: Buffer.from('AAAA'), offset: 0 })
+    await first.handlers.appendToFile({ ...saving, data: Buffer.from('CCCC'), offset: 8 })
+    const part = first.fileSaving.partPathOf(filePath)!
+    return { folder, data, filePath, saving, part }
+  }
+
+  it.each([
+    ['a new file', false],
+    ['a file that replaces another', true],
+  ])('%s resumes in its part file as it was left, and ends complete', async (_case, replace) => {
+    const { folder, data, filePath, saving, part } = await interrupted(replace)
+    // The next run's page has not been granted anything: it resumes, then writes the missing piece.
+    const next = run(data)
+    await expect(next.handlers.appendToFile({ ...saving, data: Buffer.from('BBBB'), offset: 4 })).rejects.toThrow()
+    expect(await next.handlers.resumeFileSaving({ ...saving, fileSize: 12 })).toBe(true)
+    expect(await readFile(part)).toEqual(Buffer.from('AAAA\0\0\0\0CCCC'))
+    await next.handlers.appendToFile({ ...saving, data: Buffer.from('BBBB'), offset: 4 })
+    await next.handlers.endFileSaving(saving)
+    expect(await readFile(filePath, 'utf8')).toBe('AAAABBBBCCCC')
+    expect(await readdir(folder)).toEqual(['big.bin'])
+    // Ended: nothing is left to resume, in this run or the one after.
+    expect(await run(data).handlers.resumeFileSaving({ ...saving, fileSize: 12 })).toBe(false)
+  })
+
+  it.each([
+    ['another size', { fileSize: 13 }, async () => {}],
+    ['another path', { filePath: '/elsewhere/big.bin' }, async () => {}],
+    ['another saving id', { savingId: 'saving-2' }, async () => {}],
+    ['a part file that was deleted', {}, async (part: string) => rm(part)],
+    ['another file put at the part file\'s name', {}, async (part: string) => {
+      await rm(part)
+      await writeFile(part, 'somebody else\'s file')
+    }],
+    ['a link put at the part file\'s name', {}, async (part: string, folder: string) => {
+      await writeFile(join(folder, 'elsewhere'), 'somebody else\'s file')
+      await rm(part)
+      await symlink(join(folder, 'elsewhere'), part)
+    }],
+  ])('is refused for %s, and nothing the writer did not make is touched', async (_case, change, tamper) => {
+    const { folder, data, filePath, saving, part } = await interrupted(true)
+    await tamper(part, folder)
+    const before = new Map(await Promise.all((await readdir(folder)).map(async (name) => [name, await readFile(join(folder, name)).catch(() => null)] as const)))
+    const next = run(data)
+    expect(await next.handlers.resumeFileSaving({ ...saving, fileSize: 12, ...change })).toBe(false)
+    for (const [name, bytes] of before) {
+      if (name === basename(part) && bytes?.toString().startsWith('AAAA')) continue
+      expect(await readFile(join(folder, name)).catch(() => null), name).toEqual(bytes)
+    }
+    expect(await readFile(filePath, 'utf8')).toBe('the old file')
+  })
+
+  it('a saving that cannot be resumed may start afresh at its path in the next run', async () => {
+    const { data, filePath, saving, part } = await interrupted(true)
+    await rm(part)
+    const next = run(data)
+    expect(await next.handlers.resumeFileSaving({ ...saving, fileSize: 12 })).toBe(false)
+    const fresh = { filePath, savingId: 'saving-2' }
+    expect(await next.handlers.startFileSaving({ ...fresh, fileSize: 3, fileName: 'big.bin' })).toBe(true)
+    await next.handlers.appendToFile({ ...fresh, data: Buffer.from('new'), offset: 0 })
+    await next.handlers.endFileSaving(fresh)
+    expect(await readFile(filePath, 'utf8')).toBe('new')
+  })
+
+  it('a cancel or a discard in the next run deletes the part files it names, never the targets', async () => {
+    const a = await interrupted(true)
+    const b = await interrupted(false)
+    // Both runs share one data folder, as one user's program does.
+    const next = run(a.data)
+    const other = run(b.data)
+    await next.handlers.cancelFileSaving(a.saving)
+    expect(await readdir(a.folder)).toEqual(['big.bin'])
+    expect(await readFile(a.filePath, 'utf8')).toBe('the old file')
+    // Kept ones stay; the others go with the empty file that held their name.
+    expect(await other.handlers.discardFileSavings({ keep: ['saving-1'] })).toBe(0)
+    expect(await readdir(b.folder)).toEqual(['big.bin', 'big.bin.nimbara-part'])
+    expect(await other.handlers.discardFileSavings({})).toBe(1)
+    expect(await readdir(b.folder)).toEqual([])
+  })
+
+  it('keeps its list in the user\'s data folder, readable by the user alone', async () => {
+    const { data } = await interrupted(false)
+    const listed = await stat(join(data, 'unfinished-savings.json'))
+    expect(listed.mode & 0o777).toBe(0o600)
+    expect(await readFile(join(data, 'unfinished-savings.json'), 'utf8')).toContain('big.bin.nimbara-part')
   })
 })

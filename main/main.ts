@@ -2,7 +2,8 @@
 // when the shell is ready, starts the one update check and loads the page.
 // It ends when the window closes, or when a verified update is installed.
 
-import { FileSavingService, type Logger } from './FileSavingService'
+import { join } from 'node:path'
+import { FileSavingService, UNFINISHED_SAVINGS_FILE, type Logger } from './FileSavingService'
 import { DesktopShell, NOTICES, type DesktopShellOptions, type PreparedUpdate } from './shell/index'
 import type { AppWindow } from './shell/window'
 import type { CheckOutcome } from './shell/updater'
@@ -31,7 +32,8 @@ export async function runMain(options: MainOptions): Promise<RunningApp> {
   const onExit = options.onExit ?? ((code: number) => process.exit(code))
 
   // 1. At load: the single file-saving service and its request handlers.
-  const fileSaving = new FileSavingService(logger)
+  // Savings a restart interrupted are listed in the user's data folder, for the page to resume.
+  const fileSaving = new FileSavingService(logger, { registryPath: join(options.userDataDir, UNFINISHED_SAVINGS_FILE) })
   const shell = new DesktopShell(options)
   shell.registerFileSaving(fileSaving)
 

@@ -4,10 +4,11 @@
 
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseSettings, type Settings } from '../app/services/settings'
-import { DEFAULT_PORT, ENV, pageSourceOf, PROGRAM_DIR, readConfig, readInstallation, type MainConfig } from './config'
+import { DEFAULT_PORT, defaultDataDir, ENV, pageSourceOf, PROGRAM_DIR, readConfig, readInstallation, type MainConfig } from './config'
+import { makePrivateFolder } from './shell/privateFolder'
 import { runMain } from './main'
 
 const PAGE_SOURCES = ['index.html', 'vite.config.ts', 'package.json', 'app', 'web-workers']
@@ -33,7 +34,30 @@ function buildPageIfNeeded(config: MainConfig): void {
 }
 
 interface LocalnetModule {
-  startLocalnet(options: { dataDir: string; pageUrl?: string }): Promise<{ settings: Settings; turn: boolean; stop(): Promise<void> }>
+  startLocalnet(options: { dataDir: string; pageUrl?: string }): Promise<{
+    settings: Settings
+    turn: boolean
+    devToken: string
+    nodes: { url: string | null }[]
+    stop(): Promise<void>
+  }>
+}
+
+interface PageSettings {
+  settings: Settings
+  updatePublicKey?: string
+  extraArgs?: string[]
+  /** Origins the page connects to besides its settings' services. */
+  connectOrigins?: string[]
+  stop(): Promise<void>
+}
+
+/** A settings file may name more origins the page connects to (storage nodes that serve HTTP). */
+function connectOriginsOf(raw: Record<string, unknown>): string[] {
+  const list = raw.connectOrigins
+  if (list === undefined) return []
+  if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) throw new Error('connectOrigins in the settings file must be a list of addresses')
+  return list
 }
 
 /**
@@ -43,23 +67,29 @@ interface LocalnetModule {
  */
 const LOCAL_HOST_CANDIDATES = ['--disable-features=WebRtcHideLocalIpsWithMdns']
 
-async function pageSettings(
-  config: MainConfig,
-): Promise<{ settings: Settings; updatePublicKey?: string; extraArgs?: string[]; stop(): Promise<void> }> {
+async function pageSettings(config: MainConfig): Promise<PageSettings> {
   if (config.settingsFile) {
     const raw = JSON.parse(readFileSync(config.settingsFile, 'utf8')) as Record<string, unknown>
     const fileKey = typeof raw.updatePublicKey === 'string' ? raw.updatePublicKey : undefined
-    return { settings: parseSettings(raw), updatePublicKey: config.updatePublicKey ?? fileKey, stop: async () => {} }
+    return { settings: parseSettings(raw), updatePublicKey: config.updatePublicKey ?? fileKey, connectOrigins: connectOriginsOf(raw), stop: async () => {} }
   }
   console.log(`No ${ENV.SETTINGS} given: starting the local network in ${config.localnetDir}`)
+  // An installed program's own data folder holds it: the user's alone, like the network's folder itself.
+  if (dirname(config.localnetDir) === defaultDataDir()) await makePrivateFolder(defaultDataDir())
   // An installed program has the local network compiled beside it; a clone runs its sources.
   const compiled = join(PROGRAM_DIR, 'localnet', 'index.js')
   const entry = pathToFileURL(existsSync(compiled) ? compiled : join(PROGRAM_DIR, 'localnet', 'index.ts')).href
   const localnet = (await import(entry)) as LocalnetModule
   // Letters of the account service link to the page; its screens live after "#".
   const pageUrl = config.port ? `http://127.0.0.1:${config.port}/#` : undefined
-  const { settings, turn, stop } = await localnet.startLocalnet({ dataDir: config.localnetDir, pageUrl })
-  return { settings: parseSettings(settings), updatePublicKey: config.updatePublicKey, extraArgs: turn ? [] : LOCAL_HOST_CANDIDATES, stop }
+  const { settings, turn, nodes, stop } = await localnet.startLocalnet({ dataDir: config.localnetDir, pageUrl })
+  return {
+    settings: parseSettings(settings),
+    updatePublicKey: config.updatePublicKey,
+    extraArgs: turn ? [] : LOCAL_HOST_CANDIDATES,
+    connectOrigins: nodes.flatMap((node) => (node.url ? [node.url] : [])),
+    stop,
+  }
 }
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
@@ -78,9 +108,10 @@ async function start(): Promise<void> {
   }
   // An installed program has its page built and no sources to build it from.
   if (!config.development && !readInstallation(PROGRAM_DIR)) buildPageIfNeeded(config)
-  const { settings, updatePublicKey, extraArgs, stop: stopSettings } = await pageSettings(config)
+  const { settings, updatePublicKey, extraArgs, connectOrigins, stop: stopSettings } = await pageSettings(config)
   await runMain({
     extraArgs,
+    connectOrigins,
     page: pageSourceOf(config),
     settings: () => settings,
     userDataDir: config.userDataDir,

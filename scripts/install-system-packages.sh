@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests drive for real: Chromium (browser
-# tests), Xvfb (a display for the app window) and coturn (TURN relay tests).
+# tests), Xvfb (a display for the app window), coturn (TURN relay tests) and
+# a desktop secret store (D-Bus, GNOME Keyring and secret-tool, for the page key).
 # Does nothing when they are already there.
 set -euo pipefail
 
@@ -8,6 +9,9 @@ need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
 command -v turnserver >/dev/null 2>&1 || need+=(coturn)
+command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus-daemon)
+command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
+command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
 [ ${#need[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" -ne 0 ]; then

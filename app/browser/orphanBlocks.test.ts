@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FileNode } from '../index/StorageTree'
 import { TaskManager, TASKS_MAP } from '../transfer/TaskManager'
-import { blocksToPurge, orphanBlocks, uploadBlocks } from './orphanBlocks'
+import { blocksToPurge, dueForSweep, followUnnamed, orphanBlocks, uploadBlocks } from './orphanBlocks'
 
 const ADDRESS = '0x52908400098527886E0F7030069857D2E4169EE7'
 const chunk = (hash: string | null) => (hash === null ? null : { hash, fileSize: 1, realFileSize: 1, encryptionKey: 'k' })
@@ -37,6 +37,21 @@ describe('orphan blocks', () => {
     const kept = uploadBlocks(tasks, ADDRESS.toLowerCase())
     expect([...kept].sort()).toEqual(['d1', 'p1', 'p2', 'q1'])
     expect(orphanBlocks(['p1', 'p2', 'd1', 'f1', 'o1', 'q1'], [], kept)).toEqual(['f1', 'o1'])
+  })
+})
+
+describe('blocks unnamed for the grace period', () => {
+  const GRACE = 1_000
+  it.each([
+    { case: 'a block seen unnamed for the first time starts its wait now', since: {}, unnamed: ['b'], now: 50, followed: { b: 50 }, due: [] },
+    { case: 'one still unnamed keeps the moment it was first seen so', since: { b: 10 }, unnamed: ['b'], now: 900, followed: { b: 10 }, due: [] },
+    { case: 'after the whole grace period it is due', since: { b: 10 }, unnamed: ['b'], now: 1_010, followed: { b: 10 }, due: ['b'] },
+    { case: 'one named again (or gone from the hub) is forgotten; unnamed later, it waits anew', since: { b: 10, c: 20 }, unnamed: ['c'], now: 2_000, followed: { c: 20 }, due: ['c'] },
+    { case: 'a moment of the future (a clock set back) counts as now', since: { b: 5_000 }, unnamed: ['b'], now: 2_000, followed: { b: 2_000 }, due: [] },
+  ])('$case', ({ since, unnamed, now, followed, due }) => {
+    const result = followUnnamed(since as Record<string, number>, unnamed, now)
+    expect({ ...result }).toEqual(followed)
+    expect(dueForSweep(result, now, GRACE)).toEqual(due)
   })
 })
 

@@ -41,6 +41,28 @@ export function orphanBlocks(addressBlocks: readonly string[], files: readonly F
   return addressBlocks.filter((hash) => !!hash && !named.has(hash) && !kept.has(hash))
 }
 
+/** A block no index names is deleted only once no index this device has seen named it for this long. */
+export const ORPHAN_GRACE_MS = 24 * 60 * 60 * 1000
+
+/**
+ * When each block that no index names was first seen so, brought up to date
+ * with the blocks unnamed `now`: those named again or gone are forgotten,
+ * new ones start their wait.
+ */
+export function followUnnamed(since: Readonly<Record<string, number>>, unnamed: readonly string[], now: number): Record<string, number> {
+  const followed: Record<string, number> = Object.create(null)
+  for (const hash of unnamed) {
+    const first = Object.hasOwn(since, hash) ? since[hash] : undefined
+    followed[hash] = typeof first === 'number' && first <= now ? first : now
+  }
+  return followed
+}
+
+/** The blocks unnamed for the whole grace period. */
+export function dueForSweep(since: Readonly<Record<string, number>>, now: number, grace = ORPHAN_GRACE_MS): string[] {
+  return Object.keys(since).filter((hash) => now - since[hash]! >= grace)
+}
+
 /**
  * The chunk lists whose blocks may go when `doomed` files leave the tree:
  * only entries whose hash no remaining file names, each hash once. Files

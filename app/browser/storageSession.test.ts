@@ -23,8 +23,8 @@ const fileNode = (nodeId: string, hashes: string[]): TreeNode => ({
   location: '',
   meta: { chunksSchema: hashes.map(chunk), fileSize: 3 },
 })
-const documentOf = (nodes: TreeNode[]): FdbDocument => ({
-  version: 'v',
+const documentOf = (nodes: TreeNode[], version = 'v'): FdbDocument => ({
+  version,
   privateData: { files: JSON.stringify(nodes) },
   publicData: { address: ADDRESS, storageFilesSize: 3 * nodes.length, storageFilesFactSize: 0 },
 })
@@ -41,9 +41,14 @@ function fakeStorage(stored: TreeNode[] | 'corrupt', blocks: string[]) {
     return document
   })
   const control = { down: false }
-  const storeFromElsewhere = (nodes: TreeNode[]) => {
+  /** Another device stores its tree; its document names when it was built, by default never. */
+  const storeFromElsewhere = (nodes: TreeNode[], version?: string) => {
     url = `https://s/fdb/elsewhere-${documents.size}`
-    documents.set(url, documentOf(nodes))
+    documents.set(url, documentOf(nodes, version))
+  }
+  const storedNodes = () => {
+    const document = documents.get(url)
+    return document && document !== 'corrupt' ? (JSON.parse(document.privateData.files) as TreeNode[]) : []
   }
   const storedNames = () => {
     const document = documents.get(url)
@@ -64,7 +69,7 @@ function fakeStorage(stored: TreeNode[] | 'corrupt', blocks: string[]) {
     deleteOrphanBlocks: vi.fn(),
     transferTasks: () => tasks,
   }
-  return { services, tasks, uploads, control, storeFromElsewhere, storedNames, setCorrupt: (value: boolean) => documents.set('https://s/fdb/0', value ? 'corrupt' : documentOf(stored === 'corrupt' ? [] : stored)) }
+  return { services, tasks, uploads, control, storeFromElsewhere, storedNames, storedNodes, setCorrupt: (value: boolean) => documents.set('https://s/fdb/0', value ? 'corrupt' : documentOf(stored === 'corrupt' ? [] : stored)) }
 }
 
 /** Kept index changes in a map standing for the disk, which outlives a session. */
@@ -148,26 +153,67 @@ describe('storage session', () => {
     expect(session.contents.currentDirectoryContent.value).toEqual([])
   })
 
-  it('sweeps the blocks no file names about 5 s after index and block list are loaded', async () => {
-    const { services } = fakeStorage([fileNode('a', ['h1'])], ['h1', 'orphan'])
-    const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services })
-    await session.start()
-    await vi.advanceTimersByTimeAsync(ORPHAN_SWEEP_DELAY - 100)
-    expect(services.deleteOrphanBlocks).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(200)
-    expect(services.deleteOrphanBlocks).toHaveBeenCalledExactlyOnceWith(['orphan'])
-  })
+  describe('the orphan sweep waits until no index has named a block for the grace period', () => {
+    const GRACE = 60_000
+    /** The hub holds 'old orphan' from the start, and 'placed later' from 20 s on, which no index names. */
+    async function sweptAt(seconds: number[], restartAt?: number) {
+      const blocks = ['h1', 'old orphan']
+      const storage = fakeStorage([fileNode('a', ['h1'])], blocks)
+      vi.mocked(storage.services.getAddressBlocks).mockImplementation(async () => [...blocks])
+      const unnamed = new Map<string, Record<string, number>>()
+      const lineage = {
+        read: async () => ({}),
+        writeShared: async () => {},
+        writeOwn: async () => {},
+        readUnnamedBlocks: async (address: string) => ({ ...unnamed.get(address) }),
+        writeUnnamedBlocks: async (address: string, since: Record<string, number>) => void unnamed.set(address, { ...since }),
+      }
+      const open = () => {
+        const session = createStorageSession({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, lineage }, orphanGrace: GRACE })
+        return { session, stop: session.followStored(1_000) }
+      }
+      let { session, stop } = open()
+      await session.start()
+      const swept: [number, string[]][] = []
+      vi.mocked(storage.services.deleteOrphanBlocks).mockImplementation((hashes) => void swept.push([elapsed, hashes]))
+      let elapsed = 0
+      for (const until of seconds) {
+        while (elapsed < until) {
+          await runFor(1_000)
+          elapsed++
+          if (elapsed === 20) {
+            blocks.push('placed later')
+            await session.refreshBlocks()
+          }
+          if (elapsed === restartAt) {
+            // The window closes and opens again: the waits go on from where they were.
+            stop()
+            session.dispose()
+            await session.durableWrites()
+            ;({ session, stop } = open())
+            await session.start()
+          }
+        }
+      }
+      stop()
+      session.dispose()
+      return swept
+    }
 
-  it('never sweeps a block that appeared after the load: another device may be uploading it', async () => {
-    const blocks = ['h1', 'old orphan']
-    const storage = fakeStorage([fileNode('a', ['h1'])], blocks)
-    vi.mocked(storage.services.getAddressBlocks).mockImplementation(async () => [...blocks])
-    const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
-    await session.start()
-    blocks.push('placed elsewhere')
-    await session.refreshBlocks()
-    await runFor(ORPHAN_SWEEP_DELAY + 500)
-    expect(storage.services.deleteOrphanBlocks).toHaveBeenCalledExactlyOnceWith(['old orphan'])
+    it('never before, whoever placed the block; each is swept once its own wait is over', async () => {
+      const swept = await sweptAt([90])
+      expect(swept.map(([, hashes]) => hashes)).toEqual([['old orphan'], ['placed later']])
+      const [oldAt, laterAt] = swept.map(([at]) => at) as [number, number]
+      expect(oldAt).toBeGreaterThanOrEqual(60)
+      expect(oldAt).toBeLessThan(70)
+      expect(laterAt).toBeGreaterThanOrEqual(80)
+    })
+
+    it('counts the wait across a restart from when the block was first seen', async () => {
+      const swept = await sweptAt([70], 40)
+      expect(swept.map(([, hashes]) => hashes)).toEqual([['old orphan']])
+      expect(swept[0]![0]).toBeLessThan(70)
+    })
   })
 
   it('shows on a later visit what another device stored meanwhile', async () => {
@@ -284,7 +330,12 @@ describe('storage session', () => {
       const storage = fakeStorage([fileNode('a', ['h1'])], ['h1'])
       const session = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: storage.services })
       await session.start()
-      await runFor(1000)
+      // The marks of the load are stored, and the block list asked for after that upload has answered.
+      await vi.waitFor(async () => {
+        await runFor(100)
+        expect(session.fdb.pushState.value.pending).toBe(false)
+      })
+      await runFor(500)
       const lists = vi.mocked(storage.services.getAddressBlocks)
       let answerOld!: (blocks: string[]) => void
       lists.mockImplementationOnce(() => new Promise((resolve) => (answerOld = resolve)))
@@ -348,6 +399,56 @@ describe('storage session', () => {
       expect(storage.storedNames()).toEqual(['a', 'mine', 'theirs'])
     })
     session.dispose()
+  })
+
+  describe('another device storing its index just after ours, made without our change', () => {
+    /** A session that has stored [a]; then adds `mine`, and the other device's document lands right after that upload was looked at again. */
+    async function racedUpload(theirs: (stored: TreeNode[]) => TreeNode[], builtAfter?: number) {
+      const storage = fakeStorage([fileNode('a', ['h1'])], ['h1', 'h2'])
+      const session = createStorageSession({ address: ADDRESS, privateKey: KEY, services: storage.services })
+      await session.start()
+      await settle(session)
+      const before = storage.storedNodes()
+      session.contents.addFile('mine', 'bin', '', { chunksSchema: [chunk('h2')], fileSize: 3 })
+      await vi.waitFor(async () => {
+        await runFor(100)
+        expect(storage.storedNames()).toContain('mine')
+        expect(session.fdb.pushState.value.pending).toBe(false)
+      })
+      const version = builtAfter === undefined ? undefined : `${(Date.now() + builtAfter).toString(36)}-1-abcdefghij`
+      vi.setSystemTime(Date.now() + Math.max(builtAfter ?? 0, 0) + 10)
+      storage.storeFromElsewhere(theirs(before), version)
+      return { storage, session }
+    }
+    const settle = async (session: ReturnType<typeof createStorageSession>) =>
+      vi.waitFor(async () => {
+        await runFor(100)
+        expect(session.fdb.pushState.value.pending).toBe(false)
+      })
+
+    it.each([
+      { when: 'at our next change', look: (session: ReturnType<typeof createStorageSession>) => void session.contents.addDirectory('later', '') },
+      { when: 'at the next look for changes', look: (session: ReturnType<typeof createStorageSession>) => void session.lookForChanges() },
+    ])('does not read our file missing there as deleted there: it stays, stored again $when', async ({ look }) => {
+      const { storage, session } = await racedUpload((stored) => [...stored, fileNode('theirs', ['h1'])], -5)
+      look(session)
+      await vi.waitFor(async () => {
+        await runFor(100)
+        expect(storage.storedNames()).toEqual(expect.arrayContaining(['a', 'mine', 'theirs']))
+        expect(session.fdb.pushState.value.pending).toBe(false)
+      })
+      expect(session.contents.allNodes.value.map((n) => n.name)).toEqual(expect.arrayContaining(['a', 'mine', 'theirs']))
+      session.dispose()
+    })
+
+    it('takes a deletion made there after our upload was stored: that device had seen our file', async () => {
+      const { storage, session } = await racedUpload((stored) => stored.filter((n) => n.name !== 'a'), 5_000)
+      await session.lookForChanges()
+      await runFor(300)
+      expect(session.contents.allNodes.value.map((n) => n.name)).toEqual([])
+      expect(storage.storedNames()).toEqual([])
+      session.dispose()
+    })
   })
 
   it.each(['its page is opened', 'the app starts and the user is signed in'] as const)(

@@ -1,18 +1,24 @@
 import { computed, effectScope, ref, shallowRef, watch, type EffectScope, type Ref } from 'vue'
 import { FdbService, type FdbDocument, type FdbPushState } from '../index/FdbService'
-import { mergeNodeLists } from '../index/mergeNodeLists'
+import { CLOCK_MARGIN_MS, IndexLineage, type LineageEntry } from '../index/indexLineage'
+import type { IndexLineageStore, KeptDocument } from '../index/IndexLineageStore'
+import { mergeNodeLists, sameNodeLists } from '../index/mergeNodeLists'
 import type { PendingIndexRecord, PendingIndexStore } from '../index/PendingIndexStore'
 import type { ChunkEntry, TreeNode } from '../index/StorageTree'
 import { useFdb } from '../index/useFdb'
 import { parseNodeList, useStorageFileSystem } from '../index/useStorageFileSystem'
 import type { UserStorageRecord } from '../services/records'
 import type { TaskRecord } from '../transfer/taskTypes'
-import { orphanBlocks, uploadBlocks } from './orphanBlocks'
+import { dueForSweep, followUnnamed, ORPHAN_GRACE_MS, orphanBlocks, uploadBlocks } from './orphanBlocks'
 
 /** After an index upload the hub's block list is fetched again, this much later. */
 export const BLOCKS_REFRESH_DELAY = 200
-/** Orphan blocks are deleted this long after their list last changed. */
+/** Orphan blocks are looked at this long after their list last changed. */
 export const ORPHAN_SWEEP_DELAY = 5000
+/** While its page is open, the storage's record is looked at this often for an index stored elsewhere. */
+export const STORED_INDEX_POLL_MS = 10_000
+/** Looks and merges before one upload, when other devices keep storing meanwhile; then it goes as it is. */
+const MERGES_BEFORE_UPLOAD = 5
 
 /** What a storage session needs of the services; the page hands in the real ones. */
 export interface StorageSessionServices {
@@ -25,6 +31,8 @@ export interface StorageSessionServices {
   transferTasks(): readonly TaskRecord[]
   /** Where index documents wait for the service across restarts. */
   pendingIndex?: Pick<PendingIndexStore, 'read' | 'write' | 'confirm' | 'remove'>
+  /** Where the documents the tree grew from, and the blocks no index named, are kept across restarts. */
+  lineage?: Pick<IndexLineageStore, 'read' | 'writeShared' | 'writeOwn' | 'readUnnamedBlocks' | 'writeUnnamedBlocks'>
   /** The signed-in account the session works for (its mark); its kept changes are that account's only. */
   owner?: string
   /** Shows how the index uploads stand for as long as the session lives; answers how to stop. */
@@ -37,6 +45,10 @@ export interface StorageSessionOptions {
   address: string
   privateKey: string
   services: StorageSessionServices
+  /** How far apart two devices' clocks may be (see `IndexLineage`). */
+  clockMargin?: number
+  /** How long a block no index names is kept before the sweep deletes it. */
+  orphanGrace?: number
 }
 
 /**
@@ -45,8 +57,21 @@ export interface StorageSessionOptions {
  * address for the page's lifetime, whatever number of times its page is
  * opened: a transfer that ends after its page was left still lands in the
  * tree the newer page shows, and only one planner ever writes the index.
+ *
+ * Other devices store the same index. Before each upload the stored one is
+ * looked at, and after it too, since another device's upload may land just
+ * after ours without our change; while the page is open it is looked at
+ * now and then. Each index stored elsewhere is merged into the tree by node
+ * id against the last document both sides are known to share, and the
+ * merge is stored again when it holds changes the stored one lacks.
  */
-export function createStorageSession({ address, privateKey, services }: StorageSessionOptions) {
+export function createStorageSession({
+  address,
+  privateKey,
+  services,
+  clockMargin = CLOCK_MARGIN_MS,
+  orphanGrace = ORPHAN_GRACE_MS,
+}: StorageSessionOptions) {
   const scope: EffectScope = effectScope(true)
   return scope.run(() => {
     const fdb = useFdb()
@@ -56,8 +81,6 @@ export function createStorageSession({ address, privateKey, services }: StorageS
     const indexError = shallowRef<unknown>(null)
     /** Set once a real document has been delivered; nothing is pushed before. */
     const loaded = ref(false)
-
-    const fileListText = computed(() => (fdb.fdbStructure.value as Partial<FdbDocument>).privateData?.files ?? '')
 
     let listsAsked = 0
     let listShown = 0
@@ -86,8 +109,6 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       if (hashes.length > 0) placed.value = new Map([...placed.value, ...hashes.map((hash) => [hash, listsAsked] as const)])
     }
 
-    /** The blocks the hub held when the index was last loaded from the service. */
-    const heldAtLoad = shallowRef<ReadonlySet<string>>(new Set())
     // Built once per block list, not once per file: a load checks every file.
     const heldBlocks = computed(() => new Set([...addressBlocks.value, ...placed.value.keys()]))
 
@@ -101,14 +122,11 @@ export function createStorageSession({ address, privateKey, services }: StorageS
 
     /** Serialises the tree; given by the contents state with its first change. */
     let serialiseTree: (() => string) | null = null
-    /** The stored document this device last loaded or stored, and its node list. */
-    let storedUrl = ''
-    let baseNodes: TreeNode[] = []
-    /** That document's text as stored (file list encrypted); made when first needed. */
-    let baseDocument: string | null = null
+    const lineage = new IndexLineage(clockMargin)
     const builtTexts = new WeakMap<File, string>()
     let latestBuilt: File | null = null
     const pendingStore = services.pendingIndex
+    const lineageStore = services.lineage
     let durableWrites: Promise<unknown> = Promise.resolve()
     const durably = (operation: () => Promise<unknown>) => {
       durableWrites = durableWrites.then(operation).catch((error: unknown) => console.error('Unsaved index store error', error))
@@ -117,33 +135,37 @@ export function createStorageSession({ address, privateKey, services }: StorageS
     const buildFile = (fdbString: string) =>
       fdb.staticCreateFDBFile({ fdbString, address, privateKey, calculateAggregationsFunction: contents.staticAggregate })
 
-    function setBase(url: string, nodes: TreeNode[], document: string | null): void {
-      storedUrl = url
-      baseNodes = nodes
-      baseDocument = document
-    }
-
     /** Builds the document of the tree as it is now, keeping it on disk until the service has it. */
     async function buildLatest(): Promise<File> {
       const text = (serialiseTree ?? contents.serialiseNodeList)()
       const file = await buildFile(text)
       builtTexts.set(file, text)
       latestBuilt = file
-      // The base goes with it once an upload has failed: building it costs an encryption of the tree.
-      if (pendingStore) void keepOnDisk(file, baseDocument ?? '')
+      if (pendingStore) void keepOnDisk(file)
       return file
     }
 
-    async function keepOnDisk(file: File, base: string): Promise<void> {
-      const madeOn = storedUrl
-      const record: PendingIndexRecord = { address, storedUrl: madeOn, pending: await file.text(), base, savedAt: Date.now(), owner: services.owner }
+    async function keepOnDisk(file: File): Promise<void> {
+      const madeOn = lineage.latestUrl
+      // The base a merge at the next start needs is in the lineage kept beside it.
+      const record: PendingIndexRecord = { address, storedUrl: madeOn, pending: await file.text(), base: '', savedAt: Date.now(), owner: services.owner }
       // A newer document built meanwhile is the one to keep.
       if (file === latestBuilt) durably(() => pendingStore!.write(record))
     }
 
-    async function baseDocumentText(): Promise<string> {
-      baseDocument ??= await (await buildFile(JSON.stringify(baseNodes))).text()
-      return baseDocument
+    /** The lineage goes to disk: a merged document of elsewhere (encrypted anew), or our upload as sent. */
+    function keepShared(entry: LineageEntry): void {
+      if (!lineageStore) return
+      const nodes = entry.nodes
+      if (typeof nodes !== 'string') return
+      durably(async () => {
+        const document = await (await buildFile(nodes)).text()
+        if (lineage.shared === entry) await lineageStore.writeShared(address, { url: entry.url, document, at: entry.at })
+      })
+    }
+
+    function keepOwn(entry: LineageEntry, document: string): void {
+      if (lineageStore) durably(() => lineageStore.writeOwn(address, { url: entry.url, document, at: entry.at }))
     }
 
     function push(serialise: () => string): void {
@@ -159,7 +181,10 @@ export function createStorageSession({ address, privateKey, services }: StorageS
 
     const stopPushStateWatch = services.watchPushState?.(address, fdb.pushState) ?? (() => {})
 
-    const fileSystem = useStorageFileSystem(fileListText, () => {}, chunkCheck, { onLazyChange: push })
+    // The tree is loaded once from the first document; every later document
+    // is merged into it, never loaded over it.
+    const firstNodeList = shallowRef('')
+    const fileSystem = useStorageFileSystem(firstNodeList, () => {}, chunkCheck, { onLazyChange: push })
     const contents: typeof fileSystem = {
       ...fileSystem,
       // A file is added with its chunks once its upload has placed them all.
@@ -177,137 +202,211 @@ export function createStorageSession({ address, privateKey, services }: StorageS
     watch(
       fdb.fdbStructure,
       (document) => {
-        if ((document as Partial<FdbDocument>).privateData) loaded.value = true
+        const files = (document as Partial<FdbDocument>).privateData?.files
+        if (files === undefined) return
+        loaded.value = true
+        firstNodeList.value ||= files
       },
       { flush: 'sync' },
     )
 
+    /** Looks at the stored index and uploads run one at a time. */
+    let exclusiveTail: Promise<unknown> = Promise.resolve()
+    function exclusive<T>(work: () => Promise<T>): Promise<T> {
+      const run = exclusiveTail.then(work, work)
+      exclusiveTail = run.catch(() => undefined)
+      return run
+    }
+
+    const fetchDocument = (url: string) =>
+      url ? fdb.staticParseFDBFileURL(url, privateKey) : Promise.resolve(fdb.staticCreateEmptyFDBStructure(address))
+
+    /**
+     * Puts a merged tree in place without reporting it as a change: the
+     * marks are worked out again here, and they alone are no reason to store.
+     */
+    function showMerged(nodes: TreeNode[]): void {
+      contents.replaceTree(nodes)
+      contents.markMissingChunks({ report: false })
+    }
+
+    /**
+     * Merges the document another device stored at `url` (seen there at
+     * `seenAt`) into the tree. Answers whether the tree now holds changes
+     * that document lacks, to be stored.
+     */
+    async function takeIn(url: string, seenAt: number): Promise<boolean> {
+      // A record that lost its index is no index of another device: nothing of ours is taken for deleted.
+      if (!url && lineage.latestUrl) return true
+      // Their new files' blocks: a block list of before would mark them missing.
+      const [theirs] = await Promise.all([fetchDocument(url), refreshBlocks().catch(() => addressBlocks.value)])
+      const theirNodes = parseNodeList(theirs.privateData.files)
+      const base = await lineage.baseFor(theirs.version, seenAt)
+      const mine = contents.storageTree.getNodes()
+      const merged = mergeNodeLists(base.nodes, mine, theirNodes, base.options)
+      lineage.adopt(url, theirs.privateData.files)
+      keepShared(lineage.shared!)
+      if (!sameNodeLists(merged, mine)) showMerged(merged)
+      const ahead = !sameNodeLists(merged, theirNodes)
+      if (!ahead) fdb.fdbStructure.value = theirs
+      return ahead
+    }
+
+    /** The document the index was first loaded from, and when its address was read. */
+    let firstLoad: { url: string; document: FdbDocument; seenAt: number } | null = null
+
     async function requestCallback(): Promise<FdbDocument> {
       const record = await services.getUserProduct(address)
       if (!record) throw new Error('There is no storage with this address. Address: ' + address)
+      const seenAt = Date.now()
       product.value = record
-      heldAtLoad.value = new Set(await refreshBlocks())
-      const document = record.fdb
-        ? await fdb.staticParseFDBFileURL(record.fdb, privateKey)
-        : fdb.staticCreateEmptyFDBStructure(record.address || address)
-      setBase(record.fdb || '', parseNodeList(document.privateData.files), null)
+      await refreshBlocks()
+      const url = record.fdb || ''
+      const document = url ? await fdb.staticParseFDBFileURL(url, privateKey) : fdb.staticCreateEmptyFDBStructure(record.address || address)
+      firstLoad = { url, document, seenAt }
       return document
     }
 
-    /**
-     * Another device may have stored the index since this one last loaded it:
-     * its changes and ours are merged by node id, and the merge is what goes up.
-     */
-    async function mergeStoredChanges(file: File): Promise<File> {
-      const record = await services.getUserProduct(address)
-      const current = record?.fdb || ''
-      if (!record || current === storedUrl) return file
-      const theirs = current
-        ? await fdb.staticParseFDBFileURL(current, privateKey)
-        : fdb.staticCreateEmptyFDBStructure(address)
-      const theirNodes = parseNodeList(theirs.privateData.files)
-      contents.replaceTree(mergeNodeLists(baseNodes, contents.storageTree.getNodes(), theirNodes))
-      product.value = record
-      setBase(current, theirNodes, null)
-      return buildLatest()
-    }
-
-    /** Pushes made again because another device's upload replaced ours at once; one per change. */
-    let repushed = false
+    /** A kept document's node list, decrypted when first needed. */
+    const keptNodes = (kept: KeptDocument) => async () => (await FdbService.decodeDocument(kept.document, privateKey)).privateData.files
+    const keptEntry = (kept: KeptDocument, nodes: LineageEntry['nodes'] = keptNodes(kept)): LineageEntry => ({ url: kept.url, at: kept.at, nodes })
 
     /**
-     * Whether another device stored its index just after ours, from a check made
-     * before ours landed: its document may lack our change.
+     * At the start: takes up what an earlier run knew of the index, and merges
+     * with what is stored now our change kept from that run, or our upload
+     * that another device's replaced before this device saw it; the merge
+     * goes up when the stored index lacks some of it.
      */
-    async function replacedAtOnce(url: string): Promise<boolean> {
+    async function resumeKept({ url, document, seenAt }: NonNullable<typeof firstLoad>): Promise<void> {
+      let shared: KeptDocument | undefined
+      let own: KeptDocument | undefined
       try {
-        const record = await services.getUserProduct(address)
-        return !!record && (record.fdb || '') !== url
-      } catch {
-        return false
-      }
-    }
-
-    async function updateCallback(file: File): Promise<FdbDocument> {
-      const upload = await mergeStoredChanges(file)
-      let url: string
-      try {
-        url = await services.updateUserProductFDB(address, upload)
+        ;({ shared, own } = (await lineageStore?.read(address)) ?? {})
       } catch (error) {
-        // The change may now wait long: keep with it what a merge at the next start needs.
-        if (pendingStore) void baseDocumentText().then((base) => keepOnDisk(upload, base), () => undefined)
-        throw error
+        console.error('Storage index lineage could not be read. Address: ' + address, error)
       }
-      const uploaded = await upload.text()
-      if (!repushed && (await replacedAtOnce(url))) {
-        // Keep the base we merged on and the change on disk: the next push merges again.
-        repushed = true
-        setTimeout(() => push(contents.serialiseNodeList), 0)
-      } else {
-        repushed = false
-        const uploadedText = builtTexts.get(upload)
-        setBase(url, uploadedText !== undefined ? parseNodeList(uploadedText) : baseNodes, uploaded)
-        if (pendingStore) durably(() => pendingStore.confirm(address, uploaded))
-      }
-      const document = await fdb.staticParseFDBFileURL(url, privateKey)
-      if (product.value) product.value = { ...product.value, fdb: url }
-      setTimeout(() => void refreshBlocks().catch(() => undefined), BLOCKS_REFRESH_DELAY)
-      return document
-    }
+      const stored = document.privateData.files
+      if (shared) lineage.restore(keptEntry(shared, !own && shared.url === url ? stored : undefined), own ? keptEntry(own, own.url === url ? stored : undefined) : null)
 
-    /** A change this machine kept from an earlier run goes up now, merged if the index moved on. */
-    async function resumeUnsaved(): Promise<void> {
-      if (!pendingStore) return
-      let saved: PendingIndexRecord | undefined
+      let mine: { nodes: () => Promise<string>; madeOn: string; base: string } | null = null
       try {
-        saved = await pendingStore.read(address)
+        const saved = await pendingStore?.read(address)
         // Another account's change is never merged into this tree nor stored by this one; it stays for its own.
-        if (!saved || (saved.owner !== undefined && saved.owner !== services.owner)) return
-        const mine = parseNodeList((await FdbService.decodeDocument(saved.pending, privateKey)).privateData.files)
-        let nodes = mine
-        if (saved.storedUrl !== storedUrl) {
-          // Without its base every node of the kept change counts as this device's own.
-          const base = saved.base ? parseNodeList((await FdbService.decodeDocument(saved.base, privateKey)).privateData.files) : []
-          nodes = mergeNodeLists(base, mine, baseNodes)
+        if (saved && (saved.owner === undefined || saved.owner === services.owner)) {
+          mine = { nodes: keptNodes({ url: saved.storedUrl, document: saved.pending, at: saved.savedAt }), madeOn: saved.storedUrl, base: saved.base }
         }
-        contents.replaceTree(nodes)
-        push(contents.serialiseNodeList)
       } catch (error) {
         // A record that cannot be read never will be.
         console.error('Unsaved index changes could not be read. Address: ' + address, error)
-        durably(() => pendingStore.remove(address))
+        if (pendingStore) durably(() => pendingStore.remove(address))
       }
+      if (!mine && own && own.url !== url) mine = { nodes: keptNodes(own), madeOn: own.url, base: '' }
+
+      let nodes: TreeNode[] | null = null
+      if (mine) {
+        try {
+          const theirNodes = parseNodeList(stored)
+          nodes = parseNodeList(await mine.nodes())
+          if (mine.madeOn !== url) {
+            // Records kept before the lineage carry their base themselves.
+            const base = lineage.knows(mine.madeOn) || !mine.base
+              ? await lineage.baseFor(document.version, seenAt)
+              : { nodes: parseNodeList((await FdbService.decodeDocument(mine.base, privateKey)).privateData.files), options: {} }
+            nodes = mergeNodeLists(base.nodes, nodes, theirNodes, base.options)
+          }
+        } catch (error) {
+          console.error('Unsaved index changes could not be read. Address: ' + address, error)
+          if (pendingStore) durably(() => pendingStore.remove(address))
+          nodes = null
+        }
+      }
+      if (!lineage.knows(url)) {
+        lineage.adopt(url, stored)
+        keepShared(lineage.shared!)
+      }
+      if (!nodes) return
+      showMerged(nodes)
+      if (!sameNodeLists(nodes, parseNodeList(stored))) push(contents.serialiseNodeList)
+    }
+
+    /** The document as stored, from the file we uploaded: nothing to fetch again. */
+    async function uploadedDocument(upload: File, text: string): Promise<FdbDocument> {
+      const sent = JSON.parse(await upload.text()) as FdbDocument
+      return { ...sent, privateData: { files: text } }
+    }
+
+    function updateCallback(file: File): Promise<FdbDocument> {
+      return exclusive(async () => {
+        let upload = file
+        // Another device may have stored the index since this one last did: its
+        // changes are merged in first. Each document is built before the look
+        // that lets it go, which is what its version tells other devices.
+        for (let round = 0; round < MERGES_BEFORE_UPLOAD; round++) {
+          const record = await services.getUserProduct(address)
+          if (!record) throw new Error('There is no storage with this address. Address: ' + address)
+          const seenAt = Date.now()
+          product.value = record
+          const current = record.fdb || ''
+          if (current === lineage.latestUrl) break
+          await takeIn(current, seenAt)
+          upload = await buildLatest()
+        }
+        const url = await services.updateUserProductFDB(address, upload)
+        const text = builtTexts.get(upload) ?? contents.serialiseNodeList()
+        const uploaded = await upload.text()
+        keepOwn(lineage.stored(url, text), uploaded)
+        if (pendingStore) durably(() => pendingStore.confirm(address, uploaded))
+        if (product.value) product.value = { ...product.value, fdb: url }
+        setTimeout(() => void refreshBlocks().catch(() => undefined), BLOCKS_REFRESH_DELAY)
+        const document = await uploadedDocument(upload, text)
+        // Another device's upload may have landed just after ours, made without it.
+        try {
+          const record = await services.getUserProduct(address)
+          const current = record?.fdb || ''
+          if (record && current !== url && !lineage.knows(current)) {
+            product.value = record
+            if (!(await takeIn(current, Date.now()))) return fdb.fdbStructure.value as FdbDocument
+            setTimeout(() => push(contents.serialiseNodeList), 0)
+          }
+        } catch (error) {
+          // The next look finds it.
+          console.error('Storage index look after upload failed', error)
+        }
+        return document
+      })
+    }
+
+    /**
+     * Looks for an index another device stored, and merges it in; what the
+     * user is doing meanwhile (a rename, the selection, the open folder) stays.
+     * Nothing is looked for while a change of this device is on its way: its
+     * upload looks first.
+     */
+    function lookForChanges(): Promise<void> {
+      if (!loaded.value || fdb.pushState.value.pending) return Promise.resolve()
+      return exclusive(async () => {
+        const record = await services.getUserProduct(address)
+        const seenAt = Date.now()
+        if (!record) return
+        // The plan may have changed meanwhile (an upgrade): its size shows even when the index has not.
+        product.value = record
+        const current = record.fdb || ''
+        if (current === lineage.latestUrl || lineage.knows(current)) return
+        if (await takeIn(current, seenAt)) push(contents.serialiseNodeList)
+      }).then(() => sweepSoon())
     }
 
     let started = false
     let running: Promise<void> | null = null
 
-    /** Loads the index and starts writing changes back; after a failure, a later call tries again. */
     /**
-     * On a later visit: an index another device stored meanwhile is shown, unless
-     * changes of this one are on their way (their upload merges it in).
+     * Loads the index and starts writing changes back; after a failure, a
+     * later call tries again. On a later visit, an index another device
+     * stored meanwhile is merged in.
      */
-    async function refreshStored(): Promise<void> {
-      if (fdb.pushState.value.pending) return
-      const record = await services.getUserProduct(address)
-      const current = record?.fdb || ''
-      if (!record || fdb.pushState.value.pending) return
-      // The plan may have changed meanwhile (an upgrade): its size shows even when the index has not.
-      if (!current || current === storedUrl) {
-        product.value = record
-        return
-      }
-      const [document, blocks] = await Promise.all([fdb.staticParseFDBFileURL(current, privateKey), refreshBlocks()])
-      if (fdb.pushState.value.pending) return
-      heldAtLoad.value = new Set(blocks)
-      product.value = record
-      setBase(current, parseNodeList(document.privateData.files), null)
-      fdb.fdbStructure.value = document
-    }
-
     function start(): Promise<void> {
       if (indexState.value === 'loaded') {
-        running ??= refreshStored()
+        running ??= lookForChanges()
           .catch((error: unknown) => console.error('Storage index refresh error', error))
           .finally(() => {
             running = null
@@ -325,7 +424,7 @@ export function createStorageSession({ address, privateKey, services }: StorageS
         .watchChanges(updateCallback, requestCallback)
         .then(
           async () => {
-            if (loaded.value) await resumeUnsaved()
+            if (loaded.value && firstLoad) await exclusive(() => resumeKept(firstLoad!))
             indexState.value = loaded.value ? 'loaded' : 'failed'
           },
           (error: unknown) => {
@@ -339,35 +438,52 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       return running
     }
 
-    // The sweep: blocks the hub holds that no file and no running upload names.
+    // The sweep: blocks the hub holds that no file and no running upload
+    // names, and that no index this device has seen named for the grace
+    // period. A block that appears unnamed may be another device's upload
+    // under way, or a file lost to a race between two devices' uploads that
+    // the next merge brings back.
     const keptByUploads = () => uploadBlocks(services.transferTasks(), address)
-    // Only blocks the hub already held when the index was loaded: one that
-    // appears later and that no file here names may belong to an upload
-    // running on another device, whose index has yet to name it.
-    const currentOrphans = () =>
-      orphanBlocks(addressBlocks.value, contents.allFiles.value, keptByUploads()).filter((hash) => heldAtLoad.value.has(hash))
+    const currentOrphans = () => orphanBlocks(addressBlocks.value, contents.allFiles.value, keptByUploads())
     const orphanKey = computed(() => (loaded.value ? currentOrphans().join('\n') : ''))
     let sweepTimer: ReturnType<typeof setTimeout> | null = null
+    let unnamedSince: Record<string, number> | null = null
 
     async function sweep(): Promise<void> {
       sweepTimer = null
-      if (!loaded.value) return
+      if (!loaded.value || fdb.pushState.value.pending) return
       // Blocks of files another device has stored since this one loaded the
       // index look unreferenced here: sweep only while the index is this one's.
       const record = await services.getUserProduct(address)
-      if ((record?.fdb || '') !== storedUrl) return
+      if ((record?.fdb || '') !== lineage.latestUrl || fdb.pushState.value.pending) return
+      unnamedSince ??= (await lineageStore?.readUnnamedBlocks(address).catch(() => ({}))) ?? {}
       // Worked out anew: an upload that completed meanwhile has added its file.
       const orphans = currentOrphans()
-      if (orphans.length === 0) return
-      services.deleteOrphanBlocks(orphans)
+      const now = Date.now()
+      const followed = followUnnamed(unnamedSince, orphans, now)
+      const due = dueForSweep(followed, now, orphanGrace)
+      for (const hash of due) delete followed[hash]
+      const changed = JSON.stringify(followed) !== JSON.stringify(unnamedSince)
+      unnamedSince = followed
+      if (changed && lineageStore) durably(() => lineageStore.writeUnnamedBlocks(address, followed))
+      if (due.length > 0) services.deleteOrphanBlocks(due)
     }
 
     const sweepSilently = () => void sweep().catch((error: unknown) => console.error('Orphan block sweep error', error))
+    function sweepSoon(): void {
+      if (sweepTimer === null && orphanKey.value) sweepTimer = setTimeout(sweepSilently, ORPHAN_SWEEP_DELAY)
+    }
 
     watch(orphanKey, (key) => {
       if (sweepTimer !== null) clearTimeout(sweepTimer)
       sweepTimer = key ? setTimeout(sweepSilently, ORPHAN_SWEEP_DELAY) : null
     })
+
+    /** Looks for other devices' changes every `interval` ms until the answer is called. */
+    function followStored(interval = STORED_INDEX_POLL_MS): () => void {
+      const timer = setInterval(() => void lookForChanges().catch((error: unknown) => console.error('Storage index look error', error)), interval)
+      return () => clearInterval(timer)
+    }
 
     function dispose(): void {
       if (sweepTimer !== null) clearTimeout(sweepTimer)
@@ -391,9 +507,11 @@ export function createStorageSession({ address, privateKey, services }: StorageS
       start,
       refreshBlocks,
       push,
+      lookForChanges,
+      followStored,
       /** Offers a change waiting out its back-off again at once: its account is signed in again. */
       retryPushNow: () => fdb.service.retryNow(),
-      /** Resolves once the unsaved-changes records written so far are on disk. */
+      /** Resolves once the records written so far are on disk. */
       durableWrites: () => durableWrites,
       chunkCheck,
       dispose,

@@ -8,9 +8,12 @@ import { useTransferNotices } from './transfers/transferNotices'
 import type { StorageSessionServices } from './storageSession'
 import { useIndexSaveNotices } from './useIndexSaveNotices'
 import { PendingIndexStore } from '../index/PendingIndexStore'
+import { IndexLineageStore } from '../index/IndexLineageStore'
 
 /** The one store of index documents waiting for the service, shared by every storage session. */
 export const pendingIndex = new PendingIndexStore()
+/** The one store of the documents each storage's tree grew from, and of blocks no index names. */
+export const indexLineage = new IndexLineageStore()
 
 export type StorageTransfers = ReturnType<typeof useTransferTasks>
 
@@ -56,5 +59,6 @@ export function storageSessionServices(address: string, privateKey: string): Sto
     owner: useUserStore().accountMark ?? undefined,
     watchPushState: useIndexSaveNotices,
     pendingIndex,
+    lineage: indexLineage,
   }
 }

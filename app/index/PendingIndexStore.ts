@@ -1,8 +1,4 @@
-import { openDB, type IDBPDatabase } from 'idb'
-
-export const PENDING_INDEX_DB_NAME = '___orvane___index'
-export const PENDING_INDEX_DB_VERSION = 1
-const STORE = 'pending-documents'
+import { indexDatabase, PENDING_DOCUMENTS as STORE, storageKey as keyOf } from './indexDatabase'
 
 /**
  * The newest index document of a storage that the service has not yet
@@ -22,21 +18,9 @@ export interface PendingIndexRecord {
   owner?: string
 }
 
-const keyOf = (address: string) => address.toLowerCase()
-
 /** Index documents waiting for the service, in the page's local object database. */
 export class PendingIndexStore {
-  private opened: Promise<IDBPDatabase> | null = null
-
-  private db(): Promise<IDBPDatabase> {
-    this.opened ??= openDB(PENDING_INDEX_DB_NAME, PENDING_INDEX_DB_VERSION, {
-      upgrade: (db) => void db.createObjectStore(STORE),
-    }).catch((error: unknown) => {
-      this.opened = null
-      throw error
-    })
-    return this.opened
-  }
+  private readonly db = indexDatabase()
 
   async read(address: string): Promise<PendingIndexRecord | undefined> {
     return (await this.db()).get(STORE, keyOf(address)) as Promise<PendingIndexRecord | undefined>

@@ -159,6 +159,13 @@ describe('StorageTree reading', () => {
     expect(name('y')).toBe('y')
     tree.setState([])
     expect(() => tree.getNode('c')).toThrow()
+    // A removal and an addition leave the list as long as it was: the new node is found, the removed one not.
+    tree.setState([dir('d', 'D'), file('z', 'z', 'txt')])
+    expect(name('z')).toBe('z')
+    tree.deleteFile('z')
+    const after = tree.addFile('w', 'txt', { location: '' })
+    expect(tree.updateNode(after.nodeId, { name: 'w2' }).name).toBe('w2')
+    expect(() => tree.getNode('z')).toThrow()
   })
 
   it('getState is a deep copy; setState replaces silently', () => {

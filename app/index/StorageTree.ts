@@ -263,11 +263,14 @@ export class StorageTree {
   private byId: Map<string, TreeNode> | null = null
   private indexedNodes: TreeNode[] | null = null
   private indexedLength = -1
+  /** A damaged list may hold an id twice; removing one of them then needs a new index. */
+  private repeatedIds = false
 
   private reindex(): Map<string, TreeNode> {
     const byId = new Map<string, TreeNode>()
     // The first node of an id wins, as a scan of the list would find it.
     for (const node of this.nodes) if (!byId.has(node.nodeId)) byId.set(node.nodeId, node)
+    this.repeatedIds = byId.size < this.nodes.length
     this.byId = byId
     this.indexedNodes = this.nodes
     this.indexedLength = this.nodes.length
@@ -400,7 +403,13 @@ export class StorageTree {
   private remove(node: TreeNode): void {
     const at = this.nodes.indexOf(node)
     if (at < 0) return
+    const indexed = this.byId && this.indexedNodes === this.nodes && this.indexedLength === this.nodes.length
     this.nodes.splice(at, 1)
+    // Kept current: an insert right after would bring the length back and make a stale index look current.
+    if (indexed && !this.repeatedIds) {
+      this.byId!.delete(node.nodeId)
+      this.indexedLength = this.nodes.length
+    } else this.byId = null
     this.emitUpdated()
   }
 

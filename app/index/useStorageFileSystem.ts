@@ -255,13 +255,21 @@ export function useStorageFileSystem(
     displayCurrentDirectory()
   }
 
-  /** Marks every file by the chunk check as it answers now; a change of marks is reported once. */
-  function markMissingChunks(): void {
+  /**
+   * Marks every file by the chunk check as it answers now; a change of marks
+   * is reported once, or, with `report` false, not at all (they travel with
+   * the next change).
+   */
+  function markMissingChunks({ report: reported = true }: { report?: boolean } = {}): void {
     // Marking every file would report the whole tree once per file, quadratic
     // in the size of the tree; the marks are reported together, once.
     batch(() => {
       for (const node of [...tree.getNodes()]) if (isFile(node)) markFile(node)
       refreshLists()
+      if (!reported && batchChanged) {
+        batchChanged = false
+        displayCurrentDirectory()
+      }
     })
   }
 

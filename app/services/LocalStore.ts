@@ -79,6 +79,10 @@ export class LocalStore {
   setItem(name: string, value: unknown): void {
     this.getStorage().setItem(name, JSON.stringify(value) ?? 'null')
   }
+
+  removeItem(name: string): void {
+    this.getStorage().removeItem(name)
+  }
 }
 
 /** The page's one plain local store. */

@@ -129,3 +129,84 @@ describe('class-level access', () => {
     await expect(SecureLocalStore.getItem('a')).rejects.toThrow(/No signed-in user/)
   })
 })
+
+describe('under the local key', () => {
+  const KEY = 'a'.repeat(64)
+  const FORMER = 'b'.repeat(64)
+  const USER = 'user-one-key'
+  const ITEMS = [
+    ['the refresh token', LOCAL_STORE_ITEMS.REFRESH_TOKEN, true, 'REFRESH-1'],
+    ['the access token', LOCAL_STORE_ITEMS.ACCESS_TOKEN, true, 'ACCESS-1'],
+    ['the saved seed phrases', LOCAL_STORE_ITEMS.STORAGES_CREDENTIALS, false, { '0xabc': 'phrase-under-product-key' }],
+  ] as const
+
+  function keyed(storage: MemoryStorage, keys: { current: string; former?: string[] } | null = { current: KEY }) {
+    return new SecureLocalStore({ localStore: new LocalStore({ storage }), userPassphrase: () => USER, localKeys: keys })
+  }
+
+  it.each(ITEMS)('keeps %s out of reach of a disk copy plus the settings, and of the user key too', async (_what, name, appWide, value) => {
+    const storage = new MemoryStorage()
+    await keyed(storage).setItem(name, value, appWide)
+    // What a copy of the profile and the settings file give: the stored entries, appPassphrase, the salt.
+    const copy = new MemoryStorage()
+    for (const [storedName, storedValue] of storage.entries()) copy.setItem(storedName, storedValue)
+    expect(await keyed(copy, null).getItem(name, appWide)).toBeNull()
+    for (const [storedName, storedValue] of copy.entries()) {
+      for (const passphrase of [APP, USER]) {
+        await expect(decryptString(storedName, passphrase, SALT)).rejects.toThrow()
+        await expect(decryptString(JSON.parse(storedValue), passphrase, SALT)).rejects.toThrow()
+      }
+    }
+    // The key opens it, in the string cipher's own format.
+    expect(await keyed(copy).getItem(name, appWide)).toEqual(value)
+    const passphrase = appWide ? KEY : `${KEY}/${USER}`
+    expect(copy.getItem(await encryptString(name, passphrase, SALT))).toBe(JSON.stringify(await encryptString(JSON.stringify(value), passphrase, SALT)))
+  })
+
+  it.each([
+    ...ITEMS.map(([what, name, appWide, value]) => [`${what} written under the settings' passphrase`, name, appWide, value, null] as const),
+    ...ITEMS.map(([what, name, appWide, value]) => [`${what} written under a former key`, name, appWide, value, FORMER] as const),
+  ])('reads %s once, writes it again under the key and removes the old entry', async (_case, name, appWide, value, former) => {
+    const storage = new MemoryStorage()
+    await keyed(storage, former ? { current: former } : null).setItem(name, value, appWide)
+    const [[oldName, oldValue]] = storage.entries()
+    const store = keyed(storage, { current: KEY, former: [FORMER] })
+    expect(await store.getItem(name, appWide)).toEqual(value)
+    expect(storage.getItem(oldName)).toBeNull()
+    expect(storage.entries().map(([, v]) => v)).not.toContain(oldValue)
+    expect(storage.length).toBe(1)
+    // Nothing is left for the old passphrase, and the key reads it from now on.
+    expect(await keyed(storage, former ? { current: former } : null).getItem(name, appWide)).toBeNull()
+    expect(await keyed(storage).getItem(name, appWide)).toEqual(value)
+  })
+
+  it('writes over an entry left the old way, so that it never comes back', async () => {
+    const storage = new MemoryStorage()
+    await keyed(storage, null).setItem(LOCAL_STORE_ITEMS.ACCESS_TOKEN, 'OLD', true)
+    await keyed(storage).setItem(LOCAL_STORE_ITEMS.ACCESS_TOKEN, 'NEW', true)
+    expect(storage.length).toBe(1)
+    expect(await keyed(storage).getItem(LOCAL_STORE_ITEMS.ACCESS_TOKEN, true)).toBe('NEW')
+    expect(await keyed(storage, null).getItem(LOCAL_STORE_ITEMS.ACCESS_TOKEN, true)).toBeNull()
+  })
+
+  it('lets a write that comes during a migrating read win', async () => {
+    const storage = new MemoryStorage()
+    await keyed(storage, null).setItem(LOCAL_STORE_ITEMS.STORAGES_CREDENTIALS, { old: 'x' })
+    const store = keyed(storage)
+    const reading = store.getItem(LOCAL_STORE_ITEMS.STORAGES_CREDENTIALS)
+    const writing = store.setItem(LOCAL_STORE_ITEMS.STORAGES_CREDENTIALS, { old: 'x', added: 'y' })
+    expect(await reading).toEqual({ old: 'x' })
+    await writing
+    expect(await store.getItem(LOCAL_STORE_ITEMS.STORAGES_CREDENTIALS)).toEqual({ old: 'x', added: 'y' })
+    expect(storage.length).toBe(1)
+  })
+
+  it('keeps the items of two users apart under one key', async () => {
+    const storage = new MemoryStorage()
+    let user = 'first'
+    const store = new SecureLocalStore({ localStore: new LocalStore({ storage }), userPassphrase: () => user, localKeys: { current: KEY } })
+    await store.setItem(LOCAL_STORE_ITEMS.STORAGES_CREDENTIALS, { first: '1' })
+    user = 'second'
+    expect(await store.getItem(LOCAL_STORE_ITEMS.STORAGES_CREDENTIALS)).toBeNull()
+  })
+})

@@ -13,10 +13,27 @@ export class DamagedLocalItemError extends Error {
 /** Gives the signed-in user's passphrase (the user record's `key`), or nothing when no one is signed in. */
 export type PassphraseSource = () => string | null | undefined
 
+/**
+ * The page's local key and the keys of earlier runs, from the desktop's
+ * secret store (through the bridge).
+ */
+export interface LocalKeys {
+  current: string
+  former?: readonly string[]
+}
+
 export interface SecureLocalStoreOptions {
   localStore?: LocalStore
   userPassphrase?: PassphraseSource
   appPassphrase?: () => string
+  localKeys?: LocalKeys | null
+}
+
+interface Passphrases {
+  /** What the item is written under. */
+  current: string
+  /** What an earlier version may have written it under: read once, written again under `current`, removed. */
+  earlier: string[]
 }
 
 /**
@@ -34,7 +51,16 @@ export interface SecureLocalStoreOptions {
  * or the value itself, set at sign-in and cleared at sign-out
  * (`setUserPassphrase(key or null)`).
  *
- * Nothing here deletes an item: one that does not decrypt makes `getItem`
+ * In the desktop window the main process hands over a local key, random
+ * per installation and user and kept in the desktop's secret store; then
+ * application-wide items are encrypted under that key and user-bound ones
+ * under the key joined with the user's passphrase, so that a copy of the
+ * disk plus the settings opens nothing. An item still written the old way
+ * (under `appPassphrase`, the user's passphrase alone, or a former local key)
+ * is read once, written again under the key and removed. Without the key (a
+ * plain browser) items are kept as before.
+ *
+ * Nothing here deletes an item that does not decrypt: it makes `getItem`
  * fail and stays as it is.
  *
  * The class-level operations act on the page's shared instance.
@@ -60,14 +86,27 @@ export class SecureLocalStore {
     secureLocalStore.setStorage(storage)
   }
 
+  static useLocalKeys(keys: LocalKeys | null): void {
+    secureLocalStore.useLocalKeys(keys)
+  }
+
   private readonly local: LocalStore
   private userPassphrase: PassphraseSource
   private readonly appPassphrase: () => string
+  private localKeys: LocalKeys | null
+  /** Per item name, the operation under way: a migrating read must not overwrite a write that came meanwhile. */
+  private readonly turns = new Map<string, Promise<unknown>>()
 
   constructor(options: SecureLocalStoreOptions = {}) {
     this.local = options.localStore ?? sharedLocalStore
     this.userPassphrase = options.userPassphrase ?? (() => null)
     this.appPassphrase = options.appPassphrase ?? (() => getSetting('appPassphrase'))
+    this.localKeys = options.localKeys ?? null
+  }
+
+  /** Encrypts items under the page's local key from now on (nothing: as a plain browser page does). */
+  useLocalKeys(keys: LocalKeys | null): void {
+    this.localKeys = keys
   }
 
   /** Installs where the signed-in user's passphrase comes from. */
@@ -86,19 +125,58 @@ export class SecureLocalStore {
     this.local.setStorage(storage)
   }
 
-  private passphrase(name: string, applicationWide: boolean): string {
-    if (applicationWide) return this.appPassphrase()
-    const passphrase = this.userPassphrase()
-    if (!passphrase) throw new Error(`No signed-in user: the local item "${name}" is bound to the user and cannot be used`)
-    return passphrase
+  private passphrases(name: string, applicationWide: boolean): Passphrases {
+    let user: string | null = null
+    if (!applicationWide) {
+      user = this.userPassphrase() || null
+      if (!user) throw new Error(`No signed-in user: the local item "${name}" is bound to the user and cannot be used`)
+    }
+    const legacy = user ?? this.appPassphrase()
+    const keys = this.localKeys
+    if (!keys) return { current: legacy, earlier: [] }
+    const bind = (key: string) => (user === null ? key : `${key}/${user}`)
+    const current = bind(keys.current)
+    const earlier = [...(keys.former ?? []).map(bind), legacy].filter((p, i, all) => p !== current && all.indexOf(p) === i)
+    return { current, earlier }
+  }
+
+  private inTurn<T>(name: string, operation: () => Promise<T>): Promise<T> {
+    const run = (this.turns.get(name) ?? Promise.resolve()).then(operation)
+    const settled = run.catch(() => undefined)
+    this.turns.set(name, settled)
+    void settled.then(() => {
+      if (this.turns.get(name) === settled) this.turns.delete(name)
+    })
+    return run
   }
 
   /** The decoded value, or nothing when no item is stored. */
-  async getItem<T = unknown>(name: string, applicationWide = false): Promise<T | null> {
-    const passphrase = this.passphrase(name, applicationWide)
-    const storedName = await StringCipher.encryptString(name, passphrase)
-    const text = this.local.getText(storedName)
-    if (text === null) return null
+  getItem<T = unknown>(name: string, applicationWide = false): Promise<T | null> {
+    let passphrases: Passphrases
+    try {
+      passphrases = this.passphrases(name, applicationWide)
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    return this.inTurn(name, async () => {
+      const { current, earlier } = passphrases
+      const storedName = await StringCipher.encryptString(name, current)
+      const text = this.local.getText(storedName)
+      if (text !== null) return this.decode<T>(name, text, current)
+      for (const passphrase of earlier) {
+        const earlierName = await StringCipher.encryptString(name, passphrase)
+        const earlierText = this.local.getText(earlierName)
+        if (earlierText === null) continue
+        const value = await this.decode<T>(name, earlierText, passphrase)
+        await this.write(storedName, value, current)
+        this.local.removeItem(earlierName)
+        return value
+      }
+      return null
+    })
+  }
+
+  private async decode<T>(name: string, text: string, passphrase: string): Promise<T> {
     let hex: unknown
     try {
       hex = JSON.parse(text)
@@ -119,12 +197,23 @@ export class SecureLocalStore {
     }
   }
 
-  /** Stores the item, replacing any earlier value; nothing is stored as null. */
-  async setItem(name: string, value: unknown, applicationWide = false): Promise<void> {
-    const passphrase = this.passphrase(name, applicationWide)
-    const storedName = await StringCipher.encryptString(name, passphrase)
-    const storedValue = await StringCipher.encryptString(JSON.stringify(value) ?? 'null', passphrase)
-    this.local.setItem(storedName, storedValue)
+  /** Stores the item, replacing any earlier value (one written the old way too); nothing is stored as null. */
+  setItem(name: string, value: unknown, applicationWide = false): Promise<void> {
+    let passphrases: Passphrases
+    try {
+      passphrases = this.passphrases(name, applicationWide)
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    return this.inTurn(name, async () => {
+      const { current, earlier } = passphrases
+      await this.write(await StringCipher.encryptString(name, current), value, current)
+      for (const passphrase of earlier) this.local.removeItem(await StringCipher.encryptString(name, passphrase))
+    })
+  }
+
+  private async write(storedName: string, value: unknown, passphrase: string): Promise<void> {
+    this.local.setItem(storedName, await StringCipher.encryptString(JSON.stringify(value) ?? 'null', passphrase))
   }
 }
 

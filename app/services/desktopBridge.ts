@@ -43,6 +43,32 @@ export interface FilePathRecord {
   savingId?: string
 }
 
+export interface ResumeFileSavingRecord {
+  /** The path the saving was started with. */
+  filePath: string
+  /** The id it was started with; a saving without one cannot be resumed. */
+  savingId: string
+  /** The size it was started with. */
+  fileSize: number
+}
+
+export interface DiscardFileSavingsRecord {
+  /** Ids of unfinished savings the page still means to resume. */
+  keep?: string[]
+}
+
+/** The page's local key, which the main process keeps in the desktop's secret store (or a key file). */
+export interface LocalKeyRecord {
+  /** The key the page's encrypted items are kept under (64 hexadecimal characters). */
+  key: string
+  /** Keys of earlier runs that items may still be encrypted under: read once, written again under `key`. */
+  formerKeys: string[]
+  /** "file": no secret store answered, and only the file system protects the key. */
+  keptIn: 'secret-store' | 'file'
+  /** True the one time the page should tell its user that the key is only in a file. */
+  announce: boolean
+}
+
 export interface DesktopBridge {
   /** The chosen absolute path, or undefined when the user cancelled. */
   requestFileSavingPath(record: FileSavingPathRecord): Promise<string | undefined>
@@ -50,16 +76,41 @@ export interface DesktopBridge {
   requestFolderSavingPath(record: FolderSavingPathRecord): Promise<string | undefined>
   /** Creates the folder and any missing parents; fails with the file-system error. */
   createFolder(record: CreateFolderRecord): Promise<void>
-  /** True when the file exists at full size filled with zeros, false when making it failed. */
+  /**
+   * True once the saving's part file beside the target is made and its
+   * blocks reserved at full size (it reads as zeros), false when making it
+   * failed. Fails with code `ENOSPC` before anything is made when the size
+   * is more than the target's disk has free.
+   */
   startFileSaving(record: StartFileSavingRecord): Promise<boolean>
-  /** Writes `data` at `offset`; answers the number of bytes written. */
+  /** Writes `data` at `offset` of the part file; answers the number of bytes written. Several may be in flight. */
   appendToFile(record: AppendToFileRecord): Promise<number>
-  /** Releases the saver of the path once its writes have landed; the file stays on disk. */
+  /**
+   * Once the writes under way have landed, moves the part file over the
+   * target (call it only when every piece is written and checked) and
+   * releases the saving. The file stays on disk.
+   */
   endFileSaving(record: FilePathRecord): Promise<void>
-  /** Deletes the file at the path (with a saving id: only while that saving holds the path). */
+  /**
+   * Abandons the saving: deletes its part file (and the empty file holding
+   * the target's name), never the target. With a saving id, only that
+   * saving, also one of an earlier run; a path no saving holds is left alone.
+   */
   cancelFileSaving(record: FilePathRecord): Promise<void>
+  /**
+   * After a restart, takes up a saving of an earlier run: true once its part
+   * file, as it was left, is open for writing again (write the missing
+   * pieces, then end it); false when there is no such saving or its part
+   * file is not the one the writer made: start it anew (the path stays
+   * allowed for that).
+   */
+  resumeFileSaving(record: ResumeFileSavingRecord): Promise<boolean>
+  /** Deletes the part files of unfinished savings this run does not hold, except those kept; answers how many went. */
+  discardFileSavings(record: DiscardFileSavingsRecord): Promise<number>
   /** Calls `callback` each time the main process announces an available update. */
   onUpdateAvailable(callback: () => void): void
+  /** The key for the page's encrypted local items. */
+  getLocalKey(): Promise<LocalKeyRecord>
 }
 
 export const DESKTOP_BRIDGE_METHODS = [
@@ -70,7 +121,10 @@ export const DESKTOP_BRIDGE_METHODS = [
   'appendToFile',
   'endFileSaving',
   'cancelFileSaving',
+  'resumeFileSaving',
+  'discardFileSavings',
   'onUpdateAvailable',
+  'getLocalKey',
 ] as const satisfies readonly (keyof DesktopBridge)[]
 
 /** The request methods, those answered by the main process's handlers. */

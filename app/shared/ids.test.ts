@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { randomId, uniqueId } from './ids'
+import { randomId, uniqueId, uniqueIdTime } from './ids'
 
 describe('uniqueId', () => {
   it('is unique over many calls and safe in a URL query unchanged', () => {
@@ -10,6 +10,16 @@ describe('uniqueId', () => {
       expect(encodeURIComponent(id)).toBe(id)
       expect(new URLSearchParams(`r=${id}`).get('r')).toBe(id)
     }
+  })
+})
+
+describe('uniqueIdTime', () => {
+  it('reads back when an identifier was made, and nothing from other texts', () => {
+    const before = Date.now()
+    const time = uniqueIdTime(uniqueId())!
+    expect(time).toBeGreaterThanOrEqual(before)
+    expect(time).toBeLessThanOrEqual(Date.now())
+    for (const other of ['v', '', 'lx2-1', 'lx2-1-short', 'LX2-1-abcdefghij', 'lx2-1-abcdefghij-x', 42, null]) expect(uniqueIdTime(other)).toBeNull()
   })
 })
 

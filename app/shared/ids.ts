@@ -11,6 +11,19 @@ export function uniqueId(): string {
   return `${Date.now().toString(36)}-${counter.toString(36)}-${randomId(10)}`
 }
 
+const UNIQUE_ID_RE = /^([0-9a-z]{1,11})-[0-9a-z]+-[A-Za-z0-9]{10}$/
+
+/**
+ * The moment (ms since 1970, by the clock of the machine that made it) an
+ * identifier of `uniqueId` was made; null for any other text.
+ */
+export function uniqueIdTime(id: unknown): number | null {
+  const match = typeof id === 'string' ? UNIQUE_ID_RE.exec(id) : null
+  if (!match) return null
+  const time = parseInt(match[1]!, 36)
+  return Number.isSafeInteger(time) ? time : null
+}
+
 /** `length` characters drawn uniformly from the 62 letters and digits. */
 export function randomId(length = 8): string {
   let out = ''

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TaskManager, TASKS_MAP } from './TaskManager'
-import { MAX_CHUNKS_HELD, runDownloadTask } from './downloadPipeline'
+import { MAX_CHUNKS_HELD, NO_ROOM_CODE, runDownloadTask } from './downloadPipeline'
 import { cryptChunk } from './chunkCipher'
 import { runUploadTask } from './uploadPipeline'
 import { CryptoWorkerService } from './CryptoWorkerService'
@@ -295,6 +295,20 @@ describe('download pipeline', () => {
     expect(writes).not.toHaveBeenCalled()
     expect(deletes).not.toHaveBeenCalled()
     expect(run.completeCallback).not.toHaveBeenCalled()
+  })
+
+  it('ends failed with the writer\'s reason, writing and deleting nothing, when the disk has not the room for the file', async () => {
+    const { blocks, chunksSchema } = storedFile(Array.from({ length: 6 }, (_, i) => Uint8Array.of(i)))
+    const noRoom = Object.assign(new Error('Not enough free space on the disk: 6 bytes are needed in /target, 2 are free'), { code: 'ENOSPC' })
+    writer.startFileSaving = async () => Promise.reject(noRoom)
+    const writes = vi.spyOn(writer, 'appendToFile')
+    const deletes = vi.spyOn(writer, 'cancelFileSaving')
+    const run = download(chunksSchema, async (hash) => blocks.get(hash)!)
+    await run.finished()
+    expect(run.task()).toMatchObject({ isError: true, isCancelled: false, isDone: false })
+    expect(run.task().error).toMatchObject({ code: NO_ROOM_CODE, cause: noRoom, message: expect.stringContaining('6 bytes are needed') })
+    expect(writes).not.toHaveBeenCalled()
+    expect(deletes).not.toHaveBeenCalled()
   })
 
   it('a cancel stops the requests under way through their signal, and the stopped ones end the task cancelled, not failed', async () => {

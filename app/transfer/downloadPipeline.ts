@@ -18,6 +18,9 @@ export const MAX_DOWNLOADS_UNDER_WAY = 4
  */
 export const MAX_CHUNKS_HELD = 5
 
+/** Error code of a download whose target's disk has not the room for it, as the file writer answers it. */
+export const NO_ROOM_CODE = 'ENOSPC'
+
 async function blockBytes(block: Blob | BlockBytes | Uint8Array | ArrayBuffer): Promise<Uint8Array> {
   if (block instanceof Uint8Array) return block
   if (block instanceof ArrayBuffer) return new Uint8Array(block)
@@ -63,12 +66,15 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
 
   // Writes wait for it; a refused reservation ends the task cancelled, the blocks under way dropped.
   let unreserved = false
+  // A target refused for want of room on the disk: the task fails with that reason, for the user to hear.
+  let noRoom: unknown = null
   const reserving = Promise.resolve()
     .then(() => writer.startFileSaving({ filePath, fileName: fullName, fileSize: total, savingId: saving.savingId }))
     .then(
       (reserved) => Boolean(reserved),
       (error) => {
         console.error('Download error', error)
+        if ((error as { code?: unknown })?.code === NO_ROOM_CODE) noRoom = error
         return false
       },
     )
@@ -114,9 +120,14 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     manager._updateTask(task.id, { isProcessing: false })
   }
 
-  // No target: nothing was written, and the task ends as one that was cancelled.
+  // No target: nothing was written, and the task ends as one that was cancelled, or failed for want of room.
   const endUnreserved = () => {
     releaseCryptography()
+    if (noRoom) {
+      const error = Object.assign(new Error(`Could not download ${fullName}: ${reasonOf(noRoom)}`, { cause: noRoom }), { code: NO_ROOM_CODE })
+      manager._updateTask(task.id, { isProcessing: false, isError: true, error })
+      return
+    }
     manager._updateTask(task.id, { isProcessing: false, isCancelled: true, isDone: false })
   }
 

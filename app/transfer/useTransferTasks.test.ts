@@ -154,6 +154,17 @@ describe('useTransferTasks', () => {
     expect(useTasksStore().triggeredTasks).toEqual([id])
   })
 
+  it('says that the disk has no room for a download its writer refused for that', async () => {
+    const writer = memoryFileWriter()
+    writer.startFileSaving = async () => Promise.reject(Object.assign(new Error('Not enough free space on the disk'), { code: 'ENOSPC' }))
+    configureTransfers({ blockTransfer: blockTransfer as unknown as BlockTransfer, cryptography: inThreadCryptography(), fileWriter: writer })
+    const { addDownloadTask } = bind()
+    blockTransfer.getFile.mockImplementation(() => new Promise(() => {}))
+    addDownloadTask(downloadOfA())
+    await vi.waitFor(() => expect(told()).toEqual([[TASKS_MAP.DOWNLOAD_FILE, 'failed', 'a.txt']]))
+    expect(ends[0]!.reason).toBe('noRoom')
+  })
+
   it('tells a download the user stopped as cancelled, neither as done nor as failed', async () => {
     const manager = new TaskManager()
     const { addDownloadTask } = bind()

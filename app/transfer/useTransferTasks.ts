@@ -1,6 +1,7 @@
 import { SignatureService } from '../storages/SignatureService'
 import { MAX_CHUNK_SIZE, MIN_CHUNKS_COUNT } from './ChunkingService'
 import { blockNamesOfChunks, blockNamesOfGroup } from './deletionPipeline'
+import { NO_ROOM_CODE } from './downloadPipeline'
 import { TaskManager } from './TaskManager'
 import { useTasksStore } from './tasksStore'
 import { isPreviewableImage, rememberImagePreview } from './previews'
@@ -29,11 +30,18 @@ export interface TransferEnd {
   /** The task's id; a deletion runs outside the queue and has none. */
   taskId?: string
   batch?: TransferBatch
+  /** Why a download failed, where the user can do something about it: its disk has no room. */
+  reason?: 'noRoom'
 }
 
 export interface TransferTasksOptions {
   /** Told once per task when it ends, and when a deletion asked to be told ends. */
   onEnded?: (end: TransferEnd) => void
+}
+
+/** The writer refused a download because its disk has no room for it. */
+function noRoomForDownload(task: TaskRecord): boolean {
+  return task.type === TASKS_MAP.DOWNLOAD_FILE && task.isError && (task.error as { code?: unknown } | undefined)?.code === NO_ROOM_CODE
 }
 
 function outcomeOf(task: TaskRecord): TransferOutcome | null {
@@ -114,7 +122,14 @@ export function useTransferTasks(queueId: string, { onEnded }: TransferTasksOpti
     if (!outcome || told.has(task.id) || store.triggeredTasksNotification.includes(task.id)) return
     told.add(task.id)
     store.addTriggeredTask(task.id)
-    tell({ type: task.type, outcome, name: task.meta.taskName ?? '', taskId: task.id, batch: task.meta.batch })
+    tell({
+      type: task.type,
+      outcome,
+      name: task.meta.taskName ?? '',
+      taskId: task.id,
+      batch: task.meta.batch,
+      ...(noRoomForDownload(task) ? { reason: 'noRoom' as const } : {}),
+    })
   }
 
   const onQueueUpdated = ({ tasksQueue }: TaskQueueUpdatedPayload) => {

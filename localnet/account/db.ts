@@ -2,6 +2,7 @@
 // storages, invoices, promo codes and the local mailbox.
 
 import Database from 'better-sqlite3'
+import { touchPrivate } from '../files'
 
 export type Db = Database.Database
 
@@ -118,6 +119,7 @@ export const SEED_PROMOCODES = [
 ]
 
 export function openAccountDb(path: string): Db {
+  touchPrivate(path)
   const db = new Database(path)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = FULL')

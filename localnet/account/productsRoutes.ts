@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { rmSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import type { AccountContext } from './context'
-import { bodyOf, fail, fieldErrors, requireId } from '../http'
+import { bodyOf, fail, fieldErrors, HttpError, requireId } from '../http'
 import { randomToken, toChecksumAddress } from '../crypto'
 import { isAddress } from '../blockFormat'
 import { writeFileAtomic } from '../files'
@@ -35,6 +35,18 @@ export function deleteUserData(ctx: AccountContext, userId: number): string[] {
   })()
   for (const r of rows) removeFdbFile(ctx, r.fdb_file)
   return rows.flatMap((r) => (r.address ? [r.address] : []))
+}
+
+/**
+ * A body the multipart parser cannot read (no boundary, no closing one, a
+ * part header without end) is the client's fault: 400 with the parser's
+ * reason. Refusals already answered, and faults of the disk, pass unchanged.
+ */
+function malformedBodyAs400(error: unknown): unknown {
+  if (error instanceof HttpError) return error
+  const e = error as { statusCode?: unknown; syscall?: unknown; message?: unknown } | null
+  if (!e || typeof e !== 'object' || typeof e.statusCode === 'number' || typeof e.syscall === 'string') return error
+  return fail(400, `Malformed multipart body: ${typeof e.message === 'string' && e.message ? e.message : 'unreadable'}`)
 }
 
 export function productsRoutes(app: FastifyInstance, ctx: AccountContext): void {
@@ -110,7 +122,7 @@ export function productsRoutes(app: FastifyInstance, ctx: AccountContext): void 
       }
     } catch (error) {
       if (received) removeFdbFile(ctx, file)
-      throw error
+      throw malformedBodyAs400(error)
     }
     if (!received) throw fieldErrors({ fdb: ['No file was submitted.'] })
     // The storage may have been reset or deleted while the document arrived, and

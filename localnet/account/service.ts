@@ -33,6 +33,8 @@ export interface AccountServiceOptions {
   port?: number
   pageUrl?: string
   corsOrigins?: string[]
+  /** The only key to the dev endpoints; without it they answer no one. */
+  devToken?: string
   codeTimings?: Partial<CodeTimings>
   tokenTimings?: Partial<TokenTimings>
   confirmEmailOnOtpLogin?: boolean
@@ -87,7 +89,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     storageReset: options.onStorageReset ?? (async () => undefined),
   }
 
-  const app = await createApp({ log, corsOrigins: options.corsOrigins, privatePrefixes: ['/dev/'] })
+  const app = await createApp({ log, corsOrigins: options.corsOrigins, privatePrefixes: ['/dev/'], devToken: options.devToken })
   await app.register(multipart, { limits: { fileSize: maxFdbBytes, files: 2, fields: 10, parts: 12 }, throwFileSizeLimit: true })
 
   accountsRoutes(app, ctx)

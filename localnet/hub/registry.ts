@@ -2,11 +2,13 @@
 // receive and delete rights), and the stamps already used.
 
 import Database from 'better-sqlite3'
+import { touchPrivate } from '../files'
 
 export class HubRegistry {
   private readonly db: Database.Database
 
   constructor(path: string) {
+    touchPrivate(path)
     this.db = new Database(path)
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('synchronous = FULL')

@@ -11,6 +11,7 @@ import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { randomToken, safeEqual } from '../crypto'
 import type { Logger } from '../log'
+import { isOwnHost, portOf } from '../http'
 
 export type EndRole = 'offer' | 'receive'
 
@@ -54,7 +55,7 @@ export class Signaling {
 
   /** Takes over WebSocket upgrades of `server`. */
   attach(server: Server): void {
-    server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head))
+    server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head, portOf(server)))
   }
 
   open(clientRole: EndRole): Channel {
@@ -81,12 +82,13 @@ export class Signaling {
     return this.channels.size
   }
 
-  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, port: number): void {
     socket.on('error', () => socket.destroy())
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
       socket.destroy()
     }
+    if (!isOwnHost(req.headers.host, port)) return refuse(421, 'Misdirected Request')
     // A request target that is no URL at all must not throw out of the upgrade event.
     let url: URL
     try {

@@ -17,7 +17,7 @@ export class BlockStore {
 
   constructor(dir: string) {
     this.dir = dir
-    mkdirSync(dir, { recursive: true })
+    mkdirSync(dir, { recursive: true, mode: 0o700 })
   }
 
   private path(name: string): string {

@@ -27,6 +27,8 @@ export interface HubNode {
   joinUpload(url: string, blockId: string, address: string, size: number, refused?: JoinRefused): boolean
   /** Joins the signaling channel at `url` to send a block that a client receives; as `joinUpload`. */
   joinDownload(url: string, blockId: string, address: string, refused?: JoinRefused): boolean
+  /** Where an HTTP node serves its tickets (it keeps its port across restarts); null for a WebRTC node or before it first started. */
+  readonly httpUrl?: string | null
   /** A one-time URL for an HTTP upload or download of one block. */
   ticket(kind: 'place' | 'receive', blockId: string, address: string, size: number): string
   /** Writes a copy of a block that another node has verified. */

@@ -226,6 +226,10 @@ export class ProcessNode implements HubNode {
     return this.join({ t: 'joinDownload', url, blockId, address }, refused)
   }
 
+  get httpUrl(): string | null {
+    return this.mode === 'http' && this.port ? `http://127.0.0.1:${this.port}` : null
+  }
+
   ticket(kind: 'place' | 'receive', blockId: string, address: string, size: number): string {
     const worker = this.workers[0]
     if (this.mode !== 'http' || !worker) throw new Error('node has no HTTP server')

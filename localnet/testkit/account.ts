@@ -1,15 +1,40 @@
 // Test-side helpers for the account service: JSON calls with a token and
-// sign-in through the local mailbox.
+// sign-in through the local mailbox. The development endpoints want the
+// local network's dev token, so the helpers that use them take the running
+// network (its settings and token), not its settings alone.
 
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Settings } from '../../app/services/settings'
+import { DEV_TOKEN_HEADER } from '../http'
+import { DEV_TOKEN_FILE } from '../secrets'
+
+/** What a test holds of a running local network: the client's settings and the dev token. */
+export interface LocalnetAccess {
+  settings: Settings
+  devToken: string
+}
+
+/** The settings and dev token of the local network that runs (or ran) on `dataDir`, as it wrote them there. */
+export function localnetAccessOf(dataDir: string): LocalnetAccess {
+  return {
+    settings: JSON.parse(readFileSync(join(dataDir, 'endpoints.json'), 'utf8')) as Settings,
+    devToken: readFileSync(join(dataDir, DEV_TOKEN_FILE), 'utf8').trim(),
+  }
+}
+
+const settingsOf = (target: Settings | LocalnetAccess): Settings => ('devToken' in target ? target.settings : target)
 
 export interface Answer<T = any> {
   status: number
   body: T
 }
 
-export async function call<T = any>(settings: Settings, method: string, path: string, options: { token?: string; body?: unknown; form?: FormData } = {}): Promise<Answer<T>> {
+/** A JSON call to the account service; given the running network, it carries the dev token too. */
+export async function call<T = any>(target: Settings | LocalnetAccess, method: string, path: string, options: { token?: string; body?: unknown; form?: FormData } = {}): Promise<Answer<T>> {
+  const settings = settingsOf(target)
   const headers: Record<string, string> = {}
+  if ('devToken' in target) headers[DEV_TOKEN_HEADER] = target.devToken
   if (options.token) headers.authorization = `JWT ${options.token}`
   let body: BodyInit | undefined
   if (options.form) body = options.form
@@ -30,12 +55,14 @@ export interface MailItem {
   code?: string
 }
 
-export async function mailbox(settings: Settings, email: string): Promise<MailItem[]> {
-  return (await call<MailItem[]>(settings, 'GET', `/dev/mailbox?email=${encodeURIComponent(email)}`)).body
+export async function mailbox(net: LocalnetAccess, email: string): Promise<MailItem[]> {
+  const res = await call<MailItem[]>(net, 'GET', `/dev/mailbox?email=${encodeURIComponent(email)}`)
+  if (res.status !== 200) throw new Error(`mailbox read failed: ${res.status} ${JSON.stringify(res.body)}`)
+  return res.body
 }
 
-export async function lastCode(settings: Settings, email: string): Promise<string> {
-  const items = await mailbox(settings, email)
+export async function lastCode(net: LocalnetAccess, email: string): Promise<string> {
+  const items = await mailbox(net, email)
   const code = items.at(-1)?.code
   if (!code) throw new Error(`no code in the mailbox of ${email}`)
   return code
@@ -49,17 +76,17 @@ export interface Session {
 }
 
 /** Requests a code, reads it from the mailbox and signs in with it. */
-export async function signIn(settings: Settings, email: string): Promise<Session> {
-  const req = await call(settings, 'POST', '/api/v1/accounts/otp/request/', { body: { email } })
+export async function signIn(net: LocalnetAccess, email: string): Promise<Session> {
+  const req = await call(net.settings, 'POST', '/api/v1/accounts/otp/request/', { body: { email } })
   if (req.status !== 200) throw new Error(`code request failed: ${req.status}`)
-  const code = await lastCode(settings, email)
-  const res = await call(settings, 'POST', '/api/v1/accounts/login/otp/', { body: { email, code } })
+  const code = await lastCode(net, email)
+  const res = await call(net.settings, 'POST', '/api/v1/accounts/login/otp/', { body: { email, code } })
   if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${JSON.stringify(res.body)}`)
   return { email, ...res.body }
 }
 
 /** Obtains the free plan and configures the new storage with `address`; answers the storage record. */
-export async function freeStorage(settings: Settings, session: Session, address: string): Promise<any> {
+export async function freeStorage(settings: Settings | LocalnetAccess, session: Session, address: string): Promise<any> {
   const invoice = await call(settings, 'POST', '/api/v1/payments/get_or_create_invoice/', {
     token: session.access,
     body: { product: 1, standart: 'BEP20', token: 'USDT' },
@@ -81,8 +108,8 @@ export async function freeStorage(settings: Settings, session: Session, address:
  * requires before it lets the address place blocks. Calling it again for
  * the same address sets the size anew.
  */
-export async function configureStorage(settings: Settings, address: string, storageSize?: number): Promise<{ address: string; storage_size: number }> {
-  const res = await call(settings, 'POST', '/dev/storages', { body: { address, storage_size: storageSize ?? null } })
+export async function configureStorage(net: LocalnetAccess, address: string, storageSize?: number): Promise<{ address: string; storage_size: number }> {
+  const res = await call(net, 'POST', '/dev/storages', { body: { address, storage_size: storageSize ?? null } })
   if (res.status !== 200) throw new Error(`storage set-up failed: ${res.status} ${JSON.stringify(res.body)}`)
   return res.body
 }

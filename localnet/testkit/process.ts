@@ -7,9 +7,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseSettings, type Settings } from '../../app/services/settings'
+import { DEV_TOKEN_FILE } from '../secrets'
 
 export interface LocalnetProcess {
   settings: Settings
+  /** Opens its development endpoints (see `call` of ./account). */
+  devToken: string
   pid: number
   stop(): Promise<void>
 }
@@ -38,8 +41,10 @@ export async function startLocalnetProcess(env: Record<string, string> = {}): Pr
   })
   child.stdout!.resume()
   const settings = parseSettings(JSON.parse(await readFile(join(dir, 'endpoints.json'), 'utf8')))
+  const devToken = (await readFile(join(dir, DEV_TOKEN_FILE), 'utf8')).trim()
   return {
     settings,
+    devToken,
     pid: child.pid!,
     async stop() {
       child.kill('SIGTERM')

@@ -1,15 +1,19 @@
-// The main-process side of the bridge's seven requests: dialogs grant paths,
-// the guard checks every path the page sends, and the file writer does the
-// work. Whatever carries the requests (see pageServer.ts) calls these.
+// The main-process side of the bridge's requests: dialogs grant paths, the
+// guard checks every path the page sends, and the file writer does the
+// work; the page's local key comes from the secret store. Whatever carries
+// the requests (see pageServer.ts) calls these.
 
 import type {
   AppendToFileRecord,
   CreateFolderRecord,
   DesktopBridge,
+  DiscardFileSavingsRecord,
   DesktopBridgeRequest,
   FilePathRecord,
   FileSavingPathRecord,
   FolderSavingPathRecord,
+  ResumeFileSavingRecord,
+  LocalKeyRecord,
   StartFileSavingRecord,
 } from '../../app/services/desktopBridge'
 import type { FileSavingService } from '../FileSavingService'
@@ -29,6 +33,9 @@ export const BRIDGE_REQUESTS = [
   'appendToFile',
   'endFileSaving',
   'cancelFileSaving',
+  'resumeFileSaving',
+  'discardFileSavings',
+  'getLocalKey',
 ] as const satisfies readonly DesktopBridgeRequest[]
 
 export function isBridgeRequest(name: string): name is DesktopBridgeRequest {
@@ -39,6 +46,8 @@ export interface BridgeHandlerDeps {
   fileSaving: FileSavingService
   dialogs: Dialogs
   guard: SavePathGuard
+  /** The page's local key (see pageKey.ts); a shell without one refuses the request. */
+  localKey?: () => Promise<LocalKeyRecord>
 }
 
 /** A saving id as the page sent it: a short text, or none at all. */
@@ -48,7 +57,7 @@ function savingIdOf(savingId: unknown): { savingId?: string } {
   return { savingId }
 }
 
-export function createBridgeHandlers({ fileSaving, dialogs, guard }: BridgeHandlerDeps): BridgeHandlers {
+export function createBridgeHandlers({ fileSaving, dialogs, guard, localKey }: BridgeHandlerDeps): BridgeHandlers {
   /** Folders handed out in this run, so two downloads never share one. */
   const foldersGiven = new Set<string>()
   return {
@@ -89,7 +98,33 @@ export function createBridgeHandlers({ fileSaving, dialogs, guard }: BridgeHandl
       await fileSaving.endFileSaving({ filePath: await guard.checkFile(filePath), ...savingIdOf(savingId) })
     },
     async cancelFileSaving({ filePath, savingId }: FilePathRecord) {
-      await fileSaving.cancelFileSaving({ filePath: await guard.checkFile(filePath), ...savingIdOf(savingId) })
+      const saving = savingIdOf(savingId)
+      // A saving of an earlier run is named by the writer's own list, not by a grant of this run.
+      const earlier = saving.savingId === undefined ? undefined : await fileSaving.unfinishedSaving(saving.savingId)
+      if (earlier && earlier.filePath === filePath && !fileSaving.hasSaver(filePath)) {
+        return fileSaving.cancelFileSaving({ filePath, ...saving })
+      }
+      await fileSaving.cancelFileSaving({ filePath: await guard.checkFile(filePath), ...saving })
+    },
+    async resumeFileSaving({ filePath, savingId, fileSize }: ResumeFileSavingRecord) {
+      const saving = savingIdOf(savingId)
+      if (saving.savingId === undefined) throw new Error('A saving is resumed by its saving id')
+      // The writer's list is the proof that the user chose this path in an earlier run: the path
+      // is allowed again as it was then, also for a fresh start when the part file cannot be used.
+      const earlier = await fileSaving.unfinishedSaving(saving.savingId)
+      if (!earlier || earlier.filePath !== filePath) return false
+      guard.grantFile(earlier.filePath, { replace: earlier.replace })
+      return fileSaving.resumeFileSaving({ filePath: earlier.filePath, savingId: saving.savingId, fileSize })
+    },
+    async discardFileSavings({ keep }: DiscardFileSavingsRecord) {
+      if (keep !== undefined && (!Array.isArray(keep) || keep.some((id) => typeof id !== 'string'))) {
+        throw new Error('Invalid list of savings to keep')
+      }
+      return fileSaving.discardFileSavings({ keep })
+    },
+    async getLocalKey() {
+      if (!localKey) throw new Error('This shell keeps no page key')
+      return localKey()
     },
   }
 }

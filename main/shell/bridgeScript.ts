@@ -131,6 +131,9 @@ export function bridgeScriptSource(origin: string, key: string): string {
     },
     endFileSaving: request('endFileSaving'),
     cancelFileSaving: request('cancelFileSaving'),
+    resumeFileSaving: request('resumeFileSaving'),
+    discardFileSavings: request('discardFileSavings'),
+    getLocalKey: request('getLocalKey'),
     onUpdateAvailable(callback) {
       if (typeof callback !== 'function') throw new TypeError('onUpdateAvailable: callback must be a function');
       callbacks.push(callback);

@@ -9,8 +9,12 @@ import { join } from 'node:path'
 import { UNLOAD_REFUSAL_REASON } from '../../app/services/desktopBridge'
 import type { FileSavingService, Logger } from '../FileSavingService'
 import { createBridgeHandlers } from './bridgeHandlers'
+import { PageKeySource } from './pageKey'
+import { makePrivateFolder } from './privateFolder'
+import { SecretToolStore, type SecretStore } from './secretStore'
 import { bridgeScriptSource, PAGE_KEY_COOKIE, type Notice } from './bridgeScript'
 import { createDialogs, openWithSystem, type Dialogs } from './dialogs'
+import { pagePolicy } from './pagePolicy'
 import { PageServer, type PageSource } from './pageServer'
 import { SavePathGuard } from './savePaths'
 import { Updater, type UpdaterOptions } from './updater'
@@ -41,6 +45,10 @@ export interface DesktopShellOptions {
   /** Opens a link outside the app; by default the system's opener (xdg-open), where there is one. */
   openExternal?: (url: string) => boolean
   update?: Omit<UpdaterOptions, 'stagingDir' | 'logger'>
+  /** Origins the page connects to besides its settings' services (the local network's HTTP storage nodes). */
+  connectOrigins?: string[]
+  /** Where the page's local key is kept; by default the desktop's secret store through secret-tool. */
+  secretStore?: SecretStore
   logger?: Logger
 }
 
@@ -48,6 +56,7 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
   readonly dialogs: Dialogs
   readonly guard = new SavePathGuard()
   readonly updater: Updater | null
+  readonly pageKey: PageKeySource
   private server: PageServer | null = null
   private window: AppWindow | null = null
   private readonly logger: Logger
@@ -59,23 +68,40 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
     this.updater = options.update
       ? new Updater({ ...options.update, stagingDir: join(options.userDataDir, 'updates'), logger: this.logger })
       : null
+    this.pageKey = new PageKeySource({
+      userDataDir: options.userDataDir,
+      store: options.secretStore ?? new SecretToolStore({ env: options.env ?? process.env }),
+      logger: this.logger,
+    })
   }
 
-  /** Registers the seven file-saving requests; they answer as soon as the page can call them. */
+  /** Registers the file-saving requests; they answer as soon as the page can call them. */
   registerFileSaving(fileSaving: FileSavingService): void {
     if (this.server) throw new Error('File saving is already registered')
     this.server = new PageServer({
       page: this.options.page,
       settings: this.options.settings,
       port: this.options.port,
+      policy: () => this.pagePolicy(),
       logger: this.logger,
-      handlers: createBridgeHandlers({ fileSaving, dialogs: this.dialogs, guard: this.guard }),
+      handlers: createBridgeHandlers({ fileSaving, dialogs: this.dialogs, guard: this.guard, localKey: () => this.pageKey.get() }),
     })
+  }
+
+  private pagePolicy(): string {
+    const page = this.options.page
+    // In development mode the page's live reload may reach the development server itself.
+    const development = page.kind === 'devServer' ? [page.url, page.url.replace(/^http/, 'ws')] : []
+    return pagePolicy({ settings: this.options.settings(), connectOrigins: [...(this.options.connectOrigins ?? []), ...development] })
   }
 
   /** The shell is ready once the page's address exists. */
   async whenReady(): Promise<void> {
     if (!this.server) throw new Error('Register file saving before the shell starts')
+    // The user's data (profile, page key, updates) is theirs alone.
+    await makePrivateFolder(this.options.userDataDir)
+    // Looked up while the window opens: the page asks for it first thing.
+    void this.pageKey.get().catch((error: unknown) => this.logger.error('The page key could not be had:', error))
     await this.server.listen()
   }
 

@@ -32,6 +32,8 @@ export interface PageServerOptions {
   settings: () => unknown
   /** 0 picks a free port. A fixed port keeps the page's origin, and so its stored data, across starts. */
   port?: number
+  /** The Content-Security-Policy of the page's files (see pagePolicy.ts). */
+  policy?: () => string
   logger?: Logger
 }
 
@@ -245,6 +247,12 @@ export class PageServer {
     return this.serveFile(this.options.page.dir, pathname, req, res)
   }
 
+  /** Sent with every file of the page: a worker's script carries the policy the worker runs under. */
+  private policyHeader(): Record<string, string> {
+    const policy = this.options.policy?.()
+    return policy ? { 'content-security-policy': policy } : {}
+  }
+
   private hasPageCookie(req: IncomingMessage): boolean {
     const cookies = (headerText(req, 'cookie') ?? '').split(';').map((c) => c.trim())
     const given = Buffer.from(cookies.find((c) => c.startsWith(`${PAGE_KEY_COOKIE}=`))?.slice(PAGE_KEY_COOKIE.length + 1) ?? '')
@@ -341,6 +349,7 @@ export class PageServer {
       'content-length': info.size,
       'cache-control': 'no-cache',
       'x-content-type-options': 'nosniff',
+      ...this.policyHeader(),
     })
     if (req.method === 'HEAD') return void res.end()
     // A window that stops reading (a reload mid-load) must not keep the file open.
@@ -356,7 +365,10 @@ export class PageServer {
         upstream,
         { method: req.method, headers: { ...req.headers, host: upstream.host } },
         (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers)
+          // The development server's own policy, if any, gives way to the window's.
+          const headers = { ...answer.headers }
+          delete headers['content-security-policy']
+          res.writeHead(answer.statusCode ?? 502, { ...headers, ...this.policyHeader() })
           answer.pipe(res).on('finish', done)
         },
       )

@@ -97,7 +97,7 @@ Architecture: amd64
 Maintainer: ${MAINTAINER}
 Installed-Size: ${installedKiB}
 Depends: nodejs (>= ${NODE_MAJOR}), nodejs (<< ${NODE_MAJOR + 1}), chromium, libc6, libstdc++6
-Recommends: zenity
+Recommends: zenity, libsecret-tools
 Suggests: coturn
 Section: utils
 Priority: optional

@@ -53,6 +53,7 @@ export function createFrameHarness(options: { routes?: RouteRecordRaw[] } = {}):
   const storage = new MemoryStorage()
   SecureLocalStore.setStorage(storage)
   SecureLocalStore.setUserPassphrase(null)
+  SecureLocalStore.useLocalKeys(null)
   setLocale(DEFAULT_LOCALE)
   const pinia = createPinia()
   setActivePinia(pinia)

@@ -26,7 +26,7 @@ export async function startTransportNet(options: Omit<LocalnetOptions, 'dataDir'
   const net = await startLocalnet({ dataDir, quiet: true, turn: false, ...options })
   provideSettings(net.settings)
   const key = MnemonicService.generateKeyPairFromMnemonicPhrase(MnemonicService.generateMnemonicPhrase())
-  await configureStorage(net.settings, key.address)
+  await configureStorage(net, key.address)
   return {
     net,
     key,
