@@ -1,7 +1,9 @@
 import type { ConfirmOptions } from '../../frame/modals/confirmModal'
 import type { ChunkEntry as TreeChunkEntry } from '../../index/StorageTree'
 import type { ChunkEntry } from '../../transfer/taskTypes'
-import { splitFileName } from '../../shared/splitFileName'
+import { joinFileName, splitFileName } from '../../shared/splitFileName'
+import { uniqueId } from '../../shared/ids'
+import { createUploadLanding } from './uploadLanding'
 import type { UploadTaskRecord } from '../../transfer/useTransferTasks'
 import type { FileManagerApi } from '../fileManagerApi'
 
@@ -75,6 +77,9 @@ export async function queueUploads(ctx: UploadContext, batch: UploadBatch, locat
     return parent
   }
   for (const path of batch.emptyFolders ?? []) folderOf(path)
+  // The files chosen together are told together, and land in the tree together.
+  const together = batch.items.length > 1 ? { id: uniqueId(), size: batch.items.length } : undefined
+  const landing = createUploadLanding(api, batch.items.length)
   for (const { file, folders } of batch.items) {
     const ts = Date.now()
     const target = folderOf(folders)
@@ -82,23 +87,27 @@ export async function queueUploads(ctx: UploadContext, batch: UploadBatch, locat
     if (!api.isFileNameAvailable(name, extension, target)) name = api.getIndexedNodeName(name, extension, target)
     ctx.addUploadTask({
       file,
+      storedName: joinFileName(name, extension),
+      batch: together,
       address: ctx.address(),
       privateKey: ctx.privateKey(),
       stepCallback: () => {},
-      cancelCallback: () => {},
-      errorCallback: () => {},
+      cancelCallback: landing.dropped,
+      errorCallback: landing.dropped,
       completeCallback: (result) => {
         const chunksSchema = result.chunksSchema as TreeChunkEntry[]
         const { size, realSize } = ctx.aggregateChunksSize(result.chunksSchema)
-        let node
-        try {
-          node = api.addFile(name, extension, target, { fileSize: size, realFileSize: realSize, chunksSchema, ts })
-        } catch (error) {
-          // The folder went away while the file was on its way: keep the file at the top level.
-          console.error(error)
-          node = api.addFile(name, extension, '', { fileSize: size, realFileSize: realSize, chunksSchema, ts })
-        }
-        void ctx.rememberPreview(extension, node.nodeId, file)
+        landing.finished(() => {
+          let node
+          try {
+            node = api.addFile(name, extension, target, { fileSize: size, realFileSize: realSize, chunksSchema, ts })
+          } catch (error) {
+            // The folder went away while the file was on its way: keep the file at the top level.
+            console.error(error)
+            node = api.addFile(name, extension, '', { fileSize: size, realFileSize: realSize, chunksSchema, ts })
+          }
+          void ctx.rememberPreview(extension, node.nodeId, file)
+        })
       },
     })
   }

@@ -32,6 +32,14 @@ describe('transfer notices', () => {
     expect(toasts()).toEqual([[color, text]])
   })
 
+  it('says the disk has no room for a download refused for that, alone or for a whole batch', () => {
+    const notice = useTransferNotices()
+    notice({ type: TASKS_MAP.DOWNLOAD_FILE, outcome: 'failed', name: 'a.txt', reason: 'noRoom' })
+    batchEnds(TASKS_MAP.DOWNLOAD_FILE, 3, (i) => (i === 1 ? 'done' : 'failed')).forEach((end) => notice({ ...end, ...(end.outcome === 'failed' ? { reason: 'noRoom' } : {}) }))
+    const text = 'There is not enough free space on the disk for the download'
+    expect(toasts()).toEqual([['red', text], ['red', text]])
+  })
+
   it('tells a batch once, when its last transfer has ended, counting them', () => {
     const notice = useTransferNotices()
     const ends = batchEnds(TASKS_MAP.UPLOAD_FILE, 300)

@@ -31,6 +31,9 @@ const END_NOTICES: Record<TaskType, Record<TransferOutcome, [Style, string]>> = 
   },
 }
 
+/** A download refused because its disk has no room for it says so. */
+const NO_ROOM_TEXT = 'There is not enough free space on the disk for the download'
+
 /** The one notice of a batch, by outcome: groups of counted keys (".1", ".2", ".3"). */
 const BATCH_NOTICES: Partial<Record<TaskType, Record<TransferOutcome, string>>> = {
   [TASKS_MAP.UPLOAD_FILE]: { done: 'Files uploaded', failed: 'Files failed to upload', cancelled: 'Uploads cancelled' },
@@ -45,6 +48,8 @@ interface Tally {
   done: number
   cancelled: number
   failed: string[]
+  /** Every failure so far was a disk without room. */
+  noRoom: boolean
 }
 
 /**
@@ -69,18 +74,23 @@ export function useTransferNotices(): (end: TransferEnd) => void {
   return (end) => {
     const keys = BATCH_NOTICES[end.type]
     if (!end.batch || end.batch.size < 2 || !keys) {
+      if (end.reason === 'noRoom') return show('error', t(NO_ROOM_TEXT))
       const [style, key] = END_NOTICES[end.type][end.outcome]
       show(style, t(key, { filename: end.name }))
       return
     }
     const { id, size } = end.batch
     let tally = tallies.get(id)
-    if (!tally) tallies.set(id, (tally = { size, done: 0, cancelled: 0, failed: [] }))
-    if (end.outcome === 'failed') tally.failed.push(end.name)
-    else tally[end.outcome]++
+    if (!tally) tallies.set(id, (tally = { size, done: 0, cancelled: 0, failed: [], noRoom: true }))
+    if (end.outcome === 'failed') {
+      tally.failed.push(end.name)
+      tally.noRoom &&= end.reason === 'noRoom'
+    } else tally[end.outcome]++
     if (tally.done + tally.cancelled + tally.failed.length < tally.size) return
     tallies.delete(id)
-    if (tally.failed.length) {
+    if (tally.failed.length && tally.noRoom) {
+      show('error', t(NO_ROOM_TEXT))
+    } else if (tally.failed.length) {
       const listed = tally.failed.slice(0, FAILED_NAMES_SHOWN).join(', ')
       const names = tally.failed.length > FAILED_NAMES_SHOWN ? `${listed}…` : listed
       show('error', counted(keys.failed, tally.failed.length, { total: size, names }))
