@@ -14,7 +14,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startLocalnetProcess } from '../localnet/testkit/process'
-import { openWindow, startProfile, stopProfile, type Window } from './windowKit'
+import { openWindow, startProfile, stopProfile, trace, type Window } from './windowKit'
 
 const FILES = Number(process.env.NIMBARA_BENCH_FILES ?? 300)
 const RUNS = Number(process.env.NIMBARA_BENCH_RUNS ?? 1)
@@ -56,6 +56,7 @@ async function uploadBatch(w: Window, work: string, run: number) {
   let doneAt = 0
   if (profiling) await startProfile(w)
   const started = performance.now()
+  trace(`${FILES} files chosen`)
   await w.chooseFiles('.storage-upload-menu__input', paths)
   await w.waitFor('the uploads to start', async () => (await w.app.window.isPageBusy()) || (await w.inPage<Sample>(SAMPLE)).notices > 0, 60_000)
   await w.waitFor(
@@ -70,6 +71,7 @@ async function uploadBatch(w: Window, work: string, run: number) {
     300_000,
   )
   const storedAt = performance.now()
+  trace('the index is stored')
   if (profiling) console.log(`where the page's main thread spent its time:\n${await stopProfile(w)}`)
   // The gauge may be seen full only once the index is stored too: then both end there.
   if (!doneAt) doneAt = storedAt
@@ -93,7 +95,7 @@ async function main() {
   const network = await startLocalnetProcess({ NIMBARA_LOCALNET_NODES: '5', NIMBARA_LOCALNET_REPLICATION: '1', NIMBARA_LOCALNET_TRANSFER: 'webrtc', NIMBARA_LOCALNET_NODE_PROCESSES: '1' })
   let w: Window | undefined
   try {
-    w = await openWindow(work, network.settings)
+    w = await openWindow(work, network)
     for (let run = 1; run <= RUNS; run++) await uploadBatch(w, work, run)
   } catch (error) {
     if (w) console.error(w.pageLog.slice(-30).join('\n'))

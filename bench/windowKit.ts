@@ -20,9 +20,8 @@ import { saveProductSeedPhraseToLocalStore } from '../app/storages/credentialsVa
 import { MnemonicService } from '../app/storages/MnemonicService'
 import { FdbService } from '../app/index/FdbService'
 import type { TreeNode } from '../app/index/StorageTree'
-import { call, freeStorage, signIn } from '../localnet/testkit/account'
+import { call, freeStorage, signIn, type LocalnetAccess } from '../localnet/testkit/account'
 import { BROWSER_SEND_WINDOW } from '../app/network/platform'
-import type { startLocalnetProcess } from '../localnet/testkit/process'
 
 export const MiB = 1024 * 1024
 const MESSAGE = 64 * 1024
@@ -283,7 +282,8 @@ export interface Window {
   storedNodes(): Promise<TreeNode[]>
 }
 
-export async function openWindow(work: string, settings: Awaited<ReturnType<typeof startLocalnetProcess>>['settings']): Promise<Window> {
+export async function openWindow(work: string, network: LocalnetAccess): Promise<Window> {
+  const settings = network.settings
   const outDir = join(work, 'page')
   const root = resolve(import.meta.dirname, '..')
   // Built in a process of its own: the bundler's memory is not the main process's.
@@ -295,7 +295,7 @@ export async function openWindow(work: string, settings: Awaited<ReturnType<type
   // A signed-in user with a free storage and its saved phrase, as the sign-in, create and restore screens leave them.
   const phrase = MnemonicService.generateMnemonicPhrase()
   const { address } = MnemonicService.generateKeyPairFromMnemonicPhrase(phrase)
-  const session = await signIn(settings, `bench-${Date.now()}@example.com`)
+  const session = await signIn(network, `bench-${Date.now()}@example.com`)
   await freeStorage(settings, session, address)
   const productKey = (await call(settings, 'GET', `/api/v1/products/${address}/get_key/`, { token: session.access })).body.key
   provideSettings(settings)

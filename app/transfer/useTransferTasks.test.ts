@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { TaskManager, TASKS_MAP } from './TaskManager'
 import { configureTransfers, type BlockTransfer } from './transferServices'
-import { useTransferTasks, type TransferEnd } from './useTransferTasks'
+import { PROGRESS_MIRROR_MS, useTransferTasks, type TransferEnd } from './useTransferTasks'
 import { useTasksStore } from './tasksStore'
 import { SignatureService } from '../storages/SignatureService'
 import { inThreadCryptography, memoryFileWriter } from './pipelineTestKit'
@@ -223,6 +223,35 @@ describe('useTransferTasks', () => {
     const before = process.memoryUsage().arrayBuffers
     for (let i = 1; i <= 10; i++) queueImage(i)
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(30 * MiB)
+  })
+
+  it('shows a start and an end in the store at once and progress at most once a beat, and copies a loop of pushes once', async () => {
+    vi.useFakeTimers()
+    const manager = new TaskManager()
+    manager.configure({ pipelines: { [TASKS_MAP.UPLOAD_FILE]: () => {} } })
+    bind()
+    const store = useTasksStore()
+    const copies = vi.spyOn(store, 'setTasksQueue')
+    const ids = Array.from({ length: 50 }, (_, i) => manager.pushTask(TASKS_MAP.UPLOAD_FILE, {}, { taskName: `f${i}` }))
+    await Promise.resolve()
+    // Once for the first task, which started as it was pushed, and once for the other 49.
+    expect(copies.mock.calls.length).toBeLessThanOrEqual(2)
+    expect(store.tasksQueues[queueId].map((t) => t.id)).toEqual(ids)
+    const shown = () => store.tasksQueues[queueId][0]!
+    expect(shown().isProcessing).toBe(true)
+
+    manager._updateTask(ids[0]!, { progress: { percent: 10 } })
+    manager._updateTask(ids[0]!, { progress: { percent: 20 } })
+    expect(shown().progress.percent).toBeUndefined()
+    vi.advanceTimersByTime(PROGRESS_MIRROR_MS)
+    expect(shown().progress.percent).toBe(20)
+    manager._updateTask(ids[0]!, { progress: { percent: 30 } })
+    manager._updateTask(ids[0]!, { isDone: true, isProcessing: false, progress: { percent: 100 } })
+    expect(shown()).toMatchObject({ isDone: true, progress: { percent: 100 } })
+    // The progress overtaken by the end is not shown after it.
+    vi.advanceTimersByTime(PROGRESS_MIRROR_MS)
+    expect(shown().progress.percent).toBe(100)
+    vi.useRealTimers()
   })
 
   it('keeps store entries the manager no longer holds after it empties its queue', async () => {

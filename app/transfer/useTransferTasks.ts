@@ -44,6 +44,9 @@ function noRoomForDownload(task: TaskRecord): boolean {
   return task.type === TASKS_MAP.DOWNLOAD_FILE && task.isError && (task.error as { code?: unknown } | undefined)?.code === NO_ROOM_CODE
 }
 
+/** A task's progress reaches the store at most this often; its start and end at once. */
+export const PROGRESS_MIRROR_MS = 100
+
 function outcomeOf(task: TaskRecord): TransferOutcome | null {
   if (task.isError) return 'failed'
   if (task.isCancelled) return 'cancelled'
@@ -132,14 +135,50 @@ export function useTransferTasks(queueId: string, { onEnded }: TransferTasksOpti
     })
   }
 
-  const onQueueUpdated = ({ tasksQueue }: TaskQueueUpdatedPayload) => {
+  // Every change of the store's queue has the screens look at every task in
+  // it: a batch of hundreds of files must not copy the queue once per file,
+  // nor show each block's progress the moment it moves.
+  let queueToMirror: TaskRecord[] | null = null
+  const mirrorQueue = () => {
+    const tasksQueue = queueToMirror
+    if (!tasksQueue) return
+    queueToMirror = null
+    if (tasksQueue.length === 0) mirroredStates.clear()
     const held = new Set(tasksQueue.map((task) => task.id))
     const rest = (store.tasksQueues[queueId] ?? []).filter((task) => !held.has(task.id))
     store.setTasksQueue(queueId, [...tasksQueue.map(copyTask), ...rest])
   }
+  const onQueueUpdated = ({ tasksQueue }: TaskQueueUpdatedPayload) => {
+    // Tasks queued in one loop are mirrored once, after it.
+    if (!queueToMirror) queueMicrotask(mirrorQueue)
+    queueToMirror = tasksQueue
+  }
 
+  const stateOf = (task: TaskRecord) => `${+task.isProcessing}${+task.isCancelled}${+task.isDone}${+task.isError}`
+  const mirroredStates = new Map<string, string>()
+  const progressed = new Map<string, TaskRecord>()
+  let progressTimer: ReturnType<typeof setTimeout> | null = null
+  const mirrorProgress = () => {
+    progressTimer = null
+    mirrorQueue()
+    const records = [...progressed.values()]
+    progressed.clear()
+    for (const record of records) store.updateTask(queueId, record.id, record)
+  }
   const onTaskUpdated = ({ taskId, payload }: TaskUpdatedPayload) => {
-    store.updateTask(queueId, taskId, payload)
+    // The store must hold the task before it is updated.
+    mirrorQueue()
+    const state = stateOf(payload)
+    if (mirroredStates.get(taskId) === state) {
+      // Only its progress moved: shown with the others' at the next beat.
+      progressed.set(taskId, payload)
+      progressTimer ??= setTimeout(mirrorProgress, PROGRESS_MIRROR_MS)
+    } else {
+      // Started, stopped or ended: shown at once, as the page's unload refusal follows it.
+      mirroredStates.set(taskId, state)
+      progressed.delete(taskId)
+      store.updateTask(queueId, taskId, payload)
+    }
     notifyEnd(payload)
   }
 
@@ -167,6 +206,9 @@ export function useTransferTasks(queueId: string, { onEnded }: TransferTasksOpti
     removeEventListeners() {
       manager.eventManager.off(EVENTS_MAP.TASKS_QUEUE_UPDATED, onQueueUpdated)
       manager.eventManager.off(EVENTS_MAP.TASK_UPDATED, onTaskUpdated)
+      if (progressTimer) clearTimeout(progressTimer)
+      progressTimer = null
+      progressed.clear()
     },
 
     addUploadTask({ file, storedName, batch, stepCallback, completeCallback, cancelCallback, errorCallback, address, privateKey }: UploadTaskRecord): string {
