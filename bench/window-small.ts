@@ -51,6 +51,7 @@ async function uploadBatch(w: Window, work: string, run: number) {
     }),
   )
 
+  const logFrom = w.pageLog.length
   let mostNotices = 0
   let overHeader = false
   let doneAt = 0
@@ -76,6 +77,7 @@ async function uploadBatch(w: Window, work: string, run: number) {
   // The gauge may be seen full only once the index is stored too: then both end there.
   if (!doneAt) doneAt = storedAt
 
+  const log = w.pageLog.slice(logFrom)
   const stored = new Set((await w.storedNodes()).map((node) => `${node.name}.${(node as { extension?: string }).extension ?? ''}`))
   const missing = names.filter((name) => !stored.has(name))
   const seconds = (doneAt - started) / 1000
@@ -83,7 +85,8 @@ async function uploadBatch(w: Window, work: string, run: number) {
     `${FILES} files of a few bytes: last transfer done ${seconds.toFixed(1)} s (${(FILES / seconds).toFixed(1)} files/s), ` +
       `index stored ${((storedAt - started) / 1000).toFixed(1)} s; most notices on screen ${mostNotices}` +
       `${overHeader ? ', one covered the header' : ', none over the header'}; ` +
-      (missing.length ? `${missing.length} missing from the stored index (${missing.slice(0, 3).join(', ')}...)` : 'all in the stored index'),
+      (missing.length ? `${missing.length} missing from the stored index (${missing.slice(0, 3).join(', ')}...)` : 'all in the stored index') +
+      `; block attempts made again ${log.filter((line) => line.includes('Reconnecting')).length}, peer connections asked for again ${log.filter((line) => line.includes('Peer connection refused')).length}`,
   )
   // Notices and the finished rows go before the next batch.
   await new Promise((r) => setTimeout(r, 4000))

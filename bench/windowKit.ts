@@ -429,7 +429,7 @@ export async function stopProfile(w: Window): Promise<string> {
     .slice(0, 15)
     .map(([name, ms]) => {
       const heaviest = [...(paths.get(name) ?? [])].sort((a, b) => b[1] - a[1])[0]?.[0]
-      const from = name.includes('.js:') && heaviest ? `  < ${heaviest}` : ''
+      const from = heaviest ? `  < ${heaviest}` : ''
       return `    ${((100 * ms) / total).toFixed(1).padStart(5)} %  ${(ms / 1000).toFixed(2).padStart(6)} s  ${name}${from}`
     })
     .join('\n')

@@ -63,7 +63,7 @@ const WINDS_DOWN_BEFORE_NEXT: ReadonlySet<TaskType> = new Set([TASKS_MAP.DOWNLOA
  */
 export const SMALL_UPLOAD_BYTES = 4 * 1024 * 1024
 /** How many small uploads run at once; their blocks stay within a few MiB. */
-export const SMALL_UPLOADS_AT_ONCE = 12
+export const SMALL_UPLOADS_AT_ONCE = 16
 
 const isSmallUpload = (task: TaskRecord) => {
   const size = task.meta.size ?? task.args.file?.size
