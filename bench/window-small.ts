@@ -70,6 +70,7 @@ async function uploadBatch(w: Window, work: string, run: number) {
       return !(await w.app.window.isPageBusy())
     },
     300_000,
+    25,
   )
   const storedAt = performance.now()
   trace('the index is stored')

@@ -272,7 +272,8 @@ export interface Window {
   saveDir: string
   pageLog: string[]
   inPage<T>(body: string): Promise<T>
-  waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeout?: number): Promise<T>
+  /** Polls `probe` every `every` ms (100 by default) until it answers. */
+  waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeout?: number, every?: number): Promise<T>
   /** Mouse click at the middle of the first element matching `selector` (with `text` as its name, when given). */
   click(selector: string, options?: { button?: 'left' | 'right'; text?: string }): Promise<void>
   chooseFiles(selector: string, paths: string[]): Promise<void>
@@ -339,13 +340,13 @@ export async function openWindow(work: string, network: LocalnetAccess): Promise
   await inPage(`for (const [k, v] of Object.entries(${JSON.stringify(items)})) localStorage.setItem(k, v); location.hash = '#/storages/${address}'; location.reload()`)
   await new Promise((r) => setTimeout(r, 500))
 
-  async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeout = 30_000): Promise<T> {
+  async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeout = 30_000, every = 100): Promise<T> {
     const end = Date.now() + timeout
     for (;;) {
       const value = await probe().catch(() => null)
       if (value) return value
       if (Date.now() > end) throw new Error(`Timed out waiting for ${what}\n${pageLog.slice(-20).join('\n')}`)
-      await new Promise((r) => setTimeout(r, 100))
+      await new Promise((r) => setTimeout(r, every))
     }
   }
   const window: Window = {
@@ -438,6 +439,7 @@ export async function stopProfile(w: Window): Promise<string> {
 /** True once the page has run a transfer and lets itself be closed again. */
 export async function untilIdle(w: Window, started: () => Promise<boolean>, timeout: number): Promise<void> {
   await w.waitFor('the transfer to start', async () => (await started()) || (await w.app.window.isPageBusy()), 60_000)
-  await w.waitFor('the transfer to end', async () => !(await w.app.window.isPageBusy()), timeout)
+  // Polled often: the end is timed to within a few milliseconds.
+  await w.waitFor('the transfer to end', async () => !(await w.app.window.isPageBusy()), timeout, 20)
 }
 

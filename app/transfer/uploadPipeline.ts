@@ -15,12 +15,12 @@ import { UPLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskRec
 export const MAX_UPLOADS_UNDER_WAY = 5
 
 /**
- * A block this far sent (its last read portion left, the node's answer to
+ * A block this far sent (its last read portion under way, the node's answer to
  * come) no longer counts against the five: the next one's session is set
  * up meanwhile, about as long as the rest takes, so that five keep sending
  * to the end. Up to this many such blocks more may be under way.
  */
-export const FINISHING_PERCENT = 75
+export const FINISHING_PERCENT = 70
 export const EARLY_STARTS = 2
 
 /**
