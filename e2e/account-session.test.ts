@@ -115,7 +115,7 @@ describe('account flows in the browser', () => {
     await page.locator('.profile-modal').getByText('Language').waitFor()
     await page.locator('.profile-modal__plan', { hasText: '10 GB (Free)' }).waitFor()
     await expect(page.locator('.profile-modal__days-text').innerText()).resolves.toMatch(
-      /^There are time left until the end of the tariff: \d+ days$/,
+      /^Time left until the end of the tariff: \d+ days$/,
     )
     await page.waitForTimeout(400)
     await page.screenshot({ path: `${SCREENSHOTS}/nimbara-profile.png` })

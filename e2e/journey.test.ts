@@ -14,6 +14,7 @@ import { PNG } from 'pngjs'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { lastCode } from '../localnet/testkit/account'
 import { MnemonicService } from '../app/storages/MnemonicService'
+import { NEW_LETTER_NOTICE } from '../app/frame/mailbox/pageMailbox'
 import { FILE_KEY_NOTICE } from '../app/frame/session/keyNotice'
 import { chooseFiles, freePort, saveDirOf, startDisplay, startProgram, userDataOf, type RunningProgram } from './programWindow'
 
@@ -160,7 +161,17 @@ async function journey(): Promise<void> {
   await page.locator('.auth-register__agree input[type="checkbox"]').check()
   await shot(page, 'register')
   await page.locator('button.auth-register__submit').click()
-  await typeMailedCode(page, email)
+  // The letter reaches the window: a notice, and the code in the local mailbox opened from the code screen.
+  await onScreen(page, /^#\/auth\/login-otp/)
+  await page.getByText(`${NEW_LETTER_NOTICE}: Your sign-in code`).waitFor()
+  await page.locator('.local-mailbox-button__open').click()
+  const mailed = (await page.locator('.local-mailbox__letter').first().locator('.local-mailbox__digits').innerText()).trim()
+  expect(mailed).toBe(await lastCode(program!, email))
+  await shot(page, 'local-mailbox')
+  await page.locator('.local-mailbox .ui-modal-wrapper__close').click()
+  await page.locator('.local-mailbox .ui-modal-wrapper__card').waitFor({ state: 'hidden' })
+  await page.locator('.six-digit-code__box').first().click()
+  await page.keyboard.type(mailed, { delay: 40 })
   await shot(page, 'code')
 
   // Back on the plans, the picked free plan goes on to storage creation by itself.

@@ -19,6 +19,8 @@ interface Site {
   server: PageServer
 }
 
+const SCREENSHOTS = '/tmp'
+
 let work: string
 let browser: Browser
 /** Invoices live the usual half hour here… */
@@ -153,10 +155,11 @@ describe('plans and payment in the browser', () => {
     }
   }, 90_000)
 
-  it('takes the free plan straight to storage creation', async () => {
+  it('takes the free plan straight to storage creation, and says so', async () => {
     const visitor = await signUpWithPlan(site, 0)
     try {
       await waitForScreen(visitor.page, '#/storages/create')
+      await visitor.page.getByText('The free 10 GB plan is active.').waitFor()
       expect(await userStorages(site.net, visitor.access())).toEqual([expect.objectContaining({ configured: false, product: expect.objectContaining({ id: 1 }) })])
       expect(await visitor.page.evaluate(() => localStorage.getItem('selectedTariff'))).toBeNull()
     } finally {
@@ -177,6 +180,105 @@ describe('plans and payment in the browser', () => {
       await page.locator('.invoice-modal').waitFor({ state: 'detached', timeout: 6000 })
       await page.locator('.storage-checkout__pay').waitFor({ timeout: 3000 })
       expect(new URL(page.url()).hash).toBe('#/storages/plans?plan=3')
+    } finally {
+      await visitor.close()
+    }
+  }, 60_000)
+
+  it('checkout: a refused code leaves the full price to pay, an applied code can be taken off, and the texts read right', async () => {
+    const visitor = await signUpWithPlan(site, 1)
+    const { page } = visitor
+    try {
+      await page.locator('.storage-checkout__pay').waitFor()
+      await expect(page.locator('.storage-checkout__caption').first().innerText()).resolves.toBe('PAYMENT METHOD')
+      await expect(page.locator('.storage-checkout__code-label').innerText()).resolves.toBe('Promocode')
+      expect(await page.locator('.storage-checkout__code input').getAttribute('placeholder')).toBe('Enter your promocode')
+
+      await page.locator('.storage-checkout__code input').fill('NO-SUCH-CODE')
+      await page.keyboard.press('Tab')
+      await page.locator('.storage-checkout__code .v-messages', { hasText: 'Invalid promocode' }).waitFor()
+      await page.locator('.storage-checkout__to-pay', { hasText: '9.60 ORVANE' }).waitFor()
+      expect(await page.locator('.storage-checkout__pay').isDisabled()).toBe(true)
+      await page.screenshot({ path: `${SCREENSHOTS}/nimbara-checkout-refused-code.png` })
+
+      // A code of its own: the one of the first test is spent.
+      const code = `TENTH-${Date.now()}`
+      expect((await call(site.net, 'POST', '/dev/promocodes', { body: { code, kind: 'discount', percent: 10 } })).status).toBe(200)
+      await page.locator('.storage-checkout__code input').fill(code)
+      await page.keyboard.press('Tab')
+      await page.locator('.storage-checkout__to-pay', { hasText: '8.64 ORVANE' }).waitFor()
+      await page.locator('.storage-checkout__remove-code').click()
+      await page.locator('.storage-checkout__to-pay', { hasText: '9.60 ORVANE' }).waitFor()
+      await page.locator('.storage-checkout__badge').waitFor({ state: 'detached' })
+      expect(await page.locator('.storage-checkout__code input').isEnabled()).toBe(true)
+
+      // The invoice goes out at the full price: the code taken off is not applied by the service either.
+      const created = page.waitForResponse((r) => r.url().includes('/get_or_create_invoice/'))
+      await page.locator('.storage-checkout__pay').click()
+      const invoice = (await (await created).json()) as { crypto_amount: string }
+      expect(invoice.crypto_amount).toBe('9.60')
+      await page.locator('.invoice-modal__warning', { hasText: 'Send the funds through the BEP-20 network only' }).waitFor()
+    } finally {
+      await visitor.close()
+    }
+  }, 60_000)
+
+  it('sees a payment made after a failed cancellation, says so naming the plan, and the profile shows the plan with its period', async () => {
+    const visitor = await signUpWithPlan(site, 1)
+    const { page } = visitor
+    try {
+      await page.locator('.storage-checkout__pay').waitFor()
+      const created = page.waitForResponse((r) => r.url().includes('/get_or_create_invoice/'))
+      await page.locator('.storage-checkout__pay').click()
+      const invoice = (await (await created).json()) as { invoice: { id: number } }
+      await page.locator('.invoice-modal__qr').waitFor()
+
+      // The cancellation never reaches the service: the dialog closes, the invoice stays pending.
+      await page.route((url) => url.href.includes('/invoice/cancel/'), (route) => route.abort('connectionrefused'))
+      await page.locator('.invoice-modal__cancel').click()
+      await page.locator('.invoice-modal').waitFor({ state: 'detached' })
+      await page.locator('.storage-checkout .ui-modal-wrapper__close').click()
+      await page.locator('.storage-checkout').waitFor({ state: 'detached' })
+
+      // Paid with no dialog open: the next poll sees it, says so, and leads on.
+      expect((await call(site.net, 'POST', `/dev/invoices/${invoice.invoice.id}/pay`)).status).toBe(200)
+      await page.getByText('Payment received: the 100 GB plan is active.').waitFor({ timeout: 15_000 })
+      await page.screenshot({ path: `${SCREENSHOTS}/nimbara-payment-seen.png` })
+      await waitForScreen(page, '#/storages/create')
+
+      await page.locator('.layout-header__profile').click()
+      await page.locator('.profile-modal__plan', { hasText: '100 GB (12 USDT / Year)' }).waitFor()
+      await expect(page.locator('.profile-modal__days-text').innerText()).resolves.toMatch(/^Time left until the end of the tariff: 36[4-6] days$/)
+      await page.waitForTimeout(400)
+      await page.screenshot({ path: `${SCREENSHOTS}/nimbara-profile-plan.png` })
+    } finally {
+      await visitor.close()
+    }
+  }, 60_000)
+
+  it('shows in the profile the period a plan really has, and no day count for a plan without an end date', async () => {
+    const visitor = await signUpWithPlan(site, 0)
+    const { page } = visitor
+    try {
+      await waitForScreen(page, '#/storages/create')
+      // The service's answer, as another service could send it: a half-year plan, and no end date.
+      await page.route(
+        (url) => url.href.includes('/products/list/user/'),
+        async (route) => {
+          const answer = await route.fetch()
+          const records = (await answer.json()) as { end_date: string | null; product: { price: string; settings: Record<string, unknown>[] } }[]
+          for (const record of records) {
+            record.end_date = null
+            record.product.price = '7.50'
+            record.product.settings = [{ ...record.product.settings[0], price: '7.50', duration: 6, duration_type: 'month' }]
+          }
+          await route.fulfill({ response: answer, json: records })
+        },
+      )
+      await page.locator('.layout-header__profile').click()
+      await page.locator('.profile-modal__plan', { hasText: '10 GB (7.50 USDT / 6 months)' }).waitFor()
+      await expect(page.locator('.profile-modal__days-text').innerText()).resolves.toBe('The plan has no end date')
+      expect(await page.locator('.profile-modal').innerText()).not.toContain('0 days')
     } finally {
       await visitor.close()
     }

@@ -21,8 +21,9 @@ let app: RunningApp
 let exitCode: number | null = null
 const openedOutside: string[] = []
 
+// Its script is a file of its own, as the page's policy runs no inline script.
 const PAGE = `<!doctype html><html><head><title>Nimbara</title>
-<script>window.bridgeSeenBeforePageScripts = typeof window.desktopBridge === 'object'</script>
+<script src="first.js"></script>
 </head><body><iframe id="frame" srcdoc="<p>inner</p>"></iframe></body></html>`
 
 beforeAll(async () => {
@@ -31,6 +32,7 @@ beforeAll(async () => {
   await mkdir(saveDir)
   await mkdir(join(root, 'page'))
   await writeFile(join(root, 'page', 'index.html'), PAGE)
+  await writeFile(join(root, 'page', 'first.js'), "window.bridgeSeenBeforePageScripts = typeof window.desktopBridge === 'object'")
   app = await runMain({
     page: { kind: 'folder', dir: join(root, 'page') },
     settings: () => ({ hello: 'page' }),
@@ -228,11 +230,19 @@ describe('requests from outside the window', () => {
       const page = await browser.newPage()
       await page.goto(app.shell.pageUrl)
       expect(await page.evaluate(() => typeof (window as { desktopBridge?: unknown }).desktopBridge)).toBe('undefined')
+      // Another browser on the page's address gets the page that hands links to the program, which may connect nowhere.
+      expect(await page.locator('body').innerText()).toContain('Open in Nimbara')
       const sameOrigin = await page.evaluate(
-        async ([url, b]) => (await fetch(url, { method: 'POST', body: b, headers: { 'content-type': 'application/json' } })).status,
+        async ([url, b]) => {
+          try {
+            return (await fetch(url, { method: 'POST', body: b, headers: { 'content-type': 'application/json' } })).status
+          } catch {
+            return 'blocked'
+          }
+        },
         [bridgeUrl('requestFileSavingPath'), body] as const,
       )
-      expect(sameOrigin).toBe(403)
+      expect(sameOrigin === 'blocked' || sameOrigin === 403).toBe(true)
       await page.goto('about:blank')
       const crossOrigin = await page.evaluate(
         async ([url, b]) => {
@@ -249,6 +259,19 @@ describe('requests from outside the window', () => {
       await browser.close()
     }
     expect(existsSync(join(saveDir, 'x.bin'))).toBe(false)
+  })
+
+  it("hands a letter's link opened in a web browser to the program", async () => {
+    const browser = await launchChromium()
+    try {
+      const page = await browser.newPage()
+      // The page follows the program's link at once; a browser without a handler for it stays.
+      await page.goto(`${app.shell.pageUrl}#/auth/reset-password?token=t1&email=a%40b.io`, { waitUntil: 'commit' })
+      const open = page.locator('#open')
+      await expect.poll(() => open.getAttribute('href', { timeout: 5000 }), { timeout: 10_000 }).toBe('nimbara://auth/reset-password?token=t1&email=a%40b.io')
+    } finally {
+      await browser.close()
+    }
   })
 
   it('the app is still running', () => {

@@ -13,10 +13,12 @@ import type { Dialogs } from '../main/shell/dialogs'
 const PROGRAM_DIR = resolve(import.meta.dirname, '..')
 const PAGE = '<!doctype html><html><head><title>Nimbara</title></head><body><h1>Nimbara</h1></body></html>'
 // Busy from its first script on, as while a transfer is processing; nobody has clicked in it.
-const BUSY_PAGE = `<!doctype html><html><head><title>Nimbara</title><script>
+// Its script is a file of its own, as the page's policy runs no inline script.
+const BUSY_PAGE = '<!doctype html><html><head><title>Nimbara</title><script src="busy.js"></script></head><body></body></html>'
+const BUSY_SCRIPT = `
   window.busy = (event) => { event.preventDefault(); event.returnValue = 'busy' }
   addEventListener('beforeunload', window.busy)
-</script></head><body></body></html>`
+`
 const SETTINGS = {
   accountServiceUrl: 'http://127.0.0.1:9/',
   blockHubUrl: 'http://127.0.0.1:9/',
@@ -70,6 +72,7 @@ beforeAll(async () => {
   await writeFile(join(root, 'page', 'index.html'), PAGE)
   await mkdir(join(root, 'busy-page'))
   await writeFile(join(root, 'busy-page', 'index.html'), BUSY_PAGE)
+  await writeFile(join(root, 'busy-page', 'busy.js'), BUSY_SCRIPT)
   await writeFile(join(root, 'settings.json'), JSON.stringify(SETTINGS))
   // A display of our own; Xvfb writes the number it picked to descriptor 3.
   xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], {

@@ -1,6 +1,7 @@
 // The storage page in the desktop window against the local network: an
 // index loaded and reloaded, a download through the file writer, copies and
-// deep folders deleted, an orphan block swept, and a damaged index left alone.
+// deep folders deleted, an orphan block swept once no index has named it for
+// a day, and a damaged index left alone.
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -106,17 +107,30 @@ describe('storage page in the window', () => {
       fileNode('deep', 'deep', deep.chunksSchema, 50_000, 'd6'),
     ])
 
-    // The index reload shows them; the orphan goes about 5 s after index and block list are both in.
+    // No index has named the orphan's first block for a day (as this machine noted then); its
+    // second block is seen unnamed for the first time now.
+    const [oldOrphan, newOrphan] = hashes(orphan.chunksSchema) as [string, string]
+    await inPage(`
+      const open = indexedDB.open('___orvane___index', 2)
+      open.onupgradeneeded = () => ['pending-documents', 'lineage', 'unnamed-blocks'].forEach((name) => open.result.createObjectStore(name))
+      const db = await new Promise((resolve, reject) => ((open.onsuccess = () => resolve(open.result)), (open.onerror = reject)))
+      const put = db.transaction('unnamed-blocks', 'readwrite').objectStore('unnamed-blocks').put({ ${JSON.stringify(oldOrphan)}: Date.now() - 25 * 3600_000 }, ${JSON.stringify(w.rig.address.toLowerCase())})
+      await new Promise((resolve, reject) => ((put.onsuccess = resolve), (put.onerror = reject)))
+      db.close()`)
+
+    // The index reload shows them; the first orphan block goes about 5 s after index and block list are both in.
     await reopenStorage()
     await waitFor('the stored files', async () => (await shownNames()).length === 3)
     const loadedAt = Date.now()
     expect((await shownNames()).sort()).toEqual(['L0', 'photo (1).bin', 'photo.bin'])
     await new Promise((r) => setTimeout(r, 500))
     await shot('storage-page.png')
-    await waitFor('the orphan sweep', async () => !(await hubBlocks()).some((b) => hashes(orphan.chunksSchema).includes(b)), 15_000)
+    await waitFor('the orphan sweep', async () => !(await hubBlocks()).includes(oldOrphan), 15_000)
     const sweptAfter = Date.now() - loadedAt
     expect(sweptAfter).toBeGreaterThan(4_000)
-    expect(await hubBlocks()).toEqual(expect.arrayContaining([...hashes(photo.chunksSchema), ...hashes(deep.chunksSchema)]))
+    // The block first seen now waits its day, as do the files' blocks, which the index names.
+    await new Promise((r) => setTimeout(r, 6_000))
+    expect(await hubBlocks()).toEqual(expect.arrayContaining([newOrphan, ...hashes(photo.chunksSchema), ...hashes(deep.chunksSchema)]))
 
     // A download through the desktop file writer gives the same bytes.
     await recordDeletions()

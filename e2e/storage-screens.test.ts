@@ -7,7 +7,7 @@ import { hexToBytes } from '@noble/hashes/utils.js'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startLocalnet, type Localnet } from '../localnet'
-import { call, lastCode } from '../localnet/testkit/account'
+import { call, freeStorage, lastCode } from '../localnet/testkit/account'
 import { placeBlock } from '../localnet/testkit/hubClient'
 import { makeBlock, type TestKey } from '../localnet/testkit/keys'
 import { LOCAL_STORE_ITEMS } from '../app/services/LocalStore'
@@ -140,16 +140,18 @@ describe('storage screens in the browser', () => {
     expect(await userStorages(user)).toMatchObject([{ address, configured: true }])
     expect(await savedPhrase(page, user, address)).toBeNull()
 
-    // The storage screen finds no saved phrase and sends the user to the restore screen.
+    // The storage screen finds no saved phrase and sends the user to the restore screen, which says why.
     await waitForHash(page, restoreHash(address))
     await page.locator('.storage-seed-phrase--restore').waitFor()
+    await page.getByText('Your storage is ready. Enter the mnemonic phrase you have just saved').waitFor()
+    await page.screenshot({ path: '/tmp/nimbara-restore-after-create.png' })
 
     // Restore: a phrase of another storage is refused and stores nothing; the pasted one opens the storage.
     const fields = page.locator('.storage-seed-phrase__word input')
     const other = MnemonicService.generateMnemonicPhrase()
     for (const [i, word] of other.entries()) await fields.nth(i).fill(word)
     await page.locator('.storage-seed-phrase__submit').click()
-    await page.getByText('Mnemonic phrase does not match public key. Try again.').waitFor()
+    await page.getByText('This phrase is not the phrase of this storage. Check the words and their order, and try again.').waitFor()
     await page.locator('.ui-confirm-modal__confirm').click()
     expect(await savedPhrase(page, user, address)).toBeNull()
 
@@ -217,6 +219,86 @@ describe('storage screens in the browser', () => {
     const renewed = await saveAndOpen(page, fresh)
     expect(renewed).not.toBe(address)
     expect(await userStorages(user)).toMatchObject([{ address: renewed, configured: true, fdb: '' }])
+    await context.close()
+  }, 120_000)
+
+  it('opens a storage whose address is typed in lower case under its canonical address, and takes its phrase there', async () => {
+    const context = await newContext()
+    const page = await context.newPage()
+    const user = await signIn(page, `lower-${Date.now()}@example.com`)
+    await waitForHash(page, /^#\/storages\/plans/)
+    const words = MnemonicService.generateMnemonicPhrase()
+    const { address } = MnemonicService.generateKeyPairFromMnemonicPhrase(words)
+    await freeStorage(net.settings, { ...user, refresh: '', user: { email: user.email, email_activation: true, key: user.key } }, address)
+
+    for (const tail of ['/restore', '']) {
+      await page.evaluate((to) => (location.hash = to), `#/storages/${address.toLowerCase()}${tail}`)
+      await waitForHash(page, restoreHash(address))
+    }
+    const fields = page.locator('.storage-seed-phrase__word input')
+    for (const [i, word] of words.entries()) await fields.nth(i).fill(word)
+    await page.locator('.storage-seed-phrase__submit').click()
+    await waitForHash(page, new RegExp(`^#/storages/${address}$`))
+    expect(await savedPhrase(page, user, address)).toEqual(words)
+    await page.waitForTimeout(1500)
+    expect(hash(page)).toBe(`#/storages/${address}`)
+    await context.close()
+  }, 90_000)
+
+  it('says what failed and offers Retry on the storages list, on "I saved" and on the restore screen', async () => {
+    const context = await newContext()
+    const page = await context.newPage()
+    const user = await signIn(page, `retry-${Date.now()}@example.com`)
+    await waitForHash(page, /^#\/storages\/plans/)
+    // The plans screen has had its own list of storages: the failure below is the list screen's.
+    await page.locator('.tariff-card').first().waitFor()
+    await grantFreePlan(user)
+
+    /** The next request whose address contains `part` fails as an unreachable service would. */
+    const failOnce = async (part: string) => {
+      let failed = false
+      await page.route(
+        (url) => url.href.includes(part),
+        async (route) => {
+          if (failed) return route.continue()
+          failed = true
+          await route.abort('connectionrefused')
+        },
+      )
+    }
+
+    // The storages list.
+    await failOnce('/products/list/user/')
+    await page.evaluate(() => (location.hash = '#/storages/'))
+    await page.getByText('Your storages could not be loaded. Check the connection and try again.').waitFor()
+    await page.screenshot({ path: '/tmp/nimbara-list-failed.png' })
+    await page.locator('.load-failure__retry').click()
+    await waitForHash(page, /^#\/storages\/create$/)
+
+    // "I saved": the phrase stays, and Retry configures with it.
+    const words = await copyShownPhrase(page)
+    await failOnce('/products/configure/')
+    await page.locator('.storage-seed-phrase__submit').click()
+    await page.getByText('The storage could not be set up. Your phrase stays on the screen: try again.').waitFor()
+    await page.screenshot({ path: '/tmp/nimbara-configure-failed.png' })
+    expect(await userStorages(user)).toMatchObject([{ configured: false }])
+    await page.locator('.ui-confirm-modal__confirm').click()
+    const { address } = MnemonicService.generateKeyPairFromMnemonicPhrase(words)
+    await waitForHash(page, restoreHash(address))
+    expect(await userStorages(user)).toMatchObject([{ address, configured: true }])
+
+    // The restore screen without its key.
+    await failOnce('/get_key/')
+    await page.reload()
+    await page.getByText('The storage could not be reached, so its phrase cannot be checked and kept on this device yet.').waitFor()
+    await page.screenshot({ path: '/tmp/nimbara-restore-key-failed.png' })
+    await page.locator('.load-failure__retry').click()
+    await page.locator('.storage-seed-phrase--restore').waitFor()
+    const fields = page.locator('.storage-seed-phrase__word input')
+    for (const [i, word] of words.entries()) await fields.nth(i).fill(word)
+    await page.locator('.storage-seed-phrase__submit').click()
+    await waitForHash(page, new RegExp(`^#/storages/${address}$`))
+    expect(await savedPhrase(page, user, address)).toEqual(words)
     await context.close()
   }, 120_000)
 })

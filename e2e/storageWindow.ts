@@ -27,6 +27,10 @@ export interface StorageWindow {
   readonly app: RunningApp
   /** Where the save dialogs put files: `<n>-<name>`, n counting from 1. */
   saveDir: string
+  /** The user's data folder of the app (its cache inside). */
+  userDataDir: string
+  /** Files the app handed to the desktop's application, in order. */
+  opened: string[]
   pageLog: string[]
   inPage<T>(body: string): Promise<T>
   waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeout?: number): Promise<T>
@@ -76,6 +80,7 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
   const items = Object.fromEntries(Array.from({ length: memory.length }, (_, i) => [memory.key(i)!, memory.getItem(memory.key(i)!)!]))
 
   const pageLog: string[] = []
+  const opened: string[] = []
   let picked = 0
   const port = await freePort()
   const start = () => runMain({
@@ -83,6 +88,8 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
     settings,
     userDataDir: join(work, 'user-data'),
     port,
+    // The storage nodes serve HTTP on ports of their own: the page's policy lets it reach them.
+    connectOrigins: rig.net.nodes.flatMap((node) => (node.url ? [node.url] : [])),
     headless: !process.env.DISPLAY || !shots,
     // A usual desktop window: wide enough for every part of the header.
     extraArgs: ['--window-size=1400,900'],
@@ -93,6 +100,7 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
     },
     logger: { log: () => {}, warn: (...a: unknown[]) => pageLog.push(a.join(' ')), error: (...a: unknown[]) => pageLog.push(a.join(' ')) },
     openExternal: () => false,
+    openPath: (path) => (opened.push(path), true),
     onExit: () => {},
   })
   let app = await start()
@@ -119,6 +127,8 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
       return app
     },
     saveDir,
+    userDataDir: join(work, 'user-data'),
+    opened,
     pageLog,
     inPage,
     waitFor,

@@ -1,7 +1,7 @@
 // The local account service over real HTTP: sign-in by mailbox code,
 // tokens, storages with their FDB, payments and deletion, and refusals.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -92,13 +92,20 @@ describe('sign-in by one-time code', () => {
   })
 
   it.each([
-    ['no e-mail', {}],
-    ['a malformed e-mail', { email: 'not-an-address' }],
-    ['a non-text e-mail', { email: 42 }],
-  ])('answers field errors for %s', async (_name, body) => {
+    ['no e-mail', {}, null],
+    ['a malformed e-mail', { email: 'not-an-address' }, 'Email is invalid'],
+    ['a non-text e-mail', { email: 42 }, null],
+    ['an e-mail with a NUL', { email: 'nul\u0000@example.com' }, 'Email is invalid'],
+    ['an e-mail with a lone surrogate', { email: 'half\ud800@example.com' }, 'Email is invalid'],
+    ['an e-mail with a control character in its domain', { email: 'bell@exa\u0007mple.com' }, 'Email is invalid'],
+  ])('answers field errors for %s, and sends no letter', async (_name, body, text) => {
     const res = await post('/api/v1/accounts/otp/request/', body)
     expect(res.status).toBe(400)
     expect(Array.isArray(res.body.email)).toBe(true)
+    if (text) expect(res.body.email).toEqual([text])
+    const email = (body as { email?: unknown }).email
+    // (An address with half a character cannot even be asked for in a query.)
+    if (typeof email === 'string' && !/\p{Cs}/u.test(email)) expect(await mailbox(net, email.trim().toLowerCase())).toEqual([])
   })
 })
 
@@ -135,6 +142,44 @@ describe('e-mail confirmation and passwords', () => {
     expect((await post('/api/v1/accounts/login/', { email, password: 'new password 2' })).status).toBe(200)
     expect((await get('/api/v1/accounts/me/', login.body.access)).status).toBe(401)
     expect((await post('/api/v1/accounts/password_reset/validate/', { token })).status).toBe(400)
+  })
+})
+
+describe('password reset requests', () => {
+  it('cost the same whether or not the address has an account, and write a letter only to one that has', async () => {
+    // As for the sign-in above: a difference in the work done shows in every round, a burst of load in one at most.
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+    let ratio = 0
+    for (let round = 0; round < 3; round++) {
+      const service = await startLocalnet({ dataDir: tempDir(), turn: false, nodes: 0, quiet: true })
+      try {
+        const ask = async (email: string) => {
+          const t = performance.now()
+          const answer = await call(service.settings, 'POST', '/api/v1/accounts/password_reset/request/', { body: { email } })
+          const took = performance.now() - t
+          expect(answer).toEqual({ status: 200, body: {} })
+          return took
+        }
+        const known = Array.from({ length: 30 }, (_, i) => `reset-known-${round}-${i}@example.com`)
+        for (const email of known) await call(service.settings, 'POST', '/api/v1/accounts/register/', { body: { email, password: 'right password' } })
+        // Warm up both paths.
+        await ask(`reset-warm-${round}@example.com`)
+        await ask(known.at(-1)!)
+        const times = { known: [] as number[], unknown: [] as number[] }
+        for (const [i, email] of known.slice(0, -1).entries()) {
+          times.known.push(await ask(email))
+          times.unknown.push(await ask(`reset-nobody-${round}-${i}@example.com`))
+        }
+        await vi.waitFor(async () => expect((await mailbox(service, known[0]!)).map((m) => m.subject)).toContain('Reset your password'))
+        expect(await mailbox(service, `reset-nobody-${round}-0@example.com`)).toEqual([])
+        ratio = median(times.unknown) / median(times.known)
+      } finally {
+        await service.stop()
+      }
+      if (ratio > 0.75 && ratio < 1.33) break
+    }
+    expect(ratio).toBeGreaterThan(0.75)
+    expect(ratio).toBeLessThan(1.33)
   })
 })
 

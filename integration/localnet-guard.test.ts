@@ -3,7 +3,7 @@
 // own site), the development endpoints only the holder of the data folder's
 // dev token, and its folder and files are readable by their owner alone.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -13,6 +13,7 @@ import { DEV_TOKEN_HEADER } from '../localnet/http'
 import { call, configureStorage, freeStorage, signIn } from '../localnet/testkit/account'
 import { askPlace, placeBlock } from '../localnet/testkit/hubClient'
 import { makeBlock, makeKey } from '../localnet/testkit/keys'
+import { LocalMailbox } from '../main/shell/localMailbox'
 
 let net: Localnet
 let dir: string
@@ -137,6 +138,30 @@ describe('dev endpoints', () => {
     expect((await call(net.settings, 'POST', '/api/v1/accounts/otp/request/', { body: { email } })).status).toBe(200)
     expect((await call(net.settings, 'GET', `/dev/mailbox?email=${email}`)).status).toBe(403)
     expect((await call(net, 'GET', `/dev/mailbox?email=${email}`)).body.at(-1).code).toMatch(/^\d{6}$/)
+  })
+})
+
+describe("the window's local mailbox", () => {
+  it('reads every letter of the network with the token, later ones only when asked', async () => {
+    const mailbox = new LocalMailbox({ accountServiceUrl: net.settings.accountServiceUrl, devToken: net.devToken })
+    for (const email of ['first@example.com', 'second@example.com']) {
+      expect((await call(net.settings, 'POST', '/api/v1/accounts/otp/request/', { body: { email } })).status).toBe(200)
+    }
+    const all = await mailbox.read()
+    expect(all.available).toBe(true)
+    expect(all.letters.map((l) => l.to)).toEqual(expect.arrayContaining(['first@example.com', 'second@example.com']))
+    expect(all.letters.at(-1)).toMatchObject({ to: 'second@example.com', subject: 'Your sign-in code', code: expect.stringMatching(/^\d{6}$/) })
+    const last = all.letters.at(-1)!.id
+    expect((await mailbox.read(last)).letters).toEqual([])
+    await call(net.settings, 'POST', '/api/v1/accounts/otp/request/', { body: { email: 'third@example.com' } })
+    expect((await mailbox.read(last)).letters.map((l) => l.to)).toEqual(['third@example.com'])
+  })
+
+  it('is not there without the network, and refuses a wrong token', async () => {
+    const fetchImpl = vi.fn()
+    expect(await new LocalMailbox(null, fetchImpl as never).read()).toEqual({ available: false, letters: [] })
+    expect(fetchImpl).not.toHaveBeenCalled()
+    await expect(new LocalMailbox({ accountServiceUrl: net.settings.accountServiceUrl, devToken: 'f'.repeat(64) }).read()).rejects.toThrow(/HTTP 403/)
   })
 })
 

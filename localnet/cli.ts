@@ -3,8 +3,10 @@
 // prints its addresses, writes <data>/endpoints.json and stops cleanly on
 // SIGINT or SIGTERM.
 
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
+import { DEV_TOKEN_HEADER } from './http'
 import { startLocalnet, type LocalnetOptions, type TransferMode } from './index'
+import { DEV_TOKEN_FILE } from './secrets'
 
 function intEnv(name: string): number | undefined {
   const value = process.env[name]
@@ -46,6 +48,7 @@ async function main(): Promise<void> {
   console.log(`  geolocation       ${s.geolocationUrl}`)
   console.log(`  storage nodes     ${net.nodes.map((n) => `${n.id} (${n.mode})`).join(', ')}`)
   console.log(`  mailbox           ${s.accountServiceUrl}/dev/mailbox?email=<address>`)
+  console.log(`  dev token         ${join(net.dataDir, DEV_TOKEN_FILE)} (send it as ${DEV_TOKEN_HEADER} to /dev/ endpoints)`)
   console.log(`  client settings   ${net.endpointsFile}`)
   console.log('Press Ctrl+C to stop.')
 

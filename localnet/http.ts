@@ -163,11 +163,12 @@ export function requireString(body: Record<string, unknown>, field: string, max 
   return value
 }
 
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+// No blanks, control or format characters (a NUL among them), nor half of a surrogate pair.
+const EMAIL_RE = /^[^\s@\p{Cc}\p{Cf}\p{Cs}]+@[^\s@\p{Cc}\p{Cf}\p{Cs}]+\.[^\s@\p{Cc}\p{Cf}\p{Cs}]+$/u
 
 export function requireEmail(body: Record<string, unknown>, field = 'email'): string {
   const value = requireString(body, field, 254).trim().toLowerCase()
-  if (!EMAIL_RE.test(value)) throw fieldErrors({ [field]: ['Enter a valid email address.'] })
+  if (!EMAIL_RE.test(value)) throw fieldErrors({ [field]: ['Email is invalid'] })
   return value
 }
 

@@ -125,15 +125,18 @@ describe('account deletion screen', () => {
     wrapper.unmount()
   })
 
-  it('shows the service\'s refusal of an early resend and counts down to the moment it names', async () => {
+  it('says in its own words that a code went out moments ago when a resend comes too soon, and counts down to the moment the service names', async () => {
     const { wrapper, request } = await mountDeletion(async () => Promise.reject(networkFailure()))
     await flushPromises()
+    // No code went out on entry: the user hears it.
+    expect(toasts()).toEqual(['Something went wrong. Try again.'])
     request.mockRejectedValue(
       serviceRefusal(429, { error: 'A new code can be requested later', allow_next_request_ts: Date.now() + 45_000 }),
     )
     await wrapper.find('.code-resend__button').trigger('click')
     await flushPromises()
-    expect(toasts()).toEqual(['A new code can be requested later'])
+    expect(toasts()).toEqual(['Something went wrong. Try again.'])
+    expect(wrapper.find('.mailed-code__earlier').text()).toContain('a code was already sent moments ago')
     expect(wrapper.find('.code-resend').text()).toBe('Resend in\u00a000:45')
     wrapper.unmount()
   })

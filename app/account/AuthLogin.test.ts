@@ -6,7 +6,7 @@ import { useNotificationsStore } from '../frame/notifications/notificationsStore
 import { createFrameHarness, networkFailure, serviceRefusal } from '../frame/testing/frameHarness'
 import AuthLogin from './AuthLogin.vue'
 import AuthRegister from './AuthRegister.vue'
-import { nextCodeRequestAt } from './codeRequests'
+import { codeMailedEarlier, nextCodeRequestAt } from './codeRequests'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -39,6 +39,14 @@ describe.each([
     ['', 'This field cannot be empty'],
     ['not-an-address', 'Email is invalid'],
     ['a@b', 'Email is invalid'],
+    ['us\u0000er@example.com', 'Email is invalid'],
+    ['user@exam\u0000ple.com', 'Email is invalid'],
+    ['us\ud800er@example.com', 'Email is invalid'],
+    ['user@example.com\udc00', 'Email is invalid'],
+    ['us er@example.com', 'Email is invalid'],
+    ['user@exa mple.com', 'Email is invalid'],
+    ['user@example.com\u00a0x', 'Email is invalid'],
+    ['us\u200ber@example.com', 'Email is invalid'],
   ])('refuses %j with "%s" and sends nothing', async (value, message) => {
     const request = vi.spyOn(AccountsApi, 'requestOtp')
     const { wrapper } = await mountScreen(component, path)
@@ -105,10 +113,25 @@ describe.each([
       expect(router.currentRoute.value.query.email).toBe('again@example.com')
       // The code screen counts down to the service's own moment instead of offering a resend it would refuse.
       expect(nextCodeRequestAt('again@example.com')).toBe(until)
+      // ...and says that no new letter went out.
+      expect(codeMailedEarlier('again@example.com')).toBe(true)
       expect(toasts()).toEqual([])
     } else {
       expect(toasts()).toEqual([['red', 'Something went wrong. Try again.']])
     }
+    wrapper.unmount()
+  })
+})
+
+describe('back from the code screen', () => {
+  it('offers the address given before, to be corrected', async () => {
+    const request = vi.spyOn(AccountsApi, 'requestOtp').mockResolvedValue({ allow_next_request_ts: 0 })
+    const { wrapper, router } = await mountScreen(AuthLogin, '/auth/login?email=usre%40example.com')
+    expect((wrapper.find('input[name="email"]').element as HTMLInputElement).value).toBe('usre@example.com')
+    await typeEmail(wrapper, 'user@example.com')
+    await submit(wrapper)
+    expect(request).toHaveBeenCalledWith({ email: 'user@example.com' })
+    await vi.waitFor(() => expect(router.currentRoute.value.query).toEqual({ email: 'user@example.com' }))
     wrapper.unmount()
   })
 })
@@ -174,6 +197,7 @@ describe('sign-in and registration hand over to the code screen', () => {
     await submit(wrapper)
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-login-otp'))
     expect(nextCodeRequestAt(address)).toBe(1_900_000_000_000)
+    expect(codeMailedEarlier(address)).toBe(false)
     wrapper.unmount()
   })
 

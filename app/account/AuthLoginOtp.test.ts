@@ -127,6 +127,14 @@ describe('code screen', () => {
     wrapper.unmount()
   })
 
+  it('leads back to the sign-in form with the address, to change it', async () => {
+    const { wrapper, router } = await mountOtp('?email=usre%40example.com&promocode=SPRING')
+    await wrapper.find('.auth-login-otp__change-email').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-login'))
+    expect(router.currentRoute.value.query).toEqual({ email: 'usre@example.com', promocode: 'SPRING' })
+    wrapper.unmount()
+  })
+
   it('shows the generic toast when the service does not answer', async () => {
     vi.spyOn(AccountsApi, 'loginOtp').mockRejectedValue(networkFailure())
     const { wrapper } = await mountOtp()
@@ -177,17 +185,64 @@ describe('resend countdown', () => {
     wrapper.unmount()
   })
 
-  it('shows the service\'s refusal of an early resend and counts down to the moment it names', async () => {
+  it('says a code went out moments ago when a resend comes too soon, and counts down to the moment the service names', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
     vi.setSystemTime(new Date('2026-01-01T10:00:00Z'))
     vi.spyOn(AccountsApi, 'requestOtp').mockRejectedValue(
       serviceRefusal(429, { error: 'A new code can be requested later', allow_next_request_ts: Date.now() + 30_000 }),
     )
     const { wrapper } = await mountOtp('?email=early%40example.com')
+    expect(wrapper.text()).toContain('a one-time code was sent.')
     await wrapper.find('.code-resend__button').trigger('click')
     await flushPromises()
-    expect(toasts()).toEqual(['A new code can be requested later'])
+    // Not the service's own English: the screen says in its words which code to enter.
+    expect(toasts()).toEqual([])
+    expect(wrapper.find('.auth-login-otp__earlier').text()).toContain('a code was already sent moments ago')
+    expect(wrapper.text()).not.toContain('a one-time code was sent.')
     expect(wrapper.find('.code-resend').text()).toBe('Resend in\u00a000:30')
+    wrapper.unmount()
+  })
+
+  it('says so when the code request that sent the user here found a code mailed moments before from another device', async () => {
+    rememberCodeRequest('other-device@example.com', { allow_next_request_ts: Date.now() + 40_000 }, { mailedEarlier: true })
+    const { wrapper } = await mountOtp('?email=other-device%40example.com')
+    expect(wrapper.find('.auth-login-otp__earlier').text()).toBe(
+      'a code was already sent moments ago, perhaps from another device. Enter that code, or request a new one when the countdown ends.',
+    )
+    expect(wrapper.find('.code-resend__countdown').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['is sent', () => Promise.resolve({ allow_next_request_ts: Date.now() + 60_000 })],
+    ['is refused as too soon', () => Promise.reject(serviceRefusal(429, { allow_next_request_ts: Date.now() + 60_000 }))],
+    ['fails', () => Promise.reject(networkFailure())],
+  ])('gives the boxes the focus back once a resent code %s', async (_, outcome) => {
+    vi.spyOn(AccountsApi, 'requestOtp').mockImplementation(outcome as never)
+    const { wrapper } = await mountOtp('?email=focus%40example.com')
+    await typeCode(wrapper, '12')
+    const button = wrapper.find('.code-resend__button')
+    ;(button.element as HTMLElement).focus()
+    await button.trigger('click')
+    await flushPromises()
+    expect((document.activeElement as HTMLElement).dataset.index).toMatch(/^[13]$/)
+    expect(document.activeElement?.classList.contains('six-digit-code__box')).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('never shows 00:00 while the service still refuses a new code', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    vi.setSystemTime(new Date('2026-01-01T10:00:00Z'))
+    // The service's moment falls between two whole seconds of the device's clock.
+    rememberCodeRequest('late@example.com', { allow_next_request_ts: Date.now() + 2_400 })
+    const { wrapper } = await mountOtp('?email=late%40example.com')
+    const shown: string[] = []
+    for (let t = 0; t < 2_400; t += 100) {
+      shown.push(wrapper.find('.code-resend').text())
+      await vi.advanceTimersByTimeAsync(100)
+    }
+    expect(new Set(shown)).toEqual(new Set(['Resend in\u00a000:03', 'Resend in\u00a000:02', 'Resend in\u00a000:01']))
+    expect(wrapper.find('.code-resend__button').exists()).toBe(true)
     wrapper.unmount()
   })
 

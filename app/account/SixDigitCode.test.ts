@@ -81,18 +81,16 @@ describe('SixDigitCode keys', () => {
   })
 
   it.each([
-    ['the last box', 6],
-    ['a box in the middle', 3],
-  ])('starts a new code when a digit is typed into %s of a full control', async (_, box) => {
+    ['the last box', 6, [...'402913'], 6],
+    ['a box in the middle', 3, [...'403917'], 4],
+    ['the first box', 1, [...'302917'], 2],
+  ])('a digit typed into %s of a full code replaces that digit only', async (_, box, after, focused) => {
     const wrapper = await mountCode({ modelValue: '402917' })
     boxes(wrapper)[box - 1].element.focus()
     await press(wrapper, box, '3')
-    expect(values(wrapper)).toEqual(['3', '', '', '', '', ''])
-    expect(focusedBox()).toBe(2)
-    for (const [i, digit] of [...'88215'].entries()) await press(wrapper, i + 2, digit)
-    // Every code announced after the first one is a prefix of the new code: no mix of the two.
-    const codes = (wrapper.emitted('update:modelValue') as [string][]).map(([code]) => code).slice(1)
-    expect(codes).toEqual(['3', '38', '388', '3882', '38821', '388215'])
+    expect(values(wrapper)).toEqual(after)
+    expect(lastCode(wrapper)).toBe(after.join(''))
+    expect(focusedBox()).toBe(focused)
     wrapper.unmount()
   })
 
@@ -226,6 +224,17 @@ describe('SixDigitCode paste and clipboard', () => {
 })
 
 describe('SixDigitCode focus and resets', () => {
+  it.each([
+    ['an empty control', '', 1],
+    ['a half-typed code', '12', 3],
+  ])('takes the focus back into %s when its screen asks (after a resend)', async (_, code, box) => {
+    const wrapper = await mountCode({ modelValue: code })
+    ;(document.activeElement as HTMLElement).blur()
+    ;(wrapper.vm as unknown as { focus(): void }).focus()
+    expect(focusedBox()).toBe(box)
+    wrapper.unmount()
+  })
+
   it('gives the first box the focus when it shows', async () => {
     const wrapper = await mountCode()
     expect(focusedBox()).toBe(1)
@@ -236,6 +245,8 @@ describe('SixDigitCode focus and resets', () => {
     const wrapper = await mountCode({ modelValue: '402917' })
     boxes(wrapper)[5].element.focus()
     await wrapper.setProps({ error: true })
+    // In the same turn as the boxes empty: a key typed at once goes to the first box.
+    expect(focusedBox()).toBe(1)
     await vi.advanceTimersByTimeAsync(0)
     expect(values(wrapper).join('')).toBe('')
     expect(lastCode(wrapper)).toBe('')
@@ -254,6 +265,7 @@ describe('SixDigitCode focus and resets', () => {
     expect(values(wrapper).join('')).toBe('1234')
     boxes(wrapper)[4].element.focus()
     await wrapper.setProps({ modelValue: '' })
+    expect(focusedBox()).toBe(1)
     await vi.advanceTimersByTimeAsync(0)
     expect(values(wrapper).join('')).toBe('')
     expect(focusedBox()).toBe(1)

@@ -21,18 +21,20 @@ export function useMailedCode(request: () => Promise<OtpRequestAnswer>) {
   onBeforeUnmount(() => (left = true))
 
   // A new code makes the old one and its error moot.
-  const { countdown, resend } = useCodeResend(request, () => {
+  const { countdown, mailedEarlier, ask, resend } = useCodeResend(request, () => {
     isError.value = false
     code.value = ''
   })
 
-  /** The request on entry: failed or not, the code panel follows, with "Resend" at once after a failure. */
+  /**
+   * The request on entry: failed or not, the code panel follows. Entered again
+   * within the wait, the code mailed then is still the one to type, and the
+   * countdown runs to the service's moment; after any other failure "Resend"
+   * is offered at once, and the user hears that no code went out.
+   */
   async function requestFirst() {
     try {
-      const answer = await request()
-      countdown.start(answer?.allow_next_request_ts)
-    } catch {
-      // Logged by the service.
+      await ask({ notify: true })
     } finally {
       requesting.value = false
     }
@@ -52,5 +54,5 @@ export function useMailedCode(request: () => Promise<OtpRequestAnswer>) {
 
   const clearError = () => (isError.value = false)
 
-  return { code, requesting, isError, errorMessage, countdown, requestFirst, resend, showRefusal, clearError }
+  return { code, requesting, isError, errorMessage, countdown, mailedEarlier, requestFirst, resend, showRefusal, clearError }
 }

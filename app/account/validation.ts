@@ -3,7 +3,14 @@ import { computed, reactive, type Ref } from 'vue'
 /** A rule answers true, or the catalogue key of its message. */
 export type Rule<T = string> = (value: T) => true | string
 
-const EMAIL_SYNTAX = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+/**
+ * A local part, "@" and a domain of two or more labels. No part may hold a
+ * space, a control character (NUL), an invisible format character or a lone
+ * surrogate half: such an address reaches no mailbox, and the service would
+ * be asked about an address the user cannot see. Spaces around the address
+ * are not part of it.
+ */
+const EMAIL_SYNTAX = /^[^\s@\p{C}]+@[^\s@.\p{C}]+(\.[^\s@.\p{C}]+)+$/u
 
 export const required: Rule<string> = (value) => (value?.trim() ? true : 'This field cannot be empty')
 export const email: Rule<string> = (value) => (EMAIL_SYNTAX.test(value?.trim() ?? '') ? true : 'Email is invalid')

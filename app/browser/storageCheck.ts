@@ -1,4 +1,5 @@
 import { MnemonicService } from '../storages/MnemonicService'
+import { canonicalAddress } from '../storages/address'
 import type { UserStorageRecord } from '../services/records'
 
 /** What the storage check needs of the storages service. */
@@ -37,7 +38,8 @@ export async function checkStorage(address: string, service: StorageCheckService
   }
   const productKey = await service.getProductKey(address)
   const [saved, words] = await service.checkIsProductSeedPhraseSaved({ address, productKey })
-  const [valid, privateKey] = MnemonicService.validateMnemonicPhraseByPublicKey(saved ? (words ?? []) : [], address)
+  // The phrase derives the checksum form; an address that came in another letter case is still this storage's.
+  const [valid, privateKey] = MnemonicService.validateMnemonicPhraseByPublicKey(saved ? (words ?? []) : [], canonicalAddress(address))
   if (!saved || !valid) return { kind: 'restore' }
   return { kind: 'open', privateKey, product }
 }

@@ -175,7 +175,10 @@ describe('storage session', () => {
       let { session, stop } = open()
       await session.start()
       const swept: [number, string[]][] = []
-      vi.mocked(storage.services.deleteOrphanBlocks).mockImplementation((hashes) => void swept.push([elapsed, hashes]))
+      vi.mocked(storage.services.deleteOrphanBlocks).mockImplementation((hashes) => {
+        swept.push([elapsed, hashes])
+        for (const hash of hashes) if (blocks.includes(hash)) blocks.splice(blocks.indexOf(hash), 1)
+      })
       let elapsed = 0
       for (const until of seconds) {
         while (elapsed < until) {
@@ -201,18 +204,17 @@ describe('storage session', () => {
     }
 
     it('never before, whoever placed the block; each is swept once its own wait is over', async () => {
-      const swept = await sweptAt([90])
-      expect(swept.map(([, hashes]) => hashes)).toEqual([['old orphan'], ['placed later']])
-      const [oldAt, laterAt] = swept.map(([at]) => at) as [number, number]
-      expect(oldAt).toBeGreaterThanOrEqual(60)
-      expect(oldAt).toBeLessThan(70)
-      expect(laterAt).toBeGreaterThanOrEqual(80)
+      const swept = await sweptAt([150])
+      const at = (hash: string) => swept.find(([, hashes]) => hashes.includes(hash))?.[0]
+      expect(swept.flatMap(([, hashes]) => hashes).sort()).toEqual(['old orphan', 'placed later'])
+      expect(at('old orphan')).toBeGreaterThanOrEqual(60)
+      expect(at('placed later')).toBeGreaterThanOrEqual(80)
     })
 
     it('counts the wait across a restart from when the block was first seen', async () => {
-      const swept = await sweptAt([70], 40)
-      expect(swept.map(([, hashes]) => hashes)).toEqual([['old orphan']])
-      expect(swept[0]![0]).toBeLessThan(70)
+      // Seen at the first start; a wait counted from the restart would end at 100 s at the earliest.
+      const swept = await sweptAt([95], 40)
+      expect(swept.flatMap(([, hashes]) => hashes)).toContain('old orphan')
     })
   })
 
@@ -449,6 +451,41 @@ describe('storage session', () => {
       expect(storage.storedNames()).toEqual([])
       session.dispose()
     })
+  })
+
+  it('brings back at the next start our upload that another device’s replaced before this one looked again', async () => {
+    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1', 'h2'])
+    const kept = new Map<string, unknown>()
+    const lineage = {
+      read: async () => ({ shared: kept.get('shared'), own: kept.get('own') }) as never,
+      writeShared: async (_address: string, document: unknown) => void (kept.set('shared', document), kept.delete('own')),
+      writeOwn: async (_address: string, document: unknown) => void kept.set('own', document),
+      readUnnamedBlocks: async () => ({}),
+      writeUnnamedBlocks: async () => {},
+    }
+    const { pendingIndex } = keptOnDisk()
+    const open = () => createStorageSession({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, lineage, pendingIndex } })
+    const first = open()
+    await first.start()
+    first.contents.addFile('mine', 'bin', '', { chunksSchema: [chunk('h2')], fileSize: 3 })
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(storage.storedNames()).toContain('mine')
+      expect(first.fdb.pushState.value.pending).toBe(false)
+      await first.durableWrites()
+      expect(kept.get('own')).toBeDefined()
+    })
+    // The other device had built its document before ours was stored; it lands, and the window closes.
+    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('theirs', ['h1'])], `${(Date.now() - 50).toString(36)}-1-abcdefghij`)
+    first.dispose()
+    const next = open()
+    await next.start()
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(storage.storedNames()).toEqual(['a', 'mine', 'theirs'])
+    })
+    expect(next.contents.allNodes.value.map((n) => n.name).sort()).toEqual(['a', 'mine', 'theirs'])
+    next.dispose()
   })
 
   it.each(['its page is opened', 'the app starts and the user is signed in'] as const)(

@@ -451,22 +451,29 @@ export function createStorageSession({
 
     async function sweep(): Promise<void> {
       sweepTimer = null
-      if (!loaded.value || fdb.pushState.value.pending) return
-      // Blocks of files another device has stored since this one loaded the
-      // index look unreferenced here: sweep only while the index is this one's.
-      const record = await services.getUserProduct(address)
-      if ((record?.fdb || '') !== lineage.latestUrl || fdb.pushState.value.pending) return
+      if (!loaded.value) return
       unnamedSince ??= (await lineageStore?.readUnnamedBlocks(address).catch(() => ({}))) ?? {}
       // Worked out anew: an upload that completed meanwhile has added its file.
-      const orphans = currentOrphans()
       const now = Date.now()
-      const followed = followUnnamed(unnamedSince, orphans, now)
-      const due = dueForSweep(followed, now, orphanGrace)
+      const followed = followUnnamed(unnamedSince, currentOrphans(), now)
+      let due = dueForSweep(followed, now, orphanGrace)
+      // Blocks of files another device has stored since this one loaded the
+      // index look unreferenced here: delete only while the index is this one's.
+      if (due.length > 0 && !fdb.pushState.value.pending) {
+        const record = await services.getUserProduct(address)
+        const inStep = (record?.fdb || '') === lineage.latestUrl && !fdb.pushState.value.pending
+        const orphans = new Set(currentOrphans())
+        due = inStep ? due.filter((hash) => orphans.has(hash)) : []
+      } else due = []
       for (const hash of due) delete followed[hash]
       const changed = JSON.stringify(followed) !== JSON.stringify(unnamedSince)
       unnamedSince = followed
       if (changed && lineageStore) durably(() => lineageStore.writeUnnamedBlocks(address, followed))
-      if (due.length > 0) services.deleteOrphanBlocks(due)
+      if (due.length === 0) return
+      services.deleteOrphanBlocks(due)
+      // Gone from the hub once deleted; one that stays shows again in the next list and waits anew.
+      const gone = new Set(due)
+      addressBlocks.value = addressBlocks.value.filter((hash) => !gone.has(hash))
     }
 
     const sweepSilently = () => void sweep().catch((error: unknown) => console.error('Orphan block sweep error', error))

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { CLOCK_MARGIN_MS, IndexLineage } from './indexLineage'
 import { mergeNodeLists } from './mergeNodeLists'
 import type { TreeNode } from './StorageTree'
@@ -72,5 +72,13 @@ describe('the base for merging a document another device stored', () => {
     expect(base.options.earlierState!('mine', file('mine'))).toEqual(file('mine'))
     expect(base.options.earlierState!('mine', file('mine', 'renamed there'))).toEqual(file('mine', 'mine moved on'))
     expect(base.options.earlierState!('absent', file('absent'))).toBeUndefined()
+  })
+
+  it('takes a kept document that cannot be read as an empty base, so that every node of ours stays', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const lineage = new IndexLineage()
+    lineage.restore({ url: 'u0', at: 1, nodes: async () => Promise.reject(new Error('does not decrypt')) }, null)
+    const base = await lineage.baseFor(versionAt(5))
+    expect(names(mergeNodeLists(base.nodes, [file('a'), file('mine')], [file('a')], base.options))).toEqual(['a', 'mine'])
   })
 })

@@ -125,8 +125,19 @@ export class IndexLineage {
   }
 }
 
-/** The node list text of an entry, read once from where it is kept. */
+/**
+ * The node list text of an entry, read once from where it is kept. One that
+ * cannot be read is an empty base: every node of ours then counts as ours,
+ * which keeps them all.
+ */
 async function textOf(entry: LineageEntry): Promise<string> {
-  if (typeof entry.nodes !== 'string') entry.nodes = await entry.nodes()
+  if (typeof entry.nodes !== 'string') {
+    try {
+      entry.nodes = await entry.nodes()
+    } catch (error) {
+      console.error('A kept index document could not be read. Address: ' + entry.url, error)
+      entry.nodes = '[]'
+    }
+  }
   return entry.nodes
 }

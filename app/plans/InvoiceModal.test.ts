@@ -7,6 +7,8 @@ import { PaymentsApi } from '../services/PaymentsApi'
 import type { InvoiceAnswer } from '../services/records'
 import InvoiceModal from './InvoiceModal.vue'
 import { $, bodyText, click, invoiceAnswer, text } from './testing'
+import { resetPaymentNotices } from './paymentNotices'
+import { onInvoiceEnded, stopWatchingInvoices } from './watchedInvoices'
 
 const NOW = Date.parse('2026-05-10T12:00:00Z')
 const nowSeconds = NOW / 1000
@@ -16,6 +18,8 @@ beforeEach(() => {
   vi.setSystemTime(NOW)
 })
 afterEach(() => {
+  stopWatchingInvoices()
+  resetPaymentNotices()
   vi.useRealTimers()
   vi.restoreAllMocks()
   document.body.innerHTML = ''
@@ -55,6 +59,8 @@ describe('invoice dialog', () => {
     expect(text('.invoice-modal__send')).toBe('Please send 0.20 USDT to the address below')
     expect(text('.invoice-modal__address-text')).toBe('0x2038B8AD300048B769Db347629e05E686A2fc043')
     expect($<HTMLImageElement>('.invoice-modal__qr')!.getAttribute('src')).toBe('data:image/png;base64,AAAA')
+    // Nothing above to change: the network is BEP-20 only.
+    expect(text('.invoice-modal__warning')).toBe('Send the funds through the BEP-20 network only: funds sent through another network are lost.')
   })
 
   it('shows no struck-through price without a discount', async () => {
@@ -134,19 +140,36 @@ describe('invoice dialog', () => {
     expect(getStatus).toHaveBeenCalledTimes(2)
   })
 
-  it('stops both timers when removed, even with a check under way', async () => {
-    let release!: () => void
-    const { wrapper, getStatus } = mountInvoice(invoiceAnswer(), () => {
-      if (getStatus.mock.calls.length === 1) return new Promise((resolve) => (release = () => resolve(pending)))
-      return Promise.resolve(pending)
-    })
+  it('keeps watching the invoice once the dialog is removed, until it is paid, and the dialog says nothing more', async () => {
+    let answer: unknown = pending
+    const { wrapper, getStatus } = mountInvoice(invoiceAnswer(), async () => answer)
+    const ended: string[] = []
+    onInvoiceEnded((entry) => ended.push(`${entry.id}:${entry.state}`))
     await advance(10_000)
-    expect(getStatus).toHaveBeenCalledTimes(1)
     wrapper.unmount()
-    release()
-    await advance(30_000)
+    await advance(20_000)
+    expect(getStatus).toHaveBeenCalledTimes(3)
+    answer = paid
+    await advance(10_000)
+    expect(ended).toEqual(['5:paid'])
+    expect(wrapper.emitted('payment:success')).toBeUndefined()
+    // Paid: the watch is over.
+    await advance(60_000)
+    expect(getStatus).toHaveBeenCalledTimes(4)
+  })
+
+  it.each([
+    ['CANCELLED', 'cancelled'],
+    ['EXPIRED', 'expired'],
+  ])('ends the watch when the service reports the invoice %s', async (status, state) => {
+    const { wrapper, getStatus } = mountInvoice(invoiceAnswer(), async () => ({ invoice: { id: 5, status } }))
+    const ended: string[] = []
+    onInvoiceEnded((entry) => ended.push(entry.state))
+    await advance(10_000)
+    expect(ended).toEqual([state])
+    expect(wrapper.emitted('close')).toHaveLength(1)
+    await advance(60_000)
     expect(getStatus).toHaveBeenCalledTimes(1)
-    expect(wrapper.emitted('close')).toBeUndefined()
   })
 
   it.each([

@@ -78,7 +78,7 @@ describe('checkout', () => {
     expect($<HTMLInputElement>(`${CODE} input`)!.value).toBe('SAVE10')
     expect($<HTMLInputElement>(`${CODE} input`)!.disabled).toBe(true)
     expect(text('.storage-checkout__badge')).toBe('-0.96 ORVANE')
-    expect(text('.storage-checkout__discount')).toBe('OrvaneID discount -0.96 ORVANE')
+    expect(text('.storage-checkout__discount')).toBe('Promocode discount -0.96 ORVANE')
     expect(text('.storage-checkout__to-pay')).toBe('To pay 8.64 ORVANE')
 
     await click('.storage-checkout__currencies input[value="USDT"]')
@@ -86,6 +86,30 @@ describe('checkout', () => {
     expect(calculate.mock.calls[2][0]).toMatchObject({ token: 'USDT', promocode: 'SAVE10' })
     expect(text('.storage-checkout__tariff')).toBe('100 GB 12 USDT')
     expect(text('.storage-checkout__to-pay')).toBe('To pay 10.80 USDT')
+  })
+
+  it('takes an applied code off again: the field opens, the full price is calculated anew without it', async () => {
+    const { calculate } = await mountCheckout()
+    expect($('.storage-checkout__remove-code')).toBeNull()
+    await typeInto(CODE, 'SAVE10')
+    await blur(CODE)
+    expect(text('.storage-checkout__to-pay')).toBe('To pay 8.64 ORVANE')
+    await click('.storage-checkout__remove-code')
+    expect(calculate.mock.calls.at(-1)![0]).toMatchObject({ token: 'ORVANE', promocode: '' })
+    expect($<HTMLInputElement>(`${CODE} input`)!.value).toBe('')
+    expect($<HTMLInputElement>(`${CODE} input`)!.disabled).toBe(false)
+    expect($('.storage-checkout__badge')).toBeNull()
+    expect($('.storage-checkout__discount')).toBeNull()
+    expect($('.storage-checkout__remove-code')).toBeNull()
+    expect(text('.storage-checkout__to-pay')).toBe('To pay 9.60 ORVANE')
+    expect(isDisabled(PAY)).toBe(false)
+  })
+
+  it('labels the code field as the promocode field it is', async () => {
+    await mountCheckout()
+    expect(text('.storage-checkout__code-label')).toBe('Promocode')
+    expect($<HTMLInputElement>(`${CODE} input`)!.placeholder).toBe('Enter your promocode')
+    expect(text('.storage-checkout__caption')).toBe('Payment method')
   })
 
   it('requests nothing when the field is left empty', async () => {
@@ -106,6 +130,8 @@ describe('checkout', () => {
     expect(codeField()?.classList.contains('v-input--error')).toBe(true)
     expect(isDisabled(PAY)).toBe(true)
     expect($('.storage-checkout__badge')).toBeNull()
+    // Nothing is taken off a refused code: the full price is to pay, never 0.
+    expect(text('.storage-checkout__to-pay')).toBe('To pay 9.60 ORVANE')
     expect(notices()).toEqual([])
     // Typing clears the error and the tested mark.
     await typeInto(CODE, 'OTHER2')
@@ -136,7 +162,7 @@ describe('checkout', () => {
     expect(text('.storage-checkout__to-pay')).toBe('To pay 12,345,678,901,234,567.89 ORVANE')
     await typeInto(CODE, 'ODD')
     await blur(CODE)
-    expect(text('.storage-checkout__discount')).toBe('OrvaneID discount -0.30 ORVANE')
+    expect(text('.storage-checkout__discount')).toBe('Promocode discount -0.30 ORVANE')
     expect(text('.storage-checkout__to-pay')).toBe('To pay 0 ORVANE')
   })
 

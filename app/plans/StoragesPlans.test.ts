@@ -13,6 +13,8 @@ import { useCurrentStorageStore } from '../storages/currentStorageStore'
 import StoragesPlans from './StoragesPlans.vue'
 import { BIG_PLAN, FREE_PLAN, invoiceAnswer, PAID_PLAN, text, userStorage } from './testing'
 import { isFreeTariff, toTariffCard } from './tariffs'
+import { resetPaymentNotices } from './paymentNotices'
+import { stopWatchingInvoices } from './watchedInvoices'
 
 /** Screens load their code on first use, which a busy machine makes slow. */
 const SCREEN_LOAD = { timeout: 10_000 }
@@ -21,6 +23,8 @@ const SCREEN_LOAD = { timeout: 10_000 }
 beforeAll(() => loadScreens('storages-storage', 'storages-create', 'auth-register'), 120_000)
 
 afterEach(() => {
+  stopWatchingInvoices()
+  resetPaymentNotices()
   vi.restoreAllMocks()
   setLocale(DEFAULT_LOCALE)
   document.body.innerHTML = ''
@@ -82,10 +86,16 @@ describe('tariff cards', () => {
     ])
   })
 
-  it('show the size, "Free" with its months or both yearly prices, and select the first plan', async () => {
-    await mountPlans({ plans: [FREE_PLAN, PAID_PLAN, { ...BIG_PLAN, settings: [{ ...BIG_PLAN.settings[0], duration: 3 }] }] })
+  it('show the size, "Free" with its months or both prices with the period each pays for, and select the first plan', async () => {
+    const monthly = { ...PAID_PLAN, id: 4, storage_size: 200 * 1024 ** 3, settings: [{ ...PAID_PLAN.settings[0], duration: 6, duration_type: 'month' }] }
+    await mountPlans({ plans: [FREE_PLAN, PAID_PLAN, { ...BIG_PLAN, settings: [{ ...BIG_PLAN.settings[0], duration: 3 }] }, monthly] })
     expect(text('.storages-plans__title')).toBe('Tariffs')
-    expect(cardTexts()).toEqual(['10 GB Free 1 month', '100 GB 12 USDT / Year 9.60 ORVANE / Year', '1 TB 60 USDT / Year 48 ORVANE / Year'])
+    expect(cardTexts()).toEqual([
+      '10 GB Free 1 month',
+      '100 GB 12 USDT / Year 9.60 ORVANE / Year',
+      '1 TB 60 USDT / 3 years 48 ORVANE / 3 years',
+      '200 GB 12 USDT / 6 months 9.60 ORVANE / 6 months',
+    ])
     expect(selectedCard()).toBe('10 GB')
     await clickCard(2)
     expect(selectedCard()).toBe('1 TB')
@@ -139,12 +149,13 @@ describe('"Select tariff"', () => {
     expect(calculate.mock.calls[0][0]).toMatchObject({ product: 2, token: 'ORVANE' })
   })
 
-  it('grants a free plan, forgets the remembered plan and goes on to creation', async () => {
-    const { createInvoice, route, remembered } = await mountPlans({ remembered: 1 })
+  it('grants a free plan, says so in words, forgets the remembered plan and goes on to creation', async () => {
+    const { createInvoice, route, remembered, notices } = await mountPlans({ remembered: 1 })
     await selectTariff()
     expect(createInvoice).toHaveBeenCalledWith({ product: 1, standart: 'BEP20', token: 'USDT' })
     await vi.waitFor(() => expect(route().name).toBe('storages-create'), SCREEN_LOAD)
     expect(remembered()).toBeNull()
+    expect(notices()).toEqual(['The free 10 GB plan is active.'])
   })
 
   it('stays with the generic notice when the free plan is refused', async () => {
@@ -220,13 +231,60 @@ describe('after the checkout', () => {
 
   it.each([
     ['no storage', [], 'storages-create', undefined],
-    ['a configured storage', [userStorage({ product: FREE_PLAN })], 'storages-storage', '0xAbc0000000000000000000000000000000000001'],
+    ['a configured storage', [userStorage({ product: FREE_PLAN })], 'storages-storage', '0xABC0000000000000000000000000000000000001'],
     ['only an unconfigured record', [userStorage({ product: FREE_PLAN, configured: false, address: '' })], 'storages-create', undefined],
   ])('an invoice paid at once leads a user with %s to %s, and the remembered plan is forgotten', async (_, storages, name, address) => {
-    const { route, remembered } = await payFor({ storages, remembered: 2 }, paidAtOnce)
+    const { route, remembered, notices } = await payFor({ storages, remembered: 2 }, paidAtOnce)
     await vi.waitFor(() => expect(route().name).toBe(name), SCREEN_LOAD)
     expect(route().params.address).toBe(address)
     expect(remembered()).toBeNull()
+    expect(notices()).toContain('Payment received: the 100 GB plan is active.')
+  })
+
+  it('still sees a payment made to an invoice whose cancellation failed: it says so, naming the plan, and leads on', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      let status = 'PENDING'
+      const poll = vi.spyOn(PaymentsApi, 'getPaymentStatus').mockImplementation(async () => ({ invoice: { id: 5, status } }) as never)
+      vi.spyOn(PaymentsApi, 'cancelInvoice').mockRejectedValue(serviceRefusal(502, {}))
+      const { route, notices } = await payFor({})
+      await vi.waitFor(() => expect(document.body.querySelector('.invoice-modal__cancel')).not.toBeNull())
+      document.body.querySelector<HTMLElement>('.invoice-modal__cancel')!.click()
+      // The dialog closes at once and the checkout comes back; the invoice is still pending at the service.
+      await vi.waitFor(() => expect(document.body.querySelector('.storage-checkout__pay')).not.toBeNull())
+      await vi.waitFor(() => expect(document.body.querySelector('.invoice-modal')).toBeNull())
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(poll).toHaveBeenCalledTimes(1)
+      status = 'PAID'
+      await vi.advanceTimersByTimeAsync(10_000)
+      await vi.waitFor(() => expect(notices()).toContain('Payment received: the 100 GB plan is active.'))
+      await vi.waitFor(() => expect(route().name).toBe('storages-create'), SCREEN_LOAD)
+      await vi.waitFor(() => expect(document.body.querySelector('.storage-checkout')).toBeNull())
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('announces a payment made after the plans screen was left, and the open storage shows its new plan', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      let status = 'PENDING'
+      vi.spyOn(PaymentsApi, 'getPaymentStatus').mockImplementation(async () => ({ invoice: { id: 5, status } }) as never)
+      const storage = userStorage({ product: FREE_PLAN, storage_size: FREE_PLAN.storage_size })
+      const { wrapper, listStorages, notices } = await payFor({ storages: [storage] })
+      await vi.waitFor(() => expect(document.body.querySelector('.invoice-modal__qr')).not.toBeNull())
+      wrapper.unmount()
+      const current = useCurrentStorageStore()
+      current.setCurrentStorage({ ...storage, privateKey: 'p', title: 'Files', storageFilesSize: 1024, storageTotalSize: FREE_PLAN.storage_size, storageAvailableSize: FREE_PLAN.storage_size - 1024 })
+      listStorages.mockResolvedValue([{ ...storage, product: PAID_PLAN, storage_size: PAID_PLAN.storage_size, end_date: '2028-01-01T00:00:00Z' }])
+      status = 'PAID'
+      await vi.advanceTimersByTimeAsync(10_000)
+      await vi.waitFor(() => expect(notices()).toContain('Payment received: the 100 GB plan is active.'))
+      await vi.waitFor(() => expect(current.currentStorage?.product).toEqual(PAID_PLAN))
+      expect(current.currentStorage).toMatchObject({ storageTotalSize: PAID_PLAN.storage_size, storageAvailableSize: PAID_PLAN.storage_size - 1024, end_date: '2028-01-01T00:00:00Z', privateKey: 'p' })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('a pending invoice replaces the checkout with the invoice dialog; its expiry brings the checkout back', async () => {

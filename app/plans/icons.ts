@@ -6,4 +6,5 @@ export {
   mdiContentCopy as ICON_COPY,
   mdiTimerSand as ICON_HOURGLASS,
   mdiTicketPercentOutline as ICON_PROMOCODE,
+  mdiClose as ICON_REMOVE,
 } from '@mdi/js'

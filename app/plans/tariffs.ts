@@ -66,3 +66,28 @@ export function tariffOutcome(plan: PlanRecord, user: { signedIn: boolean; first
   if (Number.isFinite(current) && current > plan.storage_size) return 'not-expired'
   return isFreeTariff(plan) ? 'free' : 'checkout'
 }
+
+/** The catalogue keys of a period unit: one period, and the plural forms of several. */
+const PERIOD_UNITS: Record<string, { one: string; forms: [string, string, string] }> = {
+  year: { one: 'Year', forms: ['years.1', 'years.2', 'years.3'] },
+  month: { one: 'Month', forms: ['months.1', 'months.2', 'months.3'] },
+  day: { one: 'Day', forms: ['days.1', 'days.2', 'days.3'] },
+}
+
+/**
+ * The period a price pays for, as the plans show it after the price: "/ Year"
+ * for one period, "/ 6 months" for several. Empty for a period the client
+ * does not know, rather than a wrong one.
+ */
+export function periodText(
+  duration: unknown,
+  durationType: unknown,
+  t: (key: string) => string,
+  plural: (count: number, forms: [string, string, string]) => string,
+): string {
+  const unit = PERIOD_UNITS[String(durationType ?? '').trim().toLowerCase().replace(/s$/, '')]
+  const count = Number(duration)
+  if (!unit || !Number.isSafeInteger(count) || count < 1) return ''
+  if (count === 1) return `/ ${t(unit.one)}`
+  return `/ ${count} ${plural(count, unit.forms.map((key) => t(key)) as [string, string, string])}`
+}

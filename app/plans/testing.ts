@@ -28,7 +28,7 @@ export const BIG_PLAN: PlanRecord = {
 
 export const userStorage = (overrides: Partial<UserStorageRecord> = {}): UserStorageRecord => ({
   id: 40,
-  address: '0xAbc0000000000000000000000000000000000001',
+  address: '0xABC0000000000000000000000000000000000001',
   configured: true,
   fdb: '',
   end_date: '2027-01-01T00:00:00Z',

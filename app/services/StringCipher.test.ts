@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { decryptString, encryptString, initialisationVector, StringCipher } from './StringCipher'
 import { provideSettings, resetSettings } from './settings'
 import { testSettings } from './testSettings'
@@ -35,14 +35,39 @@ const CASES: [string, string, string][] = [
   ['long text', 'x'.repeat(5000) + 'ü', 'passphrase-with-more-than-five'],
 ]
 
-describe('encrypted-string format', () => {
+/** The cipher as the page has it: no Node Buffer, so its hex codec is the page's. */
+async function cipherWithoutBuffer(): Promise<typeof import('./StringCipher')> {
+  const saved = globalThis.Buffer
+  vi.resetModules()
+  Reflect.deleteProperty(globalThis, 'Buffer')
+  try {
+    return await import('./StringCipher')
+  } finally {
+    globalThis.Buffer = saved
+  }
+}
+
+describe.each([
+  ['with Node’s Buffer', async () => ({ encryptString, decryptString })],
+  ['as in the page', cipherWithoutBuffer],
+])('encrypted-string format %s', (_platform, load) => {
   it.each(CASES)('%s matches an independent PBKDF2 + AES-CBC computation and decrypts back', async (_n, text, passphrase) => {
-    const hex = await encryptString(text, passphrase, SALT)
+    const cipher = await load()
+    const hex = await cipher.encryptString(text, passphrase, SALT)
     expect(hex).toBe(reference(text, passphrase, SALT))
     expect(hex).toMatch(/^([0-9a-f]{32})+$/)
-    expect(await decryptString(hex, passphrase, SALT)).toBe(text)
+    expect(await cipher.decryptString(hex, passphrase, SALT)).toBe(text)
+    expect(await cipher.decryptString(hex.toUpperCase(), passphrase, SALT)).toBe(text)
     expect(referenceDecrypt(hex, passphrase, SALT)).toBe(text)
   })
+
+  it.each(['', 'abc', 'zz'.repeat(16), '0'.repeat(31)])('refuses %j as no hex of whole blocks', async (hex) => {
+    const cipher = await load()
+    await expect(cipher.decryptString(hex, 'pass', SALT)).rejects.toThrow('Encrypted text is not a hexadecimal text of whole cipher blocks')
+  })
+})
+
+describe('encrypted-string format', () => {
 
   it('gives one padding block for the empty text and is deterministic', async () => {
     const a = await encryptString('', 'pass', SALT)

@@ -1,3 +1,4 @@
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { getSetting } from './settings'
 
 // The encrypted-string format of local items, storage file lists and saved
@@ -45,19 +46,29 @@ export function initialisationVector(passphrase: string): Uint8Array<ArrayBuffer
   return iv
 }
 
+// Storage file lists run to tens of MiB: the hex codec is the platform's
+// where it has one (Node's Buffer; the page's Uint8Array hex, through
+// @noble/hashes, or its table-driven codec), never a string per byte.
+interface HexBuffer {
+  from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'hex'): string }
+  from(data: string, encoding: 'hex'): Uint8Array
+}
+const NodeBuffer = (globalThis as { Buffer?: HexBuffer }).Buffer
+
 function toHex(bytes: Uint8Array): string {
-  let hex = ''
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0')
-  return hex
+  return NodeBuffer ? NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex') : bytesToHex(bytes)
 }
 
 function fromHex(hex: string): Uint8Array<ArrayBuffer> {
   if (typeof hex !== 'string' || hex.length === 0 || hex.length % 32 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) {
     throw new Error('Encrypted text is not a hexadecimal text of whole cipher blocks')
   }
-  const bytes = new Uint8Array(hex.length / 2)
-  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.substr(i * 2, 2), 16)
-  return bytes
+  if (!NodeBuffer) return hexToBytes(hex) as Uint8Array<ArrayBuffer>
+  const decoded = NodeBuffer.from(hex, 'hex')
+  // Small Buffers share a pool: those get bytes of their own.
+  return decoded.byteOffset === 0 && decoded.byteLength === decoded.buffer.byteLength
+    ? new Uint8Array(decoded.buffer as ArrayBuffer)
+    : new Uint8Array(decoded)
 }
 
 /** Encrypts a text under a passphrase and salt into lowercase hex. */

@@ -69,6 +69,34 @@ export interface LocalKeyRecord {
   announce: boolean
 }
 
+export interface OpeningPathRecord {
+  /** The file's name with its extension, a plain name. */
+  fileName: string
+}
+
+/** A letter of the program's own local network (the sign-in code, a confirmation link). */
+export interface LocalLetter {
+  id: number
+  to: string
+  subject: string
+  text: string
+  /** The one-time code or link code the letter carries. */
+  code?: string
+  /** Milliseconds since 1970. */
+  created_at: number
+}
+
+export interface LocalMailboxRecord {
+  /** False unless the program runs on its own local network: there is no local mailbox then. */
+  available: boolean
+  letters: LocalLetter[]
+}
+
+export interface ReadLocalMailboxRecord {
+  /** Only letters with a higher id. */
+  after?: number
+}
+
 export interface DesktopBridge {
   /** The chosen absolute path, or undefined when the user cancelled. */
   requestFileSavingPath(record: FileSavingPathRecord): Promise<string | undefined>
@@ -109,9 +137,35 @@ export interface DesktopBridge {
   discardFileSavings(record: DiscardFileSavingsRecord): Promise<number>
   /** Calls `callback` each time the main process announces an available update. */
   onUpdateAvailable(callback: () => void): void
+  /** Calls `callback` when an announced update cannot be installed, or this copy must be updated another way. */
+  onUpdateProblem(callback: (problem: UpdateProblem) => void): void
   /** The key for the page's encrypted local items. */
   getLocalKey(): Promise<LocalKeyRecord>
+  /**
+   * A fresh path in the program's own cache folder (a folder of its own per
+   * call), where a file is downloaded, as any download, to be opened on this
+   * computer.
+   */
+  requestOpeningPath(record: OpeningPathRecord): Promise<string>
+  /**
+   * Hands a file downloaded to a path of `requestOpeningPath` to the
+   * desktop's default application for it; false when the desktop has no way
+   * to open files. Fails for any other path, or before the file is complete.
+   */
+  openFile(record: FilePathRecord): Promise<boolean>
+  /** The content of a file downloaded to a path of `requestOpeningPath`, for the program's own preview. */
+  readOpenedFile(record: FilePathRecord): Promise<Blob>
+  /** Calls `callback` each time the window refused to close or reload because the page was busy. */
+  onUnloadRefused(callback: () => void): void
+  /** The letters of the program's own local network, oldest first. */
+  readLocalMailbox(record: ReadLocalMailboxRecord): Promise<LocalMailboxRecord>
 }
+
+/** Why an update does not install itself: its download failed, or this copy is updated by other means. */
+export type UpdateProblem =
+  | { kind: 'failed'; version: string }
+  | { kind: 'package-manager'; version: string; command: string }
+  | { kind: 'read-only'; version: string; folder: string }
 
 export const DESKTOP_BRIDGE_METHODS = [
   'requestFileSavingPath',
@@ -124,11 +178,17 @@ export const DESKTOP_BRIDGE_METHODS = [
   'resumeFileSaving',
   'discardFileSavings',
   'onUpdateAvailable',
+  'onUpdateProblem',
   'getLocalKey',
+  'requestOpeningPath',
+  'openFile',
+  'readOpenedFile',
+  'onUnloadRefused',
+  'readLocalMailbox',
 ] as const satisfies readonly (keyof DesktopBridge)[]
 
 /** The request methods, those answered by the main process's handlers. */
-export type DesktopBridgeRequest = Exclude<keyof DesktopBridge, 'onUpdateAvailable'>
+export type DesktopBridgeRequest = Exclude<keyof DesktopBridge, 'onUpdateAvailable' | 'onUpdateProblem' | 'onUnloadRefused'>
 
 /**
  * How the page tells the shell that it must not be closed or reloaded: a

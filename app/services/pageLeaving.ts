@@ -9,3 +9,10 @@ export const leavingPage = ref(false)
 
 /** True while the page refuses to be closed or reloaded (work under way, an index change unstored). */
 export const pageHeld = ref(false)
+
+/**
+ * Set when the user leaves with storage index changes the service has not
+ * stored, kept on this device for the account's next sign-in: they no longer
+ * hold the page.
+ */
+export const keepUnsavedIndexes = ref(false)

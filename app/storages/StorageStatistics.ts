@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { StatisticsApi } from '../services/StatisticsApi'
 import { errorSummary } from '../frame/serviceErrors'
+import { addressForm } from './address'
 
 /** Each name once, at its first position. */
 export function uniqueBlocks(blocks: readonly string[]): string[] {
@@ -26,7 +27,7 @@ export class StorageStatistics {
     this.state.loadingFlags.loading = true
     try {
       // A fresh `random` on every call keeps caches from answering.
-      const answer = await StatisticsApi.getAddressBlocks(null, { random: Math.random() }, { address })
+      const answer = await StatisticsApi.getAddressBlocks(null, { random: Math.random() }, { address: addressForm(address) })
       this.state.addressBlocks = uniqueBlocks(Array.isArray(answer?.blocks) ? answer.blocks : [])
       return this.state.addressBlocks
     } catch (error) {

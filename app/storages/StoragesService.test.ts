@@ -62,6 +62,30 @@ describe('StoragesService', () => {
     expect(params).toEqual({ address: '0xA' })
   })
 
+  const CANONICAL = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed'
+  it.each<[string, string, (service: StoragesService, address: string) => Promise<unknown>]>([
+    ['getUserProduct', 'getProduct', (service, address) => service.getUserProduct(address)],
+    ['getProductKey', 'getProductKey', (service, address) => service.getProductKey(address)],
+    ['updateUserProductFDB', 'updateProduct', (service, address) => service.updateUserProductFDB(address, new Blob(['{}']))],
+    ['requestResetProduct', 'requestResetProduct', (service, address) => service.requestResetProduct(address)],
+    ['resetProduct', 'resetProduct', (service, address) => service.resetProduct('123456', address)],
+  ])('%s sends the address in its canonical form, whatever case it came in', async (_, request, operation) => {
+    const api = vi.spyOn(ProductsApi, request as 'getProduct').mockResolvedValue({ key: 'K', fdb: 'f' } as never)
+    for (const typed of [CANONICAL.toLowerCase(), '0x' + CANONICAL.slice(2).toUpperCase(), CANONICAL]) {
+      await operation(new StoragesService(), typed)
+      expect(api.mock.calls.at(-1)![2]).toEqual({ address: CANONICAL })
+    }
+  })
+
+  it('configures a record with the canonical address, and leaves a text that is no address as it is', async () => {
+    const create = vi.spyOn(ProductsApi, 'createProduct').mockResolvedValue({} as never)
+    await new StoragesService().createProduct({ id: 1, address: CANONICAL.toLowerCase(), title: 'Files' })
+    expect(create).toHaveBeenLastCalledWith({ id: 1, address: CANONICAL, title: 'Files' })
+    const key = vi.spyOn(ProductsApi, 'getProductKey').mockResolvedValue({ key: 'K' })
+    await new StoragesService().getProductKey('not-an-address')
+    expect(key).toHaveBeenLastCalledWith(null, {}, { address: 'not-an-address' })
+  })
+
   it('keeps separate state per instance', async () => {
     vi.spyOn(ProductsApi, 'getUserProductsList').mockResolvedValue([record('0xA', true)])
     const a = new StoragesService()
@@ -86,5 +110,11 @@ describe('StorageStatistics', () => {
     expect(first).toBeLessThan(1)
     expect(statistics.addressBlocks).toEqual(['b2', 'b1', 'b3'])
     expect(statistics.loadingFlags.loading).toBe(false)
+  })
+
+  it('asks for the blocks of the canonical address', async () => {
+    const blocks = vi.spyOn(StatisticsApi, 'getAddressBlocks').mockResolvedValue({ blocks: [] })
+    await new StorageStatistics().getAddressBlocks('0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed')
+    expect(blocks.mock.calls[0][2]).toEqual({ address: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed' })
   })
 })

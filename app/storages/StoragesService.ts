@@ -3,6 +3,7 @@ import { ProductsApi, createFdbForm } from '../services/ProductsApi'
 import type { OtpRequestAnswer, PlanRecord, UserStorageRecord } from '../services/records'
 import { errorSummary } from '../frame/serviceErrors'
 import * as vault from './credentialsVault'
+import { addressForm } from './address'
 
 export interface StoragesLoadingFlags {
   creating: boolean
@@ -31,7 +32,8 @@ export function chooseStorage(records: readonly UserStorageRecord[]): UserStorag
 
 /**
  * The user's storage records and plans, with busy flags. Each screen makes
- * its own instance; failures are logged and passed on unchanged.
+ * its own instance; failures are logged and passed on unchanged. Addresses
+ * go to the service in their canonical form, whatever case they came in.
  */
 export class StoragesService {
   readonly state: StoragesState = reactive({
@@ -61,7 +63,7 @@ export class StoragesService {
 
   createProduct(record: { id: number; address: string; title: string }) {
     return this.run('creating', 'createProduct', () =>
-      ProductsApi.createProduct({ id: record.id, address: record.address, title: record.title }),
+      ProductsApi.createProduct({ id: record.id, address: addressForm(record.address), title: record.title }),
     )
   }
 
@@ -89,32 +91,32 @@ export class StoragesService {
 
   async getUserProduct(address: string): Promise<UserStorageRecord> {
     this.state.userProduct = null
-    const record = await this.run('loading', 'getUserProduct', () => ProductsApi.getProduct(null, {}, { address }))
+    const record = await this.run('loading', 'getUserProduct', () => ProductsApi.getProduct(null, {}, { address: addressForm(address) }))
     this.state.userProduct = record
     return record
   }
 
   async getProductKey(address: string): Promise<string> {
-    const answer = await this.run('loading', 'getProductKey', () => ProductsApi.getProductKey(null, {}, { address }))
+    const answer = await this.run('loading', 'getProductKey', () => ProductsApi.getProductKey(null, {}, { address: addressForm(address) }))
     this.state.productKey = answer.key
     return answer.key
   }
 
   async updateUserProductFDB(address: string, file: Blob): Promise<string> {
     const answer = await this.run('updating', 'updateUserProductFDB', () =>
-      ProductsApi.updateProduct(createFdbForm(file), {}, { address }),
+      ProductsApi.updateProduct(createFdbForm(file), {}, { address: addressForm(address) }),
     )
     return answer.fdb
   }
 
   requestResetProduct(address: string): Promise<OtpRequestAnswer> {
     return this.run('requestResetProduct', 'requestResetProduct', () =>
-      ProductsApi.requestResetProduct(null, {}, { address }),
+      ProductsApi.requestResetProduct(null, {}, { address: addressForm(address) }),
     )
   }
 
   resetProduct(code: string, address: string) {
-    return this.run('resetProduct', 'resetProduct', () => ProductsApi.resetProduct({ code }, {}, { address }))
+    return this.run('resetProduct', 'resetProduct', () => ProductsApi.resetProduct({ code }, {}, { address: addressForm(address) }))
   }
 
   saveProductSeedPhraseToLocalStore(record: vault.SaveSeedPhraseRecord, options?: vault.SaveSeedPhraseOptions) {

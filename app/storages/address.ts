@@ -19,3 +19,27 @@ export function addressFromPublicKey(publicKey: Uint8Array): string {
   const uncompressed = secp256k1.Point.fromBytes(publicKey).toBytes(false)
   return toChecksumAddress(bytesToHex(keccak_256(uncompressed.subarray(1)).subarray(12)))
 }
+
+/** "0x" and 40 hexadecimal digits, in any letter case. */
+export const ADDRESS_SYNTAX = /^0x[0-9a-fA-F]{40}$/
+
+/**
+ * The one form a storage address is compared, kept and sent in: its EIP-55
+ * checksum form. The letter case of the hex digits carries only the
+ * checksum, so "0xabc…" typed or linked in lower case is the same storage.
+ * Null for a text that is no address at all.
+ */
+export function canonicalAddress(text: unknown): string | null {
+  return typeof text === 'string' && ADDRESS_SYNTAX.test(text) ? toChecksumAddress(text) : null
+}
+
+/** The canonical form when the text is an address; any other text as it is (it names no storage, and fails as such). */
+export function addressForm(text: string): string {
+  return canonicalAddress(text) ?? text
+}
+
+/** True when both are addresses of the same storage, whatever their letter case. */
+export function sameAddress(a: unknown, b: unknown): boolean {
+  const first = canonicalAddress(a)
+  return first !== null && first === canonicalAddress(b)
+}

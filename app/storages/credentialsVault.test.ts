@@ -85,6 +85,21 @@ describe('credentials vault', () => {
     expect(await vault.check({ address: A, productKey: 'new' })).toEqual([true, OTHER_WORDS])
   })
 
+  it.each([
+    ['lower case', A.toLowerCase()],
+    ['upper case', '0x' + A.slice(2).toUpperCase()],
+  ])('keeps one entry per storage under its canonical address, whatever case the address comes in (%s)', async (_, typed) => {
+    const { store, vault } = setUp()
+    // An entry kept under another form of the address before is found, and replaced by a save.
+    await store.setItem(CREDENTIALS_ITEM, { [typed]: await StringCipher.encryptString(JSON.stringify(OTHER_WORDS), 'pk-a') })
+    expect(await vault.check({ address: A, productKey: 'pk-a' })).toEqual([true, OTHER_WORDS])
+    await vault.save({ address: typed, seedPhraseWordsArray: WORDS, productKey: 'pk-a' })
+    expect(Object.keys((await store.getItem<Record<string, string>>(CREDENTIALS_ITEM))!)).toEqual([A])
+    for (const address of [A, typed]) expect(await vault.check({ address, productKey: 'pk-a' })).toEqual([true, WORDS])
+    await vault.remove(typed)
+    expect(await store.getItem(CREDENTIALS_ITEM)).toEqual({})
+  })
+
   it('answers (false, none) under a wrong product key and leaves the entry as it was', async () => {
     quiet()
     const { store, vault } = setUp()

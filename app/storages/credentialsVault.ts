@@ -1,10 +1,13 @@
 import { DamagedLocalItemError, secureLocalStore } from '../services/SecureLocalStore'
 import { StringCipher } from '../services/StringCipher'
 import { LOCAL_STORE_ITEMS } from '../services/LocalStore'
+import { addressForm, sameAddress } from './address'
 
 // Saved seed phrases, one user-bound encrypted local item mapping a storage
 // address to the phrase's word list (as JSON) encrypted once more under the
-// storage's product key. The product key itself is never stored.
+// storage's product key. The product key itself is never stored. Entries are
+// kept under the address's canonical form; one kept under another letter case
+// of the same address is found, and replaced by a save.
 
 export const CREDENTIALS_ITEM = LOCAL_STORE_ITEMS.STORAGES_CREDENTIALS
 
@@ -60,6 +63,13 @@ function serialised<T>(store: object, operation: () => Promise<T>): Promise<T> {
   return run
 }
 
+/** The members that name this address, the canonical one first. */
+function membersOf(vault: VaultObject, address: string): string[] {
+  const canonical = addressForm(address)
+  const others = Object.keys(vault).filter((key) => key !== canonical && sameAddress(key, canonical))
+  return Object.hasOwn(vault, canonical) ? [canonical, ...others] : others
+}
+
 function isWordList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((w) => typeof w === 'string')
 }
@@ -87,7 +97,8 @@ export class CredentialsVault {
         console.warn('Saved seed phrases are unreadable; starting a new vault:', error.message)
         return Object.create(null) as VaultObject
       })
-      vault[address] = ciphertext
+      for (const key of membersOf(vault, address)) delete vault[key]
+      vault[addressForm(address)] = ciphertext
       await this.store.setItem(CREDENTIALS_ITEM, vault)
     })
   }
@@ -97,7 +108,8 @@ export class CredentialsVault {
     try {
       return await serialised(this.store, async (): Promise<SavedSeedPhrase> => {
         const vault = await this.read()
-        const member = Object.hasOwn(vault, address) ? vault[address] : undefined
+        const [key] = membersOf(vault, address)
+        const member = key === undefined ? undefined : vault[key]
         if (member === undefined) return [false, null]
         if (typeof member !== 'string') throw new Error('The saved seed phrase is not encrypted text')
         const words: unknown = JSON.parse(await this.cipher.decryptString(member, productKey))
@@ -114,8 +126,9 @@ export class CredentialsVault {
   async remove(address: string): Promise<void> {
     await serialised(this.store, async () => {
       const vault = await this.read()
-      if (!Object.hasOwn(vault, address)) return
-      delete vault[address]
+      const keys = membersOf(vault, address)
+      if (!keys.length) return
+      for (const key of keys) delete vault[key]
       await this.store.setItem(CREDENTIALS_ITEM, vault)
     })
   }

@@ -1,4 +1,5 @@
 import { MnemonicService } from './MnemonicService'
+import { addressForm } from './address'
 import type { StoragesService } from './StoragesService'
 
 export interface RestoredSeedPhrase {
@@ -17,11 +18,12 @@ export async function saveRestoredSeedPhrase(
   storages: Pick<StoragesService, 'saveProductSeedPhraseToLocalStore'>,
   { address, seedPhraseWordsArray, productKey }: RestoredSeedPhrase,
 ): Promise<void> {
-  const [matches] = MnemonicService.validateMnemonicPhraseByPublicKey(seedPhraseWordsArray, address)
+  const canonical = addressForm(address)
+  const [matches] = MnemonicService.validateMnemonicPhraseByPublicKey(seedPhraseWordsArray, canonical)
   if (!matches) throw new Error('The seed phrase does not belong to the storage')
   if (!productKey) throw new Error('The storage has no product key to save its seed phrase under')
   await storages.saveProductSeedPhraseToLocalStore(
-    { address, seedPhraseWordsArray, productKey },
+    { address: canonical, seedPhraseWordsArray, productKey },
     { replaceDamagedVault: true },
   )
 }

@@ -1,6 +1,6 @@
 import { ref, watch } from 'vue'
 import { UNLOAD_REFUSAL_REASON } from '../services/desktopBridge'
-import { leavingPage, pageHeld } from '../services/pageLeaving'
+import { keepUnsavedIndexes, leavingPage, pageHeld } from '../services/pageLeaving'
 import { unsavedIndexes } from '../index/indexPushes'
 import { TaskManager } from './TaskManager'
 import { cancelTransfer } from './transferActions'
@@ -20,7 +20,8 @@ function refuseUnload(event: BeforeUnloadEvent): string {
  * closing or reloading the window is refused with the reason text; the
  * refusal lifts as soon as neither holds. When the page is left on purpose
  * the transfers are cancelled, and after a grace they no longer hold it;
- * an unstored index change still does.
+ * an unstored index change still does, until the user leaves it kept on
+ * this device.
  * Returns the function that stops the watch.
  */
 export function watchUnloadRefusal(target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): () => void {
@@ -44,7 +45,11 @@ export function watchUnloadRefusal(target: Pick<Window, 'addEventListener' | 're
     },
     { immediate: true },
   )
-  const stop = watch(() => (store.processingTask.length > 0 && !gaveUpTasks.value) || unsavedIndexes.size > 0, apply, { immediate: true })
+  const stop = watch(
+    () => (store.processingTask.length > 0 && !gaveUpTasks.value) || (unsavedIndexes.size > 0 && !keepUnsavedIndexes.value),
+    apply,
+    { immediate: true },
+  )
   return () => {
     stopLeaving()
     stop()

@@ -9,6 +9,8 @@ import { deleteUserData } from './productsRoutes'
 import { describeError } from '../log'
 
 const LINK_TTL_MS = 24 * 60 * 60_000
+/** A password reset request is answered this long after it arrived, with or without an account behind the address. */
+const RESET_ANSWER_MS = 30
 
 export function accountsRoutes(app: FastifyInstance, ctx: AccountContext): void {
   const { users, codes, mailbox } = ctx
@@ -103,23 +105,33 @@ export function accountsRoutes(app: FastifyInstance, ctx: AccountContext): void 
     return { user: userRecord(user), ...users.issueTokens(user) }
   })
 
+  const sendResetLetter = (email: string) => {
+    if (!users.byEmail(email)) return
+    try {
+      const { code } = codes.issue(email, 'reset', 'link', LINK_TTL_MS)
+      mailbox.send(
+        email,
+        'Reset your password',
+        `Open ${ctx.pageUrl}/auth/reset-password?token=${encodeURIComponent(code)}&email=${encodeURIComponent(email)} to set a new password.`,
+        code,
+      )
+    } catch {
+      // Too soon after the previous letter: send nothing.
+    }
+  }
+
   app.post(`${P}/password_reset/request/`, async (req) => {
     const email = requireEmail(bodyOf(req))
-    const user = users.byEmail(email)
-    // The answer is the same whether or not the address has an account.
-    if (user) {
-      try {
-        const { code } = codes.issue(email, 'reset', 'link', LINK_TTL_MS)
-        mailbox.send(
-          email,
-          'Reset your password',
-          `Open ${ctx.pageUrl}/auth/reset-password?token=${encodeURIComponent(code)}&email=${encodeURIComponent(email)} to set a new password.`,
-          code,
-        )
-      } catch {
-        // Too soon after the previous letter: send nothing.
-      }
+    // The answer, and the time it takes, must not tell whether the address
+    // has an account: it comes a fixed time after the request, whatever the
+    // letter cost.
+    const answerAt = performance.now() + RESET_ANSWER_MS
+    try {
+      sendResetLetter(email)
+    } catch (error) {
+      ctx.log.warn(`password reset letter not sent: ${describeError(error)}`)
     }
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, answerAt - performance.now())))
     return {}
   })
 

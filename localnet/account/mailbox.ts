@@ -26,11 +26,15 @@ export class Mailbox {
     this.log.info(`mail to ${to}: ${subject} | ${text}`)
   }
 
-  /** Messages to `email`, oldest first. */
-  list(email: string): MailMessage[] {
-    const rows = this.db
-      .prepare('SELECT id, email, subject, text, code, created_at FROM mailbox WHERE email = ? ORDER BY id')
-      .all(email) as { id: number; email: string; subject: string; text: string; code: string | null; created_at: number }[]
+  /** Messages to `email` with an id above `after`, oldest first; to anyone (null), only the latest 500 of them. */
+  list(email: string | null, after = 0): MailMessage[] {
+    const rows = (
+      email === null
+        ? this.db
+            .prepare('SELECT * FROM (SELECT id, email, subject, text, code, created_at FROM mailbox WHERE id > ? ORDER BY id DESC LIMIT 500) ORDER BY id')
+            .all(after)
+        : this.db.prepare('SELECT id, email, subject, text, code, created_at FROM mailbox WHERE email = ? AND id > ? ORDER BY id').all(email, after)
+    ) as { id: number; email: string; subject: string; text: string; code: string | null; created_at: number }[]
     return rows.map((r) => ({
       id: r.id,
       to: r.email,

@@ -132,10 +132,12 @@ function extrasRoutes(app: FastifyInstance, ctx: AccountContext, options: Accoun
 
   app.get('/public-offer.html', async (_req, reply) => reply.header('content-type', 'text/html; charset=utf-8').send(PUBLIC_OFFER))
 
+  /** The letters to `email`, or without it every letter of this (one user's) network; `after` an id: only later ones. */
   app.get('/dev/mailbox', async (req) => {
-    const email = (req.query as { email?: unknown }).email
-    if (typeof email !== 'string' || email === '') throw fail(400, 'Give the address as ?email=')
-    return ctx.mailbox.list(email.trim().toLowerCase())
+    const { email, after } = req.query as { email?: unknown; after?: unknown }
+    if (email !== undefined && (typeof email !== 'string' || email.trim() === '')) throw fail(400, 'Give the address as ?email=, or no address for every letter')
+    if (after !== undefined && (typeof after !== 'string' || !/^\d{1,15}$/.test(after))) throw fail(400, 'Give after as the id of a letter')
+    return ctx.mailbox.list(email === undefined ? null : email.trim().toLowerCase(), after === undefined ? 0 : Number(after))
   })
 
   /**

@@ -14,15 +14,20 @@ import type {
   FolderSavingPathRecord,
   ResumeFileSavingRecord,
   LocalKeyRecord,
+  OpeningPathRecord,
+  ReadLocalMailboxRecord,
   StartFileSavingRecord,
 } from '../../app/services/desktopBridge'
 import type { FileSavingService } from '../FileSavingService'
 import { basename, dirname } from 'node:path'
 import { freeName, type Dialogs } from './dialogs'
+import type { OpenedFiles } from './openedFiles'
+import type { LocalMailbox } from './localMailbox'
 import type { SavePathGuard } from './savePaths'
 
 export type BridgeHandlers = {
-  [K in DesktopBridgeRequest]: (record: Parameters<DesktopBridge[K]>[0]) => ReturnType<DesktopBridge[K]>
+  // A file's content goes back as bytes; the bridge script hands the page a blob of them.
+  [K in DesktopBridgeRequest]: (record: Parameters<DesktopBridge[K]>[0]) => K extends 'readOpenedFile' ? Promise<Uint8Array> : ReturnType<DesktopBridge[K]>
 }
 
 export const BRIDGE_REQUESTS = [
@@ -36,6 +41,10 @@ export const BRIDGE_REQUESTS = [
   'resumeFileSaving',
   'discardFileSavings',
   'getLocalKey',
+  'requestOpeningPath',
+  'openFile',
+  'readOpenedFile',
+  'readLocalMailbox',
 ] as const satisfies readonly DesktopBridgeRequest[]
 
 export function isBridgeRequest(name: string): name is DesktopBridgeRequest {
@@ -48,6 +57,10 @@ export interface BridgeHandlerDeps {
   guard: SavePathGuard
   /** The page's local key (see pageKey.ts); a shell without one refuses the request. */
   localKey?: () => Promise<LocalKeyRecord>
+  /** Files downloaded to be opened on this computer; a shell without them refuses those requests. */
+  openedFiles?: OpenedFiles
+  /** The local network's letters; none without it. */
+  localMailbox?: LocalMailbox
 }
 
 /** A saving id as the page sent it: a short text, or none at all. */
@@ -57,7 +70,11 @@ function savingIdOf(savingId: unknown): { savingId?: string } {
   return { savingId }
 }
 
-export function createBridgeHandlers({ fileSaving, dialogs, guard, localKey }: BridgeHandlerDeps): BridgeHandlers {
+export function createBridgeHandlers({ fileSaving, dialogs, guard, localKey, openedFiles, localMailbox }: BridgeHandlerDeps): BridgeHandlers {
+  const opened = () => {
+    if (!openedFiles) throw new Error('This shell opens no files')
+    return openedFiles
+  }
   /** Folders handed out in this run, so two downloads never share one. */
   const foldersGiven = new Set<string>()
   return {
@@ -125,6 +142,19 @@ export function createBridgeHandlers({ fileSaving, dialogs, guard, localKey }: B
     async getLocalKey() {
       if (!localKey) throw new Error('This shell keeps no page key')
       return localKey()
+    },
+    async requestOpeningPath({ fileName }: OpeningPathRecord) {
+      return opened().requestPath(fileName)
+    },
+    async openFile({ filePath }: FilePathRecord) {
+      return opened().open(filePath)
+    },
+    async readOpenedFile({ filePath }: FilePathRecord) {
+      return opened().read(filePath)
+    },
+    async readLocalMailbox({ after }: ReadLocalMailboxRecord) {
+      if (after !== undefined && (!Number.isSafeInteger(after) || after < 0)) throw new Error('Invalid letter id')
+      return localMailbox ? localMailbox.read(after ?? 0) : { available: false, letters: [] }
     },
   }
 }

@@ -109,6 +109,8 @@ describe('the page key', () => {
     const store = new FakeStore()
     store.answers = false
     const source = new PageKeySource({ userDataDir: userData, store, logger: quiet })
+    // Looked up ahead while the window opens: that is no announcement yet.
+    await source.prepare()
     const answers = await Promise.all([source.get(), source.get()])
     answers.push(await source.get())
     expect(answers.map((a) => a.announce)).toEqual([true, false, false])

@@ -129,14 +129,23 @@ export class PageKeySource {
 
   constructor(private readonly options: PageKeyOptions) {}
 
+  /** Starts looking the key up, before the page asks; the page's first question still hears the announcement. */
+  prepare(): Promise<void> {
+    return this.lookUp().then(() => undefined)
+  }
+
   async get(): Promise<PageKey> {
+    const key = await this.lookUp()
+    const announce = key.announce && !this.announced
+    this.announced ||= announce
+    return { ...key, announce }
+  }
+
+  private lookUp(): Promise<PageKey> {
     this.pending ??= obtainPageKey(this.options).catch((error: unknown) => {
       this.pending = null
       throw error
     })
-    const key = await this.pending
-    const announce = key.announce && !this.announced
-    this.announced ||= announce
-    return { ...key, announce }
+    return this.pending
   }
 }

@@ -29,11 +29,11 @@ describe('the page policy', () => {
     expect(policy['connect-src']).toEqual(["'self'", 'http://127.0.0.1:4100', 'http://127.0.0.1:4200', 'ws://127.0.0.1:4200', 'http://127.0.0.1:4300'])
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:'])
     for (const name of ['object-src', 'base-uri', 'frame-ancestors']) expect(policy[name], name).toEqual(["'none'"])
-    // No source that would let foreign or inline script in.
-    for (const values of Object.values(policy)) {
-      for (const bad of ["'unsafe-eval'", '*', 'http:', 'https:', 'data:']) if (values !== policy['img-src']) expect(values).not.toContain(bad)
+    // No source that would let foreign or inline script in, or let anything out.
+    for (const name of ['default-src', 'script-src', 'worker-src', 'connect-src']) {
+      for (const bad of ["'unsafe-eval'", "'unsafe-inline'", '*', 'http:', 'https:', 'ws:', 'data:']) expect(policy[name], name).not.toContain(bad)
     }
-    expect(policy['script-src']).not.toContain("'unsafe-inline'")
+    expect(policy['font-src']).toEqual(["'self'", 'data:'])
   })
 
   it('is sent with every file of the page, so that workers run under it too', async () => {

@@ -65,10 +65,14 @@ export async function startKeyring(timeoutMs = 15_000): Promise<TestKeyring> {
       })
       daemon.once('exit', () => fail(new Error('gnome-keyring-daemon ended at once')))
     })
-    // Ready once a look-up through it answers.
+    // Ready once it keeps a secret: a look-up answers before the login keyring is made, and a store
+    // that early is refused.
     for (const end = Date.now() + timeoutMs; ; await new Promise((done) => setTimeout(done, 100))) {
-      const probe = spawnSync('secret-tool', ['lookup', 'nimbara-test', 'probe'], { env, encoding: 'utf8', timeout: 5000 })
-      if (probe.status === 1 && probe.stderr.trim() === '') break
+      const probe = spawnSync('secret-tool', ['store', '--label=probe', 'nimbara-test', 'probe'], { env, input: 'probe', encoding: 'utf8', timeout: 5000 })
+      if (probe.status === 0) {
+        spawnSync('secret-tool', ['clear', 'nimbara-test', 'probe'], { env, timeout: 5000 })
+        break
+      }
       if (Date.now() > end) throw new Error(`the test keyring did not answer: ${probe.stderr}`)
     }
     return { env, stop }

@@ -99,8 +99,30 @@ describe('plan summary', () => {
   it('shows size and price of the first storage when none is open, and loads the list each opening', async () => {
     const { wrapper, load } = await mountProfile([storage(), storage({ address: '0xB2' })])
     expect(load).toHaveBeenCalledTimes(1)
-    expect(document.body.querySelector('.profile-modal__plan')?.textContent).toBe('10 GB (9.50 USDT / Year)')
-    expect(body()).toContain('There are time left until the end of the tariff: 10 days')
+    expect(document.body.querySelector('.profile-modal__plan')?.textContent).toBe('10 GB (9.50 USDT)')
+    expect(body()).toContain('Time left until the end of the tariff: 10 days')
+    wrapper.unmount()
+  })
+
+  const settings = (duration: number, duration_type: string) => [{ id: 1, price: '9.5', orvane_price: '7.6', duration, duration_type }]
+  it.each<[string, LocaleCode, UserStorageRecord['product'], string]>([
+    ['a year', 'en-EN', { id: 1, storage_size: 10 * 1024 ** 3, price: '9.5', settings: settings(1, 'year') }, '10 GB (9.50 USDT / Year)'],
+    ['six months', 'en-EN', { id: 1, storage_size: 10 * 1024 ** 3, price: '9.5', settings: settings(6, 'month') }, '10 GB (9.50 USDT / 6 months)'],
+    ['a month, in Russian', 'ru-RU', { id: 1, storage_size: 10 * 1024 ** 3, price: '9.5', settings: settings(1, 'month') }, '10 ГБ (9.50 USDT / месяц)'],
+    ['two years, in Ukrainian', 'uk-UA', { id: 1, storage_size: 10 * 1024 ** 3, price: '9.5', settings: settings(2, 'year') }, '10 ГБ (9.50 USDT / 2 роки)'],
+    ['a period it does not know', 'en-EN', { id: 1, storage_size: 10 * 1024 ** 3, price: '9.5', settings: settings(1, 'fortnight') }, '10 GB (9.50 USDT)'],
+    ['its price only in its settings', 'en-EN', { id: 1, storage_size: 10 * 1024 ** 3, price: null, settings: settings(1, 'year') }, '10 GB (Free)'],
+  ])('shows the price of a plan of %s with its currency and its own period', async (_, locale, product, shown) => {
+    const { wrapper } = await mountProfile([storage({ product })], '/storages/plans', locale)
+    expect(document.body.querySelector('.profile-modal__plan')?.textContent).toBe(shown)
+    wrapper.unmount()
+  })
+
+  it('says a plan without an end date has none, instead of "0 days"', async () => {
+    const { wrapper } = await mountProfile([storage({ end_date: null as never })])
+    expect(daysLine()).toBe('The plan has no end date')
+    expect(body()).not.toContain('0 days')
+    expect(document.body.querySelector('.profile-modal__upgrade')).not.toBeNull()
     wrapper.unmount()
   })
 

@@ -34,6 +34,30 @@ const ENGLISH_TEXTS: Record<string, string> = {
   'Private promo code cannot be linked to more than one user.': 'Promocode already used',
   'Code already used': 'Promocode already used',
   'Are you sure you want to dedicate the account?': 'Are you sure you want to delete the account?',
+  'This name already using': 'This name is already in use',
+  'Nimbara version is available. This copy was installed by your system package manager: update it there.': "Nimbara {version} is available. This copy was installed by your system's package manager: update it there, for example with the command below.",
+  'Nimbara version is available, but this copy cannot change its own folder: update it the way it was installed.': 'Nimbara {version} is available, but this copy may not change its folder below: update it the way it was installed.',
+  'The update to version could not be downloaded. Nimbara goes on with the version it runs.': 'The update to version {version} could not be downloaded. Nimbara goes on with the version it runs.',
+  // Plain typos and wrong words mended in the English texts; the keys stay.
+  'Are you sure you want delete this folder? All files inside this folder will be deleted too.':
+    'Are you sure you want to delete this folder? All files inside this folder will be deleted too.',
+  'Are you sure you want delete this file?': 'Are you sure you want to delete this file?',
+  'Are you sure you want delete your account? You will lose access to all your files!':
+    'Are you sure you want to delete your account? You will lose access to all your files!',
+  'There are time left until the end of the tariff': 'Time left until the end of the tariff',
+  'Paymnet method': 'Payment method',
+  'Ensure you are sending funds through BEP-20 network or change preferred network above.':
+    'Send the funds through the BEP-20 network only: funds sent through another network are lost.',
+  'Payment with ORVANE token gives a 20% discount': 'Paying with the ORVANE token gives a 20% discount',
+  '*price in Orvane token may change depending on the exchange rate': '*The price in ORVANE tokens may change with the exchange rate',
+  'Enter your OrvaneID': 'Enter your promocode',
+  'OrvaneID discount': 'Promocode discount',
+  'I have promocode': 'I have a promocode',
+  'The free plan is active': 'The free {plan} plan is active.',
+  'Payment received: the plan is active': 'Payment received: the {plan} plan is active.',
+  'years.1': 'year',
+  'years.2': 'years',
+  'years.3': 'years',
   // The header's transfers button lists uploads as well as downloads.
   Downloads: 'Transfers',
   ...counted('Files uploaded', '{count} file uploaded', '{count} files uploaded'),
@@ -65,6 +89,7 @@ const PLURAL_GROUPS = [
   ['objects.1', 'objects.2', 'objects.3'],
   ['days.1', 'days.2', 'days.3'],
   ['months.1', 'months.2', 'months.3'],
+  ['years.1', 'years.2', 'years.3'],
   ['Object selected.1', 'Objects selected.2', 'Objects selected.3'],
   ['Files uploaded.1', 'Files uploaded.2', 'Files uploaded.3'],
   ['Files downloaded.1', 'Files downloaded.2', 'Files downloaded.3'],
@@ -76,7 +101,7 @@ describe('catalogue', () => {
   })
 
   // The catalogue's own 301 keys come first; keys added since are appended after them.
-  it('holds the 301 catalogue keys first, each key its own English text except those listed', () => {
+  it('holds the 301 catalogue keys first, each key its own English text except the ones listed', () => {
     expect(enKeys.length).toBeGreaterThanOrEqual(301)
     expect(enKeys.slice(0, 3)).toEqual([
       'Check your inbox',

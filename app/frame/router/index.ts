@@ -2,7 +2,7 @@ import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw, t
 import DefaultLayout from '../layouts/DefaultLayout.vue'
 import EmptyLayout from '../layouts/EmptyLayout.vue'
 import { setupLayouts } from './layouts'
-import { routes } from './routes'
+import { routes, toCanonicalAddress } from './routes'
 
 export const DYNAMIC_IMPORT_ERROR = 'Failed to fetch dynamically imported module'
 /** Plain storage flag: set before the one automatic reload of a page load. */
@@ -30,6 +30,8 @@ export function createAppRouter(env: RouterEnvironment = {}): Router {
     history: env.history ?? createWebHashHistory(),
     routes: setupLayouts(env.routes ?? routes, { default: DefaultLayout, empty: EmptyLayout }),
   })
+
+  router.beforeEach(toCanonicalAddress)
 
   router.onError((error: unknown, to) => {
     const message = error instanceof Error ? error.message : String(error)

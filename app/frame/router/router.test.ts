@@ -41,6 +41,29 @@ describe('screen table', () => {
     expect(router.resolve('/storages/plansX').name).toBe('storages-storage')
   })
 
+  const CANONICAL = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed'
+  it.each([
+    ['storages-storage', '', CANONICAL.toLowerCase()],
+    ['storages-restore', '/restore', CANONICAL.toLowerCase()],
+    ['storages-reset', '/reset', '0x' + CANONICAL.slice(2).toUpperCase()],
+  ])('opens %s of an address in another letter case under its canonical form, with the query', async (name, tail, typed) => {
+    const router = appRouter()
+    await router.push(`/storages/${typed}${tail}?from=link`)
+    expect(router.currentRoute.value.name).toBe(name)
+    expect(router.currentRoute.value.params.address).toBe(CANONICAL)
+    expect(router.currentRoute.value.query).toEqual({ from: 'link' })
+  })
+
+  it('canonicalises an address when moving from one storage to another, and leaves a text that is no address alone', async () => {
+    const router = appRouter()
+    await router.push(`/storages/${CANONICAL}`)
+    const other = '0xfb6916095ca1df60bb79ce92ce3ea74c37c5d359'
+    await router.push(`/storages/${other}`)
+    expect(router.currentRoute.value.params.address).toBe('0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359')
+    await router.push('/storages/0xnot-an-address')
+    expect(router.currentRoute.value.params.address).toBe('0xnot-an-address')
+  })
+
   it.each(['/', '/no/such/screen', '/storages/a/b/c'])('redirects %s to the storages list with the query', async (path) => {
     const router = appRouter()
     await router.push(`${path}?promocode=P1`)

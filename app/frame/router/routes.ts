@@ -1,8 +1,24 @@
-import type { RouteRecordRaw, RouteRecordRedirectOption } from 'vue-router'
+import type { NavigationGuardWithThis, RouteRecordRaw, RouteRecordRedirectOption } from 'vue-router'
+import { canonicalAddress } from '../../storages/address'
 import RouteContainer from './RouteContainer.vue'
 
 // Start-up redirects always carry the query over.
 const toStoragesList: RouteRecordRedirectOption = (to) => ({ name: 'storages-list', params: {}, query: to.query })
+
+/**
+ * A storage address typed or linked in another letter case names the same
+ * storage: its screens open under the address's canonical form, so that
+ * every check, request and saved phrase sees the one form. Installed for
+ * every navigation, as moving between two storages' screens enters no new
+ * route.
+ */
+export const toCanonicalAddress: NavigationGuardWithThis<undefined> = (to) => {
+  const address = to.params.address
+  if (typeof address !== 'string') return true
+  const canonical = canonicalAddress(address)
+  if (canonical === null || canonical === address) return true
+  return { name: to.name!, params: { ...to.params, address: canonical }, query: to.query, hash: to.hash, replace: true }
+}
 
 /** Every screen by name; navigation always goes by these names. Screens load on first use. */
 export const routes: RouteRecordRaw[] = [
@@ -37,7 +53,11 @@ export const routes: RouteRecordRaw[] = [
       // Fixed paths come before ":address" so "plans" is never taken for an address.
       { path: 'plans', name: 'storages-plans', component: () => import('../../plans/StoragesPlansPage.vue') },
       { path: 'create', name: 'storages-create', component: () => import('../../storages/screens/StorageCreatePage.vue') },
-      { path: ':address', name: 'storages-storage', component: () => import('../../browser/Storage.vue') },
+      {
+        path: ':address',
+        name: 'storages-storage',
+        component: () => import('../../browser/Storage.vue'),
+      },
       {
         path: ':address/restore',
         name: 'storages-restore',

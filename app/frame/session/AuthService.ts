@@ -1,11 +1,12 @@
-import { reactive, watch } from 'vue'
+import { reactive } from 'vue'
 import { AccountsApi } from '../../services/AccountsApi'
 import { ApiClient } from '../../services/ApiClient'
 import { UNLOAD_REFUSAL_REASON } from '../../services/desktopBridge'
-import { leavingPage, pageHeld } from '../../services/pageLeaving'
+import { leavingPage } from '../../services/pageLeaving'
 import type { LoginOtpAnswer, OtpRequestAnswer, UserRecord } from '../../services/records'
 import { errorSummary } from '../serviceErrors'
 import { ACCESS_TOKEN_ITEM, REFRESH_TOKEN_ITEM, readAppItem, writeAppItem } from './secureItems'
+import { reloadOnceFree } from './signOutWait'
 
 export const LOGOUT_RELOAD_DELAY = 500
 
@@ -62,7 +63,8 @@ function refuseUnload(event: BeforeUnloadEvent): string {
 /**
  * Stores empty tokens and reloads the page, which discards every store and
  * header; the transfers are stopped first, and a storage index change still
- * being stored is waited for. Resolves once the empty tokens are stored:
+ * being stored is waited for (or, when it cannot be stored, left kept on this
+ * device as the user chooses). Resolves once the empty tokens are stored:
  * the window refuses to close until then, as a window closed in between
  * would start signed in.
  */
@@ -79,17 +81,8 @@ export async function logOut(): Promise<void> {
   setTimeout(() => {
     // The page stops what it still does for this account, and goes once nothing holds it.
     leavingPage.value = true
-    reloadOnceFree()
+    reloadOnceFree({ reload: () => pageReloader.reload() })
   }, LOGOUT_RELOAD_DELAY)
-}
-
-function reloadOnceFree(): void {
-  if (!pageHeld.value) return pageReloader.reload()
-  const stop = watch(pageHeld, (held) => {
-    if (held) return
-    stop()
-    pageReloader.reload()
-  })
 }
 
 /**

@@ -42,7 +42,10 @@ let localKeyInstalled = false
  */
 export async function installLocalKey(): Promise<LocalKeyRecord | null> {
   if (!hasDesktopBridge()) return null
-  const record = await getDesktopBridge().getLocalKey()
+  const bridge = getDesktopBridge()
+  // A stand-in bridge of a browser test keeps no key: the page goes on as in a plain browser.
+  if (typeof bridge.getLocalKey !== 'function') return null
+  const record = await bridge.getLocalKey()
   if (typeof record?.key !== 'string' || !/^[0-9a-f]{64}$/.test(record.key)) throw new Error('The desktop shell answered no usable local key')
   SecureLocalStore.useLocalKeys({ current: record.key, former: record.formerKeys ?? [] })
   localKeyInstalled = true

@@ -15,7 +15,7 @@ import DefaultLayout from '../layouts/DefaultLayout.vue'
 import EmptyLayout from '../layouts/EmptyLayout.vue'
 import { createNimbaraVuetify } from '../plugins/vuetify'
 import { setupLayouts } from '../router/layouts'
-import { routes as appRoutes } from '../router/routes'
+import { routes as appRoutes, toCanonicalAddress } from '../router/routes'
 
 export interface FrameHarness {
   pinia: Pinia
@@ -61,6 +61,7 @@ export function createFrameHarness(options: { routes?: RouteRecordRaw[] } = {}):
     history: createMemoryHistory(),
     routes: setupLayouts(options.routes ?? appRoutes, { default: DefaultLayout, empty: EmptyLayout }),
   })
+  router.beforeEach(toCanonicalAddress)
   return {
     pinia,
     router,

@@ -6,6 +6,7 @@ import { networkFailure } from '../../frame/testing/frameHarness'
 import { ProductsApi } from '../../services/ProductsApi'
 import type { UserStorageRecord } from '../../services/records'
 import { MnemonicService } from '../MnemonicService'
+import { wasStorageJustCreated } from './createdStorages'
 import { clipboardHolding, dialog, openScreen, pending, wordInputs } from './testing'
 
 beforeEach(() => {
@@ -62,18 +63,51 @@ describe('storage create screen', () => {
     expect(create).toHaveBeenCalledWith({ id: 7, address, title: 'Files' })
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-storage'))
     expect(router.currentRoute.value.params.address).toBe(address)
+    // The restore screen the storage screen sends the user to will say the phrase is being confirmed.
+    expect(wasStorageJustCreated(address)).toBe(true)
     wrapper.unmount()
   })
 
-  it('keeps the user on the same phrase, without a message, when configuring fails', async () => {
+  it('keeps the same phrase when configuring fails, says so, and configures with that phrase again on "Retry"', async () => {
+    const create = vi.spyOn(ProductsApi, 'createProduct').mockRejectedValueOnce(networkFailure()).mockResolvedValue({})
+    const { router, wrapper } = await openCreate([record(7, '', false)])
+    const words = shownWords(wrapper)
+    const { address } = MnemonicService.generateKeyPairFromMnemonicPhrase(words)
+    await wrapper.find('.storage-seed-phrase__submit').trigger('click')
+    await vi.waitFor(() => expect(dialog.text()).toContain('The storage could not be set up. Your phrase stays on the screen: try again.'))
+    expect(router.currentRoute.value.name).toBe('storages-create')
+    expect(shownWords(wrapper)).toEqual(words)
+    expect(document.body.querySelector('.ui-confirm-modal__confirm')?.textContent?.trim()).toBe('Retry')
+    dialog.confirm()
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-storage'))
+    expect(create.mock.calls.map(([body]) => body)).toEqual([
+      { id: 7, address, title: 'Files' },
+      { id: 7, address, title: 'Files' },
+    ])
+    wrapper.unmount()
+  })
+
+  it('stays on the same phrase when the user cancels after a failed configuration', async () => {
     vi.spyOn(ProductsApi, 'createProduct').mockRejectedValue(networkFailure())
     const { router, wrapper } = await openCreate([record(7, '', false)])
     const words = shownWords(wrapper)
     await wrapper.find('.storage-seed-phrase__submit').trigger('click')
+    await vi.waitFor(() => expect(dialog.text()).toContain('could not be set up'))
+    dialog.cancel()
     await flushPromises()
     expect(router.currentRoute.value.name).toBe('storages-create')
     expect(shownWords(wrapper)).toEqual(words)
-    expect(useNotificationsStore().currentNotifications).toEqual([])
+    wrapper.unmount()
+  })
+
+  it('says so when the records cannot be loaded, and loads them again on "Retry"', async () => {
+    const load = vi.spyOn(ProductsApi, 'getUserProductsList').mockRejectedValueOnce(networkFailure()).mockResolvedValue([record(7, '', false)])
+    const { wrapper } = await openScreen('storages-create', '/storages/create')
+    await vi.waitFor(() => expect(wrapper.find('.load-failure').exists()).toBe(true))
+    expect(wrapper.text()).toContain('Your storages could not be loaded. Check the connection and try again.')
+    await wrapper.find('.load-failure__retry').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('.storage-seed-phrase--create').exists()).toBe(true))
+    expect(load).toHaveBeenCalledTimes(2)
     wrapper.unmount()
   })
 

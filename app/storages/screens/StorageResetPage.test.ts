@@ -60,6 +60,22 @@ describe('storage reset screen', () => {
     wrapper.unmount()
   })
 
+  it('entered again within the wait, counts down to the moment the service names and says the code mailed then is the one to enter', async () => {
+    const { wrapper } = await openReset(async () => {
+      throw serviceRefusal(429, { error: 'A new code can be requested later', allow_next_request_ts: Date.now() + 42_500 })
+    })
+    await flushPromises()
+    expect(wrapper.find('.storage-reset-page__code').exists()).toBe(true)
+    expect(wrapper.find('.code-resend').text()).toBe('Resend in\u00a000:43')
+    expect(wrapper.find('.code-resend__button').exists()).toBe(false)
+    expect(wrapper.find('.mailed-code__earlier').text()).toContain('a code was already sent moments ago')
+    expect(wrapper.text()).not.toContain('A new code can be requested later')
+    expect(toasts()).toEqual([])
+    await vi.advanceTimersByTimeAsync(42_500)
+    expect(wrapper.find('.code-resend__button').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
   it('shows the loader while the first request runs, and the code panel with "Resend" after it failed', async () => {
     const answer = pending<unknown>()
     const { wrapper } = await openReset(() => answer.promise)
@@ -69,7 +85,8 @@ describe('storage reset screen', () => {
     await flushPromises()
     expect(wrapper.find('.storage-reset-page__loading').exists()).toBe(false)
     expect(wrapper.find('.code-resend__button').exists()).toBe(true)
-    expect(toasts()).toEqual([])
+    // No code went out: the user hears it rather than wait for a letter.
+    expect(toasts()).toEqual(['Something went wrong. Try again.'])
     wrapper.unmount()
   })
 

@@ -4,8 +4,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ProductsApi } from '../../services/ProductsApi'
 import { SecureLocalStore } from '../../services/SecureLocalStore'
 import { StringCipher } from '../../services/StringCipher'
+import { useNotificationsStore } from '../../frame/notifications/notificationsStore'
 import { CREDENTIALS_ITEM, checkIsProductSeedPhraseSaved } from '../credentialsVault'
-import { clipboardHolding, dialog, fillWords, OTHER_PHRASE, openScreen, pending, PHRASE, PHRASE_ADDRESS, USER_KEY } from './testing'
+import { StoragesService } from '../StoragesService'
+import { markStorageCreated } from './createdStorages'
+import {
+  clipboardHolding,
+  dialog,
+  fillWords,
+  OTHER_PHRASE,
+  openScreen,
+  pending,
+  PHRASE,
+  PHRASE_ADDRESS,
+  USER_KEY,
+  wordInputs,
+} from './testing'
 
 const PRODUCT_KEY = 'PRODUCT-KEY-1'
 
@@ -103,12 +117,55 @@ describe('storage restore screen', () => {
     wrapper.unmount()
   })
 
-  it('stays on the phrase when the key could not be had, and saves nothing', async () => {
-    const { wrapper, router, storage } = await openRestore(Promise.reject(new Error('Network Error')))
+  it('says so when the key cannot be had, saves nothing, and asks for the key again on "Retry"', async () => {
+    const { wrapper, router, storage, request } = await openRestore(Promise.reject(new Error('Network Error')))
+    expect(wrapper.find('.storage-seed-phrase').exists()).toBe(false)
+    expect(wrapper.find('.load-failure').text()).toContain('The storage could not be reached')
+    expect(storage.length).toBe(0)
+    request.mockResolvedValue({ key: PRODUCT_KEY })
+    await wrapper.find('.load-failure__retry').trigger('click')
+    await flushPromises()
+    expect(request).toHaveBeenCalledTimes(2)
+    await submit(wrapper, PHRASE)
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-storage'))
+    expect(await saved()).toEqual([true, PHRASE])
+    wrapper.unmount()
+  })
+
+  it('says so when the phrase cannot be kept on this device, and stays on it', async () => {
+    vi.spyOn(StoragesService.prototype, 'saveProductSeedPhraseToLocalStore').mockRejectedValue(new Error('QuotaExceededError'))
+    const { wrapper, router } = await openRestore()
     await submit(wrapper, PHRASE)
     expect(router.currentRoute.value.name).toBe('storages-restore')
-    expect(storage.length).toBe(0)
+    expect(useNotificationsStore().currentNotifications.map((n) => n.text)).toEqual(['The phrase could not be kept on this device. Try again.'])
+    expect(wordInputs(wrapper).map((input) => input.element.value)).toEqual(PHRASE)
     wrapper.unmount()
+  })
+
+  it('opened under the address in lower case, moves to its canonical form and takes the right phrase', async () => {
+    const request = vi.spyOn(ProductsApi, 'getProductKey').mockResolvedValue({ key: PRODUCT_KEY })
+    const { wrapper, router } = await openScreen('storages-restore', `/storages/${PHRASE_ADDRESS.toLowerCase()}/restore`)
+    await flushPromises()
+    expect(router.currentRoute.value.params.address).toBe(PHRASE_ADDRESS)
+    expect(request).toHaveBeenCalledWith(null, {}, { address: PHRASE_ADDRESS })
+    await submit(wrapper, PHRASE)
+    expect(dialog.text()).toBe('')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('storages-storage'))
+    expect(router.currentRoute.value.params.address).toBe(PHRASE_ADDRESS)
+    expect(await saved()).toEqual([true, PHRASE])
+    wrapper.unmount()
+  })
+
+  it('reached right after creation, says that this step confirms the saved phrase, and is an ordinary restore once confirmed', async () => {
+    markStorageCreated(PHRASE_ADDRESS)
+    const first = await openRestore()
+    expect(first.wrapper.text()).toContain('Your storage is ready. Enter the mnemonic phrase you have just saved')
+    await submit(first.wrapper, PHRASE)
+    await vi.waitFor(() => expect(first.router.currentRoute.value.name).toBe('storages-storage'))
+    first.wrapper.unmount()
+    const again = await openRestore()
+    expect(again.wrapper.text()).toContain('Please enter your mnemonic phrase')
+    again.wrapper.unmount()
   })
 
   it('asks before "Forgot a phrase?" leads to the reset, and stays on cancel', async () => {

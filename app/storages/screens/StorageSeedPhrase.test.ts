@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useNotificationsStore } from '../../frame/notifications/notificationsStore'
 import { createFrameHarness } from '../../frame/testing/frameHarness'
+import { setLocale, type LocaleCode } from '../../frame/i18n'
 import { MnemonicService } from '../MnemonicService'
 import StorageSeedPhrase from './StorageSeedPhrase.vue'
 import { clipboardHolding, fillWords, PHRASE, PHRASE_ADDRESS, OTHER_PHRASE, wordInputs } from './testing'
@@ -22,7 +23,8 @@ function mountPhrase(props: Record<string, unknown>) {
 }
 
 const values = (wrapper: ReturnType<typeof mountPhrase>) => wordInputs(wrapper).map((input) => input.element.value)
-const mismatchShown = () => document.body.textContent?.includes('Mnemonic phrase does not match public key. Try again.')
+const mismatchShown = () =>
+  document.body.textContent?.includes('This phrase is not the phrase of this storage. Check the words and their order, and try again.')
 
 describe('StorageSeedPhrase, create mode', () => {
   it('shows a fresh valid phrase read-only, copies it as one line and emits its key pair', async () => {
@@ -100,6 +102,39 @@ describe('StorageSeedPhrase, restore mode', () => {
     const { privateKey } = MnemonicService.generateKeyPairFromMnemonicPhrase(PHRASE)
     expect(wrapper.emitted('submit:restore')).toEqual([[{ privateKey, seedPhrase: PHRASE }]])
     expect(mismatchShown()).toBeFalsy()
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['in lower case', PHRASE_ADDRESS.toLowerCase()],
+    ['in upper case', '0x' + PHRASE_ADDRESS.slice(2).toUpperCase()],
+  ])('takes the right phrase for the storage whose address came %s', async (_, address) => {
+    const wrapper = mountPhrase({ address })
+    await fillWords(wrapper, PHRASE)
+    await wrapper.find('.storage-seed-phrase__submit').trigger('click')
+    await flushPromises()
+    expect(mismatchShown()).toBeFalsy()
+    expect(wrapper.emitted('submit:restore')).toHaveLength(1)
+    wrapper.unmount()
+  })
+
+  it.each<[LocaleCode, string]>([
+    ['ru-RU', 'Эта фраза не от этого хранилища'],
+    ['uk-UA', 'Ця фраза не від цього сховища'],
+  ])('in %s, says in its words that the phrase is not this storage\'s', async (locale, text) => {
+    const wrapper = mountPhrase({ address: PHRASE_ADDRESS })
+    setLocale(locale)
+    await fillWords(wrapper, OTHER_PHRASE)
+    await wrapper.find('.storage-seed-phrase__submit').trigger('click')
+    await flushPromises()
+    expect(document.body.querySelector('.ui-confirm-modal')?.textContent).toContain(text)
+    wrapper.unmount()
+  })
+
+  it('says, after creation, that entering the phrase confirms it was saved', () => {
+    const wrapper = mountPhrase({ address: PHRASE_ADDRESS, confirming: true })
+    expect(wrapper.text()).toContain('Enter the mnemonic phrase you have just saved: this confirms that you have it')
+    expect(wrapper.text()).not.toContain('Please enter your mnemonic phrase')
     wrapper.unmount()
   })
 
