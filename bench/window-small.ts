@@ -8,8 +8,10 @@
 //   xvfb-run -a -s '-screen 0 1600x1000x24' npm run bench -- window-small
 // NIMBARA_BENCH_FILES=300 (default) picks how many files, NIMBARA_BENCH_RUNS=1
 // (default) how many batches in one window; NIMBARA_BENCH_TRACE=1 prints the
-// page's log with times, NIMBARA_BENCH_PROFILE=1 where the page's main thread
+// page's log with times; NIMBARA_SHOTS_DIR=<folder> keeps pictures of the
+// screen while the files go and once they are told; NIMBARA_BENCH_PROFILE=1 where the page's main thread
 // spends the batch (NIMBARA_BENCH_UNMINIFIED=1: with the page's own function names).
+import { spawnSync } from 'node:child_process'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -51,6 +53,13 @@ async function uploadBatch(w: Window, work: string, run: number) {
     }),
   )
 
+  const shots = process.env.NIMBARA_SHOTS_DIR
+  const shoot = (name: string) => {
+    // The whole screen as its user sees it, under a display; else the page alone.
+    if (shots && process.env.DISPLAY) spawnSync('import', ['-window', 'root', join(shots, `window-small-${run}-${name}.png`)])
+  }
+  let shotDuring = false
+  let shotTold = false
   const logFrom = w.pageLog.length
   let mostNotices = 0
   let overHeader = false
@@ -67,6 +76,8 @@ async function uploadBatch(w: Window, work: string, run: number) {
       mostNotices = Math.max(mostNotices, sample.notices)
       overHeader ||= sample.overHeader
       if (sample.allDone && !doneAt) doneAt = performance.now()
+      if (!shotDuring && performance.now() - started > 2000) (shotDuring = true), shoot('during')
+      if (!shotTold && sample.notices > 0) (shotTold = true), shoot('told')
       return !(await w.app.window.isPageBusy())
     },
     300_000,
