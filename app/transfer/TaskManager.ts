@@ -108,7 +108,8 @@ let sharedInstance: TaskManager | null = null
 
 /**
  * The one queue of transfer tasks in the page: tasks run one at a time, in
- * the order they were pushed; every change is announced as an event.
+ * the order they were pushed, but for small uploads, which run several at
+ * once; every change is announced as an event.
  */
 export class TaskManager {
   eventManager!: EventManager
