@@ -76,8 +76,14 @@ async function uploadBatch(w: Window, work: string, run: number) {
       mostNotices = Math.max(mostNotices, sample.notices)
       overHeader ||= sample.overHeader
       if (sample.allDone && !doneAt) doneAt = performance.now()
-      if (!shotDuring && performance.now() - started > 2000) (shotDuring = true), shoot('during')
-      if (!shotTold && sample.notices > 0) (shotTold = true), shoot('told')
+      if (!shotDuring && performance.now() - started > 2000) {
+        shotDuring = true
+        shoot('during')
+      }
+      if (!shotTold && sample.notices > 0) {
+        shotTold = true
+        shoot('told')
+      }
       return !(await w.app.window.isPageBusy())
     },
     300_000,

@@ -92,7 +92,10 @@ describe('a page making block sessions one after another', () => {
     const page = await plainBrowser.newPage()
     await page.goto(server.url)
     await page.waitForFunction(() => 'nimbaraTransport' in globalThis)
-    const result = await page.evaluate((count) => (globalThis as any).nimbaraTransport.openAndClose(count), 1200)
+    const result = await page.evaluate(
+      (count) => (globalThis as unknown as { nimbaraTransport: { openAndClose(count: number): Promise<unknown> } }).nimbaraTransport.openAndClose(count),
+      1200,
+    )
     await page.close()
     expect(result).toEqual({ made: 1200, refused: null })
   }, 60_000)

@@ -7,6 +7,7 @@ import { useTasksStore } from '../transfer/tasksStore'
 import type { TaskRecord } from '../transfer/taskTypes'
 import { useTransferTasks } from '../transfer/useTransferTasks'
 import { useTransferNotices } from './transfers/transferNotices'
+import { journaledUploads } from '../transfer/transferJournal'
 import type { StorageSessionServices } from './storageSession'
 import { useIndexSaveNotices } from './useIndexSaveNotices'
 import { PendingIndexStore } from '../index/PendingIndexStore'
@@ -84,7 +85,8 @@ export function storageSessionServices(address: string, privateKey: string): Sto
         },
         false,
       ),
-    transferTasks: () => Object.values(tasks.tasksQueues).flat(),
+    // With the uploads kept in the journal: their placed blocks stay while they may go on.
+    transferTasks: () => [...Object.values(tasks.tasksQueues).flat(), ...journaledUploads()],
     owner: useUserStore().accountMark ?? undefined,
     watchPushState: useIndexSaveNotices,
     pendingIndex,

@@ -23,8 +23,8 @@ export interface TransferProgress {
 
 /** Slices of a blob's chunk read at the same time. */
 const SLICES_READ_AT_ONCE = 4
-/** A chunk up to this size is read as one slice: a slice costs a trip to the disk, whatever its size. */
-const ONE_SLICE_BYTES = 1024 * 1024
+/** No slice is smaller: a slice costs a trip to the disk whatever its size, and a small file's chunks are read whole. */
+const MIN_SLICE_BYTES = 1024
 
 type ChunkArray = Uint8Array & { ___chunkIndex___?: number }
 
@@ -52,6 +52,8 @@ export class FileSplitter {
   private reader: ReadableStreamDefaultReader<Uint8Array> | ReadableStreamBYOBReader | null = null
   private byob = false
   private nextOrdinal = 0
+  /** Chunks not wanted: an upload that goes on has placed them already. */
+  private readonly skipped = new Set<number>()
   private chunks: Filling[] = []
   // Readers of the slices of the chunk being read from a blob.
   private readonly sliceReaders = new Set<ReadableStreamDefaultReader<Uint8Array>>()
@@ -69,6 +71,14 @@ export class FileSplitter {
     this.fileName = fileName
     this.bytesTotal = file.size
     this.chunkSize = chunkSize
+  }
+
+  /**
+   * Leaves these chunks (by ordinal) out: a blob's are never read, a
+   * stream's are read past. Called before the first read.
+   */
+  skipChunks(ordinals: Iterable<number>): void {
+    for (const ordinal of ordinals) if (Number.isSafeInteger(ordinal) && ordinal >= 0) this.skipped.add(ordinal)
   }
 
   /** The next finished chunks in file order; empty once done or destroyed. */
@@ -148,6 +158,10 @@ export class FileSplitter {
    */
   private async readSlice(): Promise<FileChunk[]> {
     if (this.isDoneStreamReading || this.destroyed) return []
+    while (this.skipped.has(this.nextOrdinal) && this.bytesProcessed < this.bytesTotal) {
+      this.bytesProcessed += Math.min(this.chunkSize, this.bytesTotal - this.nextOrdinal * this.chunkSize)
+      this.nextOrdinal++
+    }
     if (this.bytesProcessed >= this.bytesTotal) return this.finish()
     let current: Filling
     try {
@@ -157,7 +171,7 @@ export class FileSplitter {
     }
     const start = current.ordinal * this.chunkSize
     const length = current.bytes.length
-    const part = length <= ONE_SLICE_BYTES ? length : Math.ceil(length / SLICES_READ_AT_ONCE)
+    const part = Math.max(MIN_SLICE_BYTES, Math.ceil(length / SLICES_READ_AT_ONCE))
     const file = this.file!
     const readPart = async (from: number, to: number) => {
       const reader = file.slice!(start + from, start + to).stream().getReader()
@@ -257,7 +271,7 @@ export class FileSplitter {
   }
 
   private deliver(list: Filling[]): FileChunk[] {
-    return list.map((c) => {
+    return list.filter((c) => !this.skipped.has(c.ordinal)).map((c) => {
       c.bytes[CHUNK_INDEX] = c.ordinal
       return new FileChunk(FileChunk.createChunkName(this.fileName, c.ordinal), c.bytes)
     })

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { TaskManager } from './TaskManager'
 import { TASKS_MAP, type TaskRecord } from './taskTypes'
 import { transferState } from './transfersView'
+import { FILE_PROBLEMS, fileProblem } from './resumeView'
 
 /** Failed or cancelled tasks queued again: the list shows the new attempt in their place. */
 export const retriedTasks = reactive(new Set<string>())
@@ -12,8 +13,9 @@ const TRANSFER_TYPES = new Set<string>([TASKS_MAP.UPLOAD_FILE, TASKS_MAP.DOWNLOA
 export const canCancel = (task: TaskRecord) =>
   TRANSFER_TYPES.has(task.type) && ['queued', 'running'].includes(transferState(task))
 
+// A file that changed since its upload began is started again instead: the same try would only fail again.
 export const canRetry = (task: TaskRecord) =>
-  TRANSFER_TYPES.has(task.type) && ['failed', 'cancelled'].includes(transferState(task)) && !retriedTasks.has(task.id)
+  TRANSFER_TYPES.has(task.type) && ['failed', 'cancelled'].includes(transferState(task)) && !retriedTasks.has(task.id) && fileProblem(task) !== FILE_PROBLEMS.ECHANGED
 
 /**
  * Cancels a queued or running transfer through the task manager; its

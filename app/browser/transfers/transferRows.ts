@@ -2,6 +2,7 @@ import { computed, effectScope, reactive, watch } from 'vue'
 import { useDeviceStore } from '../../frame/stores/deviceStore'
 import { useTasksStore } from '../../transfer/tasksStore'
 import { retriedTasks, retryTransfer } from '../../transfer/transferActions'
+import { canStartAgain, startedAgain } from '../../transfer/resumeView'
 import { transferState } from '../../transfer/transfersView'
 import type { TaskRecord } from '../../transfer/taskTypes'
 
@@ -25,7 +26,10 @@ export function useTransferRows() {
     // transfers changes many times a second.
     effectScope(true).run(() =>
       watch(
-        () => (store.tasksQueues[device.fdbTasksQueueId] ?? []).filter((task) => transferState(task) === 'failed' && !retriedTasks.has(task.id)),
+        () =>
+          (store.tasksQueues[device.fdbTasksQueueId] ?? []).filter(
+            (task) => (transferState(task) === 'failed' && !retriedTasks.has(task.id)) || canStartAgain(task),
+          ),
         (failed) => failed.forEach((task) => kept.set(task.id, task)),
         { immediate: true },
       ),
@@ -38,15 +42,18 @@ export function useTransferRows() {
   const rows = computed<TaskRecord[]>(() => {
     const queue = store.tasksQueues[device.fdbTasksQueueId] ?? []
     const held = new Set(queue.map((task) => task.id))
-    const left = [...kept.values()].filter((task) => !held.has(task.id) && !retriedTasks.has(task.id))
-    return [...queue.filter((task) => !retriedTasks.has(task.id)), ...left]
+    const replaced = (task: TaskRecord) => retriedTasks.has(task.id) || startedAgain.has(task.id)
+    const left = [...kept.values()].filter((task) => !held.has(task.id) && !replaced(task))
+    return [...queue.filter((task) => !replaced(task)), ...left]
   })
 
   return {
     rows,
-    /** Takes a failed transfer off the list without trying it again. */
+    /** Takes a failed transfer off the list without trying it again: what it kept for a retry (placed blocks, a part file) goes. */
     remove(taskId: string): void {
+      const task = kept.get(taskId)
       kept.delete(taskId)
+      if (task && !retriedTasks.has(taskId)) task.args?.abandonCallback?.()
     },
     retry(task: TaskRecord): string | null {
       const id = retryTransfer(task)
