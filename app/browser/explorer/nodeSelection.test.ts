@@ -2,13 +2,13 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, nextTick, shallowRef } from 'vue'
 import { mount } from '@vue/test-utils'
-import type { TreeNode } from '../../index/StorageTree'
+import type { DisplayedNode } from '../../index/useStorageFileSystem'
 import { useNodeSelection, type NodeSelection } from './nodeSelection'
 
-const folder = (nodeId: string): TreeNode => ({ nodeType: 'directory', nodeId, name: nodeId, meta: {}, location: '' })
-const file = (nodeId: string): TreeNode => ({ nodeType: 'file', nodeId, name: nodeId, extension: 'txt', meta: {}, location: '' })
+const folder = (nodeId: string): DisplayedNode => ({ nodeType: 'directory', nodeId, name: nodeId, meta: { size: 0 }, location: '' })
+const file = (nodeId: string): DisplayedNode => ({ nodeType: 'file', nodeId, name: nodeId, extension: 'txt', meta: {}, location: '' })
 
-function setup(nodes: TreeNode[]) {
+function setup(nodes: DisplayedNode[]) {
   const tree = shallowRef(nodes)
   const told: boolean[] = []
   let selection!: NodeSelection
