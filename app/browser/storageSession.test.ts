@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FdbService, type FdbDocument } from '../index/FdbService'
+import { versionMadeOn } from '../index/documentMarks'
 import type { TreeNode } from '../index/StorageTree'
 import type { UserStorageRecord } from '../services/records'
 import { getSetting, provideSettings, resetSettings } from '../services/settings'
@@ -404,22 +405,26 @@ describe('storage session', () => {
   })
 
   describe('another device storing its index just after ours, made without our change', () => {
-    /** A session that has stored [a]; then adds `mine`, and the other device's document lands right after that upload was looked at again. */
-    async function racedUpload(theirs: (stored: TreeNode[]) => TreeNode[], builtAfter?: number) {
+    /**
+     * A session that has stored [a]; then adds `mine`, and the other device's
+     * document, made on the document first loaded or on our upload, lands right
+     * after that upload was looked at again.
+     */
+    async function racedUpload(theirs: (stored: TreeNode[]) => TreeNode[], madeOn: 'the loaded document' | 'our upload') {
       const storage = fakeStorage([fileNode('a', ['h1'])], ['h1', 'h2'])
       const session = createStorageSession({ address: ADDRESS, privateKey: KEY, services: storage.services })
       await session.start()
       await settle(session)
       const before = storage.storedNodes()
+      const loaded = (await storage.services.getUserProduct(ADDRESS))!.fdb!
       session.contents.addFile('mine', 'bin', '', { chunksSchema: [chunk('h2')], fileSize: 3 })
       await vi.waitFor(async () => {
         await runFor(100)
         expect(storage.storedNames()).toContain('mine')
         expect(session.fdb.pushState.value.pending).toBe(false)
       })
-      const version = builtAfter === undefined ? undefined : `${(Date.now() + builtAfter).toString(36)}-1-abcdefghij`
-      vi.setSystemTime(Date.now() + Math.max(builtAfter ?? 0, 0) + 10)
-      storage.storeFromElsewhere(theirs(before), version)
+      const ours = (await storage.services.getUserProduct(ADDRESS))!.fdb!
+      storage.storeFromElsewhere(theirs(before), versionMadeOn(madeOn === 'our upload' ? ours : loaded))
       return { storage, session }
     }
     const settle = async (session: ReturnType<typeof createStorageSession>) =>
@@ -432,7 +437,7 @@ describe('storage session', () => {
       { when: 'at our next change', look: (session: ReturnType<typeof createStorageSession>) => void session.contents.addDirectory('later', '') },
       { when: 'at the next look for changes', look: (session: ReturnType<typeof createStorageSession>) => void session.lookForChanges() },
     ])('does not read our file missing there as deleted there: it stays, stored again $when', async ({ look }) => {
-      const { storage, session } = await racedUpload((stored) => [...stored, fileNode('theirs', ['h1'])], -5)
+      const { storage, session } = await racedUpload((stored) => [...stored, fileNode('theirs', ['h1'])], 'the loaded document')
       look(session)
       await vi.waitFor(async () => {
         await runFor(100)
@@ -443,8 +448,8 @@ describe('storage session', () => {
       session.dispose()
     })
 
-    it('takes a deletion made there after our upload was stored: that device had seen our file', async () => {
-      const { storage, session } = await racedUpload((stored) => stored.filter((n) => n.name !== 'a'), 5_000)
+    it('takes the deletions of a document made on our upload: that device had seen our file', async () => {
+      const { storage, session } = await racedUpload((stored) => stored.filter((n) => n.name !== 'a'), 'our upload')
       await session.lookForChanges()
       await runFor(300)
       expect(session.contents.allNodes.value.map((n) => n.name)).toEqual([])
@@ -476,7 +481,7 @@ describe('storage session', () => {
       expect(kept.get('own')).toBeDefined()
     })
     // The other device had built its document before ours was stored; it lands, and the window closes.
-    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('theirs', ['h1'])], `${(Date.now() - 50).toString(36)}-1-abcdefghij`)
+    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('theirs', ['h1'])], versionMadeOn('https://s/fdb/0'))
     first.dispose()
     const next = open()
     await next.start()

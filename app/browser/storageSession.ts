@@ -1,6 +1,6 @@
 import { computed, effectScope, ref, shallowRef, watch, type EffectScope, type Ref } from 'vue'
 import { FdbService, type FdbDocument, type FdbPushState } from '../index/FdbService'
-import { CLOCK_MARGIN_MS, IndexLineage, type LineageEntry } from '../index/indexLineage'
+import { IndexLineage, type LineageEntry } from '../index/indexLineage'
 import type { IndexLineageStore, KeptDocument } from '../index/IndexLineageStore'
 import { mergeNodeLists, sameNodeLists } from '../index/mergeNodeLists'
 import type { PendingIndexRecord, PendingIndexStore } from '../index/PendingIndexStore'
@@ -45,8 +45,6 @@ export interface StorageSessionOptions {
   address: string
   privateKey: string
   services: StorageSessionServices
-  /** How far apart two devices' clocks may be (see `IndexLineage`). */
-  clockMargin?: number
   /** How long a block no index names is kept before the sweep deletes it. */
   orphanGrace?: number
 }
@@ -69,7 +67,6 @@ export function createStorageSession({
   address,
   privateKey,
   services,
-  clockMargin = CLOCK_MARGIN_MS,
   orphanGrace = ORPHAN_GRACE_MS,
 }: StorageSessionOptions) {
   const scope: EffectScope = effectScope(true)
@@ -122,7 +119,7 @@ export function createStorageSession({
 
     /** Serialises the tree; given by the contents state with its first change. */
     let serialiseTree: (() => string) | null = null
-    const lineage = new IndexLineage(clockMargin)
+    const lineage = new IndexLineage()
     const builtTexts = new WeakMap<File, string>()
     let latestBuilt: File | null = null
     const pendingStore = services.pendingIndex
@@ -133,7 +130,7 @@ export function createStorageSession({
     }
 
     const buildFile = (fdbString: string) =>
-      fdb.staticCreateFDBFile({ fdbString, address, privateKey, calculateAggregationsFunction: contents.staticAggregate })
+      fdb.staticCreateFDBFile({ fdbString, address, privateKey, calculateAggregationsFunction: contents.staticAggregate, madeOn: lineage.mergedUrl })
 
     /** Builds the document of the tree as it is now, keeping it on disk until the service has it. */
     async function buildLatest(): Promise<File> {
@@ -160,7 +157,7 @@ export function createStorageSession({
       if (typeof nodes !== 'string') return
       durably(async () => {
         const document = await (await buildFile(nodes)).text()
-        if (lineage.shared === entry) await lineageStore.writeShared(address, { url: entry.url, document, at: entry.at })
+        if (lineage.shared === entry) await lineageStore.writeShared(address, { url: entry.url, document, at: entry.at, madeOn: entry.madeOn })
       })
     }
 
@@ -231,20 +228,19 @@ export function createStorageSession({
     }
 
     /**
-     * Merges the document another device stored at `url` (seen there at
-     * `seenAt`) into the tree. Answers whether the tree now holds changes
+     * Merges the document another device stored at `url` into the tree. Answers whether the tree now holds changes
      * that document lacks, to be stored.
      */
-    async function takeIn(url: string, seenAt: number): Promise<boolean> {
+    async function takeIn(url: string): Promise<boolean> {
       // A record that lost its index is no index of another device: nothing of ours is taken for deleted.
       if (!url && lineage.latestUrl) return true
       // Their new files' blocks: a block list of before would mark them missing.
       const [theirs] = await Promise.all([fetchDocument(url), refreshBlocks().catch(() => addressBlocks.value)])
       const theirNodes = parseNodeList(theirs.privateData.files)
-      const base = await lineage.baseFor(theirs.version, seenAt)
+      const base = await lineage.baseFor(theirs.version)
       const mine = contents.storageTree.getNodes()
       const merged = mergeNodeLists(base.nodes, mine, theirNodes, base.options)
-      lineage.adopt(url, theirs.privateData.files)
+      lineage.adopt(url, theirs.privateData.files, theirs.version)
       keepShared(lineage.shared!)
       if (!sameNodeLists(merged, mine)) showMerged(merged)
       const ahead = !sameNodeLists(merged, theirNodes)
@@ -252,24 +248,23 @@ export function createStorageSession({
       return ahead
     }
 
-    /** The document the index was first loaded from, and when its address was read. */
-    let firstLoad: { url: string; document: FdbDocument; seenAt: number } | null = null
+    /** The document the index was first loaded from. */
+    let firstLoad: { url: string; document: FdbDocument } | null = null
 
     async function requestCallback(): Promise<FdbDocument> {
       const record = await services.getUserProduct(address)
       if (!record) throw new Error('There is no storage with this address. Address: ' + address)
-      const seenAt = Date.now()
       product.value = record
       await refreshBlocks()
       const url = record.fdb || ''
       const document = url ? await fdb.staticParseFDBFileURL(url, privateKey) : fdb.staticCreateEmptyFDBStructure(record.address || address)
-      firstLoad = { url, document, seenAt }
+      firstLoad = { url, document }
       return document
     }
 
     /** A kept document's node list, decrypted when first needed. */
     const keptNodes = (kept: KeptDocument) => async () => (await FdbService.decodeDocument(kept.document, privateKey)).privateData.files
-    const keptEntry = (kept: KeptDocument, nodes: LineageEntry['nodes'] = keptNodes(kept)): LineageEntry => ({ url: kept.url, at: kept.at, nodes })
+    const keptEntry = (kept: KeptDocument, nodes: LineageEntry['nodes'] = keptNodes(kept)): LineageEntry => ({ url: kept.url, at: kept.at, nodes, madeOn: kept.madeOn })
 
     /**
      * At the start: takes up what an earlier run knew of the index, and merges
@@ -277,7 +272,7 @@ export function createStorageSession({
      * that another device's replaced before this device saw it; the merge
      * goes up when the stored index lacks some of it.
      */
-    async function resumeKept({ url, document, seenAt }: NonNullable<typeof firstLoad>): Promise<void> {
+    async function resumeKept({ url, document }: NonNullable<typeof firstLoad>): Promise<void> {
       let shared: KeptDocument | undefined
       let own: KeptDocument | undefined
       try {
@@ -310,7 +305,7 @@ export function createStorageSession({
           if (mine.madeOn !== url) {
             // Records kept before the lineage carry their base themselves.
             const base = lineage.knows(mine.madeOn) || !mine.base
-              ? await lineage.baseFor(document.version, seenAt)
+              ? await lineage.baseFor(document.version)
               : { nodes: parseNodeList((await FdbService.decodeDocument(mine.base, privateKey)).privateData.files), options: {} }
             nodes = mergeNodeLists(base.nodes, nodes, theirNodes, base.options)
           }
@@ -321,7 +316,7 @@ export function createStorageSession({
         }
       }
       if (!lineage.knows(url)) {
-        lineage.adopt(url, stored)
+        lineage.adopt(url, stored, document.version)
         keepShared(lineage.shared!)
       }
       if (!nodes) return
@@ -344,11 +339,10 @@ export function createStorageSession({
         for (let round = 0; round < MERGES_BEFORE_UPLOAD; round++) {
           const record = await services.getUserProduct(address)
           if (!record) throw new Error('There is no storage with this address. Address: ' + address)
-          const seenAt = Date.now()
           product.value = record
           const current = record.fdb || ''
           if (current === lineage.latestUrl) break
-          await takeIn(current, seenAt)
+          await takeIn(current)
           upload = await buildLatest()
         }
         const url = await services.updateUserProductFDB(address, upload)
@@ -365,7 +359,7 @@ export function createStorageSession({
           const current = record?.fdb || ''
           if (record && current !== url && !lineage.knows(current)) {
             product.value = record
-            if (!(await takeIn(current, Date.now()))) return fdb.fdbStructure.value as FdbDocument
+            if (!(await takeIn(current))) return fdb.fdbStructure.value as FdbDocument
             setTimeout(() => push(contents.serialiseNodeList), 0)
           }
         } catch (error) {
@@ -386,13 +380,12 @@ export function createStorageSession({
       if (!loaded.value || fdb.pushState.value.pending) return Promise.resolve()
       return exclusive(async () => {
         const record = await services.getUserProduct(address)
-        const seenAt = Date.now()
         if (!record) return
         // The plan may have changed meanwhile (an upgrade): its size shows even when the index has not.
         product.value = record
         const current = record.fdb || ''
         if (current === lineage.latestUrl || lineage.knows(current)) return
-        if (await takeIn(current, seenAt)) push(contents.serialiseNodeList)
+        if (await takeIn(current)) push(contents.serialiseNodeList)
       }).then(() => sweepSoon())
     }
 

@@ -1,74 +1,74 @@
 import { describe, expect, it, vi } from 'vitest'
-import { CLOCK_MARGIN_MS, IndexLineage } from './indexLineage'
+import { versionMadeOn } from './documentMarks'
+import { IndexLineage } from './indexLineage'
 import { mergeNodeLists } from './mergeNodeLists'
 import type { TreeNode } from './StorageTree'
 
 const file = (nodeId: string, name = nodeId): TreeNode => ({ nodeType: 'file', nodeId, name, extension: 'txt', location: '', meta: {} })
 const text = (...nodes: TreeNode[]) => JSON.stringify(nodes)
-/** A version as `uniqueId` makes it, built at `time` by some device's clock. */
+/** A version as `uniqueId` makes it, built at `time` by some device's clock, naming no document of ours. */
 const versionAt = (time: number) => `${time.toString(36)}-1-abcdefghij`
 const names = (nodes: TreeNode[]) => nodes.map((n) => n.name).sort()
 
-/** This device loaded [a] at 1000, then stored [a, mine] at 5000. */
+/** This device loaded [a] at u0 (made on u-1 by another device), then stored [a, mine] at u1. */
 function lineageWithUpload() {
-  let now = 1_000
-  const lineage = new IndexLineage(CLOCK_MARGIN_MS, () => now)
-  lineage.adopt('u0', text(file('a')))
-  now = 5_000
-  lineage.stored('u1', text(file('a'), file('mine')))
-  return { lineage, setNow: (value: number) => (now = value) }
+  const lineage = new IndexLineage()
+  lineage.adopt('https://s/u0', text(file('a')), versionMadeOn('https://s/u-1'))
+  lineage.stored('https://s/u1', text(file('a'), file('mine')))
+  return lineage
 }
 
 describe('the base for merging a document another device stored', () => {
   it.each([
-    {
-      case: 'built before our upload was stored: made without it, our node was never seen there and stays',
-      built: 4_000,
-      expected: ['a', 'mine', 'theirs'],
-    },
-    {
-      case: 'built just after, within the clocks’ margin: it may not have seen ours, our node stays',
-      built: 5_000 + CLOCK_MARGIN_MS - 1,
-      expected: ['a', 'mine', 'theirs'],
-    },
-    {
-      case: 'built well after our upload was stored: made on ours, so our node missing there was deleted there',
-      built: 5_000 + CLOCK_MARGIN_MS + 1,
-      expected: ['a', 'theirs'],
-    },
-    { case: 'a version that names no time: treated as made without ours', version: 'v7', expected: ['a', 'mine', 'theirs'] },
-  ])('$case', async ({ built, version, expected }) => {
-    const { lineage, setNow } = lineageWithUpload()
-    setNow(20_000)
+    { case: 'made on the document we loaded: it never saw our upload, our node stays', madeOn: 'https://s/u0', expected: ['a', 'mine', 'theirs'] },
+    { case: 'made on our upload: our node missing there was deleted there', madeOn: 'https://s/u1', expected: ['a', 'theirs'] },
+    { case: 'made on our upload, reached by another host name', madeOn: 'http://127.0.0.1:9/u1', expected: ['a', 'theirs'] },
+    { case: 'made on what the loaded document was made on (by the same device)', madeOn: 'https://s/u-1', expected: ['a', 'mine', 'theirs'] },
+    { case: 'made on a document we never saw: our node stays', madeOn: 'https://s/elsewhere', expected: ['a', 'mine', 'theirs'] },
+    { case: 'a version that names no document: treated as made without ours', version: 'v7', expected: ['a', 'mine', 'theirs'] },
+  ])('$case', async ({ madeOn, version, expected }) => {
+    const lineage = lineageWithUpload()
     const theirs = [file('a'), file('theirs')]
-    const base = await lineage.baseFor(version ?? versionAt(built!))
+    const base = await lineage.baseFor(version ?? versionMadeOn(madeOn!))
     expect(names(mergeNodeLists(base.nodes, [file('a'), file('mine')], theirs, base.options))).toEqual(expected)
   })
 
-  it('a clock seen ahead of ours widens the margin: its later documents are not taken as made after ours too early', async () => {
-    const { lineage, setNow } = lineageWithUpload()
-    // A document of the other device seen at 5500 says it was built at 15000: that clock runs 9.5 s ahead at least.
-    setNow(5_500)
-    await lineage.baseFor(versionAt(15_000))
-    setNow(30_000)
-    const base = await lineage.baseFor(versionAt(5_000 + CLOCK_MARGIN_MS + 5_000))
-    expect(names(base.nodes)).toEqual(['a'])
+  it.each([
+    { case: 'made on the document we loaded, or on what it was made on: it had seen a, its deletion holds', madeOn: ['https://s/u0', 'https://s/u-1'], expected: ['mine'] },
+    { case: 'made on a document we never saw: a stays, as that device may never have had it', madeOn: ['https://s/elsewhere'], expected: ['a', 'mine'] },
+  ])('a node of the shared document missing from one $case', async ({ madeOn, expected }) => {
+    for (const url of madeOn) {
+      const base = await lineageWithUpload().baseFor(versionMadeOn(url))
+      expect(names(mergeNodeLists(base.nodes, [file('a'), file('mine')], [], base.options))).toEqual(expected)
+    }
+  })
+
+  it('goes by what a document was made on, never by the clock that built it', async () => {
+    const lineage = lineageWithUpload()
+    // Built "long after" our upload by a clock far ahead, yet made on the document we loaded.
+    const ahead = versionMadeOn('https://s/u0').replace(/^[0-9a-z]+/, (Date.now() + 3_600_000).toString(36))
+    let base = await lineage.baseFor(ahead)
+    expect(names(mergeNodeLists(base.nodes, [file('a'), file('mine')], [file('a')], base.options))).toEqual(['a', 'mine'])
+    // Built "before" our upload by a clock far behind, yet made on it.
+    const behind = versionMadeOn('https://s/u1').replace(/^[0-9a-z]+/, (Date.now() - 3_600_000).toString(36))
+    base = await lineage.baseFor(behind)
+    expect(names(mergeNodeLists(base.nodes, [file('a'), file('mine')], [file('a')], base.options))).toEqual(['a'])
   })
 
   it('knows its own uploads and the shared document, and starts afresh from each document merged', async () => {
-    const { lineage } = lineageWithUpload()
-    expect([lineage.knows('u0'), lineage.knows('u1'), lineage.knows('elsewhere')]).toEqual([true, true, false])
-    expect(lineage.latestUrl).toBe('u1')
+    const lineage = lineageWithUpload()
+    expect([lineage.knows('https://s/u0'), lineage.knows('https://s/u1'), lineage.knows('elsewhere')]).toEqual([true, true, false])
+    expect([lineage.latestUrl, lineage.mergedUrl]).toEqual(['https://s/u1', 'https://s/u0'])
     lineage.adopt('elsewhere', text(file('a'), file('mine'), file('theirs')))
-    expect([lineage.knows('u1'), lineage.latestUrl]).toEqual([false, 'elsewhere'])
+    expect([lineage.knows('https://s/u1'), lineage.latestUrl, lineage.mergedUrl]).toEqual([false, 'elsewhere', 'elsewhere'])
     expect(names((await lineage.baseFor(versionAt(1))).nodes)).toEqual(['a', 'mine', 'theirs'])
   })
 
   it('tells, for a node of ours the other device renamed, the state of it that device started from', async () => {
-    const { lineage } = lineageWithUpload()
-    lineage.stored('u2', text(file('a'), file('mine', 'mine moved on')))
-    // Built before u1 was stored by this clock, yet holding our node: the state both saw is u1's.
-    const base = await lineage.baseFor(versionAt(4_000))
+    const lineage = lineageWithUpload()
+    lineage.stored('https://s/u2', text(file('a'), file('mine', 'mine moved on')))
+    // Made on the loaded document, yet holding our node: the state both saw is u1's.
+    const base = await lineage.baseFor(versionMadeOn('https://s/u0'))
     expect(base.options.earlierState!('mine', file('mine'))).toEqual(file('mine'))
     expect(base.options.earlierState!('mine', file('mine', 'renamed there'))).toEqual(file('mine', 'mine moved on'))
     expect(base.options.earlierState!('absent', file('absent'))).toBeUndefined()

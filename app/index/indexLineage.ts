@@ -1,16 +1,9 @@
-import { uniqueIdTime } from '../shared/ids'
+import { documentMark, madeOnMark } from './documentMarks'
 import { sameNode } from './mergeNodeLists'
 import type { MergeOptions } from './mergeNodeLists'
 import type { TreeNode } from './StorageTree'
 import { parseNodeList } from './useStorageFileSystem'
 
-/**
- * Clocks of two devices may differ by this much and more; a document of
- * another device counts as made after one of ours only when its time is
- * later than ours by this margin, and by the most another clock has been
- * seen ahead of this one.
- */
-export const CLOCK_MARGIN_MS = 1_000
 /** This device's uploads kept as possible bases, newest last. */
 const OWN_KEPT = 4
 
@@ -21,6 +14,8 @@ export interface LineageEntry {
   nodes: string | (() => Promise<string>)
   /** For this device's uploads: when the service had stored it (this device's clock). */
   at: number
+  /** For a document of elsewhere: the mark its version carries of the document it was made on. */
+  madeOn?: string | null
 }
 
 export interface MergeBase {
@@ -34,31 +29,31 @@ export interface MergeBase {
  *
  * The service keeps only the newest document and has no conditional write:
  * another device may store a document made before it saw ours, which then
- * lacks our changes. A document carries no link to the one it was made on,
- * but its version names the moment it was built, and every device builds
- * its document before its last look at the stored one. So a document built
- * after one of ours was stored (by a margin for the clocks) was made on ours
- * or a later one, and a node of ours missing from it was deleted there;
- * otherwise it is merged against the last document both are known to share
- * (the last one of another device merged here), and our nodes missing from
- * it were merely never seen there.
+ * lacks our changes, and a later document of that device, made on its own,
+ * lacks them too however late it was built. So no time tells what a
+ * document was made on; its version does: it names the stored document its
+ * tree was last merged with. A document made on one of our uploads has seen
+ * it, and a node of ours missing from it was deleted there. One made on the
+ * document we last merged, or on one made on that same document, has seen
+ * that one. Any other was made on a document we never saw: a node missing
+ * from it may be one that device never had, and stays.
  */
 export class IndexLineage {
   /** The document of another device last merged here, or the one first loaded. */
   shared: LineageEntry | null = null
   /** This device's uploads since, oldest first. */
   own: LineageEntry[] = []
-  /** How far the clock of another device has been seen ahead of this one. */
-  private lead = 0
 
-  constructor(
-    private readonly margin = CLOCK_MARGIN_MS,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(private readonly now: () => number = Date.now) {}
 
   /** The address of the document the tree last matched: our last upload, or the last merged. */
   get latestUrl(): string {
     return this.own.at(-1)?.url ?? this.shared?.url ?? ''
+  }
+
+  /** The address to name in the version of a document built now: the one the tree was last merged with. */
+  get mergedUrl(): string {
+    return this.shared?.url ?? ''
   }
 
   /** Whether this device stored the document at `url`, or has already merged it. */
@@ -66,9 +61,9 @@ export class IndexLineage {
     return url === this.shared?.url || this.own.some((entry) => entry.url === url)
   }
 
-  /** A document from elsewhere is now part of the tree: the newest shared one. */
-  adopt(url: string, nodes: string): void {
-    this.shared = { url, nodes, at: this.now() }
+  /** A document from elsewhere, of version `version`, is now part of the tree: the newest shared one. */
+  adopt(url: string, nodes: string, version?: unknown): void {
+    this.shared = { url, nodes, at: this.now(), madeOn: madeOnMark(version) }
     this.own = []
   }
 
@@ -87,19 +82,19 @@ export class IndexLineage {
   }
 
   /**
-   * The base to merge a document of another device with: the newest of our
-   * uploads it was surely made after, else the last shared document. Our
-   * uploads it may not have seen tell, for a node both hold, which state of
-   * it the other device started from.
+   * The base to merge a document of another device, of version `version`,
+   * with: the newest of our uploads it was made on, else the last shared
+   * document. Our uploads it has not seen tell, for a node both hold, which
+   * state of it the other device started from.
    */
-  async baseFor(version: unknown, seenAt = this.now()): Promise<MergeBase> {
-    const built = uniqueIdTime(version)
-    if (built !== null) this.lead = Math.max(this.lead, built - seenAt)
-    const madeAfter = built === null ? -Infinity : built - this.margin - this.lead
-    let index = this.own.length - 1
-    while (index >= 0 && !(this.own[index]!.at < madeAfter)) index--
+  async baseFor(version: unknown): Promise<MergeBase> {
+    const mark = madeOnMark(version)
+    let index = mark === null ? -1 : this.own.length - 1
+    while (index >= 0 && documentMark(this.own[index]!.url) !== mark) index--
     const base = index >= 0 ? this.own[index]! : this.shared
     const unseen = this.own.slice(index + 1)
+    const sawBase =
+      index >= 0 || (mark !== null && !!this.shared && (documentMark(this.shared.url) === mark || this.shared.madeOn === mark))
     const texts = await Promise.all([base, ...unseen].map((entry) => (entry ? textOf(entry) : '[]')))
     const parsed = new Map<LineageEntry, Map<string, TreeNode>>()
     const nodesOf = (entry: LineageEntry, at: number) => {
@@ -110,6 +105,7 @@ export class IndexLineage {
     return {
       nodes: parseNodeList(texts[0]!),
       options: {
+        theirsSawBase: sawBase,
         earlierState: (id, theirs) => {
           let newest: TreeNode | undefined
           for (let i = unseen.length - 1; i >= 0; i--) {
