@@ -493,6 +493,50 @@ describe('storage session', () => {
     next.dispose()
   })
 
+  it('keeps both sides when the window closed while a merge of another device’s index was on its way to the disk', async () => {
+    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1', 'h2'])
+    const kept = new Map<string, unknown>()
+    const lineage = {
+      read: async () => ({ shared: kept.get('shared'), own: kept.get('own') }) as never,
+      writeShared: async (_address: string, document: unknown) => void (kept.set('shared', document), kept.delete('own')),
+      writeOwn: async (_address: string, document: unknown) => void kept.set('own', document),
+      readUnnamedBlocks: async () => ({}),
+      writeUnnamedBlocks: async () => {},
+    }
+    const { disk, pendingIndex } = keptOnDisk()
+    const open = () => createStorageSession({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, lineage, pendingIndex } })
+    const first = open()
+    await first.start()
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(first.fdb.pushState.value.pending).toBe(false)
+    })
+    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('theirs', ['h2'])], versionMadeOn('https://s/fdb/0'))
+    storage.control.down = true
+    first.contents.addDirectory('mine', '')
+    await vi.waitFor(async () => {
+      await runFor(100)
+      await first.durableWrites()
+      expect(pendingIndex.write).toHaveBeenCalled()
+      expect((kept.get('shared') as { url: string } | undefined)?.url).toContain('elsewhere')
+    })
+    first.dispose()
+    await first.durableWrites()
+    // On disk: the lineage with their document merged, and our change as it was before the merge.
+    const beforeMerge = pendingIndex.write.mock.calls.map(([record]) => record).filter((record) => !record.storedUrl.includes('elsewhere'))
+    disk.set(ADDRESS, beforeMerge.at(-1)!)
+
+    storage.control.down = false
+    const next = open()
+    await next.start()
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(storage.storedNames()).toEqual(['a', 'mine', 'theirs'])
+    })
+    expect(next.contents.allNodes.value.map((n) => n.name).sort()).toEqual(['a', 'mine', 'theirs'])
+    next.dispose()
+  })
+
   it.each(['its page is opened', 'the app starts and the user is signed in'] as const)(
     'keeps an unsaved change on disk across a restart and stores it when %s, merged with what was stored meanwhile',
     async (when) => {

@@ -303,10 +303,15 @@ export function createStorageSession({
           const theirNodes = parseNodeList(stored)
           nodes = parseNodeList(await mine.nodes())
           if (mine.madeOn !== url) {
-            // Records kept before the lineage carry their base themselves.
-            const base = lineage.knows(mine.madeOn) || !mine.base
+            // Records kept before the lineage carry their base themselves. One made on
+            // a document the lineage no longer knows (the window closed while a merge
+            // was on its way to the disk) has none both are known to share: an empty
+            // base keeps every node of either side.
+            const base = lineage.knows(mine.madeOn)
               ? await lineage.baseFor(document.version)
-              : { nodes: parseNodeList((await FdbService.decodeDocument(mine.base, privateKey)).privateData.files), options: {} }
+              : mine.base
+                ? { nodes: parseNodeList((await FdbService.decodeDocument(mine.base, privateKey)).privateData.files), options: {} }
+                : { nodes: [], options: {} }
             nodes = mergeNodeLists(base.nodes, nodes, theirNodes, base.options)
           }
         } catch (error) {
