@@ -424,7 +424,7 @@ describe('storage session', () => {
         expect(session.fdb.pushState.value.pending).toBe(false)
       })
       const ours = (await storage.services.getUserProduct(ADDRESS))!.fdb!
-      storage.storeFromElsewhere(theirs(before), versionMadeOn(madeOn === 'our upload' ? ours : loaded))
+      storage.storeFromElsewhere(theirs(before), versionMadeOn(madeOn === 'our upload' ? ours : loaded, 'BBBB'))
       return { storage, session }
     }
     const settle = async (session: ReturnType<typeof createStorageSession>) =>
@@ -481,7 +481,7 @@ describe('storage session', () => {
       expect(kept.get('own')).toBeDefined()
     })
     // The other device had built its document before ours was stored; it lands, and the window closes.
-    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('theirs', ['h1'])], versionMadeOn('https://s/fdb/0'))
+    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('theirs', ['h1'])], versionMadeOn('https://s/fdb/0', 'BBBB'))
     first.dispose()
     const next = open()
     await next.start()
@@ -511,7 +511,7 @@ describe('storage session', () => {
       await runFor(100)
       expect(first.fdb.pushState.value.pending).toBe(false)
     })
-    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('theirs', ['h2'])], versionMadeOn('https://s/fdb/0'))
+    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('theirs', ['h2'])], versionMadeOn('https://s/fdb/0', 'BBBB'))
     storage.control.down = true
     first.contents.addDirectory('mine', '')
     await vi.waitFor(async () => {

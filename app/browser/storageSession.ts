@@ -1,5 +1,6 @@
 import { computed, effectScope, ref, shallowRef, watch, type EffectScope, type Ref } from 'vue'
 import { FdbService, type FdbDocument, type FdbPushState } from '../index/FdbService'
+import { builderMark, versionMadeOn } from '../index/documentMarks'
 import { IndexLineage, type LineageEntry } from '../index/indexLineage'
 import type { IndexLineageStore, KeptDocument } from '../index/IndexLineageStore'
 import { mergeNodeLists, sameNodeLists } from '../index/mergeNodeLists'
@@ -120,6 +121,8 @@ export function createStorageSession({
     /** Serialises the tree; given by the contents state with its first change. */
     let serialiseTree: (() => string) | null = null
     const lineage = new IndexLineage()
+    /** This session's mark in the versions of the documents it builds. */
+    const builder = builderMark()
     const builtTexts = new WeakMap<File, string>()
     let latestBuilt: File | null = null
     const pendingStore = services.pendingIndex
@@ -130,7 +133,13 @@ export function createStorageSession({
     }
 
     const buildFile = (fdbString: string) =>
-      fdb.staticCreateFDBFile({ fdbString, address, privateKey, calculateAggregationsFunction: contents.staticAggregate, madeOn: lineage.mergedUrl })
+      fdb.staticCreateFDBFile({
+        fdbString,
+        address,
+        privateKey,
+        calculateAggregationsFunction: contents.staticAggregate,
+        version: versionMadeOn(lineage.mergedUrl, builder),
+      })
 
     /** Builds the document of the tree as it is now, keeping it on disk until the service has it. */
     async function buildLatest(): Promise<File> {
@@ -157,7 +166,7 @@ export function createStorageSession({
       if (typeof nodes !== 'string') return
       durably(async () => {
         const document = await (await buildFile(nodes)).text()
-        if (lineage.shared === entry) await lineageStore.writeShared(address, { url: entry.url, document, at: entry.at, madeOn: entry.madeOn })
+        if (lineage.shared === entry) await lineageStore.writeShared(address, { url: entry.url, document, at: entry.at, version: entry.version })
       })
     }
 
@@ -264,7 +273,7 @@ export function createStorageSession({
 
     /** A kept document's node list, decrypted when first needed. */
     const keptNodes = (kept: KeptDocument) => async () => (await FdbService.decodeDocument(kept.document, privateKey)).privateData.files
-    const keptEntry = (kept: KeptDocument, nodes: LineageEntry['nodes'] = keptNodes(kept)): LineageEntry => ({ url: kept.url, at: kept.at, nodes, madeOn: kept.madeOn })
+    const keptEntry = (kept: KeptDocument, nodes: LineageEntry['nodes'] = keptNodes(kept)): LineageEntry => ({ url: kept.url, at: kept.at, nodes, version: kept.version })
 
     /**
      * At the start: takes up what an earlier run knew of the index, and merges

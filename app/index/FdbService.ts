@@ -1,7 +1,6 @@
 import axios from 'axios'
 import { EventManager } from '../shared/EventManager'
 import { uniqueId } from '../shared/ids'
-import { versionMadeOn } from './documentMarks'
 import { decryptString, encryptString } from '../services/StringCipher'
 import { getSetting } from '../services/settings'
 import type { TreeNode } from './StorageTree'
@@ -24,8 +23,8 @@ export interface CreateFdbFileArgs {
   address: string
   privateKey: string
   calculateAggregationsFunction: AggregationFunction
-  /** The address of the stored document the tree was last merged with, named in the version. */
-  madeOn?: string
+  /** The document's version, when the caller makes it; a fresh `uniqueId` otherwise. */
+  version?: string
 }
 
 /** Uploads one document file and answers the document as stored. */
@@ -124,14 +123,14 @@ export class FdbService {
     address,
     privateKey,
     calculateAggregationsFunction,
-    madeOn,
+    version = uniqueId(),
   }: CreateFdbFileArgs): Promise<File> {
     const nodes = JSON.parse(fdbString) as unknown
     if (!Array.isArray(nodes)) throw new FdbFormatError('The node list is not a list')
     const { size, realSize } = calculateAggregationsFunction(nodes as TreeNode[])
     const files = await encryptString(fdbString, privateKey, getSetting('storeSalt'))
     const document: FdbDocument = {
-      version: madeOn === undefined ? uniqueId() : versionMadeOn(madeOn),
+      version,
       privateData: { files },
       publicData: { address, storageFilesSize: size, storageFilesFactSize: realSize },
     }

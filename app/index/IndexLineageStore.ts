@@ -6,8 +6,8 @@ export interface KeptDocument {
   document: string
   /** For this device's upload: when the service had stored it. */
   at: number
-  /** For a document of elsewhere: the mark its version carried of the document it was made on. */
-  madeOn?: string | null
+  /** For a document of elsewhere: the version it had as stored, which tells how it was made. */
+  version?: unknown
 }
 
 /** What an earlier run knew of a storage's index: the last shared document and our upload since. */

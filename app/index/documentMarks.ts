@@ -1,10 +1,17 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { utf8ToBytes } from '@noble/hashes/utils.js'
-import { uniqueId, uniqueIdTime } from '../shared/ids'
+import { randomId, uniqueId, uniqueIdTime } from '../shared/ids'
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
-/** Letters of a version that name the document it was made on; the rest stays fresh and random. */
-export const MARK_LENGTH = 5
+/** Letters of a version that name the document it was made on. */
+const MARK_LENGTH = 5
+/** Letters of a version that name its builder, before one random letter and the mark. */
+const DEVICE_LENGTH = 4
+/** `uniqueId` ends in ten random letters; a document version spends nine of them. */
+const TAIL_LENGTH = DEVICE_LENGTH + 1 + MARK_LENGTH
+
+/** A mark for one builder of documents: a storage session, whose tree changes in one line. */
+export const builderMark = () => randomId(DEVICE_LENGTH)
 
 /**
  * The address of a stored document without its origin: two devices may
@@ -28,16 +35,27 @@ export function documentMark(url: string): string {
 }
 
 /**
- * A fresh document version, of `uniqueId`'s form, that names the stored
- * document its tree was last merged with. Another device reads from it
- * whether this document was made after that device's own upload was seen
- * here: only then is a node of theirs missing from it a deletion.
+ * A fresh document version, of `uniqueId`'s form, that names its builder
+ * (`builderMark`) and the stored document of another device its tree was
+ * last merged with. Another device reads from it whether this document has
+ * seen a document of that device (see `IndexLineage`). Unique as `uniqueId`
+ * is: by time and counter within a page, by the builder's mark between pages.
  */
-export function versionMadeOn(url: string): string {
-  return uniqueId().slice(0, -MARK_LENGTH) + documentMark(url)
+export function versionMadeOn(url: string, device: string): string {
+  return uniqueId().slice(0, -TAIL_LENGTH) + device + randomId(1) + documentMark(url)
 }
 
-/** The mark a version carries of the document it was made on; null for a version of another form. */
-export function madeOnMark(version: unknown): string | null {
-  return typeof version === 'string' && uniqueIdTime(version) !== null ? version.slice(-MARK_LENGTH) : null
+/** What a version tells of its document's making. */
+export interface VersionLine {
+  /** Its builder's mark. */
+  device: string
+  /** The mark of the stored document it was last merged with. */
+  madeOn: string
+}
+
+/** What `version` tells of its document's making; null for a version of another form. */
+export function versionLine(version: unknown): VersionLine | null {
+  if (typeof version !== 'string' || uniqueIdTime(version) === null) return null
+  const tail = version.slice(-TAIL_LENGTH)
+  return { device: tail.slice(0, DEVICE_LENGTH), madeOn: tail.slice(-MARK_LENGTH) }
 }

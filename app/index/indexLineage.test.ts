@@ -10,35 +10,43 @@ const text = (...nodes: TreeNode[]) => JSON.stringify(nodes)
 const versionAt = (time: number) => `${time.toString(36)}-1-abcdefghij`
 const names = (nodes: TreeNode[]) => nodes.map((n) => n.name).sort()
 
-/** This device loaded [a] at u0 (made on u-1 by another device), then stored [a, mine] at u1. */
+/** Documents of the other devices, by the page that built them. */
+const byB = (madeOn: string) => versionMadeOn(madeOn, 'BBBB')
+const byC = (madeOn: string) => versionMadeOn(madeOn, 'CCCC')
+
+/** This device loaded [a] at u0 (B's, merged last with u-1), then stored [a, mine] at u1. */
 function lineageWithUpload() {
   const lineage = new IndexLineage()
-  lineage.adopt('https://s/u0', text(file('a')), versionMadeOn('https://s/u-1'))
+  lineage.adopt('https://s/u0', text(file('a')), byB('https://s/u-1'))
   lineage.stored('https://s/u1', text(file('a'), file('mine')))
   return lineage
 }
 
 describe('the base for merging a document another device stored', () => {
   it.each([
-    { case: 'made on the document we loaded: it never saw our upload, our node stays', madeOn: 'https://s/u0', expected: ['a', 'mine', 'theirs'] },
-    { case: 'made on our upload: our node missing there was deleted there', madeOn: 'https://s/u1', expected: ['a', 'theirs'] },
-    { case: 'made on our upload, reached by another host name', madeOn: 'http://127.0.0.1:9/u1', expected: ['a', 'theirs'] },
-    { case: 'made on what the loaded document was made on (by the same device)', madeOn: 'https://s/u-1', expected: ['a', 'mine', 'theirs'] },
-    { case: 'made on a document we never saw: our node stays', madeOn: 'https://s/elsewhere', expected: ['a', 'mine', 'theirs'] },
+    { case: 'merged last with the document we loaded: it never saw our upload, our node stays', version: byC('https://s/u0'), expected: ['a', 'mine', 'theirs'] },
+    { case: 'merged last with our upload: our node missing there was deleted there', version: byC('https://s/u1'), expected: ['a', 'theirs'] },
+    { case: 'merged last with our upload, reached by another host name', version: byB('http://127.0.0.1:9/u1'), expected: ['a', 'theirs'] },
+    { case: 'a later one of the page that built the loaded document', version: byB('https://s/u-1'), expected: ['a', 'mine', 'theirs'] },
+    { case: 'made on documents we never saw: our node stays', version: byC('https://s/elsewhere'), expected: ['a', 'mine', 'theirs'] },
     { case: 'a version that names no document: treated as made without ours', version: 'v7', expected: ['a', 'mine', 'theirs'] },
-  ])('$case', async ({ madeOn, version, expected }) => {
+  ])('$case', async ({ version, expected }) => {
     const lineage = lineageWithUpload()
     const theirs = [file('a'), file('theirs')]
-    const base = await lineage.baseFor(version ?? versionMadeOn(madeOn!))
+    const base = await lineage.baseFor(version)
     expect(names(mergeNodeLists(base.nodes, [file('a'), file('mine')], theirs, base.options))).toEqual(expected)
   })
 
   it.each([
-    { case: 'made on the document we loaded, or on what it was made on: it had seen a, its deletion holds', madeOn: ['https://s/u0', 'https://s/u-1'], expected: ['mine'] },
-    { case: 'made on a document we never saw: a stays, as that device may never have had it', madeOn: ['https://s/elsewhere'], expected: ['a', 'mine'] },
-  ])('a node of the shared document missing from one $case', async ({ madeOn, expected }) => {
-    for (const url of madeOn) {
-      const base = await lineageWithUpload().baseFor(versionMadeOn(url))
+    { case: 'merged last with the document we loaded, or a later one of its page: it had seen a, its deletion holds', versions: [byC('https://s/u0'), byB('https://s/u-1')], expected: ['mine'] },
+    {
+      case: 'made on what we never saw, or by another page on what the loaded one was made on: a stays, as that device may never have had it',
+      versions: [byC('https://s/elsewhere'), byC('https://s/u-1')],
+      expected: ['a', 'mine'],
+    },
+  ])('a node of the shared document missing from one $case', async ({ versions, expected }) => {
+    for (const version of versions) {
+      const base = await lineageWithUpload().baseFor(version)
       expect(names(mergeNodeLists(base.nodes, [file('a'), file('mine')], [], base.options))).toEqual(expected)
     }
   })
@@ -46,11 +54,11 @@ describe('the base for merging a document another device stored', () => {
   it('goes by what a document was made on, never by the clock that built it', async () => {
     const lineage = lineageWithUpload()
     // Built "long after" our upload by a clock far ahead, yet made on the document we loaded.
-    const ahead = versionMadeOn('https://s/u0').replace(/^[0-9a-z]+/, (Date.now() + 3_600_000).toString(36))
+    const ahead = byC('https://s/u0').replace(/^[0-9a-z]+/, (Date.now() + 3_600_000).toString(36))
     let base = await lineage.baseFor(ahead)
     expect(names(mergeNodeLists(base.nodes, [file('a'), file('mine')], [file('a')], base.options))).toEqual(['a', 'mine'])
     // Built "before" our upload by a clock far behind, yet made on it.
-    const behind = versionMadeOn('https://s/u1').replace(/^[0-9a-z]+/, (Date.now() - 3_600_000).toString(36))
+    const behind = byC('https://s/u1').replace(/^[0-9a-z]+/, (Date.now() - 3_600_000).toString(36))
     base = await lineage.baseFor(behind)
     expect(names(mergeNodeLists(base.nodes, [file('a'), file('mine')], [file('a')], base.options))).toEqual(['a'])
   })
@@ -68,7 +76,7 @@ describe('the base for merging a document another device stored', () => {
     const lineage = lineageWithUpload()
     lineage.stored('https://s/u2', text(file('a'), file('mine', 'mine moved on')))
     // Made on the loaded document, yet holding our node: the state both saw is u1's.
-    const base = await lineage.baseFor(versionMadeOn('https://s/u0'))
+    const base = await lineage.baseFor(byC('https://s/u0'))
     expect(base.options.earlierState!('mine', file('mine'))).toEqual(file('mine'))
     expect(base.options.earlierState!('mine', file('mine', 'renamed there'))).toEqual(file('mine', 'mine moved on'))
     expect(base.options.earlierState!('absent', file('absent'))).toBeUndefined()

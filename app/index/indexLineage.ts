@@ -1,4 +1,4 @@
-import { documentMark, madeOnMark } from './documentMarks'
+import { documentMark, versionLine } from './documentMarks'
 import { sameNode } from './mergeNodeLists'
 import type { MergeOptions } from './mergeNodeLists'
 import type { TreeNode } from './StorageTree'
@@ -14,8 +14,8 @@ export interface LineageEntry {
   nodes: string | (() => Promise<string>)
   /** For this device's uploads: when the service had stored it (this device's clock). */
   at: number
-  /** For a document of elsewhere: the mark its version carries of the document it was made on. */
-  madeOn?: string | null
+  /** For a document of elsewhere: its version, which tells how it was made. */
+  version?: unknown
 }
 
 export interface MergeBase {
@@ -31,12 +31,14 @@ export interface MergeBase {
  * another device may store a document made before it saw ours, which then
  * lacks our changes, and a later document of that device, made on its own,
  * lacks them too however late it was built. So no time tells what a
- * document was made on; its version does: it names the stored document its
- * tree was last merged with. A document made on one of our uploads has seen
- * it, and a node of ours missing from it was deleted there. One made on the
- * document we last merged, or on one made on that same document, has seen
- * that one. Any other was made on a document we never saw: a node missing
- * from it may be one that device never had, and stays.
+ * document has seen; its version does: it names the page that built it and
+ * the stored document of another device its tree was last merged with. A
+ * document merged last with one of our uploads has seen that upload, and a
+ * node of ours missing from it was deleted there. One merged last with the
+ * document we last merged, or built by the page that built that one and
+ * merged last with the same document (a later one of that page), has seen
+ * that document. Any other was made on documents we never saw: a node
+ * missing from it may be one that device never had, and stays.
  */
 export class IndexLineage {
   /** The document of another device last merged here, or the one first loaded. */
@@ -63,7 +65,7 @@ export class IndexLineage {
 
   /** A document from elsewhere, of version `version`, is now part of the tree: the newest shared one. */
   adopt(url: string, nodes: string, version?: unknown): void {
-    this.shared = { url, nodes, at: this.now(), madeOn: madeOnMark(version) }
+    this.shared = { url, nodes, at: this.now(), version }
     this.own = []
   }
 
@@ -83,18 +85,23 @@ export class IndexLineage {
 
   /**
    * The base to merge a document of another device, of version `version`,
-   * with: the newest of our uploads it was made on, else the last shared
+   * with: the newest of our uploads it has seen, else the last shared
    * document. Our uploads it has not seen tell, for a node both hold, which
    * state of it the other device started from.
    */
   async baseFor(version: unknown): Promise<MergeBase> {
-    const mark = madeOnMark(version)
-    let index = mark === null ? -1 : this.own.length - 1
-    while (index >= 0 && documentMark(this.own[index]!.url) !== mark) index--
+    const line = versionLine(version)
+    let index = line === null ? -1 : this.own.length - 1
+    while (index >= 0 && documentMark(this.own[index]!.url) !== line!.madeOn) index--
     const base = index >= 0 ? this.own[index]! : this.shared
     const unseen = this.own.slice(index + 1)
+    const sharedLine = versionLine(this.shared?.version)
     const sawBase =
-      index >= 0 || (mark !== null && !!this.shared && (documentMark(this.shared.url) === mark || this.shared.madeOn === mark))
+      index >= 0 ||
+      (line !== null &&
+        !!this.shared &&
+        (documentMark(this.shared.url) === line.madeOn ||
+          (sharedLine !== null && sharedLine.device === line.device && sharedLine.madeOn === line.madeOn)))
     const texts = await Promise.all([base, ...unseen].map((entry) => (entry ? textOf(entry) : '[]')))
     const parsed = new Map<LineageEntry, Map<string, TreeNode>>()
     const nodesOf = (entry: LineageEntry, at: number) => {
