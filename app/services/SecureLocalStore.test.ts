@@ -180,6 +180,18 @@ describe('under the local key', () => {
     expect(await keyed(storage).getItem(name, appWide)).toEqual(value)
   })
 
+  it.each(ITEMS)('removes the old entry of %s that a migration cut short left beside the new one', async (_what, name, appWide, value) => {
+    const storage = new MemoryStorage()
+    await keyed(storage, null).setItem(name, value, appWide)
+    // The window closed after the item was written under the key, before the old entry went.
+    await keyed(storage, null).getItem(name, appWide).then((old) => keyed(storage, { current: KEY }).setItem(name, old, appWide))
+    await keyed(storage, null).setItem(name, value, appWide)
+    expect(storage.length).toBe(2)
+    expect(await keyed(storage, { current: KEY, former: [FORMER] }).getItem(name, appWide)).toEqual(value)
+    expect(storage.length).toBe(1)
+    expect(await keyed(storage, null).getItem(name, appWide)).toBeNull()
+  })
+
   it('writes over an entry left the old way, so that it never comes back', async () => {
     const storage = new MemoryStorage()
     await keyed(storage, null).setItem(LOCAL_STORE_ITEMS.ACCESS_TOKEN, 'OLD', true)

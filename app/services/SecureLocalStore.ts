@@ -162,7 +162,12 @@ export class SecureLocalStore {
       const { current, earlier } = passphrases
       const storedName = await StringCipher.encryptString(name, current)
       const text = this.local.getText(storedName)
-      if (text !== null) return this.decode<T>(name, text, current)
+      if (text !== null) {
+        const value = await this.decode<T>(name, text, current)
+        // A migration cut short after writing anew leaves the old entry: it goes now.
+        for (const passphrase of earlier) this.local.removeItem(await StringCipher.encryptString(name, passphrase))
+        return value
+      }
       for (const passphrase of earlier) {
         const earlierName = await StringCipher.encryptString(name, passphrase)
         const earlierText = this.local.getText(earlierName)
