@@ -190,6 +190,10 @@ describe('under the local key', () => {
     expect(await keyed(storage, { current: KEY, former: [FORMER] }).getItem(name, appWide)).toEqual(value)
     expect(storage.length).toBe(1)
     expect(await keyed(storage, null).getItem(name, appWide)).toBeNull()
+    // An old entry that holds something else is no leftover copy: it stays.
+    await keyed(storage, null).setItem(name, 'something else', appWide)
+    expect(await keyed(storage, { current: KEY }).getItem(name, appWide)).toEqual(value)
+    expect(await keyed(storage, null).getItem(name, appWide)).toBe('something else')
   })
 
   it('writes over an entry left the old way, so that it never comes back', async () => {
