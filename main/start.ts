@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseSettings, type Settings } from '../app/services/settings'
 import { DEFAULT_PORT, defaultDataDir, ENV, pageSourceOf, PROGRAM_DIR, readConfig, readInstallation, type MainConfig } from './config'
-import { makePrivateFolder } from './shell/privateFolder'
+import { makePrivateFolder, refuseOthersWrite } from './shell/privateFolder'
 import { runMain } from './main'
 
 const PAGE_SOURCES = ['index.html', 'vite.config.ts', 'package.json', 'app', 'web-workers']
@@ -102,6 +102,7 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 }
 
 async function start(): Promise<void> {
+  refuseOthersWrite()
   const config = readConfig()
   if (!hasDisplay(process.env)) {
     console.error(
