@@ -8,7 +8,7 @@ export default defineConfig({
   plugins: [vue(), vuetify({ autoImport: true })],
   test: {
     environment: 'node',
-    include: ['app/**/*.test.ts', 'main/**/*.test.ts', 'localnet/**/*.test.ts', 'web-workers/**/*.test.ts', 'integration/**/*.test.ts', 'e2e/**/*.test.ts'],
+    include: ['app/**/*.test.ts', 'main/**/*.test.ts', 'localnet/**/*.test.ts', 'web-workers/**/*.test.ts', 'integration/**/*.test.ts', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['./vitest.setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,

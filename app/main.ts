@@ -6,6 +6,7 @@ import { registerControls } from './frame/controls/registerControls'
 import { i18n } from './frame/i18n'
 import { createNimbaraVuetify } from './frame/plugins/vuetify'
 import { createAppRouter } from './frame/router'
+import { keepBrowserOutOfSight } from './frame/browser/keepBrowserOutOfSight'
 import { loadPageSettings } from './services/pageSettings'
 import type { LocalKeyRecord } from './services/desktopBridge'
 import { applyStoredLocale } from './frame/locale'
@@ -19,6 +20,8 @@ import { setUpPageTransfers } from './transfer/pageTransfers'
  * stores, router and shared controls around the root screen.
  */
 async function boot(): Promise<void> {
+  // The development server's mode: a build is never development, whoever runs it.
+  keepBrowserOutOfSight(window, { development: import.meta.env.MODE === 'development' })
   let localKey: LocalKeyRecord | null
   try {
     await loadPageSettings()

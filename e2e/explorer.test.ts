@@ -216,8 +216,9 @@ describe('file explorer in Chromium', () => {
     const { page, errors, context } = await explorer.open('', { width: 900, height: 800 })
     try {
       const search = page.locator('.storage-toolbar__search input')
+      // A focused, empty box still shows the folder.
       await search.click()
-      expect(await page.locator('[data-state="enter-query"]').count()).toBe(1)
+      await item(page, 'Documents').waitFor()
       await search.fill('pl')
       await item(page, 'plan\\.docx').waitFor()
       await search.fill('zzz')

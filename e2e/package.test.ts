@@ -156,14 +156,24 @@ afterAll(async () => {
 })
 
 describe('the Debian package', () => {
-  it('declares its system packages and installs the program folder, the launcher, a desktop entry and icons', () => {
+  it('carries its own Node, declares only system packages Debian has, and installs the program folder, the launcher, a desktop entry and icons', () => {
     const field = (name: string) => execFileSync('dpkg-deb', ['-f', deb, name], { encoding: 'utf8' }).trim()
     expect(field('Architecture')).toBe('amd64')
-    expect(field('Depends')).toMatch(/nodejs \(>= \d+\), nodejs \(<< \d+\).*chromium/)
-    expect(`${field('Recommends')} ${field('Suggests')}`).toMatch(/zenity.*coturn|coturn.*zenity/)
+    // Stock Debian's Node is too old or too new for the native modules: the package depends on none.
+    expect(field('Depends')).toMatch(/^chromium, libc6 \(>= 2\.\d+\), libstdc\+\+6, libgcc-s1$/)
+    expect(field('Recommends')).toMatch(/zenity.*libnotify-bin/)
+    expect(field('Suggests')).toContain('coturn')
+    // /opt is the system's: the package lists only its own folder in it.
+    const listed = execFileSync('dpkg-deb', ['-c', deb], { encoding: 'utf8', maxBuffer: 64 << 20 }).split('\n').map((line) => line.split(/\s+/).at(-1))
+    expect(listed).not.toContain('./opt/')
+    expect(listed).toContain('./opt/nimbara/')
 
     expect(statSync(join(root, 'usr/bin/nimbara')).mode & 0o111).not.toBe(0)
-    expect(readFileSync(join(root, 'usr/share/applications/nimbara.desktop'), 'utf8')).toMatch(/^Exec=nimbara$[\s\S]*^Icon=nimbara$/m)
+    const node = join(root, 'opt/nimbara/node/bin/node')
+    expect(execFileSync(node, ['--version'], { encoding: 'utf8' }).trim()).toBe(process.version)
+    expect(readFileSync(join(root, 'usr/share/applications/nimbara.desktop'), 'utf8')).toMatch(
+      /^Exec=nimbara %u$[\s\S]*^Icon=nimbara$[\s\S]*^Categories=Utility;FileTools;$[\s\S]*^MimeType=x-scheme-handler\/nimbara;$/m,
+    )
     for (const size of [16, 32, 48, 64, 128, 256]) {
       const png = readFileSync(join(root, `usr/share/icons/hicolor/${size}x${size}/apps/nimbara.png`))
       expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size])

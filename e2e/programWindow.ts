@@ -44,9 +44,12 @@ export interface ProgramFolders {
   /** Holds the user's data, the local network's, saved files and the browser stand-in. */
   work: string
   display: string
-  port: number
+  /** The page's port; without it the program uses the user's own, kept in their configuration. */
+  port?: number
   /** More of the program's environment, over the defaults (`NIMBARA_SAVE_DIR: ''` makes it ask where to save). */
   env?: NodeJS.ProcessEnv
+  /** Command-line arguments, as the desktop passes a link. */
+  args?: string[]
 }
 
 export interface RunningProgram {
@@ -68,35 +71,42 @@ export interface RunningProgram {
 export const userDataOf = (work: string) => join(work, 'user-data')
 export const saveDirOf = (work: string) => join(work, 'saved')
 
+const localnetOf = (work: string) => join(work, 'localnet')
+
+function programEnv({ work, display, port, env = {} }: ProgramFolders): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    DISPLAY: display,
+    NIMBARA_ENV: '',
+    NIMBARA_SETTINGS: '',
+    // The page the test run built; the program would build the same.
+    NIMBARA_PAGE_DIR: join(PROGRAM_DIR, 'dist'),
+    NIMBARA_USER_DATA: userDataOf(work),
+    NIMBARA_LOCALNET_DIR: localnetOf(work),
+    NIMBARA_SAVE_DIR: saveDirOf(work),
+    NIMBARA_PORT: port === undefined ? '' : String(port),
+    NIMBARA_CHROMIUM: join(work, 'browser.sh'),
+    // No session bus unless the test brings a secret store of its own: the page key goes to a key file,
+    // never into the keyring of whoever runs the tests.
+    DBUS_SESSION_BUS_ADDRESS: '',
+    XDG_RUNTIME_DIR: '',
+    ...env,
+  }
+}
+
 /** Starts the main process as `npm start` does and connects to its window. */
-export async function startProgram({ work, display, port, env = {} }: ProgramFolders): Promise<RunningProgram> {
+export async function startProgram(folders: ProgramFolders): Promise<RunningProgram> {
+  const { work, args = [] } = folders
   const stand = join(work, 'browser.sh')
   await writeFile(stand, `#!/bin/sh\nexec '${findChromium()}' --remote-debugging-port=0 "$@"\n`)
   await chmod(stand, 0o755)
   const profile = join(userDataOf(work), 'chromium-profile')
   await rm(join(profile, 'DevToolsActivePort'), { force: true })
-  const localnetDir = join(work, 'localnet')
+  const localnetDir = localnetOf(work)
   if (!existsSync(join(PROGRAM_DIR, 'dist', 'index.html'))) throw new Error('The page is not built: run npx vite build (npm test does)')
-  const main = spawn(process.execPath, ['--import', 'tsx', 'main/start.ts'], {
+  const main = spawn(process.execPath, ['--import', 'tsx', 'main/start.ts', ...args], {
     cwd: PROGRAM_DIR,
-    env: {
-      ...process.env,
-      DISPLAY: display,
-      NIMBARA_ENV: '',
-      NIMBARA_SETTINGS: '',
-      // The page the test run built; the program would build the same.
-      NIMBARA_PAGE_DIR: join(PROGRAM_DIR, 'dist'),
-      NIMBARA_USER_DATA: userDataOf(work),
-      NIMBARA_LOCALNET_DIR: localnetDir,
-      NIMBARA_SAVE_DIR: saveDirOf(work),
-      NIMBARA_PORT: String(port),
-      NIMBARA_CHROMIUM: stand,
-      // No session bus unless the test brings a secret store of its own: the page key goes to a key file,
-      // never into the keyring of whoever runs the tests.
-      DBUS_SESSION_BUS_ADDRESS: '',
-      XDG_RUNTIME_DIR: '',
-      ...env,
-    },
+    env: programEnv(folders),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -106,9 +116,12 @@ export async function startProgram({ work, display, port, env = {} }: ProgramFol
   try {
     const devtools = await waitFor(async () => (await readFile(join(profile, 'DevToolsActivePort'), 'utf8').catch(() => '')).split('\n')[0], 'the window', 60_000, () => output)
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`)
-    const origin = `http://127.0.0.1:${port}`
+    const origin = await waitFor(() => /window open on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1], 'the window', 30_000, () => output)
     const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin)), 'the page', 30_000, () => output)
-    const { settings, devToken } = localnetAccessOf(localnetDir)
+    // A program on services of the test's own has no local network of its own to read.
+    const { settings, devToken } = folders.env?.NIMBARA_SETTINGS
+      ? { settings: JSON.parse(await readFile(folders.env.NIMBARA_SETTINGS, 'utf8')) as Settings, devToken: '' }
+      : localnetAccessOf(localnetDir)
     // The browser hands over what it logged before the test was listening too.
     const violations: string[] = []
     const log = await page.context().newCDPSession(page)
@@ -129,6 +142,22 @@ export async function startProgram({ work, display, port, env = {} }: ProgramFol
     main.kill('SIGTERM')
     throw error
   }
+}
+
+/** Launches the program again for the same user, as a second start from the menu or a link does; answers when it ends. */
+export async function launchAgain(folders: ProgramFolders, ms = 30_000): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'main/start.ts', ...(folders.args ?? [])], {
+    cwd: PROGRAM_DIR,
+    env: programEnv(folders),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout!.on('data', (part: Buffer) => (output += part))
+  child.stderr!.on('data', (part: Buffer) => (output += part))
+  const timer = setTimeout(() => child.kill('SIGKILL'), ms)
+  const code = await new Promise<number | null>((done) => child.once('exit', (exitCode) => done(exitCode)))
+  clearTimeout(timer)
+  return { code, output }
 }
 
 /**

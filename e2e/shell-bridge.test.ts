@@ -230,11 +230,19 @@ describe('requests from outside the window', () => {
       const page = await browser.newPage()
       await page.goto(app.shell.pageUrl)
       expect(await page.evaluate(() => typeof (window as { desktopBridge?: unknown }).desktopBridge)).toBe('undefined')
+      // Another browser on the page's address gets the page that hands links to the program, which may connect nowhere.
+      expect(await page.locator('body').innerText()).toContain('Open in Nimbara')
       const sameOrigin = await page.evaluate(
-        async ([url, b]) => (await fetch(url, { method: 'POST', body: b, headers: { 'content-type': 'application/json' } })).status,
+        async ([url, b]) => {
+          try {
+            return (await fetch(url, { method: 'POST', body: b, headers: { 'content-type': 'application/json' } })).status
+          } catch {
+            return 'blocked'
+          }
+        },
         [bridgeUrl('requestFileSavingPath'), body] as const,
       )
-      expect(sameOrigin).toBe(403)
+      expect(sameOrigin === 'blocked' || sameOrigin === 403).toBe(true)
       await page.goto('about:blank')
       const crossOrigin = await page.evaluate(
         async ([url, b]) => {
@@ -251,6 +259,19 @@ describe('requests from outside the window', () => {
       await browser.close()
     }
     expect(existsSync(join(saveDir, 'x.bin'))).toBe(false)
+  })
+
+  it("hands a letter's link opened in a web browser to the program", async () => {
+    const browser = await launchChromium()
+    try {
+      const page = await browser.newPage()
+      // The page follows the program's link at once; a browser without a handler for it stays.
+      await page.goto(`${app.shell.pageUrl}#/auth/reset-password?token=t1&email=a%40b.io`, { waitUntil: 'commit' })
+      const open = page.locator('#open')
+      await expect.poll(() => open.getAttribute('href', { timeout: 5000 }), { timeout: 10_000 }).toBe('nimbara://auth/reset-password?token=t1&email=a%40b.io')
+    } finally {
+      await browser.close()
+    }
   })
 
   it('the app is still running', () => {

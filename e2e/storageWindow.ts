@@ -27,6 +27,10 @@ export interface StorageWindow {
   readonly app: RunningApp
   /** Where the save dialogs put files: `<n>-<name>`, n counting from 1. */
   saveDir: string
+  /** The user's data folder of the app (its cache inside). */
+  userDataDir: string
+  /** Files the app handed to the desktop's application, in order. */
+  opened: string[]
   pageLog: string[]
   inPage<T>(body: string): Promise<T>
   waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeout?: number): Promise<T>
@@ -41,6 +45,12 @@ export interface StorageWindow {
   itemMenu(name: string, entry: 'download' | 'delete' | 'rename' | 'copy'): Promise<void>
   /** Closes the window without asking, as a crash or a forced quit does, and starts the app again on the same data. */
   restart(): Promise<void>
+  /**
+   * Kills the browser outright (SIGKILL), as a crash does, lets the main
+   * process end, runs `meanwhile` while nothing runs, and starts the app
+   * again on the same data.
+   */
+  crash(meanwhile?: () => Promise<void>): Promise<void>
   stop(): Promise<void>
 }
 
@@ -53,7 +63,16 @@ async function freePort(): Promise<number> {
   return port
 }
 
-export async function openStorageWindow(label: string, rigOptions: Parameters<typeof startTransferRig>[0] = {}): Promise<StorageWindow> {
+export interface StorageWindowOptions {
+  /** The system's chooser for uploads (absolute paths), for "Upload file" and "Upload folder"; without it the browser's is used. */
+  chooseUploads?: (folder: boolean) => Promise<string[] | undefined>
+}
+
+export async function openStorageWindow(
+  label: string,
+  rigOptions: Parameters<typeof startTransferRig>[0] = {},
+  windowOptions: StorageWindowOptions = {},
+): Promise<StorageWindow> {
   const shots = process.env.NIMBARA_SHOTS_DIR
   const work = await mkdtemp(join(tmpdir(), `nimbara-e2e-${label}-`))
   const saveDir = join(work, 'saved')
@@ -76,6 +95,7 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
   const items = Object.fromEntries(Array.from({ length: memory.length }, (_, i) => [memory.key(i)!, memory.getItem(memory.key(i)!)!]))
 
   const pageLog: string[] = []
+  const opened: string[] = []
   let picked = 0
   const port = await freePort()
   const start = () => runMain({
@@ -92,9 +112,11 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
       chooseFilePath: async (name) => join(saveDir, `${++picked}-${name}`),
       chooseFolderPath: async (name) => join(saveDir, `${++picked}-${name}`),
       warn: (message) => pageLog.push('warn ' + message),
+      chooseUploads: windowOptions.chooseUploads,
     },
     logger: { log: () => {}, warn: (...a: unknown[]) => pageLog.push(a.join(' ')), error: (...a: unknown[]) => pageLog.push(a.join(' ')) },
     openExternal: () => false,
+    openPath: (path) => (opened.push(path), true),
     onExit: () => {},
   })
   let app = await start()
@@ -121,6 +143,8 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
       return app
     },
     saveDir,
+    userDataDir: join(work, 'user-data'),
+    opened,
     pageLog,
     inPage,
     waitFor,
@@ -162,6 +186,15 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
     },
     async restart() {
       await app.stop()
+      app = await start()
+      await app.window.loaded
+    },
+    async crash(meanwhile) {
+      const closed = new Promise<void>((done) => app.window.once('closed', () => done()))
+      process.kill(app.window.pid!, 'SIGKILL')
+      await closed
+      await app.stop()
+      await meanwhile?.()
       app = await start()
       await app.window.loaded
     },

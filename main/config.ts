@@ -24,12 +24,6 @@ export const ENV = {
 
 export const DEVELOPMENT_SERVER_URL = 'http://127.0.0.1:3000'
 
-/**
- * The page keeps its data (sign-in, saved seed phrases, previews) per origin,
- * so the page server keeps one port from start to start.
- */
-export const DEFAULT_PORT = 47321
-
 /** The program folder: the one holding main/, dist/ and package.json. */
 export const PROGRAM_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -39,12 +33,15 @@ export interface MainConfig {
   userDataDir: string
   chromiumPath?: string
   saveDir?: string
-  port: number
+  /** The page's port when NIMBARA_PORT gives one; otherwise the user's own (see pagePort.ts). */
+  port?: number
   /** Folder of the page to serve; the build output when not given. */
   pageDir: string
   pageDirGiven: boolean
   updatePublicKey?: string
   localnetDir: string
+  /** Files downloaded to be opened on this computer. */
+  cacheDir: string
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -62,12 +59,16 @@ export interface Installation {
   root: string
   /** The command that updates it, for the notice when the program cannot update itself. */
   updateCommand: string
+  /** Hex Ed25519 public key of the release signer, which the package carries. */
+  updatePublicKey?: string
 }
 
 export function readInstallation(programDir: string): Installation | null {
   try {
     const raw = JSON.parse(readFileSync(join(programDir, INSTALLATION_FILE), 'utf8')) as Partial<Installation>
-    return typeof raw.root === 'string' && typeof raw.updateCommand === 'string' ? { root: raw.root, updateCommand: raw.updateCommand } : null
+    if (typeof raw.root !== 'string' || typeof raw.updateCommand !== 'string') return null
+    const key = typeof raw.updatePublicKey === 'string' && /^[0-9a-f]{64}$/.test(raw.updatePublicKey) ? { updatePublicKey: raw.updatePublicKey } : {}
+    return { root: raw.root, updateCommand: raw.updateCommand, ...key }
   } catch {
     return null
   }
@@ -80,6 +81,13 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(nonEmpty(env.XDG_DATA_HOME) ?? join(homedir(), '.local', 'share'), 'nimbara')
 }
 
+/** Where the program keeps what it can always make again (files downloaded to be opened), by the XDG rules. */
+export function defaultCacheDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'win32') return join(env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local'), 'Nimbara', 'Cache')
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Caches', 'Nimbara')
+  return join(nonEmpty(env.XDG_CACHE_HOME) ?? join(homedir(), '.cache'), 'nimbara')
+}
+
 /** The user's data folder, as desktop apps keep it on each system. */
 export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (process.platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Nimbara')
@@ -89,8 +97,8 @@ export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env, programDir = PROGRAM_DIR): MainConfig {
   const portText = nonEmpty(env[ENV.PORT])
-  const port = portText === undefined ? DEFAULT_PORT : Number(portText)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${ENV.PORT} must be a port number, not ${portText}`)
+  const port = portText === undefined ? undefined : Number(portText)
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) throw new Error(`${ENV.PORT} must be a port number, not ${portText}`)
   const pageDir = nonEmpty(env[ENV.PAGE_DIR])
   const key = nonEmpty(env[ENV.UPDATE_PUBLIC_KEY])
   if (key !== undefined && !/^[0-9a-fA-F]{64}$/.test(key)) throw new Error(`${ENV.UPDATE_PUBLIC_KEY} must be 64 hexadecimal characters`)
@@ -105,6 +113,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, programDir = PR
     pageDirGiven: pageDir !== undefined,
     updatePublicKey: key?.toLowerCase(),
     // A clone keeps the local network beside its sources; an installed program in the user's data folder.
+    // A user's data folder of its own (a test, a second profile) keeps its cache beside it.
+    cacheDir: resolve(nonEmpty(env[ENV.USER_DATA]) ? join(env[ENV.USER_DATA]!, 'cache') : defaultCacheDir(env)),
     localnetDir: resolve(nonEmpty(env[ENV.LOCALNET_DIR]) ?? (readInstallation(programDir) ? join(defaultDataDir(env), 'localnet') : join(programDir, '.localnet'))),
   }
 }

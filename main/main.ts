@@ -3,10 +3,22 @@
 // It ends when the window closes, or when a verified update is installed.
 
 import { join } from 'node:path'
+import type { UpdateProblem } from '../app/services/desktopBridge'
 import { FileSavingService, UNFINISHED_SAVINGS_FILE, type Logger } from './FileSavingService'
 import { DesktopShell, NOTICES, type DesktopShellOptions, type PreparedUpdate } from './shell/index'
 import type { AppWindow } from './shell/window'
-import type { CheckOutcome } from './shell/updater'
+import type { CheckOutcome, UpdateRefusal } from './shell/updater'
+
+/** However quick the download, the page's update notice stays this long before the window closes. */
+export const UPDATE_NOTICE_MIN_MS = 3000
+/** How long the install waits for a page that has not started listening for notices. */
+const UPDATE_NOTICE_WAIT_MS = 15_000
+
+function refusalProblem(version: string, refusal: UpdateRefusal): UpdateProblem {
+  return refusal.reason === 'package-manager'
+    ? { kind: 'package-manager', version, command: refusal.command }
+    : { kind: 'read-only', version, folder: refusal.folder }
+}
 
 export interface RunningApp {
   shell: DesktopShell
@@ -62,19 +74,33 @@ export async function runMain(options: MainOptions): Promise<RunningApp> {
   for (const signal of signals) process.on(signal, onSignal)
   const removeSignals = () => signals.forEach((signal) => process.off(signal, onSignal))
 
-  // 3 and 4. One update check; the notice goes to the page, a verified download is installed.
+  // 3 and 4. One update check. The page hears of a verified newer version as
+  // soon as it is found (or as soon as it listens) and shows its notice while
+  // the download runs; a verified download is installed. What keeps an update
+  // from installing is shown in the page too, not only in the log.
   const updater = shell.updater
   const install = async (update: PreparedUpdate) => {
     shell.dialogs.notify?.(`Version ${update.manifest.version} is downloaded; Nimbara restarts to install it`)
     // The page refuses to be closed while a transfer runs: the install waits for it.
     await shell.whenPageIdle()
+    // A download quicker than the page's start still leaves its notice on screen long enough to be read.
+    const shownAt = await shell.noticeDelivered(NOTICES.UPDATE_AVAILABLE, UPDATE_NOTICE_WAIT_MS)
+    if (shownAt !== null) await new Promise((done) => setTimeout(done, Math.max(0, shownAt + UPDATE_NOTICE_MIN_MS - Date.now())))
     await end(0, async () => {
       await updater!.install(update)
     })
   }
-  updater?.on('update-available', () => shell.sendToPage(NOTICES.UPDATE_AVAILABLE))
+  updater?.on('update-available', () => shell.sendToPage(NOTICES.UPDATE_AVAILABLE, undefined, { keep: true }))
   updater?.on('update-downloaded', (update) => void install(update))
-  updater?.on('update-refused', (_manifest, notice) => shell.dialogs.notify?.(notice))
+  updater?.on('update-failed', (manifest) => {
+    shell.withdrawFromPage(NOTICES.UPDATE_AVAILABLE)
+    const problem: UpdateProblem = { kind: 'failed', version: manifest.version }
+    shell.sendToPage(NOTICES.UPDATE_PROBLEM, { problem }, { keep: true })
+  })
+  updater?.on('update-refused', (manifest, refusal) => {
+    shell.dialogs.notify?.(refusal.message)
+    shell.sendToPage(NOTICES.UPDATE_PROBLEM, { problem: refusalProblem(manifest.version, refusal) }, { keep: true })
+  })
   const updateCheck: Promise<CheckOutcome> = updater ? updater.checkForUpdatesAndNotify() : Promise.resolve('no-update')
 
   // 5. Load the page.

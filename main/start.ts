@@ -1,15 +1,20 @@
-// `npm start`: builds the page when the build output is missing or older than
-// its sources, starts the local network unless settings are given, and opens
-// the window on it.
+// `npm start`, and the installed program's `nimbara`: a later launch hands its
+// arguments to the copy that runs and ends; the first builds the page when the
+// build output is missing or older than its sources, starts the local network
+// unless settings are given, and opens the window on it.
 
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parseSettings, type Settings } from '../app/services/settings'
-import { DEFAULT_PORT, defaultDataDir, ENV, pageSourceOf, PROGRAM_DIR, readConfig, readInstallation, type MainConfig } from './config'
+import { APP_LINK_BASE, isAppLink, screenAddress, screenOfAppLink } from '../app/shared/appLinks'
+import { defaultDataDir, ENV, pageSourceOf, PROGRAM_DIR, readConfig, readInstallation, type MainConfig } from './config'
+import { claimInstance, type PrimaryInstance } from './instance'
 import { makePrivateFolder, refuseOthersWrite } from './shell/privateFolder'
 import { runMain } from './main'
+import { hasBrowserProfile, userPagePort } from './pagePort'
+import { profileDirOf } from './shell/window'
 
 const PAGE_SOURCES = ['index.html', 'vite.config.ts', 'package.json', 'app', 'web-workers']
 
@@ -62,6 +67,10 @@ function connectOriginsOf(raw: Record<string, unknown>): string[] {
   return list
 }
 
+function programVersion(): string {
+  return (JSON.parse(readFileSync(join(PROGRAM_DIR, 'package.json'), 'utf8')) as { version: string }).version
+}
+
 /**
  * Without a TURN relay the local storage nodes reach the window only through
  * its host candidates, which Chromium otherwise hides behind mDNS names that
@@ -70,10 +79,17 @@ function connectOriginsOf(raw: Record<string, unknown>): string[] {
 const LOCAL_HOST_CANDIDATES = ['--disable-features=WebRtcHideLocalIpsWithMdns']
 
 async function pageSettings(config: MainConfig): Promise<PageSettings> {
+  // The release key the package carries, unless one is given.
+  const packagedKey = readInstallation(PROGRAM_DIR)?.updatePublicKey
   if (config.settingsFile) {
     const raw = JSON.parse(readFileSync(config.settingsFile, 'utf8')) as Record<string, unknown>
     const fileKey = typeof raw.updatePublicKey === 'string' ? raw.updatePublicKey : undefined
-    return { settings: parseSettings(raw), updatePublicKey: config.updatePublicKey ?? fileKey, connectOrigins: connectOriginsOf(raw), stop: async () => {} }
+    return {
+      settings: parseSettings(raw),
+      updatePublicKey: config.updatePublicKey ?? fileKey ?? packagedKey,
+      connectOrigins: connectOriginsOf(raw),
+      stop: async () => {},
+    }
   }
   console.log(`No ${ENV.SETTINGS} given: starting the local network in ${config.localnetDir}`)
   // An installed program's own data folder holds it: the user's alone, like the network's folder itself.
@@ -82,12 +98,11 @@ async function pageSettings(config: MainConfig): Promise<PageSettings> {
   const compiled = join(PROGRAM_DIR, 'localnet', 'index.js')
   const entry = pathToFileURL(existsSync(compiled) ? compiled : join(PROGRAM_DIR, 'localnet', 'index.ts')).href
   const localnet = (await import(entry)) as LocalnetModule
-  // Letters of the account service link to the page; its screens live after "#".
-  const pageUrl = config.port ? `http://127.0.0.1:${config.port}/#` : undefined
-  const { settings, turn, nodes, devToken, stop } = await localnet.startLocalnet({ dataDir: config.localnetDir, pageUrl })
+  // The letters' links open the program ("nimbara://auth/confirm?code=…"), which the desktop hands to this copy.
+  const { settings, turn, nodes, devToken, stop } = await localnet.startLocalnet({ dataDir: config.localnetDir, pageUrl: APP_LINK_BASE })
   return {
     settings: parseSettings(settings),
-    updatePublicKey: config.updatePublicKey,
+    updatePublicKey: config.updatePublicKey ?? packagedKey,
     extraArgs: turn ? [] : LOCAL_HOST_CANDIDATES,
     connectOrigins: nodes.flatMap((node) => (node.url ? [node.url] : [])),
     // Its letters reach no real mailbox: the window shows them.
@@ -101,44 +116,89 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)
 }
 
+/** The screen a launch's link names, as the page's address after "#". */
+function linkedScreen(args: string[]): string | undefined {
+  const screen = screenOfAppLink(args.filter(isAppLink).at(-1) ?? '')
+  return screen ? screenAddress(screen) : undefined
+}
+
 async function start(): Promise<void> {
   refuseOthersWrite()
+  const args = process.argv.slice(2)
+  if (args.includes('--version')) {
+    console.log(`Nimbara ${programVersion()}`)
+    return
+  }
   const config = readConfig()
+  // Before anything of the running copy's is touched: a later launch hands over its arguments and ends.
+  const claim = await claimInstance(config.userDataDir, { args, cwd: process.cwd() })
+  if ('handedOver' in claim) {
+    console.log('Nimbara is already running: its window takes this launch')
+    process.exit(0)
+  }
+  const instance = claim.primary
+  let stopSettings = async () => {}
+  try {
+    await runFirstCopy(config, args, instance, (stop) => (stopSettings = stop))
+  } catch (error) {
+    await stopSettings().catch(() => {})
+    await instance.close().catch(() => {})
+    throw error
+  }
+}
+
+async function runFirstCopy(config: MainConfig, args: string[], instance: PrimaryInstance, heldUntilExit: (stop: () => Promise<void>) => void): Promise<void> {
   if (!hasDisplay(process.env)) {
     console.error(
       'Nimbara needs a display for its window, and neither DISPLAY nor WAYLAND_DISPLAY is set.\n' +
         'Run it on a desktop session, or on a virtual display: xvfb-run -a npm start',
     )
+    await instance.close()
     process.exit(1)
   }
   // An installed program has its page built and no sources to build it from.
   if (!config.development && !readInstallation(PROGRAM_DIR)) buildPageIfNeeded(config)
-  const { settings, updatePublicKey, extraArgs, connectOrigins, localMailbox, stop: stopSettings } = await pageSettings(config)
-  await runMain({
+  const port = config.port ?? (await userPagePort(config.userDataDir, { hasProfile: hasBrowserProfile(profileDirOf(config.userDataDir)) }))
+  const { settings, updatePublicKey, extraArgs, connectOrigins, localMailbox, stop } = await pageSettings(config)
+  const release = async () => {
+    await instance.close().catch(() => {})
+    await stop()
+  }
+  heldUntilExit(release)
+  const app = await runMain({
     extraArgs,
     connectOrigins,
     localMailbox,
     page: pageSourceOf(config),
     settings: () => settings,
     userDataDir: config.userDataDir,
-    port: config.port,
+    cacheDir: config.cacheDir,
+    port,
+    // The user's own port may be taken by another program; one given by NIMBARA_PORT is meant as it is.
+    movablePort: config.port === undefined,
+    screen: linkedScreen(args),
     chromiumPath: config.chromiumPath,
     saveDir: config.saveDir,
-    update: { sourceUrl: settings.updateSourceUrl, publicKey: updatePublicKey, programDir: PROGRAM_DIR },
+    update: {
+      sourceUrl: settings.updateSourceUrl,
+      publicKey: updatePublicKey,
+      programDir: PROGRAM_DIR,
+      // The new version starts as this one did, but not again on a link this one has opened.
+      relaunch: { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1, 2), ...args.filter((arg) => !isAppLink(arg))] },
+    },
     handleSignals: true,
-    beforeExit: stopSettings,
+    beforeExit: release,
     onExit: (code) => process.exit(code),
-  }).catch(async (error: unknown) => {
-    await stopSettings().catch(() => {})
-    throw error
   })
+  instance.onLaunch(({ args: later }) =>
+    app.shell.openFromLaunch(later).catch((error: unknown) => console.error('Could not hand a launch to the window:', error)),
+  )
 }
 
 start().catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error)
   if (/EADDRINUSE/.test(message)) {
-    const port = process.env[ENV.PORT] || DEFAULT_PORT
-    console.error(`Nimbara could not start: port ${port} is in use (is Nimbara already running? ${ENV.PORT} picks another).`)
+    console.error(`Nimbara could not start: port ${process.env[ENV.PORT]} is in use (${ENV.PORT} picks another; without it each user has a port of their own).`)
   } else {
     console.error('Nimbara could not start:', message)
   }

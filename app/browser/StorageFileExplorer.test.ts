@@ -80,27 +80,44 @@ describe('StorageFileExplorer', () => {
     wrapper.unmount()
   })
 
-  it('shows its empty states by the search field and its text', async () => {
+  it('shows its empty states by the search text, whether the field has the focus or not', async () => {
     const { wrapper, store } = await mountExplorer([])
     const state = () => document.querySelector('[data-state]')?.textContent?.replace(/\s+/g, ' ').trim()
     expect(state()).toBe('Click the + button to addfile or create a folder')
+    // An empty search box stands for the folder shown, not for a search.
     store.setSearchFocused(true)
     await flushPromises()
-    expect(state()).toBe('Enter a search query')
+    expect(state()).toBe('Click the + button to addfile or create a folder')
     store.setSearch('zzz')
     await flushPromises()
     expect(state()).toBe('Nothing found matching your request')
     store.setSearchFocused(false)
     await flushPromises()
+    expect(state()).toBe('Nothing found matching your request')
+    store.setSearch('')
+    await flushPromises()
     expect(state()).toBe('Click the + button to addfile or create a folder')
     wrapper.unmount()
   })
 
-  it('searches the whole storage, and entering a folder clears the search', async () => {
+  it('searches the whole storage by whole names, shows where each result is, and entering a folder clears the search', async () => {
     const { wrapper, store, fake } = await mountExplorer()
     store.setSearch('ALPHA')
     await flushPromises()
     expect(items()).toEqual(['alpha', 'deep'])
+    expect(Array.from(document.querySelectorAll('.fs-item__place')).map((p) => p.textContent?.trim())).toEqual(['Files', 'Files / Docs / Inner'])
+    store.setSearch('a.TXT')
+    await flushPromises()
+    expect(items()).toEqual(['alpha', 'beta', 'deep'])
+
+    // A result's folder opens in one click, the result in focus there.
+    ;(item('deep').querySelector('.fs-item__place') as HTMLElement).click()
+    await flushPromises()
+    expect([store.storageSearch, fake.api.currentDirectory.value]).toEqual(['', 'inner'])
+    expect(item('deep').classList.contains('fs-item--focused')).toBe(true)
+    fake.api.enterDirectory('')
+    await flushPromises()
+
     store.setSearch('in')
     await flushPromises()
     fire(item('inner'), 'dblclick')

@@ -14,10 +14,10 @@ afterEach(() => {
 const directoryNodes = [folder('A', '', 'A'), folder('B', '', 'B')].map((n) => ({ ...n, meta: { size: 0 } }))
 const fileNodes = [file('x', 'txt', '', {}, 'x'), file('y', 'txt', '', {}, 'y'), file('broken', 'bin', '', { hasMissedChunks: true }, 'broken')]
 
-async function mountGrid(selection: string[] = []) {
+async function mountGrid(selection: string[] = [], isMobile = false) {
   const harness = createFrameHarness()
   const wrapper = mount(StorageFilesGrid, {
-    props: { directoryNodes, fileNodes, selection } as never,
+    props: { directoryNodes, fileNodes, selection, isMobile } as never,
     global: harness.global,
     attachTo: document.body,
   })
@@ -115,17 +115,23 @@ describe('StorageFilesGrid', () => {
     wrapper.unmount()
   })
 
-  it('opens the menu of a tile by the secondary button, holding it open while it settles', async () => {
+  it('opens the menu of a tile by the secondary button; a click outside or Escape closes it at once', async () => {
     const wrapper = await mountGrid()
-    await vi.advanceTimersByTimeAsync(1000)
+    fire(tile('x'), 'contextmenu')
+    await flushPromises()
+    expect(document.querySelector('.fs-grid__raised .fs-tile--raised')).not.toBeNull()
+    ;(document.querySelector('.fs-grid__scrim') as HTMLElement).click()
+    await flushPromises()
+    expect(document.querySelector('.fs-grid__scrim')).toBeNull()
+    fire(tile('y'), 'contextmenu')
+    await flushPromises()
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+    await flushPromises()
+    expect(document.querySelector('.fs-grid__scrim')).toBeNull()
+    expect(document.querySelector('.v-overlay--active .item-menu')).toBeNull()
+
     fire(tile('broken'), 'contextmenu')
     await flushPromises()
-    const scrim = document.querySelector('.fs-grid__scrim') as HTMLElement
-    expect(scrim).not.toBeNull()
-    expect(document.querySelector('.fs-grid__raised .fs-tile--raised')).not.toBeNull()
-    scrim.click()
-    await flushPromises()
-    expect(document.querySelector('.fs-grid__scrim')).not.toBeNull()
 
     // A file with missing chunks: its download does nothing; its information icon asks for the warning.
     ;(document.querySelector('.item-menu__download') as HTMLElement).click()
@@ -146,6 +152,30 @@ describe('StorageFilesGrid', () => {
     await flushPromises()
     await vi.advanceTimersByTimeAsync(1000)
     ;(document.querySelector('.fs-grid__scrim') as HTMLElement).click()
+    await flushPromises()
+    expect(document.querySelector('.fs-grid__scrim')).toBeNull()
+    wrapper.unmount()
+  })
+
+  it('on a phone, holds a menu open while the press that opened it settles, Escape aside', async () => {
+    const wrapper = await mountGrid([], true)
+    await vi.advanceTimersByTimeAsync(1000)
+    tile('x').dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    await vi.advanceTimersByTimeAsync(700)
+    await flushPromises()
+    const scrim = document.querySelector('.fs-grid__scrim') as HTMLElement
+    scrim.click()
+    await flushPromises()
+    expect(document.querySelector('.fs-grid__scrim')).not.toBeNull()
+    await vi.advanceTimersByTimeAsync(1000)
+    scrim.click()
+    await flushPromises()
+    expect(document.querySelector('.fs-grid__scrim')).toBeNull()
+
+    tile('y').dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    await vi.advanceTimersByTimeAsync(700)
+    await flushPromises()
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
     await flushPromises()
     expect(document.querySelector('.fs-grid__scrim')).toBeNull()
     wrapper.unmount()

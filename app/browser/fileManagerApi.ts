@@ -40,6 +40,16 @@ export interface StoragePageFlows {
   downloadFile(id: string): Promise<void>
   /** Into a new local folder mirroring the storage's layout. */
   downloadFiles(ids: string[]): Promise<void>
+  /** One folder into a new local folder of its name, its layout mirrored. */
+  downloadDirectory(id: string): Promise<void>
+  /** Downloads a file into the program's cache and hands it to the desktop's default application. */
+  openFile(id: string): Promise<void>
+  /** Downloads a file into the program's cache; its path once complete, null when it did not complete. */
+  prepareFile(id: string): Promise<string | null>
+  /** Hands a file `prepareFile` made to the desktop's default application. */
+  openPreparedFile(path: string): Promise<void>
+  /** The content of a file `prepareFile` made, for the program's own preview. */
+  readPreparedFile(path: string): Promise<Blob>
   deleteGroupOfNodes(ids: string[]): Promise<void>
 }
 

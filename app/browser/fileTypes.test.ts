@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { getFileType } from './fileTypes'
-import { tsToReadableDate } from './readableDate'
+import { tsToFullDate, tsToReadableDate } from './readableDate'
 
 describe('getFileType', () => {
   it.each([
@@ -28,14 +28,20 @@ describe('getFileType', () => {
 describe('tsToReadableDate', () => {
   const now = new Date(2025, 5, 15)
   it.each([
-    // Day, month and year separated by dots: the year goes in the current year only.
+    // Day and month in the language's order and separators; the year only when it is not this one.
     ['ru-RU', new Date(2025, 2, 9), '09.03'],
     ['ru-RU', new Date(2024, 2, 9), '09.03.2024'],
-    ['de-DE', new Date(2025, 11, 31), '31.12'],
-    // A format without dots is kept whole, year included.
-    ['en-US', new Date(2025, 2, 9), '3/9/2025'],
-    ['en-US', new Date(2023, 0, 1), '1/1/2023'],
+    ['uk-UA', new Date(2025, 11, 31), '31.12'],
+    // English reads the same way: without the year this year, with it otherwise.
+    ['en-EN', new Date(2025, 2, 9), '03/09'],
+    ['en-EN', new Date(2023, 0, 1), '01/01/2023'],
   ])('%s %s reads %j', (locale, date, text) => {
     expect(tsToReadableDate(date.getTime(), now, locale)).toBe(text)
+  })
+
+  it('gives the full date and time in the language shown', () => {
+    const ts = new Date(2024, 2, 9, 14, 5).getTime()
+    expect(tsToFullDate(ts, 'ru-RU')).toBe('9 марта 2024 г. в 14:05')
+    expect(tsToFullDate(ts, 'en-EN')).toBe('March 9, 2024 at 2:05 PM')
   })
 })

@@ -3,6 +3,7 @@ import { StorageTree, type ChunkEntry, type TreeNode } from '../index/StorageTre
 import { useStorageFileSystem } from '../index/useStorageFileSystem'
 import { createStorageFlows, FILE_DELETION_BUSY_MS, type StorageFlowDeps } from './storageFlows'
 import { flowContentsOf } from './storagePage'
+import type { TaskOutcome } from './storageTransfers'
 
 const ADDRESS = '0x52908400098527886E0F7030069857D2E4169EE7'
 const chunk = (hash: string): ChunkEntry => ({ hash, fileSize: 3, realFileSize: 3, encryptionKey: 'k-' + hash })
@@ -18,9 +19,12 @@ function rig(nodes: TreeNode[] = []) {
     requestFileSavingPath: vi.fn(async ({ fileName }: { fileName: string }) => `/picked/${fileName}` as string | undefined),
     requestFolderSavingPath: vi.fn(async () => '/home/u/Nimbara files' as string | undefined),
     createFolder: vi.fn(async ({ folderPath }: { folderPath: string }) => void calls.push('mkdir ' + folderPath)),
+    requestOpeningPath: vi.fn(async ({ fileName }: { fileName: string }) => `/cache/opened/f-${calls.length}/${fileName}`),
+    openFile: vi.fn(async ({ filePath }: { filePath: string }) => (calls.push('open ' + filePath), true)),
+    readOpenedFile: vi.fn(async () => new Blob(['content'])),
   }
   const transfers = {
-    addDownloadTask: vi.fn((record: { filePath: string }) => (calls.push('get ' + record.filePath), 'task')),
+    addDownloadTask: vi.fn((record: { filePath: string; completeCallback: () => void }) => (calls.push('get ' + record.filePath), `task-${calls.length}`)),
     addDeleteTask: vi.fn(async () => {}),
     addDeleteGroupTask: vi.fn(async (record: { completeCallback: () => void; errorCallback?: (e: unknown) => void }) => record.completeCallback()),
   }
@@ -29,6 +33,7 @@ function rig(nodes: TreeNode[] = []) {
     privateKey: '0xkey',
     contents: flowContentsOf(contents),
     transfers: transfers as unknown as StorageFlowDeps['transfers'],
+    taskOutcome: vi.fn(() => new Promise<TaskOutcome>(() => {})),
     bridge: () => bridge,
     confirm: vi.fn(async () => true),
     closeConfirm: vi.fn(),
@@ -59,6 +64,49 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
+})
+
+describe('opening a file on this computer', () => {
+  const completeDownload = (transfers: ReturnType<typeof rig>['transfers'], n = -1) => transfers.addDownloadTask.mock.calls.at(n)![0].completeCallback()
+
+  it('downloads it into the cache as any download, hands it to the desktop, and takes the same copy next time', async () => {
+    const { flows, calls, bridge, transfers } = rig([file('f1', 'notes/draft', 'txt'), file('f2', 'other', 'txt')])
+    const opening = flows.openFile('f1')
+    await vi.waitFor(() => expect(transfers.addDownloadTask).toHaveBeenCalledTimes(1))
+    expect(bridge.requestOpeningPath).toHaveBeenCalledWith({ fileName: 'notes_draft.txt' })
+    expect(transfers.addDownloadTask.mock.calls[0]![0]).toMatchObject({ fileName: 'notes/draft', fileExtension: 'txt', chunksSchema: [chunk('f1-b')] })
+    expect(calls).toEqual(['get /cache/opened/f-0/notes_draft.txt'])
+    completeDownload(transfers)
+    await opening
+    expect(calls).toEqual(['get /cache/opened/f-0/notes_draft.txt', 'open /cache/opened/f-0/notes_draft.txt'])
+
+    await flows.openFile('f1')
+    expect(calls.filter((call) => call.startsWith('get'))).toHaveLength(1)
+    expect(await flows.prepareFile('f1')).toBe('/cache/opened/f-0/notes_draft.txt')
+    expect(await flows.prepareFile('missing')).toBeNull()
+  })
+
+  it('opens nothing when the download did not complete, and fetches it anew the next time', async () => {
+    const { flows, calls, deps, transfers } = rig([file('f1', 'a', 'txt')])
+    vi.mocked(deps.taskOutcome).mockResolvedValueOnce('failed')
+    await flows.openFile('f1')
+    expect(calls).toEqual(['get /cache/opened/f-0/a.txt'])
+    const again = flows.openFile('f1')
+    await vi.waitFor(() => expect(transfers.addDownloadTask).toHaveBeenCalledTimes(2))
+    completeDownload(transfers)
+    await again
+    expect(calls.at(-1)).toBe('open /cache/opened/f-1/a.txt')
+  })
+
+  it('says so when the desktop has nothing to open files with', async () => {
+    const { flows, bridge, deps, transfers } = rig([file('f1', 'a', 'bin')])
+    bridge.openFile.mockResolvedValue(false)
+    const opening = flows.openFile('f1')
+    await vi.waitFor(() => expect(transfers.addDownloadTask).toHaveBeenCalledTimes(1))
+    completeDownload(transfers)
+    await opening
+    expect(deps.errorNotice).toHaveBeenCalledWith('This computer has no application to open files with')
+  })
 })
 
 describe('downloading several nodes', () => {
@@ -93,6 +141,18 @@ describe('downloading several nodes', () => {
     )
     // A sub-folder's content is queued before the next node of its folder.
     expect(calls.indexOf(`get ${root}/Photos/Raw/a.jpg`)).toBeLessThan(calls.indexOf(`get ${root}/Photos/b.jpg`))
+  })
+
+  it('downloads one folder into a local folder of its own name, its layout mirrored', async () => {
+    const { flows, calls, bridge } = rig([folder('d1', 'Trip/2024'), folder('d2', 'Day 1', 'd1'), file('f1', 'a', 'jpg', 'd2'), file('f2', 'map', 'pdf', 'd1'), file('f3', 'out', 'txt')])
+    bridge.requestFolderSavingPath.mockImplementation(async () => '/home/u/Trip_2024')
+    await flows.downloadDirectory('d1')
+    // The suggested name is a plain one: the folder's, made safe.
+    expect(bridge.requestFolderSavingPath).toHaveBeenCalledWith({ folderName: 'Trip_2024' })
+    expect(calls).toEqual(['mkdir /home/u/Trip_2024', 'mkdir /home/u/Trip_2024/Day 1', 'get /home/u/Trip_2024/Day 1/a.jpg', 'get /home/u/Trip_2024/map.pdf'])
+    calls.length = 0
+    await flows.downloadDirectory('f3')
+    expect(calls).toEqual([])
   })
 
   it('does nothing when the folder dialog is cancelled, and stops with the dialog when the folder cannot be made', async () => {

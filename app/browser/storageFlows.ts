@@ -5,7 +5,7 @@ import type { ChunkEntry as TaskChunkEntry } from '../transfer/taskTypes'
 import type { StoragePageFlows } from './fileManagerApi'
 import { joinLocalPath, LocalNameAllocator, localNodeName } from './localNames'
 import { blocksToPurge } from './orphanBlocks'
-import type { StorageTransfers } from './storageTransfers'
+import type { StorageTransfers, TaskOutcome } from './storageTransfers'
 
 /** A single-file deletion keeps the overlay up this long. */
 export const FILE_DELETION_BUSY_MS = 500
@@ -26,7 +26,9 @@ export interface StorageFlowDeps {
   privateKey: string
   contents: FlowContents
   transfers: Pick<StorageTransfers, 'addDownloadTask' | 'addDeleteTask' | 'addDeleteGroupTask'>
-  bridge(): Pick<DesktopBridge, 'requestFileSavingPath' | 'requestFolderSavingPath' | 'createFolder'>
+  bridge(): Pick<DesktopBridge, 'requestFileSavingPath' | 'requestFolderSavingPath' | 'createFolder' | 'requestOpeningPath' | 'openFile' | 'readOpenedFile'>
+  /** How a queued transfer ended, once it has. */
+  taskOutcome(taskId: string): Promise<TaskOutcome>
   confirm(options: ConfirmOptions): Promise<boolean>
   closeConfirm(): void
   removePreview(extension: string, nodeId: string): Promise<unknown>
@@ -56,8 +58,8 @@ export function createStorageFlows(deps: StorageFlowDeps): StoragePageFlows {
     for (const file of files) void deps.removePreview(file.extension, file.nodeId).catch(forget)
   }
 
-  function queueDownload(file: FileNode, filePath: string): void {
-    transfers.addDownloadTask({
+  function queueDownload(file: FileNode, filePath: string, completeCallback: () => void = () => {}): string {
+    return transfers.addDownloadTask({
       previewNodeId: file.nodeId,
       filePath,
       fileName: file.name,
@@ -66,8 +68,45 @@ export function createStorageFlows(deps: StorageFlowDeps): StoragePageFlows {
       address,
       privateKey,
       useBuffer: deps.useBuffer(),
-      completeCallback: () => {},
+      completeCallback,
     })
+  }
+
+  // Files downloaded to be opened, by node and content: opening one again in this page takes the copy made.
+  const prepared = new Map<string, Promise<string | null>>()
+
+  /**
+   * Downloads a file into the program's cache, verified as any download, and
+   * resolves with its path once it is complete; null when the download
+   * failed or was cancelled (its own notice says so).
+   */
+  function prepareFile(id: string): Promise<string | null> {
+    const file = contents.findNode(id)
+    if (!isFile(file)) return Promise.resolve(null)
+    const key = `${id} ${(file.meta?.chunksSchema ?? []).map((chunk) => chunk?.hash ?? '').join(' ')}`
+    let ready = prepared.get(key)
+    if (ready) return ready
+    ready = (async () => {
+      const path = await deps.bridge().requestOpeningPath({ fileName: localNodeName(file.name, file.extension) })
+      if (!deps.isActive()) return null
+      return new Promise<string | null>((resolve) => {
+        const taskId = queueDownload(file, path, () => resolve(path))
+        void deps.taskOutcome(taskId).then((outcome) => outcome !== 'done' && resolve(null))
+      })
+    })()
+    prepared.set(key, ready)
+    // A copy that did not come is fetched anew next time.
+    ready.then(
+      (path) => path || prepared.delete(key),
+      () => prepared.delete(key),
+    )
+    return ready
+  }
+
+  async function openFile(id: string): Promise<void> {
+    const path = await prepareFile(id)
+    if (!path || !deps.isActive()) return
+    if (!(await deps.bridge().openFile({ filePath: path }))) deps.errorNotice(t('This computer has no application to open files with'))
   }
 
   async function downloadFile(id: string): Promise<void> {
@@ -102,18 +141,34 @@ export function createStorageFlows(deps: StorageFlowDeps): StoragePageFlows {
     }
   }
 
-  async function downloadFiles(ids: string[]): Promise<void> {
-    const root = await deps.bridge().requestFolderSavingPath({ folderName: t('Nimbara files') })
-    if (!root || !deps.isActive()) return
+  /** Asks for a new local folder and makes it; nothing when the user cancels or it cannot be made. */
+  async function makeTargetFolder(folderName: string): Promise<string | null> {
+    const root = await deps.bridge().requestFolderSavingPath({ folderName })
+    if (!root || !deps.isActive()) return null
     try {
       await deps.bridge().createFolder({ folderPath: root })
+      return root
     } catch (error) {
       console.error(error)
-      if (!deps.isActive()) return
+      if (!deps.isActive()) return null
       await deps.confirm({ title: t('Error'), text: t('Error while creating folder. Please, try again.'), confirmText: 'Ok', type: 'error' })
       deps.closeConfirm()
-      return
+      return null
     }
+  }
+
+  /** One folder into a local folder of its own name, its layout mirrored. */
+  async function downloadDirectory(id: string): Promise<void> {
+    const folder = contents.findNode(id)
+    if (!isDirectory(folder)) return
+    const root = await makeTargetFolder(localNodeName(folder.name))
+    if (!root) return
+    await walk(folder, root, new Set([folder.nodeId])).catch((error: unknown) => void (error instanceof WalkStopped || console.error(error)))
+  }
+
+  async function downloadFiles(ids: string[]): Promise<void> {
+    const root = await makeTargetFolder(t('Nimbara files'))
+    if (!root) return
     const nodes = ids.map((id) => contents.findNode(id)).filter((node): node is TreeNode => isFile(node) || isDirectory(node))
     const names = new LocalNameAllocator()
     const visited = new Set<string>()
@@ -265,6 +320,13 @@ export function createStorageFlows(deps: StorageFlowDeps): StoragePageFlows {
   return {
     downloadFile: noticeOnFailure(downloadFile),
     downloadFiles: noticeOnFailure(downloadFiles),
+    downloadDirectory: noticeOnFailure(downloadDirectory),
+    openFile: noticeOnFailure(openFile),
+    prepareFile,
+    openPreparedFile: async (path: string) => {
+      if (!(await deps.bridge().openFile({ filePath: path }))) deps.errorNotice(t('This computer has no application to open files with'))
+    },
+    readPreparedFile: (path: string) => deps.bridge().readOpenedFile({ filePath: path }),
     deleteFile,
     deleteDirectory,
     deleteGroupOfNodes,

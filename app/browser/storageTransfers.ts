@@ -1,9 +1,12 @@
+import { watch } from 'vue'
 import { useDeviceStore } from '../frame/stores/deviceStore'
 import { useUserStore } from '../frame/stores/userStore'
 import { StoragesService } from '../storages/StoragesService'
 import { StorageStatistics } from '../storages/StorageStatistics'
 import { useTasksStore } from '../transfer/tasksStore'
+import type { TaskRecord } from '../transfer/taskTypes'
 import { useTransferTasks } from '../transfer/useTransferTasks'
+import { journaledUploads } from '../transfer/transferJournal'
 import type { StorageSessionServices } from './storageSession'
 import { useIndexSaveNotices } from './useIndexSaveNotices'
 import { PendingIndexStore } from '../index/PendingIndexStore'
@@ -32,6 +35,33 @@ export function sharedStorageTransfers(): StorageTransfers {
   return transfers
 }
 
+export type TaskOutcome = 'done' | 'failed' | 'cancelled'
+
+const outcomeOf = (task: TaskRecord): TaskOutcome | null =>
+  task.isError ? 'failed' : task.isCancelled ? 'cancelled' : task.isDone && !task.isProcessing ? 'done' : null
+
+/** How a queued transfer ended, once it has; one gone from the list before it ended counts as cancelled. */
+export function taskOutcome(taskId: string): Promise<TaskOutcome> {
+  const tasks = useTasksStore()
+  return new Promise((resolve) => {
+    let seen = false
+    let ended = false
+    const stop = watch(
+      () => Object.values(tasks.tasksQueues).flat().find((task) => task.id === taskId),
+      (task) => {
+        if (ended) return
+        const outcome = task ? outcomeOf(task) : seen ? 'cancelled' : null
+        seen ||= !!task
+        if (!outcome) return
+        ended = true
+        resolve(outcome)
+        queueMicrotask(() => stop())
+      },
+      { immediate: true },
+    )
+  })
+}
+
 /** The services a storage session runs on, for the storage `address` opened with `privateKey`. */
 export function storageSessionServices(address: string, privateKey: string): StorageSessionServices {
   const storages = new StoragesService()
@@ -54,7 +84,8 @@ export function storageSessionServices(address: string, privateKey: string): Sto
         },
         false,
       ),
-    transferTasks: () => Object.values(tasks.tasksQueues).flat(),
+    // With the uploads kept in the journal: their placed blocks stay while they may go on.
+    transferTasks: () => [...Object.values(tasks.tasksQueues).flat(), ...journaledUploads()],
     owner: useUserStore().accountMark ?? undefined,
     watchPushState: useIndexSaveNotices,
     pendingIndex,

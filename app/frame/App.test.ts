@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AccountsApi } from '../services/AccountsApi'
 import { ProductsApi } from '../services/ProductsApi'
+import type { UpdateProblem } from '../services/desktopBridge'
 import { SecureLocalStore } from '../services/SecureLocalStore'
 import { StringCipher } from '../services/StringCipher'
 import { testSettings } from '../services/testSettings'
@@ -110,6 +111,44 @@ describe('App start-up', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
     await settle(1000)
     expect(document.body.textContent).toContain('Update available')
+    wrapper.unmount()
+  })
+
+  it('shows an update that installs another way, closable, and takes back the notice of a download that failed', async () => {
+    let announce: () => void = () => undefined
+    let problem: (p: UpdateProblem) => void = () => undefined
+    globalThis.desktopBridge = {
+      onUpdateAvailable: (cb: () => void) => (announce = cb),
+      onUpdateProblem: (cb: (p: UpdateProblem) => void) => (problem = cb),
+    } as never
+    const { wrapper } = await mountApp('/auth/register')
+    await settle(600)
+    const shown = (selector: string) => document.body.querySelector(selector) !== null
+
+    announce()
+    await settle(10)
+    expect(shown('.update-notification-modal')).toBe(true)
+    problem({ kind: 'failed', version: '1.2.0' })
+    await settle(400)
+    expect(shown('.update-notification-modal')).toBe(false)
+    expect(document.body.textContent).toContain('The update to version 1.2.0 could not be downloaded.')
+
+    problem({ kind: 'package-manager', version: '1.2.0', command: 'sudo apt update && sudo apt install nimbara' })
+    await settle(10)
+    expect(document.body.querySelector('.update-elsewhere-modal')?.textContent).toMatch(
+      /Nimbara 1\.2\.0 is available\. This copy was installed by your system's package manager.*sudo apt update && sudo apt install nimbara/,
+    )
+    ;(document.body.querySelector('.update-elsewhere-modal .ui-modal-wrapper__close') as HTMLElement).click()
+    await settle(400)
+    expect(shown('.update-elsewhere-modal')).toBe(false)
+    // The same notice again (the notice stream reconnected) does not open it again.
+    problem({ kind: 'package-manager', version: '1.2.0', command: 'sudo apt install nimbara' })
+    await settle(10)
+    expect(shown('.update-elsewhere-modal')).toBe(false)
+
+    problem({ kind: 'read-only', version: '1.3.0', folder: '/usr/local/nimbara' })
+    await settle(10)
+    expect(document.body.querySelector('.update-elsewhere-modal')?.textContent).toMatch(/may not change its folder below.*\/usr\/local\/nimbara/)
     wrapper.unmount()
   })
 

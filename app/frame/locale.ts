@@ -1,6 +1,6 @@
 import { isLocaleCode, setLocale, type LocaleCode } from './i18n'
 import { LOCALE_ITEM, readAppItem, writeAppItem } from './session/secureItems'
-import { errorSummary } from './serviceErrors'
+import { errorSummary } from '../services/serviceErrors'
 
 /** Switches to the stored locale; a missing or unreadable one keeps the default. */
 export async function applyStoredLocale(): Promise<void> {

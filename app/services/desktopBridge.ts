@@ -43,6 +43,49 @@ export interface FilePathRecord {
   savingId?: string
 }
 
+export interface UploadChoiceRecord {
+  /** One folder, with its whole tree, instead of several files. */
+  folder: boolean
+}
+
+/** What an upload checks its file against: it goes on only with the file it began with. */
+export interface UploadFileState {
+  size: number
+  /** Milliseconds since the epoch, whole. */
+  modifiedAt: number
+}
+
+export interface PickedUploadFile extends UploadFileState {
+  /** Absolute path: what the main process reads. */
+  path: string
+  /** "name.ext" for a picked file; "Folder/sub/name.ext" for one of a picked folder, the folder's own name first. */
+  relativePath: string
+  name: string
+}
+
+export interface PickedUploads {
+  files: PickedUploadFile[]
+  /** Every folder of a picked folder ("Folder", "Folder/sub", ...), empty ones too; none for picked files. */
+  folders: string[]
+}
+
+export interface ReadUploadFileRecord {
+  filePath: string
+  offset: number
+  /** At most this many bytes; fewer at the end of the file. */
+  length: number
+  /** The file as the upload began with it: another size or modification time fails with code "ECHANGED". */
+  expected?: UploadFileState
+}
+
+export interface UploadFileRecord {
+  filePath: string
+}
+
+export interface ForgetUploadFilesRecord {
+  filePaths: string[]
+}
+
 export interface ResumeFileSavingRecord {
   /** The path the saving was started with. */
   filePath: string
@@ -67,6 +110,11 @@ export interface LocalKeyRecord {
   keptIn: 'secret-store' | 'file'
   /** True the one time the page should tell its user that the key is only in a file. */
   announce: boolean
+}
+
+export interface OpeningPathRecord {
+  /** The file's name with its extension, a plain name. */
+  fileName: string
 }
 
 /** A letter of the program's own local network (the sign-in code, a confirmation link). */
@@ -121,6 +169,18 @@ export interface DesktopBridge {
    */
   cancelFileSaving(record: FilePathRecord): Promise<void>
   /**
+   * The desktop's own chooser for files (or one folder) to upload; undefined
+   * when the user cancelled. Fails with code "ENOCHOOSER" where the desktop
+   * has none: the page then uses the browser's.
+   */
+  requestUploadFiles(record: UploadChoiceRecord): Promise<PickedUploads | undefined>
+  /** Bytes of a picked file, for its upload. */
+  readUploadFile(record: ReadUploadFileRecord): Promise<Uint8Array>
+  /** Size and modification time of a picked file now; fails with code "ENOENT" when it is gone. */
+  statUploadFile(record: UploadFileRecord): Promise<UploadFileState>
+  /** No upload needs these picked files any more: they may no longer be read. */
+  forgetUploadFiles(record: ForgetUploadFilesRecord): Promise<void>
+  /**
    * After a restart, takes up a saving of an earlier run: true once its part
    * file, as it was left, is open for writing again (write the missing
    * pieces, then end it); false when there is no such saving or its part
@@ -132,11 +192,35 @@ export interface DesktopBridge {
   discardFileSavings(record: DiscardFileSavingsRecord): Promise<number>
   /** Calls `callback` each time the main process announces an available update. */
   onUpdateAvailable(callback: () => void): void
+  /** Calls `callback` when an announced update cannot be installed, or this copy must be updated another way. */
+  onUpdateProblem(callback: (problem: UpdateProblem) => void): void
   /** The key for the page's encrypted local items. */
   getLocalKey(): Promise<LocalKeyRecord>
+  /**
+   * A fresh path in the program's own cache folder (a folder of its own per
+   * call), where a file is downloaded, as any download, to be opened on this
+   * computer.
+   */
+  requestOpeningPath(record: OpeningPathRecord): Promise<string>
+  /**
+   * Hands a file downloaded to a path of `requestOpeningPath` to the
+   * desktop's default application for it; false when the desktop has no way
+   * to open files. Fails for any other path, or before the file is complete.
+   */
+  openFile(record: FilePathRecord): Promise<boolean>
+  /** The content of a file downloaded to a path of `requestOpeningPath`, for the program's own preview. */
+  readOpenedFile(record: FilePathRecord): Promise<Blob>
+  /** Calls `callback` each time the window refused to close or reload because the page was busy. */
+  onUnloadRefused(callback: () => void): void
   /** The letters of the program's own local network, oldest first. */
   readLocalMailbox(record: ReadLocalMailboxRecord): Promise<LocalMailboxRecord>
 }
+
+/** Why an update does not install itself: its download failed, or this copy is updated by other means. */
+export type UpdateProblem =
+  | { kind: 'failed'; version: string }
+  | { kind: 'package-manager'; version: string; command: string }
+  | { kind: 'read-only'; version: string; folder: string }
 
 export const DESKTOP_BRIDGE_METHODS = [
   'requestFileSavingPath',
@@ -146,15 +230,24 @@ export const DESKTOP_BRIDGE_METHODS = [
   'appendToFile',
   'endFileSaving',
   'cancelFileSaving',
+  'requestUploadFiles',
+  'readUploadFile',
+  'statUploadFile',
+  'forgetUploadFiles',
   'resumeFileSaving',
   'discardFileSavings',
   'onUpdateAvailable',
+  'onUpdateProblem',
   'getLocalKey',
+  'requestOpeningPath',
+  'openFile',
+  'readOpenedFile',
+  'onUnloadRefused',
   'readLocalMailbox',
 ] as const satisfies readonly (keyof DesktopBridge)[]
 
 /** The request methods, those answered by the main process's handlers. */
-export type DesktopBridgeRequest = Exclude<keyof DesktopBridge, 'onUpdateAvailable'>
+export type DesktopBridgeRequest = Exclude<keyof DesktopBridge, 'onUpdateAvailable' | 'onUpdateProblem' | 'onUnloadRefused'>
 
 /**
  * How the page tells the shell that it must not be closed or reloaded: a
@@ -165,7 +258,6 @@ export type DesktopBridgeRequest = Exclude<keyof DesktopBridge, 'onUpdateAvailab
 export const UNLOAD_REFUSAL_REASON = 'Application processing several task at the moment. Do not close the window.'
 
 declare global {
-  // eslint-disable-next-line no-var
   var desktopBridge: DesktopBridge | undefined
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { joinFileName, splitFileName } from './splitFileName'
-import { formatBytes } from './formatBytes'
+import { formatBytes, useSizeFormat } from './formatBytes'
 import { formatPrice } from './formatPrice'
 import { formatMinutesSeconds, splitDuration } from './splitDuration'
 
@@ -45,6 +45,24 @@ describe('formatBytes', () => {
     [0.2, '0 B'],
   ])('%s -> %j', (bytes, text) => {
     expect(formatBytes(bytes as number)).toBe(text)
+  })
+
+  // A language's own units and decimal sign, as the page's catalogue gives them.
+  const RUSSIAN = { B: 'Б', KB: 'КБ', MB: 'МБ', GB: 'ГБ', TB: 'ТБ', PB: 'ПБ', EB: 'ЭБ' } as const
+  it.each([
+    [0, '0 Б'],
+    [1023, '1023 Б'],
+    [1536, '1,5 КБ'],
+    [1024 * 1024 * 1.25, '1,3 МБ'],
+    [10 * 1024 ** 3, '10 ГБ'],
+    [-1536, '-1,5 КБ'],
+  ])('%s reads %j in Russian', (bytes, text) => {
+    useSizeFormat({ unit: (unit) => RUSSIAN[unit], locale: () => 'ru-RU' })
+    try {
+      expect(formatBytes(bytes)).toBe(text)
+    } finally {
+      useSizeFormat(null)
+    }
   })
 })
 

@@ -71,4 +71,59 @@ describe('the bridge script', () => {
     ])
     expect(page.mostOpen()).toBe(1)
   })
+
+  it('hands update notices to their callbacks, a problem only as a plain record of its own kind', async () => {
+    const lines = [
+      { type: 'update-available' },
+      { type: 'update-problem', problem: { kind: 'package-manager', version: '1.2.0', command: 'sudo apt install nimbara', script: 'alert(1)' } },
+      { type: 'update-problem', problem: { kind: 'read-only', version: '1.2.0' } },
+      { type: 'update-problem', problem: { kind: 'something else', version: '1.2.0' } },
+      { type: 'update-problem', problem: { kind: 'failed', version: '1.3.0' } },
+    ]
+    const body = new ReadableStream({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(lines.map((line) => JSON.stringify(line)).join('\n') + '\n'))
+      },
+    })
+    const page = createContext({ setTimeout: () => 0, TextDecoder, console, Blob })
+    Object.assign(page, { window: page, top: page, location: { origin: ORIGIN }, fetch: async () => ({ ok: true, body }) })
+    runInContext(bridgeScriptSource(ORIGIN, 'k'.repeat(64)), page)
+    runInContext('globalThis.heard = []; desktopBridge.onUpdateAvailable(() => heard.push("available")); desktopBridge.onUpdateProblem((p) => heard.push(p))', page)
+    await turn()
+    expect(JSON.parse(runInContext('JSON.stringify(heard)', page))).toEqual([
+      'available',
+      { kind: 'package-manager', version: '1.2.0', command: 'sudo apt install nimbara' },
+      { kind: 'failed', version: '1.3.0' },
+    ])
+  })
+})
+
+describe('the bridge script\'s notices and file contents', () => {
+  it('hands each notice to the listeners of its own kind only, and a file\'s content as a blob', async () => {
+    const lines = ['{"type":"unload-refused"}', '{"type":"update-available"}', '{"type":"unload-refused"}', '{"type":"toString"}', 'not json', ''].join('\n')
+    const asked: string[] = []
+    const page = createContext({ setTimeout: (run: () => void, ms: number) => (ms > 1000 ? 0 : setTimeout(run, ms)), TextDecoder, console, Blob })
+    Object.assign(page, {
+      window: page,
+      top: page,
+      location: { origin: ORIGIN },
+      fetch: async (url: string, init: { body?: string }) => {
+        const name = url.slice((ORIGIN + BRIDGE_PATH).length)
+        asked.push(init.body ? `${name} ${init.body}` : name)
+        if (name === 'events') return { ok: true, status: 200, body: new Blob([lines]).stream() }
+        return { ok: true, status: 200, blob: async () => new Blob(['the content']) }
+      },
+    })
+    runInContext(bridgeScriptSource(ORIGIN, 'k'.repeat(64)), page)
+    runInContext('globalThis.heard = []; desktopBridge.onUnloadRefused(() => heard.push("refused")); desktopBridge.onUpdateAvailable(() => heard.push("update"))', page)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(runInContext('heard', page)).toEqual(['refused', 'update', 'refused'])
+    // One stream of notices for every listener.
+    expect(asked).toEqual(['events'])
+
+    const blob = (await runInContext('desktopBridge.readOpenedFile({ filePath: "/cache/opened/f-1/a.txt" })', page)) as Blob
+    expect(await blob.text()).toBe('the content')
+    expect(asked.at(-1)).toBe('readOpenedFile {"filePath":"/cache/opened/f-1/a.txt"}')
+    expect(() => runInContext('desktopBridge.onUnloadRefused("not a function")', page)).toThrow(/callback must be a function/)
+  })
 })

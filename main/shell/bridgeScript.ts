@@ -16,6 +16,10 @@ export const PAGE_KEY_COOKIE = 'nimbara_page_key'
 /** Notices from the main process to the page. */
 export const NOTICES = {
   UPDATE_AVAILABLE: 'update-available',
+  /** The window refused to close or reload while the page was busy: the page says why. */
+  UNLOAD_REFUSED: 'unload-refused',
+  /** Carries an `UpdateProblem` as `problem`. */
+  UPDATE_PROBLEM: 'update-problem',
 } as const
 
 export type Notice = (typeof NOTICES)[keyof typeof NOTICES]
@@ -31,7 +35,8 @@ export function bridgeScriptSource(origin: string, key: string): string {
     offsetHeader: BRIDGE_OFFSET_HEADER,
     savingIdHeader: BRIDGE_SAVING_ID_HEADER,
     events: BRIDGE_EVENTS,
-    updateAvailable: NOTICES.UPDATE_AVAILABLE,
+    notices: Object.values(NOTICES),
+    updateProblem: NOTICES.UPDATE_PROBLEM,
   })
   return `(() => {
   const config = ${config};
@@ -61,16 +66,70 @@ export function bridgeScriptSource(origin: string, key: string): string {
     }
     return answer && answer.result !== null ? answer.result : undefined;
   }
+  // A request answered with bytes (a file's content) rather than a record.
+  async function callForBytes(name, record) {
+    const response = await nativeFetch(url(name), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [config.keyHeader]: config.key },
+      body: stringify(record === undefined ? {} : record),
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+    if (response.ok) return response.blob();
+    let answer = null;
+    try { answer = await response.json(); } catch (_) { /* no body */ }
+    const error = new Error((answer && answer.error) || ('desktopBridge ' + name + ' failed: HTTP ' + response.status));
+    if (answer && answer.code) error.code = answer.code;
+    throw error;
+  }
   const request = (name) => (record) =>
     call(name, stringify(record === undefined ? {} : record), { 'content-type': 'application/json' });
 
-  const callbacks = [];
+  // Bytes of a picked file come as the answer's body; a failure comes as JSON, like any other.
+  async function readBytes(record) {
+    const response = await nativeFetch(url('readUploadFile'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [config.keyHeader]: config.key },
+      body: stringify(record === undefined ? {} : record),
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+    if (response.ok && response.headers.get('content-type') === 'application/octet-stream') return new Uint8Array(await response.arrayBuffer());
+    let answer = null;
+    try { answer = await response.json(); } catch (_) { /* no body */ }
+    const error = new Error((answer && answer.error) || ('desktopBridge readUploadFile failed: HTTP ' + response.status));
+    if (answer && answer.code) error.code = answer.code;
+    throw error;
+  }
+
+  // Listeners by notice type.
+  const callbacks = {};
+  for (const type of config.notices) callbacks[type] = [];
   let listening = false;
+  const text = (value) => typeof value === 'string' && value.length <= 1000;
+  // Only the fields of the kind it names, as plain texts: the page gets a record of its own.
+  function problemOf(problem) {
+    if (!problem || !text(problem.kind) || !text(problem.version)) return null;
+    const copy = { kind: problem.kind, version: problem.version };
+    if (problem.kind === 'package-manager') { if (!text(problem.command)) return null; copy.command = problem.command; }
+    else if (problem.kind === 'read-only') { if (!text(problem.folder)) return null; copy.folder = problem.folder; }
+    else if (problem.kind !== 'failed') return null;
+    return Object.freeze(copy);
+  }
   function deliver(notice) {
-    if (!notice || notice.type !== config.updateAvailable) return;
-    for (const callback of callbacks.slice()) {
-      try { callback(); } catch (error) { console.error(error); }
+    const listeners = notice && Object.prototype.hasOwnProperty.call(callbacks, notice.type) ? callbacks[notice.type] : null;
+    if (!listeners) return;
+    // An update's problem goes on only as a record of its own kind, checked; other notices carry nothing.
+    let argument;
+    if (notice.type === config.updateProblem && !(argument = problemOf(notice.problem))) return;
+    for (const callback of listeners.slice()) {
+      try { argument === undefined ? callback() : callback(argument); } catch (error) { console.error(error); }
     }
+  }
+  function listenFor(type, callback, name) {
+    if (typeof callback !== 'function') throw new TypeError(name + ': callback must be a function');
+    callbacks[type].push(callback);
+    listen();
   }
   function listen() {
     if (listening) return;
@@ -131,14 +190,25 @@ export function bridgeScriptSource(origin: string, key: string): string {
     },
     endFileSaving: request('endFileSaving'),
     cancelFileSaving: request('cancelFileSaving'),
+    requestUploadFiles: request('requestUploadFiles'),
+    readUploadFile: readBytes,
+    statUploadFile: request('statUploadFile'),
+    forgetUploadFiles: request('forgetUploadFiles'),
     resumeFileSaving: request('resumeFileSaving'),
     discardFileSavings: request('discardFileSavings'),
     getLocalKey: request('getLocalKey'),
+    requestOpeningPath: request('requestOpeningPath'),
+    openFile: request('openFile'),
+    readOpenedFile: (record) => callForBytes('readOpenedFile', record),
     readLocalMailbox: request('readLocalMailbox'),
     onUpdateAvailable(callback) {
-      if (typeof callback !== 'function') throw new TypeError('onUpdateAvailable: callback must be a function');
-      callbacks.push(callback);
-      listen();
+      listenFor(${JSON.stringify(NOTICES.UPDATE_AVAILABLE)}, callback, 'onUpdateAvailable');
+    },
+    onUnloadRefused(callback) {
+      listenFor(${JSON.stringify(NOTICES.UNLOAD_REFUSED)}, callback, 'onUnloadRefused');
+    },
+    onUpdateProblem(callback) {
+      listenFor(${JSON.stringify(NOTICES.UPDATE_PROBLEM)}, callback, 'onUpdateProblem');
     },
   });
   Object.defineProperty(window, 'desktopBridge', { value: bridge, writable: false, configurable: false, enumerable: false });

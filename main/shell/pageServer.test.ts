@@ -40,6 +40,7 @@ const handlers = (calls: unknown[]): BridgeHandlers =>
   new Proxy({} as BridgeHandlers, {
     get: (_target, name) => async (record: unknown) => {
       calls.push([name, record])
+      if (name === 'readOpenedFile') return Buffer.from('file content')
       return name === 'appendToFile' ? (record as { data: Uint8Array }).data.length : undefined
     },
   })
@@ -150,7 +151,17 @@ describe('PageServer', () => {
         body: '{"filePath":"/x"}',
       })
       expect(plain.status).toBe(403)
-      expect(calls).toEqual([['appendToFile', { filePath: '/tmp/ä b.bin', data: Buffer.from(bytes), offset: 7 }]])
+      // A file's content goes back as bytes, not as a record.
+      const content = await fetch(`${server.origin}${BRIDGE_PATH}readOpenedFile`, {
+        method: 'POST',
+        headers: { [BRIDGE_KEY_HEADER]: server.key },
+        body: '{"filePath":"/cache/a.txt"}',
+      })
+      expect([content.headers.get('content-type'), await content.text()]).toEqual(['application/octet-stream', 'file content'])
+      expect(calls).toEqual([
+        ['appendToFile', { filePath: '/tmp/ä b.bin', data: Buffer.from(bytes), offset: 7 }],
+        ['readOpenedFile', { filePath: '/cache/a.txt' }],
+      ])
     } finally {
       await server.close()
     }
@@ -283,6 +294,89 @@ describe('PageServer', () => {
     } finally {
       await server.close()
       dev.close()
+    }
+  })
+
+  it('answers a web browser visiting one of its addresses with a page that hands the link to the program', async () => {
+    const server = new PageServer({ page: { kind: 'folder', dir: join(dir, 'dist') }, handlers: handlers([]), settings: () => ({}), logger: quiet })
+    await server.listen()
+    const visit = { 'sec-fetch-dest': 'document' }
+    try {
+      // The window's own first load leaves before the window holds its cookie, and waits for the release.
+      const windowsLoad = get(server.url, '/', visit)
+      await new Promise((done) => setTimeout(done, 100))
+      server.servePage()
+      expect((await windowsLoad).body).toBe('<title>Nimbara</title>')
+      expect((await get(server.url, '/', { ...visit, cookie: `nimbara_page_key=${server.pageKey}` })).body).toBe('<title>Nimbara</title>')
+      // A browser without it, as a letter's link opens it, in the language it asks for.
+      const handoff = await get(server.url, '/', { ...visit, 'accept-language': 'uk-UA,uk;q=0.9,en;q=0.5' })
+      expect(handoff.type).toBe('text/html; charset=utf-8')
+      expect(handoff.body).toContain('Відкрити в Nimbara')
+      expect(handoff.body).toContain('<script src="/__nimbara_link.js"')
+      expect((await get(server.url, '/', visit)).body).toContain('Open in Nimbara')
+      const script = await get(server.url, '/__nimbara_link.js')
+      expect([script.status, script.type]).toEqual([200, 'text/javascript; charset=utf-8'])
+      expect(script.body).toContain('"nimbara://"')
+      // Other requests than navigations (the page's scripts, tools) get the files.
+      expect((await get(server.url, '/')).body).toBe('<title>Nimbara</title>')
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('keeps a kept notice for pages that listen later, until it is withdrawn', async () => {
+    const server = new PageServer({ page: { kind: 'folder', dir: join(dir, 'dist') }, handlers: handlers([]), settings: () => ({}), logger: quiet })
+    await server.listen()
+    /** The first lines of a notice stream opened now. */
+    const firstLines = async (count: number, ms = 300) => {
+      const controller = new AbortController()
+      const answer = await fetch(`${server.origin}${BRIDGE_PATH}events`, { headers: { [BRIDGE_KEY_HEADER]: server.key }, signal: controller.signal })
+      const reader = answer.body!.getReader()
+      let text = ''
+      const timer = setTimeout(() => controller.abort(), ms)
+      try {
+        while (text.split('\n').length <= count) text += new TextDecoder().decode((await reader.read()).value)
+      } catch {
+        // the time is up
+      } finally {
+        clearTimeout(timer)
+        controller.abort()
+      }
+      return text.split('\n').filter(Boolean).map((line) => JSON.parse(line))
+    }
+    try {
+      expect(server.notify('update-available')).toBe(0)
+      server.notify('update-available', {}, { keep: true })
+      server.notify('update-problem', { problem: { kind: 'failed', version: '1.2.0' } }, { keep: true })
+      expect(await firstLines(2)).toEqual([{ type: 'update-available' }, { type: 'update-problem', problem: { kind: 'failed', version: '1.2.0' } }])
+      server.withdraw('update-available')
+      expect(await firstLines(2)).toEqual([{ type: 'update-problem', problem: { kind: 'failed', version: '1.2.0' } }])
+    } finally {
+      await server.close()
+    }
+  })
+
+  it.each([
+    ['moves to a free port and keeps its origin', true],
+    ['fails when told not to move', false],
+  ])('with its port taken by another program, %s', async (_case, movable) => {
+    const other: Server = createServer((_req, res) => res.end('other'))
+    await new Promise<void>((done) => other.listen(0, '127.0.0.1', done))
+    const taken = (other.address() as { port: number }).port
+    const server = new PageServer({ page: { kind: 'folder', dir: join(dir, 'dist') }, handlers: handlers([]), settings: () => ({}), port: taken, movable, logger: quiet })
+    try {
+      if (!movable) return void (await expect(server.listen()).rejects.toThrow(/EADDRINUSE/))
+      await server.listen()
+      server.servePage()
+      expect(server.origin).toBe(`http://127.0.0.1:${taken}`)
+      expect(server.listenPort).not.toBe(taken)
+      // The window reaches it under the origin's name; anything else naming the other port is refused.
+      const reached = `http://127.0.0.1:${server.listenPort}`
+      expect((await get(reached, '/', { host: `127.0.0.1:${taken}` })).body).toBe('<title>Nimbara</title>')
+      expect((await get(reached, '/')).status).toBe(403)
+    } finally {
+      if (movable) await server.close()
+      other.close()
     }
   })
 })

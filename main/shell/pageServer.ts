@@ -12,6 +12,7 @@ import { extname, join, relative, resolve, isAbsolute } from 'node:path'
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Logger } from '../FileSavingService'
 import { isBridgeRequest, type BridgeHandlers } from './bridgeHandlers'
+import { HANDOFF_POLICY, HANDOFF_SCRIPT, HANDOFF_SCRIPT_PATH, handoffPage } from './linkHandoff'
 import {
   BRIDGE_EVENTS,
   BRIDGE_FILE_PATH_HEADER,
@@ -32,6 +33,12 @@ export interface PageServerOptions {
   settings: () => unknown
   /** 0 picks a free port. A fixed port keeps the page's origin, and so its stored data, across starts. */
   port?: number
+  /**
+   * When the port is taken, listen on a free one and keep the page's origin
+   * all the same: the window is sent there (`listenPort`), so the page keeps
+   * its stored data.
+   */
+  movable?: boolean
   /** The Content-Security-Policy of the page's files (see pagePolicy.ts). */
   policy?: () => string
   logger?: Logger
@@ -76,6 +83,17 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
+  })
+  res.end(text)
+}
+
+function sendText(res: ServerResponse, type: string, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(200, {
+    'content-type': type,
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    ...headers,
   })
   res.end(text)
 }
@@ -162,10 +180,19 @@ export class PageServer {
   readonly pageKey = randomBytes(32).toString('hex')
   private readonly server: Server
   private readonly noticeStreams = new Set<ServerResponse>()
+  /** Notices that also go to every page that starts listening later, until withdrawn. */
+  private readonly keptNotices = new Map<Notice, string>()
+  /** When each notice first reached a listening page. */
+  private readonly deliveredAt = new Map<Notice, number>()
+  private readonly deliveryWaiters = new Set<() => void>()
   private readonly bodyRoom = new BodyRoom()
   private releasePage!: () => void
   private readonly pageReleased = new Promise<void>((done) => (this.releasePage = done))
+  private released = false
+  /** The port of the page's origin. */
   private port = 0
+  /** Where this server listens: the page's port, or another when that one was taken. */
+  private listening = 0
   private readonly logger: Logger
 
   constructor(private readonly options: PageServerOptions) {
@@ -190,28 +217,82 @@ export class PageServer {
     return `${this.origin}/`
   }
 
+  /** Where the server listens, which differs from the origin's port when that one was taken. */
+  get listenPort(): number {
+    return this.listening
+  }
+
   async listen(): Promise<void> {
+    const wanted = this.options.port ?? 0
+    try {
+      await this.listenOn(wanted)
+    } catch (error) {
+      if (!this.options.movable || wanted === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
+      await this.listenOn(0)
+      this.logger.warn(
+        `Port ${wanted} of the page is taken by another program: the window reaches the page on port ${this.listening} ` +
+          `and keeps its data, but a web browser does not find Nimbara at http://127.0.0.1:${wanted}/ while that program holds it`,
+      )
+    }
+    this.port = wanted || this.listening
+  }
+
+  private async listenOn(port: number): Promise<void> {
     await new Promise<void>((done, fail) => {
       this.server.once('error', fail)
-      this.server.listen(this.options.port ?? 0, '127.0.0.1', () => {
+      this.server.listen(port, '127.0.0.1', () => {
         this.server.off('error', fail)
         done()
       })
     })
     const address = this.server.address()
     if (!address || typeof address === 'string') throw new Error('Page server has no port')
-    this.port = address.port
+    this.listening = address.port
   }
 
   /** Page requests wait until the bridge script is in place, so no page script runs without it. */
   servePage(): void {
+    this.released = true
     this.releasePage()
   }
 
-  notify(type: Notice): number {
-    const line = JSON.stringify({ type }) + '\n'
+  /**
+   * Sends a notice to the listening pages; answers how many there were. A
+   * kept notice is a state rather than a moment (an update being downloaded):
+   * a page that listens later gets it too, until it is withdrawn.
+   */
+  notify(type: Notice, detail: Record<string, unknown> = {}, options: { keep?: boolean } = {}): number {
+    const line = JSON.stringify({ ...detail, type }) + '\n'
+    if (options.keep) this.keptNotices.set(type, line)
     for (const stream of this.noticeStreams) stream.write(line)
+    if (this.noticeStreams.size > 0) this.markDelivered(type)
     return this.noticeStreams.size
+  }
+
+  /** When the notice first reached a listening page; null if it has not within `ms`. */
+  async delivered(type: Notice, ms: number): Promise<number | null> {
+    for (const end = Date.now() + ms; !this.deliveredAt.has(type) && Date.now() < end; ) {
+      await new Promise<void>((done) => {
+        const timer = setTimeout(finish, Math.max(0, end - Date.now()))
+        function finish() {
+          clearTimeout(timer)
+          done()
+        }
+        this.deliveryWaiters.add(finish)
+      })
+    }
+    return this.deliveredAt.get(type) ?? null
+  }
+
+  private markDelivered(type: Notice): void {
+    if (this.deliveredAt.has(type)) return
+    this.deliveredAt.set(type, Date.now())
+    for (const wake of this.deliveryWaiters) wake()
+    this.deliveryWaiters.clear()
+  }
+
+  withdraw(type: Notice): void {
+    this.keptNotices.delete(type)
   }
 
   get noticeListeners(): number {
@@ -237,7 +318,15 @@ export class PageServer {
     if (req.method !== 'GET' && req.method !== 'HEAD' && this.options.page.kind === 'folder') {
       throw new HttpError(405, 'Method not allowed')
     }
+    if (pathname === HANDOFF_SCRIPT_PATH) return sendText(res, 'text/javascript; charset=utf-8', HANDOFF_SCRIPT)
+    // The window's own first load is on its way before the window holds its cookie.
+    const windowsFirstLoad = !this.released
     await this.pageReleased
+    if (!windowsFirstLoad && this.isVisitFromOutside(req)) {
+      // A letter's link opened in a web browser: hand it to the program.
+      const { html, language } = handoffPage(headerText(req, 'accept-language'))
+      return sendText(res, 'text/html; charset=utf-8', html, { 'content-language': language, 'content-security-policy': HANDOFF_POLICY })
+    }
     if (pathname === '/settings.json') {
       // The settings hold the TURN secret and the store's passphrase: for the window only.
       if (!this.hasPageCookie(req)) throw new HttpError(403, 'Settings are for the app window only')
@@ -245,6 +334,11 @@ export class PageServer {
     }
     if (this.options.page.kind === 'devServer') return this.proxy(this.options.page.url, req, res)
     return this.serveFile(this.options.page.dir, pathname, req, res)
+  }
+
+  /** A web browser opening one of the page's addresses: a navigation without the window's cookie. */
+  private isVisitFromOutside(req: IncomingMessage): boolean {
+    return headerText(req, 'sec-fetch-dest') === 'document' && !this.hasPageCookie(req)
   }
 
   /** Sent with every file of the page: a worker's script carries the policy the worker runs under. */
@@ -279,6 +373,10 @@ export class PageServer {
     if (name === BRIDGE_EVENTS && req.method === 'GET') {
       res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' })
       res.flushHeaders()
+      for (const [type, line] of this.keptNotices) {
+        res.write(line)
+        this.markDelivered(type)
+      }
       this.noticeStreams.add(res)
       res.on('close', () => this.noticeStreams.delete(res))
       return
@@ -318,6 +416,11 @@ export class PageServer {
         error: error instanceof Error ? error.message : String(error),
         ...(typeof code === 'string' ? { code } : {}),
       })
+    }
+    if (result instanceof Uint8Array) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': result.byteLength, 'cache-control': 'no-store' })
+      res.end(result)
+      return
     }
     sendJson(res, 200, { result: result ?? null })
   }

@@ -24,31 +24,46 @@ export async function writeProgram(dir: string, version: string): Promise<void> 
   )
 }
 
+export interface UpdateSourceOptions {
+  /** The release key to sign with; a new one by default. */
+  secretKey?: Uint8Array
+  /** The manifest's expiry date, signed with it. */
+  expires?: string
+}
+
 export interface UpdateSource {
   manifestUrl: string
   publicKey: string
   manifest: UpdateManifest
+  /** Answers this record as the manifest from now on. */
+  serve(manifest: unknown): void
   /** How many times the package was fetched. */
   downloads(): number
   close(): Promise<void>
 }
 
-export async function startUpdateSource(workDir: string, version: string, variant: SourceVariant): Promise<UpdateSource> {
-  const signer = ed25519.keygen()
+export async function startUpdateSource(
+  workDir: string,
+  version: string,
+  variant: SourceVariant,
+  options: UpdateSourceOptions = {},
+): Promise<UpdateSource> {
+  const signer = options.secretKey ? { secretKey: options.secretKey, publicKey: ed25519.getPublicKey(options.secretKey) } : ed25519.keygen()
   const stranger = ed25519.keygen()
-  const packageDir = join(workDir, `package-${variant}`)
+  const packageDir = join(workDir, `package-${variant}-${version}`)
   await writeProgram(packageDir, variant === 'wrong-package-version' ? '9.9.9' : version)
-  const archive = join(workDir, `package-${variant}.tar.gz`)
+  const archive = join(workDir, `package-${variant}-${version}.tar.gz`)
   execFileSync('tar', ['-czf', archive, '-C', packageDir, '.'])
   const bytes = await readFile(archive)
   const digest = createHash('sha512').update(variant === 'bad-digest' ? Buffer.from('other bytes') : bytes).digest('hex')
 
   let served = 0
   let manifest: UpdateManifest
+  let servedManifest: unknown
   const server: Server = createServer((req, res) => {
     if (req.url === '/manifest.json') {
       res.writeHead(200, { 'content-type': 'application/json' })
-      return void res.end(JSON.stringify(manifest))
+      return void res.end(JSON.stringify(servedManifest))
     }
     if (req.url === '/files/nimbara.tar.gz') {
       served++
@@ -59,12 +74,14 @@ export async function startUpdateSource(workDir: string, version: string, varian
   })
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
   const port = (server.address() as { port: number }).port
-  const fields = { version, url: 'files/nimbara.tar.gz', sha512: digest }
+  const fields = { version, url: 'files/nimbara.tar.gz', sha512: digest, expires: options.expires }
   manifest = signUpdateManifest(fields, variant === 'bad-signature' ? stranger.secretKey : signer.secretKey)
+  servedManifest = manifest
   return {
     manifestUrl: `http://127.0.0.1:${port}/manifest.json`,
     publicKey: bytesToHex(signer.publicKey),
     manifest,
+    serve: (record) => (servedManifest = record),
     downloads: () => served,
     close: () =>
       new Promise<void>((done) => {

@@ -1,16 +1,18 @@
 // The automatic update: one check of the update source per start. The source
-// answers a manifest { version, url, sha512, signature }; the signature is
-// Ed25519 over the version, the address and the digest, by the key whose
-// public half is a setting. A newer version is downloaded in the background,
-// its digest checked, its package unpacked beside the program folder and its
-// version checked; only then does the app hear of it. Installing swaps the
-// program folder and starts the new version. Any failure is logged and
-// changes nothing: the app runs on.
+// answers a manifest { version, url, sha512, signature, expires? }; the
+// signature is Ed25519 over the version, the address, the digest and the
+// expiry, by the key whose public half is a setting. A verified newer version
+// is announced at once, then downloaded in the background, its digest
+// checked, its package unpacked beside the program folder and its version
+// checked before it is installed. Installing swaps the program folder and
+// starts the new version. Any failure is logged and changes nothing: the app
+// runs on. The highest version a verified manifest ever offered is kept, so
+// that an older signed manifest served again later is refused.
 
 import { createHash } from 'node:crypto'
 import { spawn, execFile } from 'node:child_process'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { access, constants, lstat, mkdir, readFile, readlink, readdir, rename, rm, symlink } from 'node:fs/promises'
+import { access, constants, lstat, mkdir, readFile, readlink, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises'
 import { basename, dirname, join, resolve } from 'node:path'
 import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -29,7 +31,14 @@ export interface UpdateManifest {
   sha512: string
   /** Ed25519 signature of `updateSigningMessage`, 128 hexadecimal characters. */
   signature: string
+  /** When the manifest stops being valid (ISO 8601, UTC); signed with the rest. */
+  expires?: string
 }
+
+/** Why this copy does not install a verified newer version itself. */
+export type UpdateRefusal =
+  | { reason: 'package-manager'; command: string; message: string }
+  | { reason: 'read-only'; folder: string; message: string }
 
 /** An update whose package passed every check and lies unpacked beside the program folder. */
 export interface PreparedUpdate {
@@ -40,19 +49,38 @@ export interface PreparedUpdate {
 export type CheckOutcome = 'no-update' | 'downloaded' | 'refused' | 'failed'
 
 const SIGNING_CONTEXT = 'nimbara-update-v1'
+/** A manifest with an expiry is signed under a context of its own, so that dropping the date breaks the signature. */
+const EXPIRING_SIGNING_CONTEXT = 'nimbara-update-v2'
 const MANIFEST_LIMIT = 64 * 1024
 const PACKAGE_LIMIT = 4 * 1024 ** 3
 const VERSION = /^\d+\.\d+\.\d+$/
 
+type SignedFields = Pick<UpdateManifest, 'version' | 'url' | 'sha512' | 'expires'>
+
 /** The bytes the signature covers. */
-export function updateSigningMessage({ version, url, sha512 }: Pick<UpdateManifest, 'version' | 'url' | 'sha512'>): Uint8Array {
-  return new TextEncoder().encode(`${SIGNING_CONTEXT}\n${version}\n${url}\n${sha512}`)
+export function updateSigningMessage({ version, url, sha512, expires }: SignedFields): Uint8Array {
+  const text =
+    expires === undefined
+      ? `${SIGNING_CONTEXT}\n${version}\n${url}\n${sha512}`
+      : `${EXPIRING_SIGNING_CONTEXT}\n${version}\n${url}\n${sha512}\n${expires}`
+  return new TextEncoder().encode(text)
 }
 
 /** For release tooling: a signed manifest of a package. */
-export function signUpdateManifest(fields: Pick<UpdateManifest, 'version' | 'url' | 'sha512'>, secretKey: Uint8Array): UpdateManifest {
-  return { ...fields, signature: bytesToHex(ed25519.sign(updateSigningMessage(fields), secretKey)) }
+export function signUpdateManifest(fields: SignedFields, secretKey: Uint8Array): UpdateManifest {
+  const { expires, ...rest } = fields
+  const signed = expires === undefined ? rest : { ...rest, expires: canonicalExpiry(expires) }
+  return { ...signed, signature: bytesToHex(ed25519.sign(updateSigningMessage(signed), secretKey)) }
 }
+
+/** An expiry as the manifest carries it: an ISO 8601 time in UTC, to the second. */
+export function canonicalExpiry(expires: string | Date): string {
+  const time = expires instanceof Date ? expires.getTime() : Date.parse(expires)
+  if (!Number.isFinite(time)) throw new Error(`Not a date: ${String(expires)}`)
+  return new Date(Math.floor(time / 1000) * 1000).toISOString().replace('.000Z', 'Z')
+}
+
+const EXPIRY = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/
 
 /** Compares "1.2.3" versions: negative, zero or positive. */
 export function compareVersions(a: string, b: string): number {
@@ -74,7 +102,14 @@ export function parseManifest(raw: unknown): UpdateManifest {
   if (typeof m.signature !== 'string' || !/^[0-9a-fA-F]{128}$/.test(m.signature)) {
     throw new Error('Update manifest has no valid signature')
   }
-  return { version: m.version, url: m.url, sha512: m.sha512, signature: m.signature.toLowerCase() }
+  const manifest: UpdateManifest = { version: m.version, url: m.url, sha512: m.sha512, signature: m.signature.toLowerCase() }
+  if (m.expires !== undefined) {
+    if (typeof m.expires !== 'string' || !EXPIRY.test(m.expires) || !Number.isFinite(Date.parse(m.expires))) {
+      throw new Error('Update manifest has no valid expiry date')
+    }
+    manifest.expires = m.expires
+  }
+  return manifest
 }
 
 export function verifyManifest(manifest: UpdateManifest, publicKeyHex: string): boolean {
@@ -122,16 +157,26 @@ export interface UpdaterOptions {
   programDir: string
   /** Where downloads wait while they are checked. */
   stagingDir: string
+  /**
+   * Where the highest version a verified manifest offered is kept (one small
+   * JSON file of the user's); without it only the running version counts.
+   */
+  stateFile?: string
   /** How to start the installed version; by default this process's own command line. */
   relaunch?: { command: string; args: string[] }
+  /** The clock a manifest's expiry is read against. */
+  now?: () => number
   logger?: Logger
 }
 
 interface UpdaterEvents {
+  /** A verified newer version that is now being downloaded. */
   'update-available': [UpdateManifest]
   'update-downloaded': [PreparedUpdate]
-  /** A verified newer version that this copy cannot install itself, with the notice for the user. */
-  'update-refused': [UpdateManifest, string]
+  /** The announced version could not be downloaded or did not pass its checks; nothing changed. */
+  'update-failed': [UpdateManifest, Error]
+  /** A verified newer version that this copy cannot install itself, and why. */
+  'update-refused': [UpdateManifest, UpdateRefusal]
 }
 
 export class Updater extends EventEmitter<UpdaterEvents> {
@@ -151,29 +196,39 @@ export class Updater extends EventEmitter<UpdaterEvents> {
 
   /**
    * The one check of this start. Never fails: a failure is logged and the app runs on.
-   * Emits "update-available" and then "update-downloaded" once an update is ready to install.
+   * Emits "update-available" as soon as a verified newer version is found, then
+   * "update-downloaded" once it is ready to install, or "update-failed".
    */
   async checkForUpdatesAndNotify(): Promise<CheckOutcome> {
     if (this.checked) return 'no-update'
     this.checked = true
+    let found: UpdateManifest | 'refused' | null
     try {
-      const prepared = await this.check()
-      if (!prepared) return 'no-update'
-      if (prepared === 'refused') return 'refused'
-      this.emit('update-available', prepared.manifest)
-      this.emit('update-downloaded', prepared)
-      return 'downloaded'
+      found = await this.find()
     } catch (error) {
       this.logger.error('Update check failed:', error instanceof Error ? error.message : error)
       return 'failed'
     }
+    if (!found || found === 'refused') return found ?? 'no-update'
+    this.emit('update-available', found)
+    let prepared: PreparedUpdate
+    try {
+      prepared = await this.download(found)
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error))
+      this.logger.error('Update check failed:', failure.message)
+      this.emit('update-failed', found, failure)
+      return 'failed'
+    }
+    this.emit('update-downloaded', prepared)
+    return 'downloaded'
   }
 
-  private async check(): Promise<PreparedUpdate | 'refused' | null> {
-    const { sourceUrl, publicKey, programDir, stagingDir } = this.options
+  /** The verified manifest of a newer version this copy may install, 'refused' when it may not, or null. */
+  private async find(): Promise<UpdateManifest | 'refused' | null> {
+    const { sourceUrl, publicKey } = this.options
     await this.removeLeftovers()
-    const source = new URL(sourceUrl)
-    const stream = await openSource(source, MANIFEST_LIMIT)
+    const stream = await openSource(new URL(sourceUrl), MANIFEST_LIMIT)
     const parts: Buffer[] = []
     for await (const part of stream.pipe(sizeLimit(MANIFEST_LIMIT))) parts.push(part as Buffer)
     const raw = JSON.parse(Buffer.concat(parts).toString('utf8')) as { version?: unknown } | null
@@ -188,14 +243,52 @@ export class Updater extends EventEmitter<UpdaterEvents> {
     const manifest = parseManifest(raw)
     if (!publicKey) throw new Error('no update public key is configured (NIMBARA_UPDATE_PUBLIC_KEY); nothing installed')
     if (!verifyManifest(manifest, publicKey)) throw new Error(`signature of version ${manifest.version} does not verify; nothing installed`)
+    const now = this.options.now?.() ?? Date.now()
+    if (manifest.expires !== undefined && Date.parse(manifest.expires) <= now) {
+      throw new Error(`the manifest of version ${manifest.version} expired at ${manifest.expires}; nothing installed`)
+    }
+    // A signed manifest stays signed forever: one older than a version offered
+    // before is an old answer served again, which would hold this copy back.
+    const highest = await this.highestSeen()
+    if (highest && compareVersions(manifest.version, highest) < 0) {
+      throw new Error(`the source offers version ${manifest.version}, older than ${highest} offered before; nothing installed`)
+    }
+    await this.rememberSeen(manifest.version)
     const refusal = await this.refusal(manifest.version)
     if (refusal) {
-      this.logger.warn(refusal)
+      this.logger.warn(refusal.message)
       this.emit('update-refused', manifest, refusal)
       return 'refused'
     }
     this.logger.log(`Update ${manifest.version} available, downloading`)
+    return manifest
+  }
 
+  /** The highest version a verified manifest offered before, if one did. */
+  private async highestSeen(): Promise<string | null> {
+    if (!this.options.stateFile) return null
+    try {
+      const state = JSON.parse(await readFile(this.options.stateFile, 'utf8')) as { highestVersion?: unknown }
+      return typeof state.highestVersion === 'string' && VERSION.test(state.highestVersion) ? state.highestVersion : null
+    } catch {
+      return null
+    }
+  }
+
+  private async rememberSeen(version: string): Promise<void> {
+    const file = this.options.stateFile
+    if (!file) return
+    const highest = await this.highestSeen()
+    if (highest && compareVersions(highest, version) >= 0) return
+    await mkdir(dirname(file), { recursive: true })
+    const part = `${file}.${process.pid}.part`
+    await writeFile(part, JSON.stringify({ highestVersion: version }) + '\n', { mode: 0o600 })
+    await rename(part, file)
+  }
+
+  /** Downloads the announced version, checks its digest and unpacks it beside the program folder. */
+  private async download(manifest: UpdateManifest): Promise<PreparedUpdate> {
+    const { sourceUrl, programDir, stagingDir } = this.options
     await mkdir(stagingDir, { recursive: true })
     const file = join(stagingDir, `nimbara-${manifest.version}.tar.gz`)
     const hash = createHash('sha512')
@@ -206,7 +299,8 @@ export class Updater extends EventEmitter<UpdaterEvents> {
       },
     })
     try {
-      await pipeline(await openSource(new URL(manifest.url, source), PACKAGE_LIMIT), sizeLimit(PACKAGE_LIMIT), hashing, createWriteStream(file))
+      const address = new URL(manifest.url, new URL(sourceUrl))
+      await pipeline(await openSource(address, PACKAGE_LIMIT), sizeLimit(PACKAGE_LIMIT), hashing, createWriteStream(file))
       const digest = hash.digest('hex')
       if (digest !== manifest.sha512) throw new Error(`digest of version ${manifest.version} does not match its manifest; nothing installed`)
 
@@ -285,18 +379,27 @@ export class Updater extends EventEmitter<UpdaterEvents> {
    * system package's folder belongs to the package manager, and a folder
    * the user may not change could only end half-replaced.
    */
-  private async refusal(version: string): Promise<string | null> {
+  private async refusal(version: string): Promise<UpdateRefusal | null> {
     const programDir = resolve(this.options.programDir)
     const installation = readInstallation(programDir)
     if (installation && resolve(installation.root) === programDir) {
-      return `Nimbara ${version} is available. This copy was installed by the system's package manager and does not replace itself: update it with your package manager (${installation.updateCommand}).`
+      const command = installation.updateCommand
+      return {
+        reason: 'package-manager',
+        command,
+        message: `Nimbara ${version} is available. This copy was installed by the system's package manager and does not replace itself: update it with your package manager (${command}).`,
+      }
     }
     try {
       await access(programDir, constants.W_OK)
       await access(dirname(programDir), constants.W_OK)
       return null
     } catch {
-      return `Nimbara ${version} is available, but you may not change the program folder ${programDir}: update it the way it was installed (your package manager, or as the folder's owner).`
+      return {
+        reason: 'read-only',
+        folder: programDir,
+        message: `Nimbara ${version} is available, but you may not change the program folder ${programDir}: update it the way it was installed (your package manager, or as the folder's owner).`,
+      }
     }
   }
 

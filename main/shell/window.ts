@@ -50,7 +50,19 @@ function onPath(name: string): string | null {
   }
 }
 
-export function chromiumArgs(options: { url: string; profileDir: string; headless?: boolean; extraArgs?: string[] }): string[] {
+export interface ArgsOptions {
+  url: string
+  profileDir: string
+  headless?: boolean
+  extraArgs?: string[]
+  /** The port where the page's server listens when it is not the origin's own (see `PageServer.listenPort`). */
+  reachPageAt?: number
+}
+
+export function chromiumArgs(options: ArgsOptions): string[] {
+  const origin = new URL(options.url)
+  // The page keeps its origin, and with it its stored data, wherever its server listens.
+  const reach = options.reachPageAt && String(options.reachPageAt) !== origin.port ? [`--host-resolver-rules=MAP ${origin.host} ${origin.hostname}:${options.reachPageAt}`] : []
   return [
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
@@ -60,9 +72,19 @@ export function chromiumArgs(options: { url: string; profileDir: string; headles
     // When it must, `--test-type` keeps the bar about that flag from taking the page's space.
     ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
     ...(options.headless ? ['--headless'] : []),
+    ...reach,
     ...(options.extraArgs ?? []),
     `--app=${options.url}`,
   ]
+}
+
+/**
+ * The browser's environment: Chromium keeps its crash reports in its default
+ * profile's folder whatever --user-data-dir says, so that folder is moved
+ * into the program's own.
+ */
+export function chromiumEnv(env: NodeJS.ProcessEnv, configDir: string): NodeJS.ProcessEnv {
+  return { ...env, CHROME_CONFIG_HOME: configDir }
 }
 
 export interface WindowOptions {
@@ -73,6 +95,10 @@ export interface WindowOptions {
   /** A cookie only this window holds (HttpOnly, this origin only). */
   pageCookie?: { name: string; value: string }
   profileDir: string
+  /** Where Chromium's own files outside the profile go (its crash reports). */
+  browserConfigDir: string
+  /** The page's server listens here rather than on its origin's port. */
+  reachPageAt?: number
   chromiumPath?: string
   headless?: boolean
   extraArgs?: string[]
@@ -128,7 +154,7 @@ export class AppWindow extends EventEmitter<{ closed: [] }> {
     const program = findChromium(options.chromiumPath)
     const child = spawn(program, chromiumArgs(options), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: options.env ?? process.env,
+      env: chromiumEnv(options.env ?? process.env, options.browserConfigDir),
     })
     const failedStart = new Promise<never>((_, fail) => {
       child.once('error', (error) => fail(new Error(`Could not start Chromium (${program}): ${error.message}`)))
@@ -193,6 +219,35 @@ export class AppWindow extends EventEmitter<{ closed: [] }> {
     } catch {
       return false
     }
+  }
+
+  /** Raises the window above the others (and out of the task bar when minimised). */
+  async bringToFront(): Promise<void> {
+    const { windowId, bounds } = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId })
+    if (bounds?.windowState === 'minimized') await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+    await this.cdp.send('Page.bringToFront', {}, this.sessionId)
+  }
+
+  /**
+   * Shows the page's screen at `address` (after "#"). A screen reads its
+   * address when it starts, so the page loads afresh there, as a link opened
+   * in a browser would; while a transfer is processing, which a load would
+   * cut off, the page only moves to the screen.
+   */
+  async openScreen(address: string): Promise<void> {
+    const target = `${this.options.origin}/#${address}`
+    if (await this.isPageBusy()) {
+      await this.evaluate(`void (location.hash = ${JSON.stringify(address)})`)
+      return
+    }
+    await this.evaluate(`history.replaceState(null, '', ${JSON.stringify(target)})`)
+    await this.cdp.send('Page.reload', {}, this.sessionId)
+  }
+
+  /** The address the window shows. */
+  async currentUrl(): Promise<string> {
+    const { targetInfo } = await this.cdp.send('Target.getTargetInfo', { targetId: this.targetId })
+    return targetInfo.url
   }
 
   /** Asks the window to close as its close button does: the page's `beforeunload` may refuse. */

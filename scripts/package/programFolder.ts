@@ -1,12 +1,13 @@
 // The program folder as it is installed (/opt/nimbara) and as an update
-// ships it: the built page, the main process and the local network compiled
-// to plain JavaScript, and the native modules they load, built for this
-// machine's Node. Pure JavaScript dependencies are compiled into the main
-// process; the page's are in its build.
+// ships it: the Node runtime that builds it (the one its native modules were
+// built for and its tests ran on) under node/, the built page, the main
+// process and the local network compiled to plain JavaScript, and the native
+// modules they load. Pure JavaScript dependencies are compiled into the main
+// process; the page's are in its build. Nothing of the system's Node is used.
 
 import { spawnSync } from 'node:child_process'
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 import { build } from 'esbuild'
 import { ensureTool } from './tools'
 import { INSTALLATION_FILE } from '../../main/config'
@@ -23,6 +24,37 @@ const NATIVE = ['better-sqlite3', '@roamhq/wrtc']
 const INSTALL_TIME_ONLY = new Set(['prebuild-install'])
 /** Optional modules that their users load only when present. */
 const OPTIONAL = ['bufferutil', 'utf-8-validate']
+
+/** The program's own Node, inside its folder. */
+export const NODE_PATH = 'node/bin/node'
+
+/** Where Node's licence lies beside the running node: an official build's folder, or the Debian-style package's docs. */
+function nodeLicence(): string | null {
+  const prefix = resolve(dirname(process.execPath), '..')
+  const candidates = [join(prefix, 'LICENSE'), join(prefix, 'share', 'doc', 'node', 'LICENSE'), join(prefix, 'share', 'doc', 'nodejs', 'LICENSE')]
+  return candidates.find((path) => existsSync(path)) ?? null
+}
+
+/**
+ * Loads each native module with the program's own Node, as the installed
+ * program will: a module built for another runtime fails here, not on a
+ * user's machine.
+ */
+export const NATIVE_CHECK = `
+const load = require('node:module').createRequire(process.cwd() + '/package.json');
+const Database = load('better-sqlite3');
+const db = new Database(':memory:');
+db.prepare('select 1').get();
+db.close();
+const { RTCPeerConnection } = load('@roamhq/wrtc');
+new RTCPeerConnection().close();
+console.log('native modules load on Node ' + process.version);
+`
+
+function checkNativeModules(target: string): void {
+  const result = spawnSync(join(target, NODE_PATH), ['-e', NATIVE_CHECK], { cwd: target, encoding: 'utf8', timeout: 60_000 })
+  if (result.status !== 0) throw new Error(`The native modules do not load with the packaged Node: ${result.stderr || result.error?.message}`)
+}
 
 /** What an installed program folder holds besides the page: its entry points, compiled. */
 const ENTRIES = {
@@ -77,6 +109,8 @@ function copyModule(name: string, target: string): void {
 export interface ProgramFolderOptions {
   /** The version the folder says it is (default the source's). */
   version?: string
+  /** Hex public key of the release signer, which the folder carries; without it the copy refuses every update. */
+  updatePublicKey?: string | null
 }
 
 /** Builds the program folder at `target` (which must not exist yet). */
@@ -103,13 +137,24 @@ export async function buildProgramFolder(target: string, options: ProgramFolderO
   })
 
   for (const name of runtimeClosure(NATIVE)) copyModule(name, target)
-  // Compiled modules ship without their symbols, as installed libraries do.
+  const node = join(target, NODE_PATH)
+  mkdirSync(dirname(node), { recursive: true })
+  copyFileSync(process.execPath, node)
+  chmodSync(node, 0o755)
+  const licence = nodeLicence()
+  if (licence) copyFileSync(licence, join(target, 'node', 'LICENSE'))
+  else console.warn(`Node's licence was not found beside ${process.execPath}; the package carries none for it`)
+  // Compiled code ships without its symbols, as installed libraries do; Node keeps the ones its modules link against.
   ensureTool('strip', 'binutils')
   const compiled = readdirSync(join(target, 'node_modules'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.node'))
-  for (const file of compiled) run('strip', ['--strip-unneeded', '--remove-section=.comment', '--remove-section=.note', join(target, 'node_modules', file)])
+  for (const file of [...compiled.map((f) => join(target, 'node_modules', f)), node]) {
+    run('strip', ['--strip-unneeded', '--remove-section=.comment', '--remove-section=.note', file])
+  }
   const manifest = { name: source.name, version, description: source.description, private: true, type: 'module', engines: source.engines }
   writeFileSync(join(target, 'package.json'), JSON.stringify(manifest, null, 2) + '\n')
-  // Also in an update: a copy that updates itself must keep finding its data in the user's folders.
-  writeFileSync(join(target, INSTALLATION_FILE), JSON.stringify({ root: INSTALL_ROOT, updateCommand: UPDATE_COMMAND }, null, 2) + '\n')
+  checkNativeModules(target)
+  // Also in an update: a copy that updates itself must keep finding its data in the user's folders, and its key.
+  const installation = { root: INSTALL_ROOT, updateCommand: UPDATE_COMMAND, ...(options.updatePublicKey ? { updatePublicKey: options.updatePublicKey } : {}) }
+  writeFileSync(join(target, INSTALLATION_FILE), JSON.stringify(installation, null, 2) + '\n')
   return { name: source.name, version }
 }

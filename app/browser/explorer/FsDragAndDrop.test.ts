@@ -24,6 +24,7 @@ function setup() {
     dropElementCallback: (dragged, target) => drops.push([dragged, target.nodeId]),
     specialDroppableSelectorDragOver: ({ nodeId }) => joins.push(nodeId),
     specialDroppableSelectorDragLeave: () => joins.push('left'),
+    pictureBackground: 'rgb(1, 2, 3)',
   })
   const el = (id: string) => document.querySelector(`[data-node-id="${id}"]`)!
   let picture: Element | null = null
@@ -38,9 +39,12 @@ function setup() {
 
 describe('FsDragAndDrop', () => {
   it('highlights the nearest target, ignores moves inside it, and drops the dragged id on it', () => {
-    const { dnd, drops, joins, el, fire } = setup()
+    const { dnd, drops, joins, el, fire, picture } = setup()
     fire(el('x'), 'dragstart')
     expect(dnd.isDragging.value).toBe(true)
+    // One item's picture is its copy in the middle of an opaque box, never the browser's see-through one.
+    const copy = (picture() as HTMLElement).firstElementChild as HTMLElement
+    expect([copy.dataset.nodeId, copy.style.top, copy.style.left, (picture() as HTMLElement).style.background]).toEqual(['x', '12px', '12px', 'rgb(1, 2, 3)'])
     fire(el('A').firstElementChild!, 'dragover')
     expect(el('A').classList).toContain('active')
     fire(el('A').firstElementChild!, 'dragleave', { relatedTarget: el('A') })
@@ -54,7 +58,7 @@ describe('FsDragAndDrop', () => {
     expect(el('y').classList).not.toContain('active')
   })
 
-  it('drags a group with a picture of stacked copies, removed when the drag ends', () => {
+  it('drags a group with a picture of stacked copies, gone once the browser has taken it', async () => {
     const { dnd, drops, el, fire, picture } = setup()
     dnd.disableDraggable()
     dnd.enableDraggable(['x', 'y'])
@@ -73,6 +77,7 @@ describe('FsDragAndDrop', () => {
     fire(el('A'), 'drop')
     expect(drops).toEqual([[['x', 'y'], 'A']])
     fire(el('y'), 'dragend')
+    await new Promise((done) => setTimeout(done, 0))
     expect(container.isConnected).toBe(false)
     dnd.destroy()
     fire(el('x'), 'dragstart')

@@ -18,6 +18,12 @@ export interface FsDragAndDropConfig {
   dropElementCallback: (dragged: string | string[], target: DropData) => void
   specialDroppableSelectorDragOver: (target: DropData) => void
   specialDroppableSelectorDragLeave: () => void
+  /**
+   * The colour behind the drag picture. The picture is drawn opaque: where a
+   * desktop cannot show a see-through drag image, its clear parts would
+   * come out as a grey box.
+   */
+  pictureBackground?: string
 }
 
 /** Px added to the dragged element's size by the picture of a group, and the offset of each copy. */
@@ -108,7 +114,7 @@ export class FsDragAndDrop {
     this.isDragging.value = true
     event.dataTransfer?.setData('text/plain', '')
     if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move'
-    if (this.group && event.dataTransfer) this.setGroupPicture(item, event.dataTransfer)
+    if (event.dataTransfer) this.setPicture(item, event.dataTransfer, this.group ?? [nodeId])
   }
 
   private readonly onDragOver = (event: DragEvent) => {
@@ -169,8 +175,11 @@ export class FsDragAndDrop {
     config.specialDroppableSelectorDragLeave()
   }
 
-  /** The picture of a group: copies of its items stacked 8 px apart, held at the centre. */
-  private setGroupPicture(item: Element, transfer: DataTransfer): void {
+  /**
+   * The drag picture, held at its centre, on the background colour: one
+   * item's copy in the middle, or a group's copies stacked 8 px apart.
+   */
+  private setPicture(item: Element, transfer: DataTransfer, ids: readonly string[]): void {
     const config = this.config!
     const doc = item.ownerDocument
     const rect = item.getBoundingClientRect()
@@ -187,27 +196,36 @@ export class FsDragAndDrop {
       zIndex: '100000',
       pointerEvents: 'none',
       transform: 'translate(-200vw, 0)',
+      background: config.pictureBackground ?? 'transparent',
     })
     const shown = new Map<string, Element>()
     for (const element of Array.from(doc.querySelectorAll(config.draggableNodesSelectors))) {
       shown.set(config.getDraggableElementData(element).nodeId, element)
     }
-    this.group!.slice(0, GROUP_PICTURE_COPIES).forEach((id, n) => {
+    const first = ids.length === 1 ? GROUP_PICTURE_MARGIN / 2 : 0
+    ids.slice(0, GROUP_PICTURE_COPIES).forEach((id, n) => {
       // Items scrolled out of a virtual list are not drawn: the dragged one stands in for them.
       const copy = (shown.get(id) ?? item).cloneNode(true) as HTMLElement
       Object.assign(copy.style, {
         position: 'absolute',
-        top: `${GROUP_PICTURE_STEP * n}px`,
-        left: `${GROUP_PICTURE_STEP * n}px`,
+        top: `${first + GROUP_PICTURE_STEP * n}px`,
+        left: `${first + GROUP_PICTURE_STEP * n}px`,
         width: `${rect.width}px`,
         height: `${rect.height}px`,
         margin: '0',
       })
       container.appendChild(copy)
     })
-    doc.body.appendChild(container)
+    // Inside the application's element, where its theme's colours are defined.
+    ;(item.closest('.v-application') ?? doc.body).appendChild(container)
+    container.setAttribute('aria-hidden', 'true')
     this.picture = container
     transfer.setDragImage(container, width / 2, height / 2)
+    // The browser takes its picture now: the copies go at once, before anything could find them
+    // for items (a drop that moves the dragged item away ends the drag with no end event here).
+    setTimeout(() => {
+      if (this.picture === container) this.removePicture()
+    }, 0)
   }
 
   private removePicture(): void {

@@ -24,6 +24,15 @@ describe('explorer keys', () => {
     [key('a'), null],
     [key('v', { ctrlKey: true, altKey: true }), null],
     [key('ArrowDown'), { move: 'down' }],
+    [key('ArrowLeft', { altKey: true }), 'back'],
+    [key('ArrowRight', { altKey: true }), 'forward'],
+    [key('BrowserBack'), 'back'],
+    [key('BrowserForward'), 'forward'],
+    [key('ArrowLeft', { altKey: true, shiftKey: true }), null],
+    [key('ArrowUp', { altKey: true }), null],
+    [key('ContextMenu'), 'menu'],
+    [key('F10', { shiftKey: true }), 'menu'],
+    [key('F10'), null],
   ])('%j is %j', (event, command) => {
     expect(commandOf(event)).toEqual(command)
   })

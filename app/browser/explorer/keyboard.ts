@@ -8,9 +8,20 @@ export type ExplorerCommand =
   | 'copy'
   | 'paste'
   | 'leave-selection'
+  | 'back'
+  | 'forward'
+  | 'menu'
   | { move: 'left' | 'right' | 'up' | 'down' | 'first' | 'last' }
 
 const EDITABLE = 'input, textarea, select, [contenteditable=""], [contenteditable="true"]'
+
+const CONTROLS = 'button, a[href], select, [role="button"], [role="menuitem"], [role="option"], [role="tab"], [role="checkbox"], [role="switch"]'
+
+/** Whether the key belongs to a control of its own (a button, a menu entry), which Enter or Space presses. */
+export function isControlTarget(target: EventTarget | null): boolean {
+  const element = target as Element | null
+  return !!element && typeof element.closest === 'function' && !!element.closest(CONTROLS)
+}
 
 /** Whether the key belongs to a text field (or another control that types). */
 export function isTypingTarget(target: EventTarget | null): boolean {
@@ -20,7 +31,15 @@ export function isTypingTarget(target: EventTarget | null): boolean {
 
 export function commandOf(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>): ExplorerCommand | null {
   const mod = event.ctrlKey || event.metaKey
-  if (event.altKey) return null
+  // The folder history, as every file manager walks it; a keyboard's own Back and Forward keys too.
+  if (event.key === 'BrowserBack') return 'back'
+  if (event.key === 'BrowserForward') return 'forward'
+  // The keyboard's menu key, or Shift+F10, as a right-click on the item in focus.
+  if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey && !mod && !event.altKey)) return 'menu'
+  if (event.altKey) {
+    if (mod || event.shiftKey) return null
+    return event.key === 'ArrowLeft' ? 'back' : event.key === 'ArrowRight' ? 'forward' : null
+  }
   if (mod) {
     switch (event.key.toLowerCase()) {
       case 'a':

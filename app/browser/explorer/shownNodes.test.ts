@@ -55,4 +55,19 @@ describe('shownNodes', () => {
       ['Zeta', 5],
     ])
   })
+
+  it.each([
+    // A file is found by the whole name it shows, its extension included.
+    ['txt', [[], ['f2', 'f3']]],
+    ['small.TXT', [[], ['f2']]],
+    ['l.p', [[], ['f4']]],
+    ['.', [[], ['f1', 'f4', 'f2', 'f3']]],
+    // A folder has no extension to match.
+    ['inner.', [[], []]],
+    // Blanks are no search: the folder shown stays.
+    ['   ', [['da', 'dz'], ['f1', 'f2', 'f3']]],
+  ])('a search for %j shows %j', (searchText, expected) => {
+    const { api } = createFakeFileManager(nodes)
+    expect(ids(shownNodes(api, { searchText, sortField: 'name', sortType: 'asc' }))).toEqual(expected)
+  })
 })

@@ -34,6 +34,11 @@ export interface ShownNodes {
 
 const isFile = (node: { nodeType: string }): node is FileNode => node.nodeType === NODES_TYPES_MAP.FILE
 
+/** The name as the views show it: a file's with its extension after a dot. */
+export function shownName(node: { nodeType: string; name: string; extension?: string }): string {
+  return isFile(node) && node.extension ? `${node.name}.${node.extension}` : node.name
+}
+
 const byField = (sortField: string) => (node: object) => sortKeyOf(node, sortField || 'name')
 
 function split(nodes: readonly DisplayedNode[]): ShownNodes {
@@ -77,7 +82,8 @@ function sortedAll(source: ShownNodesSource, sortField: string, sortType: string
     directoryNodes: directories,
     fileNodes: files,
     directoryKeys: directories.map((node) => StorageTree.searchKey(node.name)),
-    fileKeys: files.map((node) => StorageTree.searchKey(node.name)),
+    // A file is found by the whole name it shows: "txt" and "b.txt" find b.txt.
+    fileKeys: files.map((node) => StorageTree.searchKey(shownName(node))),
   }
   return sortedStorage
 }
@@ -86,6 +92,9 @@ function sortedAll(source: ShownNodesSource, sortField: string, sortType: string
 export function prepareSearch(source: ShownNodesSource, { sortField, sortType }: { sortField: string; sortType: string }): void {
   sortedAll(source, sortField, sortType)
 }
+
+/** Whether a search text asks for a search, not for the folder shown. */
+export const isSearching = (searchText: string | null | undefined): boolean => StorageTree.searchNeedle(searchText ?? '') !== ''
 
 /**
  * The folders and files a view draws: during a search every matching node
@@ -96,7 +105,8 @@ export function shownNodes(
   source: ShownNodesSource,
   { searchText, sortField, sortType }: { searchText: string; sortField: string; sortType: string },
 ): ShownNodes {
-  if (searchText) {
+  // Blanks alone search for nothing: the folder shown stays.
+  if (isSearching(searchText)) {
     const all = sortedAll(source, sortField, sortType)
     const needle = StorageTree.searchNeedle(searchText)
     return {

@@ -2,6 +2,7 @@ import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch 
 import { NODES_TYPES_MAP, type FileNode } from '../../index/StorageTree'
 import type { DisplayedDirectory, DisplayedNode } from '../../index/useStorageFileSystem'
 import { dropAction } from './dropAction'
+import { nameProblem } from './nodeNames'
 import { FsDragAndDrop } from './FsDragAndDrop'
 
 export interface NodeViewProps {
@@ -11,6 +12,7 @@ export interface NodeViewProps {
   selection: string[]
   focusedId?: string
   isMobile?: boolean
+  placeOf?: (location: string) => string
 }
 
 /** Events both views emit, with their payloads. */
@@ -20,9 +22,12 @@ export interface NodeViewEvents {
   'directory:deselect': [nodeId: string]
   'directory:copy': [nodeId: string]
   'directory:delete': [nodeId: string]
+  'directory:download': [nodeId: string]
   'directory:rename': [nodeId: string, name: string]
   'file:rename': [nodeId: string, name: string]
   'file:download': [nodeId: string]
+  /** Open the file: the program's preview, or the desktop's application. */
+  'file:open': [nodeId: string]
   'file:select': [nodeId: string]
   'file:deselect': [nodeId: string]
   'file:copy': [nodeId: string]
@@ -32,6 +37,8 @@ export interface NodeViewEvents {
   'nodes:delete': [nodesIds: string[]]
   'item:focus': [nodeId: string]
   'missed-chunks:info': []
+  /** Open the folder a search result is in. */
+  'place:open': [nodeId: string]
 }
 
 export type NodeViewEmit = <E extends keyof NodeViewEvents>(event: E, ...args: NodeViewEvents[E]) => void
@@ -63,8 +70,10 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
   const renameId = ref<string | null>(null)
   const renameText = ref('')
   const forbiddenNames = shallowRef<Set<string>>(new Set())
-  // Blanks alone would name a node nobody can see or tell apart; other text is kept as typed.
-  const renameValid = computed(() => renameText.value.trim() !== '' && !forbiddenNames.value.has(renameText.value))
+  const renameExtension = ref<string | null>(null)
+  // Blanks alone would name a node nobody can see or tell apart; other text is kept as typed, when a disk can hold it.
+  const renameProblem = computed(() => nameProblem(renameText.value, { extension: renameExtension.value, taken: forbiddenNames.value }))
+  const renameValid = computed(() => renameProblem.value === null)
 
   function startRenameNode(id: string): boolean {
     const node = nodes.value.find((n) => n.nodeId === id)
@@ -72,6 +81,7 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
     const siblings = isFileNode(node) ? props.fileNodes : props.directoryNodes
     forbiddenNames.value = new Set(siblings.filter((n) => n.nodeId !== id).map((n) => n.name))
     renameText.value = node.name
+    renameExtension.value = isFileNode(node) ? node.extension : null
     renameId.value = id
     return true
   }
@@ -101,8 +111,10 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
   const menuSettling = ref(false)
   let settlingTimer: ReturnType<typeof setTimeout> | null = null
 
+  // Only a phone's menu settles: there the press that opened it ends with a tap. A mouse's
+  // click outside, as Escape, closes a menu at once.
   function settle(): void {
-    if (!settling) return
+    if (!settling || !props.isMobile) return
     menuSettling.value = true
     if (settlingTimer) clearTimeout(settlingTimer)
     settlingTimer = setTimeout(() => {
@@ -130,6 +142,20 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
     menuNode.value = null
   }
 
+  // Escape closes the menu at once, before the menu's own overlay asks (which a settling menu may refuse).
+  const closeOnEscape = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !menuNode.value) return
+    event.preventDefault()
+    closeMenu()
+  }
+  watch(
+    () => menuNode.value !== null,
+    (open) => {
+      if (open) window.addEventListener('keydown', closeOnEscape, true)
+      else window.removeEventListener('keydown', closeOnEscape, true)
+    },
+  )
+
   type MenuEntry = 'download' | 'rename' | 'select' | 'copy' | 'delete'
   function chooseMenuEntry(entry: MenuEntry): void {
     const node = menuNode.value
@@ -145,7 +171,7 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
     const id = node.nodeId
     switch (entry) {
       case 'download':
-        if (file) emit('file:download', id)
+        emit(file ? 'file:download' : 'directory:download', id)
         break
       case 'select':
         emit(file ? 'file:select' : 'directory:select', id)
@@ -174,7 +200,9 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
   }
 
   function doubleClickItem(node: DisplayedNode): void {
-    if (!isFileNode(node) && renameId.value !== node.nodeId) emit('directory:enter', node.nodeId)
+    if (renameId.value === node.nodeId || hasSelection.value) return
+    if (isFileNode(node)) emit('file:open', node.nodeId)
+    else emit('directory:enter', node.nodeId)
   }
 
   let pressTimer: ReturnType<typeof setTimeout> | null = null
@@ -229,6 +257,7 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
         }, JOIN_DELAY)
       },
       specialDroppableSelectorDragLeave: endJoin,
+      pictureBackground: 'rgb(var(--v-theme-background))',
     })
   }
 
@@ -282,6 +311,7 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
     void nextTick(setupDragAndDrop)
   })
   onBeforeUnmount(() => {
+    window.removeEventListener('keydown', closeOnEscape, true)
     dnd.destroy()
     endJoin()
     cancelPress()
@@ -295,6 +325,7 @@ export function useNodeView(props: NodeViewProps, emit: NodeViewEmit, { settling
     renameId,
     renameText,
     renameValid,
+    renameProblem,
     startRenameNode,
     commitRename,
     blurRename,

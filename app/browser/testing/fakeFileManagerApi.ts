@@ -6,7 +6,7 @@ import { useStorageFileSystem } from '../../index/useStorageFileSystem'
 import type { FileManagerApi, StorageData } from '../fileManagerApi'
 
 export interface FlowCall {
-  flow: 'deleteDirectory' | 'deleteFile' | 'downloadFile' | 'downloadFiles' | 'deleteGroupOfNodes'
+  flow: 'deleteDirectory' | 'deleteFile' | 'downloadFile' | 'downloadFiles' | 'downloadDirectory' | 'openFile' | 'prepareFile' | 'openPreparedFile' | 'deleteGroupOfNodes'
   args: unknown[]
 }
 
@@ -20,6 +20,8 @@ export interface FakeFileManager {
   /** Whether the deletion flows answer their dialog with "Delete" (default true). */
   confirmDeletion: boolean
 }
+
+const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
 
 export function createFakeFileManager(nodes: TreeNode[] = []): FakeFileManager {
   const tree = new StorageTree()
@@ -56,6 +58,25 @@ export function createFakeFileManager(nodes: TreeNode[] = []): FakeFileManager {
     },
     async downloadFiles(ids: string[]) {
       record('downloadFiles', ids)
+    },
+    async downloadDirectory(id: string) {
+      record('downloadDirectory', id)
+    },
+    async openFile(id: string) {
+      record('openFile', id)
+    },
+    // A made-up copy: a picture's content is a one-pixel PNG, anything else a line naming the file.
+    async prepareFile(id: string) {
+      record('prepareFile', id)
+      const node = tree.getNodes().find((n) => n.nodeId === id)
+      return node ? `/cache/${id}/${node.name}.${(node as { extension?: string }).extension ?? ''}` : null
+    },
+    async openPreparedFile(path: string) {
+      record('openPreparedFile', path)
+    },
+    async readPreparedFile(path: string) {
+      if (/\.(png|jpe?g|gif)$/i.test(path)) return new Blob([Uint8Array.from(atob(ONE_PIXEL_PNG), (c) => c.charCodeAt(0))], { type: 'image/png' })
+      return new Blob([`The content of ${path.split('/').pop()}\n`])
     },
     async deleteGroupOfNodes(ids: string[]) {
       record('deleteGroupOfNodes', ids)

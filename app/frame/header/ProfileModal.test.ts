@@ -108,8 +108,8 @@ describe('plan summary', () => {
   it.each<[string, LocaleCode, UserStorageRecord['product'], string]>([
     ['a year', 'en-EN', { id: 1, storage_size: 10 * 1024 ** 3, price: '9.5', settings: settings(1, 'year') }, '10 GB (9.50 USDT / Year)'],
     ['six months', 'en-EN', { id: 1, storage_size: 10 * 1024 ** 3, price: '9.5', settings: settings(6, 'month') }, '10 GB (9.50 USDT / 6 months)'],
-    ['a month, in Russian', 'ru-RU', { id: 1, storage_size: 10 * 1024 ** 3, price: '9.5', settings: settings(1, 'month') }, '10 GB (9.50 USDT / месяц)'],
-    ['two years, in Ukrainian', 'uk-UA', { id: 1, storage_size: 10 * 1024 ** 3, price: '9.5', settings: settings(2, 'year') }, '10 GB (9.50 USDT / 2 роки)'],
+    ['a month, in Russian', 'ru-RU', { id: 1, storage_size: 10 * 1024 ** 3, price: '9.5', settings: settings(1, 'month') }, '10 ГБ (9.50 USDT / месяц)'],
+    ['two years, in Ukrainian', 'uk-UA', { id: 1, storage_size: 10 * 1024 ** 3, price: '9.5', settings: settings(2, 'year') }, '10 ГБ (9.50 USDT / 2 роки)'],
     ['a period it does not know', 'en-EN', { id: 1, storage_size: 10 * 1024 ** 3, price: '9.5', settings: settings(1, 'fortnight') }, '10 GB (9.50 USDT)'],
     ['its price only in its settings', 'en-EN', { id: 1, storage_size: 10 * 1024 ** 3, price: null, settings: settings(1, 'year') }, '10 GB (Free)'],
   ])('shows the price of a plan of %s with its currency and its own period', async (_, locale, product, shown) => {

@@ -34,6 +34,10 @@ const ENGLISH_TEXTS: Record<string, string> = {
   'Private promo code cannot be linked to more than one user.': 'Promocode already used',
   'Code already used': 'Promocode already used',
   'Are you sure you want to dedicate the account?': 'Are you sure you want to delete the account?',
+  'This name already using': 'This name is already in use',
+  'Nimbara version is available. This copy was installed by your system package manager: update it there.': "Nimbara {version} is available. This copy was installed by your system's package manager: update it there, for example with the command below.",
+  'Nimbara version is available, but this copy cannot change its own folder: update it the way it was installed.': 'Nimbara {version} is available, but this copy may not change its folder below: update it the way it was installed.',
+  'The update to version could not be downloaded. Nimbara goes on with the version it runs.': 'The update to version {version} could not be downloaded. Nimbara goes on with the version it runs.',
   // Plain typos and wrong words mended in the English texts; the keys stay.
   'Are you sure you want delete this folder? All files inside this folder will be deleted too.':
     'Are you sure you want to delete this folder? All files inside this folder will be deleted too.',

@@ -5,6 +5,7 @@ import ukUA from './locales/uk-UA.json'
 import { DEFAULT_LOCALE, isLocaleCode, SUPPORTED_LOCALES, type LocaleCode } from './locales'
 import { compileMessage } from './messageCompiler'
 import { pluralIndex } from './pluralRules'
+import { useSizeFormat, type SizeUnit } from '../../shared/formatBytes'
 
 export { DEFAULT_LOCALE, LOCALE_ITEM, SUPPORTED_LOCALES, isLocaleCode, type LocaleCode } from './locales'
 
@@ -46,6 +47,9 @@ export function createCatalogue(locale: LocaleCode = DEFAULT_LOCALE) {
 }
 
 export const i18n = createCatalogue()
+
+// Sizes read in the language shown ("1,5 МБ"), and follow a switch of it.
+useSizeFormat({ unit: (unit: SizeUnit) => i18n.global.t(unit), locale: () => i18n.global.locale.value })
 
 export function currentLocale(): LocaleCode {
   const locale = i18n.global.locale.value

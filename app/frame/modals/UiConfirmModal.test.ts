@@ -52,6 +52,36 @@ describe('UiConfirmModal', () => {
     wrapper.unmount()
   })
 
+  it('starts the keyboard on its main action, which Enter confirms', async () => {
+    // The overlay's own Escape runs on the browser's timers.
+    vi.useRealTimers()
+    const wrapper = mountConfirm()
+    const press = (key: string, target: EventTarget = document.body) =>
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+    const confirmed = wrapper.vm.open({ title: 'Delete file', confirmText: 'Delete', cancelText: 'Cancel', type: 'error' })
+    await flushPromises()
+    expect(document.activeElement).toBe(q('.ui-confirm-modal__confirm'))
+    press('Enter')
+    expect(await confirmed).toBe(true)
+    wrapper.vm.close()
+    await new Promise((done) => setTimeout(done, 320))
+
+    // A button in focus answers Enter itself: the confirmation does not take it.
+    let answered: boolean | null = null
+    const cancelled = wrapper.vm.open({ title: 'Delete file', confirmText: 'Delete', cancelText: 'Cancel' }).then((value) => (answered = value))
+    await flushPromises()
+    press('Enter', q('.ui-confirm-modal__cancel')!)
+    await flushPromises()
+    expect(answered).toBeNull()
+    q('.ui-confirm-modal__cancel')!.click()
+    expect(await cancelled).toBe(false)
+    wrapper.vm.close()
+    await new Promise((done) => setTimeout(done, 320))
+    press('Enter')
+    expect(q('.v-overlay--active .ui-confirm-modal__confirm')).toBeNull()
+    wrapper.unmount()
+  })
+
   it('shows the confirm button busy while the caller works', async () => {
     const wrapper = mountConfirm()
     void wrapper.vm.open()
