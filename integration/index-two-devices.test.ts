@@ -189,7 +189,8 @@ describe('two devices changing one index at once', () => {
     duringUpload = async () => {
       fileId = a.contents.addFile('photo', 'jpg', '', { chunksSchema: [chunk(block.name)], fileSize: 64 }).nodeId
       const deadline = Date.now() + 5_000
-      while ((a.fdb.pushState.value.pending || !(await storedNodes(a)).some((n) => n.nodeId === fileId)) && Date.now() < deadline) await sleep(20)
+      while ((a.fdb.pushState.value.pending || !(await storedNodes(a)).some((n) => n.nodeId === fileId)) && Date.now() < deadline)
+        await sleep(20)
     }
     b.contents.addDirectory('made by B', '')
     // B's upload lands over A's: for a moment the stored index lacks A's file, and B's block list names its block.
@@ -249,43 +250,51 @@ describe('two devices changing one index at once', () => {
     it.each([
       { devices: 2, story: 'its next upload, made on its own, does not take the other’s file for deleted' },
       { devices: 3, story: 'a third device’s upload made on it does not either, even once the file went round' },
-    ])('$devices devices: $story', async ({ devices: count }) => {
-      const a = openDevice()
-      const late = lateDevice()
-      const c = count === 3 ? openDevice() : null
-      for (const device of [a, late, c]) await device?.start()
-      await settle(a, late)
-      late.holdNextUpload(async () => {
-        // A adds its file and stores it, and looks again, before the late upload lands.
-        a.contents.addFile('photo', 'jpg', '', { fileSize: 1 })
-        await idle(a)
-        if (c) {
-          // The file goes round: C merges A's index and stores a change, and A takes C's in.
-          await c.lookForChanges()
-          c.contents.addDirectory('made by C', '')
-          await idle(c)
-          await a.lookForChanges()
+    ])(
+      '$devices devices: $story',
+      async ({ devices: count }) => {
+        const a = openDevice()
+        const late = lateDevice()
+        const c = count === 3 ? openDevice() : null
+        for (const device of [a, late, c]) await device?.start()
+        await settle(a, late)
+        late.holdNextUpload(async () => {
+          // A adds its file and stores it, and looks again, before the late upload lands.
+          a.contents.addFile('photo', 'jpg', '', { fileSize: 1 })
           await idle(a)
+          if (c) {
+            // The file goes round: C merges A's index and stores a change, and A takes C's in.
+            await c.lookForChanges()
+            c.contents.addDirectory('made by C', '')
+            await idle(c)
+            await a.lookForChanges()
+            await idle(a)
+          }
+          expect(await storedNames(a)).toContain('photo')
+        })
+        late.contents.addDirectory('late one', '')
+        await idle(late)
+        expect(await storedNames(a)).not.toContain('photo')
+        // Made well after A's upload, on the late device's own index.
+        await sleep(1_500)
+        late.contents.addDirectory('late two', '')
+        await idle(late)
+        const want = ['late one', 'late two', 'photo', ...(c ? ['made by C'] : [])].sort()
+        for (const device of [a, c, late]) {
+          if (!device) continue
+          await device.lookForChanges()
+          await idle(device)
+          expect(
+            nodesOf(device)
+              .map((n) => n.name)
+              .sort(),
+          ).toEqual(expect.arrayContaining(want))
         }
-        expect(await storedNames(a)).toContain('photo')
-      })
-      late.contents.addDirectory('late one', '')
-      await idle(late)
-      expect(await storedNames(a)).not.toContain('photo')
-      // Made well after A's upload, on the late device's own index.
-      await sleep(1_500)
-      late.contents.addDirectory('late two', '')
-      await idle(late)
-      const want = ['late one', 'late two', 'photo', ...(c ? ['made by C'] : [])].sort()
-      for (const device of [a, c, late]) {
-        if (!device) continue
-        await device.lookForChanges()
-        await idle(device)
-        expect(nodesOf(device).map((n) => n.name).sort()).toEqual(expect.arrayContaining(want))
-      }
-      const stored = await settle(a, late)
-      expect(stored.map((n) => n.name).sort()).toEqual(want)
-      for (const device of [a, late, c]) device?.dispose()
-    }, 60_000)
+        const stored = await settle(a, late)
+        expect(stored.map((n) => n.name).sort()).toEqual(want)
+        for (const device of [a, late, c]) device?.dispose()
+      },
+      60_000,
+    )
   })
 })

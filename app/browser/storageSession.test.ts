@@ -11,7 +11,13 @@ import type { TaskRecord } from '../transfer/taskTypes'
 import type { PendingIndexRecord } from '../index/PendingIndexStore'
 import { accountSignedIn, pushKeptIndexChanges } from './keptIndexPushes'
 import { StorageNotFoundError } from './storageCheck'
-import { createStorageSession, disposeStorageSessions, ORPHAN_SWEEP_DELAY, storageSessionFor, type StorageSessionServices } from './storageSession'
+import {
+  createStorageSession,
+  disposeStorageSessions,
+  ORPHAN_SWEEP_DELAY,
+  storageSessionFor,
+  type StorageSessionServices,
+} from './storageSession'
 
 const ADDRESS = '0x52908400098527886E0F7030069857D2E4169EE7'
 const KEY = '0x' + '5e'.repeat(32)
@@ -70,7 +76,16 @@ function fakeStorage(stored: TreeNode[] | 'corrupt', blocks: string[]) {
     deleteOrphanBlocks: vi.fn(),
     transferTasks: () => tasks,
   }
-  return { services, tasks, uploads, control, storeFromElsewhere, storedNames, storedNodes, setCorrupt: (value: boolean) => documents.set('https://s/fdb/0', value ? 'corrupt' : documentOf(stored === 'corrupt' ? [] : stored)) }
+  return {
+    services,
+    tasks,
+    uploads,
+    control,
+    storeFromElsewhere,
+    storedNames,
+    storedNodes,
+    setCorrupt: (value: boolean) => documents.set('https://s/fdb/0', value ? 'corrupt' : documentOf(stored === 'corrupt' ? [] : stored)),
+  }
 }
 
 /** Kept index changes in a map standing for the disk, which outlives a session. */
@@ -129,7 +144,12 @@ describe('storage session', () => {
       expect(uploads.at(-1)?.length).toBe(3)
     })
     // One planner: what was stored last holds both changes.
-    expect(uploads.at(-1)!.map((n) => n.name).sort()).toEqual(['a', 'late upload', 'made in the new page'])
+    expect(
+      uploads
+        .at(-1)!
+        .map((n) => n.name)
+        .sort(),
+    ).toEqual(['a', 'late upload', 'made in the new page'])
     // The reopened page did not load the index again over the changes.
     expect(vi.mocked(FdbService.parseFDBFile).mock.calls.filter(([url]) => url === 'https://s/fdb/0')).toHaveLength(1)
   })
@@ -170,7 +190,12 @@ describe('storage session', () => {
         writeUnnamedBlocks: async (address: string, since: Record<string, number>) => void unnamed.set(address, { ...since }),
       }
       const open = () => {
-        const session = createStorageSession({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, lineage }, orphanGrace: GRACE })
+        const session = createStorageSession({
+          address: ADDRESS,
+          privateKey: KEY,
+          services: { ...storage.services, lineage },
+          orphanGrace: GRACE,
+        })
         return { session, stop: session.followStored(1_000) }
       }
       let { session, stop } = open()
@@ -434,7 +459,10 @@ describe('storage session', () => {
       })
 
     it.each([
-      { when: 'at our next change', look: (session: ReturnType<typeof createStorageSession>) => void session.contents.addDirectory('later', '') },
+      {
+        when: 'at our next change',
+        look: (session: ReturnType<typeof createStorageSession>) => void session.contents.addDirectory('later', ''),
+      },
       { when: 'at the next look for changes', look: (session: ReturnType<typeof createStorageSession>) => void session.lookForChanges() },
     ])('does not read our file missing there as deleted there: it stays, stored again $when', async ({ look }) => {
       const { storage, session } = await racedUpload((stored) => [...stored, fileNode('theirs', ['h1'])], 'the loaded document')
@@ -641,7 +669,11 @@ describe('storage session', () => {
       expect(storage.storedNames()).toEqual(['a'])
       expect(disk.get(ADDRESS)?.owner).toBe('account A')
       // Account B's own session of the address (were it B's) starts from the stored index, not from A's change.
-      const ofB = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: { ...services, owner: 'account B' } as StorageSessionServices })
+      const ofB = storageSessionFor({
+        address: ADDRESS,
+        privateKey: KEY,
+        services: { ...services, owner: 'account B' } as StorageSessionServices,
+      })
       expect(ofB).not.toBe(session)
       await ofB.start()
       await runFor(1000)
@@ -655,10 +687,13 @@ describe('storage session', () => {
       await runFor(20_000)
       storage.control.down = false
       await signIn('account A')
-      await vi.waitFor(async () => {
-        await runFor(100)
-        expect(storage.storedNames()).toEqual(['a', 'made by A'])
-      }, { timeout: 5_000 })
+      await vi.waitFor(
+        async () => {
+          await runFor(100)
+          expect(storage.storedNames()).toEqual(['a', 'made by A'])
+        },
+        { timeout: 5_000 },
+      )
       expect(storageSessionFor({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, owner: 'account A' } })).toBe(session)
     })
   })

@@ -64,12 +64,7 @@ export interface StorageSessionOptions {
  * id against the last document both sides are known to share, and the
  * merge is stored again when it holds changes the stored one lacks.
  */
-export function createStorageSession({
-  address,
-  privateKey,
-  services,
-  orphanGrace = ORPHAN_GRACE_MS,
-}: StorageSessionOptions) {
+export function createStorageSession({ address, privateKey, services, orphanGrace = ORPHAN_GRACE_MS }: StorageSessionOptions) {
   const scope: EffectScope = effectScope(true)
   return scope.run(() => {
     const fdb = useFdb()
@@ -154,7 +149,14 @@ export function createStorageSession({
     async function keepOnDisk(file: File): Promise<void> {
       const madeOn = lineage.latestUrl
       // The base a merge at the next start needs is in the lineage kept beside it.
-      const record: PendingIndexRecord = { address, storedUrl: madeOn, pending: await file.text(), base: '', savedAt: Date.now(), owner: services.owner }
+      const record: PendingIndexRecord = {
+        address,
+        storedUrl: madeOn,
+        pending: await file.text(),
+        base: '',
+        savedAt: Date.now(),
+        owner: services.owner,
+      }
       // A newer document built meanwhile is the one to keep.
       if (file === latestBuilt) durably(() => pendingStore!.write(record))
     }
@@ -166,7 +168,8 @@ export function createStorageSession({
       if (typeof nodes !== 'string') return
       durably(async () => {
         const document = await (await buildFile(nodes)).text()
-        if (lineage.shared === entry) await lineageStore.writeShared(address, { url: entry.url, document, at: entry.at, version: entry.version })
+        if (lineage.shared === entry)
+          await lineageStore.writeShared(address, { url: entry.url, document, at: entry.at, version: entry.version })
       })
     }
 
@@ -273,7 +276,12 @@ export function createStorageSession({
 
     /** A kept document's node list, decrypted when first needed. */
     const keptNodes = (kept: KeptDocument) => async () => (await FdbService.decodeDocument(kept.document, privateKey)).privateData.files
-    const keptEntry = (kept: KeptDocument, nodes: LineageEntry['nodes'] = keptNodes(kept)): LineageEntry => ({ url: kept.url, at: kept.at, nodes, version: kept.version })
+    const keptEntry = (kept: KeptDocument, nodes: LineageEntry['nodes'] = keptNodes(kept)): LineageEntry => ({
+      url: kept.url,
+      at: kept.at,
+      nodes,
+      version: kept.version,
+    })
 
     /**
      * At the start: takes up what an earlier run knew of the index, and merges
@@ -290,14 +298,22 @@ export function createStorageSession({
         console.error('Storage index lineage could not be read. Address: ' + address, error)
       }
       const stored = document.privateData.files
-      if (shared) lineage.restore(keptEntry(shared, !own && shared.url === url ? stored : undefined), own ? keptEntry(own, own.url === url ? stored : undefined) : null)
+      if (shared)
+        lineage.restore(
+          keptEntry(shared, !own && shared.url === url ? stored : undefined),
+          own ? keptEntry(own, own.url === url ? stored : undefined) : null,
+        )
 
       let mine: { nodes: () => Promise<string>; madeOn: string; base: string } | null = null
       try {
         const saved = await pendingStore?.read(address)
         // Another account's change is never merged into this tree nor stored by this one; it stays for its own.
         if (saved && (saved.owner === undefined || saved.owner === services.owner)) {
-          mine = { nodes: keptNodes({ url: saved.storedUrl, document: saved.pending, at: saved.savedAt }), madeOn: saved.storedUrl, base: saved.base }
+          mine = {
+            nodes: keptNodes({ url: saved.storedUrl, document: saved.pending, at: saved.savedAt }),
+            madeOn: saved.storedUrl,
+            base: saved.base,
+          }
         }
       } catch (error) {
         // A record that cannot be read never will be.
@@ -495,7 +511,10 @@ export function createStorageSession({
 
     /** Looks for other devices' changes every `interval` ms until the answer is called. */
     function followStored(interval = STORED_INDEX_POLL_MS): () => void {
-      const timer = setInterval(() => void lookForChanges().catch((error: unknown) => console.error('Storage index look error', error)), interval)
+      const timer = setInterval(
+        () => void lookForChanges().catch((error: unknown) => console.error('Storage index look error', error)),
+        interval,
+      )
       return () => clearInterval(timer)
     }
 

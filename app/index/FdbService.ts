@@ -79,8 +79,7 @@ const http = axios.create()
 
 const isPlainFiles = (files: string) => files.startsWith('[')
 
-const withQuery = (url: string, name: string, value: string) =>
-  `${url}${url.includes('?') ? '&' : '?'}${name}=${encodeURIComponent(value)}`
+const withQuery = (url: string, name: string, value: string) => `${url}${url.includes('?') ? '&' : '?'}${name}=${encodeURIComponent(value)}`
 
 function assertDocument(value: unknown): asserts value is FdbDocument {
   const doc = value as Partial<FdbDocument> | null
@@ -178,7 +177,12 @@ export class FdbService {
 
   private setPushState(change: Partial<FdbPushState>): void {
     const next = { ...this.pushState, ...change }
-    if (next.pending === this.pushState.pending && next.failedAttempts === this.pushState.failedAttempts && next.refused === this.pushState.refused) return
+    if (
+      next.pending === this.pushState.pending &&
+      next.failedAttempts === this.pushState.failedAttempts &&
+      next.refused === this.pushState.refused
+    )
+      return
     this.pushState = next
     try {
       this.eventManager.emit(EVENTS_MAP.PUSH_STATE_CHANGED, next)

@@ -5,7 +5,10 @@ import { builderMark, documentMark, versionLine, versionMadeOn } from './documen
 describe('document versions telling how their document was made', () => {
   it('are fresh identifiers of the usual form, safe in a URL, naming their page and their document by its path', () => {
     const builder = builderMark()
-    const versions = [...Array.from({ length: 5_000 }, () => versionMadeOn('https://s/media/fdb/a.txt', builder)), versionMadeOn('https://s/media/fdb/a.txt', 'BBBB')]
+    const versions = [
+      ...Array.from({ length: 5_000 }, () => versionMadeOn('https://s/media/fdb/a.txt', builder)),
+      versionMadeOn('https://s/media/fdb/a.txt', 'BBBB'),
+    ]
     expect(new Set(versions).size).toBe(versions.length)
     for (const version of versions.slice(0, 50)) {
       expect(uniqueIdTime(version)).not.toBeNull()

@@ -24,8 +24,16 @@ function lineageWithUpload() {
 
 describe('the base for merging a document another device stored', () => {
   it.each([
-    { case: 'merged last with the document we loaded: it never saw our upload, our node stays', version: byC('https://s/u0'), expected: ['a', 'mine', 'theirs'] },
-    { case: 'merged last with our upload: our node missing there was deleted there', version: byC('https://s/u1'), expected: ['a', 'theirs'] },
+    {
+      case: 'merged last with the document we loaded: it never saw our upload, our node stays',
+      version: byC('https://s/u0'),
+      expected: ['a', 'mine', 'theirs'],
+    },
+    {
+      case: 'merged last with our upload: our node missing there was deleted there',
+      version: byC('https://s/u1'),
+      expected: ['a', 'theirs'],
+    },
     { case: 'merged last with our upload, reached by another host name', version: byB('http://127.0.0.1:9/u1'), expected: ['a', 'theirs'] },
     { case: 'a later one of the page that built the loaded document', version: byB('https://s/u-1'), expected: ['a', 'mine', 'theirs'] },
     { case: 'made on documents we never saw: our node stays', version: byC('https://s/elsewhere'), expected: ['a', 'mine', 'theirs'] },
@@ -38,7 +46,11 @@ describe('the base for merging a document another device stored', () => {
   })
 
   it.each([
-    { case: 'merged last with the document we loaded, or a later one of its page: it had seen a, its deletion holds', versions: [byC('https://s/u0'), byB('https://s/u-1')], expected: ['mine'] },
+    {
+      case: 'merged last with the document we loaded, or a later one of its page: it had seen a, its deletion holds',
+      versions: [byC('https://s/u0'), byB('https://s/u-1')],
+      expected: ['mine'],
+    },
     {
       case: 'made on what we never saw, or by another page on what the loaded one was made on: a stays, as that device may never have had it',
       versions: [byC('https://s/elsewhere'), byC('https://s/u-1')],

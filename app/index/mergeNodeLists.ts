@@ -29,8 +29,7 @@ export function sameNodeLists(a: readonly TreeNode[], b: readonly TreeNode[]): b
   })
 }
 
-const nameKey = (node: TreeNode) =>
-  node.nodeType === NODES_TYPES_MAP.FILE ? `f:${node.name}.${node.extension}` : `d:${node.name}`
+const nameKey = (node: TreeNode) => (node.nodeType === NODES_TYPES_MAP.FILE ? `f:${node.name}.${node.extension}` : `d:${node.name}`)
 
 export interface MergeOptions {
   /**

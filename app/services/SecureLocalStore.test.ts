@@ -160,7 +160,9 @@ describe('under the local key', () => {
     // The key opens it, in the string cipher's own format.
     expect(await keyed(copy).getItem(name, appWide)).toEqual(value)
     const passphrase = appWide ? KEY : `${KEY}/${USER}`
-    expect(copy.getItem(await encryptString(name, passphrase, SALT))).toBe(JSON.stringify(await encryptString(JSON.stringify(value), passphrase, SALT)))
+    expect(copy.getItem(await encryptString(name, passphrase, SALT))).toBe(
+      JSON.stringify(await encryptString(JSON.stringify(value), passphrase, SALT)),
+    )
   })
 
   it.each([
@@ -184,7 +186,9 @@ describe('under the local key', () => {
     const storage = new MemoryStorage()
     await keyed(storage, null).setItem(name, value, appWide)
     // The window closed after the item was written under the key, before the old entry went.
-    await keyed(storage, null).getItem(name, appWide).then((old) => keyed(storage, { current: KEY }).setItem(name, old, appWide))
+    await keyed(storage, null)
+      .getItem(name, appWide)
+      .then((old) => keyed(storage, { current: KEY }).setItem(name, old, appWide))
     await keyed(storage, null).setItem(name, value, appWide)
     expect(storage.length).toBe(2)
     expect(await keyed(storage, { current: KEY, former: [FORMER] }).getItem(name, appWide)).toEqual(value)

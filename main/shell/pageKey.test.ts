@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { keyAttributesOf, keyFileOf, obtainPageKey, PageKeySource } from './pageKey'
-import { SecretStoreLockedError, SecretStoreUnavailableError, SecretToolStore, type SecretAttributes, type SecretStore } from './secretStore'
+import {
+  SecretStoreLockedError,
+  SecretStoreUnavailableError,
+  SecretToolStore,
+  type SecretAttributes,
+  type SecretStore,
+} from './secretStore'
 import { keyringAvailable, startKeyring, type TestKeyring } from './secretStore.fixture'
 
 const quiet = { log() {}, warn() {}, error() {} }
@@ -128,7 +134,9 @@ describe('the page key', () => {
   it('refuses a damaged key file rather than replacing it', async () => {
     await mkdir(dirname(keyFileOf(userData)), { recursive: true })
     await writeFile(keyFileOf(userData), 'not a key')
-    await expect(obtainPageKey({ userDataDir: userData, store: new FakeStore(), logger: quiet })).rejects.toThrow(/does not hold a page key/)
+    await expect(obtainPageKey({ userDataDir: userData, store: new FakeStore(), logger: quiet })).rejects.toThrow(
+      /does not hold a page key/,
+    )
   })
 
   it('says it is only in a file once per run, however often the page asks', async () => {
@@ -168,7 +176,21 @@ describe.skipIf(!keyringAvailable())('secret-tool on a real keyring', () => {
     const store = new SecretToolStore({ env: keyring.env })
     const first = await obtainPageKey({ userDataDir: userData, store, logger: quiet })
     const lock = (method: 'Lock') =>
-      spawnSync('gdbus', ['call', '--session', '--dest', 'org.freedesktop.secrets', '--object-path', '/org/freedesktop/secrets', '--method', `org.freedesktop.Secret.Service.${method}`, "['/org/freedesktop/secrets/collection/login']"], { env: keyring.env, encoding: 'utf8', timeout: 10_000 })
+      spawnSync(
+        'gdbus',
+        [
+          'call',
+          '--session',
+          '--dest',
+          'org.freedesktop.secrets',
+          '--object-path',
+          '/org/freedesktop/secrets',
+          '--method',
+          `org.freedesktop.Secret.Service.${method}`,
+          "['/org/freedesktop/secrets/collection/login']",
+        ],
+        { env: keyring.env, encoding: 'utf8', timeout: 10_000 },
+      )
     expect(lock('Lock').status).toBe(0)
     try {
       await expect(store.lookup(keyAttributesOf(userData))).rejects.toBeInstanceOf(SecretStoreLockedError)

@@ -18,7 +18,6 @@ import type { Logger } from '../FileSavingService'
 import { makePrivateFolder } from './privateFolder'
 import { SecretStoreUnavailableError, type SecretAttributes, type SecretStore } from './secretStore'
 
-
 /** What the page gets through the bridge; `announce` is true once, when the key file was first made. */
 export type PageKey = LocalKeyRecord
 

@@ -23,7 +23,9 @@ export class SecretStoreUnavailableError extends Error {
  * item kept under the one it holds unreadable.
  */
 export class SecretStoreLockedError extends Error {
-  constructor(message = 'The desktop keyring that keeps Nimbara\'s key is locked: unlock it (enter its password when asked, or in the keyring manager) and try again') {
+  constructor(
+    message = "The desktop keyring that keeps Nimbara's key is locked: unlock it (enter its password when asked, or in the keyring manager) and try again",
+  ) {
     super(message)
     this.name = 'SecretStoreLockedError'
   }
@@ -99,11 +101,13 @@ export class SecretToolStore implements SecretStore {
 
   async clear(attributes: SecretAttributes): Promise<void> {
     const run = await this.run(['clear', ...flatten(attributes)], '', this.options.lookupTimeoutMs ?? 20_000)
-    if (run.code !== 0 && run.stderr.trim() !== '') throw new SecretStoreUnavailableError(`The secret store did not answer: ${lastLine(run)}`)
+    if (run.code !== 0 && run.stderr.trim() !== '')
+      throw new SecretStoreUnavailableError(`The secret store did not answer: ${lastLine(run)}`)
   }
 
   private run(args: string[], input: string, timeoutMs: number): Promise<Run> {
-    if (!hasSessionBus(this.env)) return Promise.reject(new SecretStoreUnavailableError('No D-Bus session bus runs, so no secret store can answer'))
+    if (!hasSessionBus(this.env))
+      return Promise.reject(new SecretStoreUnavailableError('No D-Bus session bus runs, so no secret store can answer'))
     return new Promise((done, fail) => {
       const child = spawn(this.command, args, { env: this.env, stdio: ['pipe', 'pipe', 'pipe'] })
       let stdout = ''
@@ -117,7 +121,11 @@ export class SecretToolStore implements SecretStore {
       child.stdin.on('error', () => {})
       child.once('error', (error: NodeJS.ErrnoException) => {
         clearTimeout(timer)
-        fail(new SecretStoreUnavailableError(error.code === 'ENOENT' ? `${this.command} is not installed (Debian: libsecret-tools)` : error.message))
+        fail(
+          new SecretStoreUnavailableError(
+            error.code === 'ENOENT' ? `${this.command} is not installed (Debian: libsecret-tools)` : error.message,
+          ),
+        )
       })
       child.once('close', (code) => {
         clearTimeout(timer)

@@ -14,7 +14,10 @@ import { useLocalMailboxStore } from './localMailbox'
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
-  Object.defineProperty(navigator, 'clipboard', { value: { readText: async () => '', writeText: async () => undefined }, configurable: true })
+  Object.defineProperty(navigator, 'clipboard', {
+    value: { readText: async () => '', writeText: async () => undefined },
+    configurable: true,
+  })
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -30,14 +33,16 @@ const SCREENS: { screen: string; component: Component; path: string; code: boole
     component: AuthDeleteAccount,
     path: '/auth/delete-account',
     code: true,
-    before: () => void vi.spyOn(AccountsApi, 'requestDeleteAccount').mockResolvedValue({ allow_next_request_ts: Date.now() + 60_000 } as never),
+    before: () =>
+      void vi.spyOn(AccountsApi, 'requestDeleteAccount').mockResolvedValue({ allow_next_request_ts: Date.now() + 60_000 } as never),
   },
   {
     screen: 'the confirmation link of a registration',
     component: AuthEmailConfirm,
     path: '/auth/confirm',
     code: false,
-    before: () => void vi.spyOn(AccountsApi, 'getCurrentUser').mockResolvedValue({ email: 'user@example.com', email_activation: false, key: 'K' }),
+    before: () =>
+      void vi.spyOn(AccountsApi, 'getCurrentUser').mockResolvedValue({ email: 'user@example.com', email_activation: false, key: 'K' }),
   },
   {
     screen: 'the link of a password reset',
@@ -49,34 +54,37 @@ const SCREENS: { screen: string; component: Component; path: string; code: boole
 ]
 
 describe('the local mailbox, from every screen that waits for one of its letters', () => {
-  it.each(SCREENS)('$screen: opens it, and a code screen takes the focus back when it closes', async ({ component, path, code, before }) => {
-    const harness = createFrameHarness()
-    useUserStore().setCurrentUser({ email: 'user@example.com', email_activation: false, key: 'K' })
-    before?.()
-    const mailbox = useLocalMailboxStore()
-    mailbox.available = true
-    await harness.router.push(path)
-    const wrapper = mount(component, { global: harness.global, attachTo: document.body })
-    await flushPromises()
-    if (component === AuthResetPassword && !wrapper.find('.local-mailbox-button__open').exists()) {
-      // The letter is asked for first; the screen that says it went out is the one that waits.
-      await wrapper.find('input[name="email"]').setValue('user@example.com')
-      await wrapper.find('.auth-reset__send').trigger('click')
+  it.each(SCREENS)(
+    '$screen: opens it, and a code screen takes the focus back when it closes',
+    async ({ component, path, code, before }) => {
+      const harness = createFrameHarness()
+      useUserStore().setCurrentUser({ email: 'user@example.com', email_activation: false, key: 'K' })
+      before?.()
+      const mailbox = useLocalMailboxStore()
+      mailbox.available = true
+      await harness.router.push(path)
+      const wrapper = mount(component, { global: harness.global, attachTo: document.body })
       await flushPromises()
-    }
-    // The focus a screen gives itself on opening is given by now.
-    await vi.advanceTimersByTimeAsync(10)
-    const open = wrapper.find('.local-mailbox-button__open')
-    expect(open.exists()).toBe(true)
-    await open.trigger('click')
-    expect(mailbox.isOpen).toBe(true)
-    ;(open.element as HTMLElement).focus()
-    mailbox.close()
-    await flushPromises()
-    await vi.advanceTimersByTimeAsync(10)
-    if (code) expect(document.activeElement).toBe(wrapper.findAll('input')[0]!.element)
-    wrapper.unmount()
-  })
+      if (component === AuthResetPassword && !wrapper.find('.local-mailbox-button__open').exists()) {
+        // The letter is asked for first; the screen that says it went out is the one that waits.
+        await wrapper.find('input[name="email"]').setValue('user@example.com')
+        await wrapper.find('.auth-reset__send').trigger('click')
+        await flushPromises()
+      }
+      // The focus a screen gives itself on opening is given by now.
+      await vi.advanceTimersByTimeAsync(10)
+      const open = wrapper.find('.local-mailbox-button__open')
+      expect(open.exists()).toBe(true)
+      await open.trigger('click')
+      expect(mailbox.isOpen).toBe(true)
+      ;(open.element as HTMLElement).focus()
+      mailbox.close()
+      await flushPromises()
+      await vi.advanceTimersByTimeAsync(10)
+      if (code) expect(document.activeElement).toBe(wrapper.findAll('input')[0]!.element)
+      wrapper.unmount()
+    },
+  )
 
   it('is not offered without the local network', async () => {
     const harness = createFrameHarness()
