@@ -63,8 +63,7 @@ interface PageSettings {
 function connectOriginsOf(raw: Record<string, unknown>): string[] {
   const list = raw.connectOrigins
   if (list === undefined) return []
-  if (!Array.isArray(list) || !list.every((item) => typeof item === 'string'))
-    throw new Error('connectOrigins in the settings file must be a list of addresses')
+  if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) throw new Error('connectOrigins in the settings file must be a list of addresses')
   return list
 }
 
@@ -148,12 +147,7 @@ async function start(): Promise<void> {
   }
 }
 
-async function runFirstCopy(
-  config: MainConfig,
-  args: string[],
-  instance: PrimaryInstance,
-  heldUntilExit: (stop: () => Promise<void>) => void,
-): Promise<void> {
+async function runFirstCopy(config: MainConfig, args: string[], instance: PrimaryInstance, heldUntilExit: (stop: () => Promise<void>) => void): Promise<void> {
   if (!hasDisplay(process.env)) {
     console.error(
       'Nimbara needs a display for its window, and neither DISPLAY nor WAYLAND_DISPLAY is set.\n' +
@@ -190,10 +184,7 @@ async function runFirstCopy(
       publicKey: updatePublicKey,
       programDir: PROGRAM_DIR,
       // The new version starts as this one did, but not again on a link this one has opened.
-      relaunch: {
-        command: process.execPath,
-        args: [...process.execArgv, ...process.argv.slice(1, 2), ...args.filter((arg) => !isAppLink(arg))],
-      },
+      relaunch: { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1, 2), ...args.filter((arg) => !isAppLink(arg))] },
     },
     handleSignals: true,
     beforeExit: release,
@@ -207,9 +198,7 @@ async function runFirstCopy(
 start().catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error)
   if (/EADDRINUSE/.test(message)) {
-    console.error(
-      `Nimbara could not start: port ${process.env[ENV.PORT]} is in use (${ENV.PORT} picks another; without it each user has a port of their own).`,
-    )
+    console.error(`Nimbara could not start: port ${process.env[ENV.PORT]} is in use (${ENV.PORT} picks another; without it each user has a port of their own).`)
   } else {
     console.error('Nimbara could not start:', message)
   }
