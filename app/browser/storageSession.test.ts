@@ -486,6 +486,54 @@ describe('storage session', () => {
     })
   })
 
+  it('takes a deletion the other device made after a restart, on the document this one had merged from it', async () => {
+    const storage = fakeStorage([fileNode('a', ['h1']), fileNode('b', ['h1'])], ['h1'])
+    /** A device's lineage on its own disk, which outlives its sessions. */
+    const diskOfDevice = () => {
+      const kept = new Map<string, unknown>()
+      return {
+        read: async () => Object.fromEntries(kept) as never,
+        writeShared: async (_address: string, document: unknown) => void (kept.set('shared', document), kept.delete('own')),
+        writeOwn: async (_address: string, document: unknown) => void kept.set('own', document),
+        writeBuilder: async (_address: string, builder: string) => void kept.set('builder', builder),
+        readUnnamedBlocks: async () => ({}),
+        writeUnnamedBlocks: async () => {},
+      }
+    }
+    const diskA = diskOfDevice()
+    const diskB = diskOfDevice()
+    const open = (lineage: ReturnType<typeof diskOfDevice>) =>
+      createStorageSession({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, lineage } })
+    const settled = (session: ReturnType<typeof createStorageSession>) =>
+      vi.waitFor(async () => {
+        await runFor(100)
+        await session.durableWrites()
+        expect(session.fdb.pushState.value.pending).toBe(false)
+      })
+    const a = open(diskA)
+    let b = open(diskB)
+    await a.start()
+    await b.start()
+    b.contents.addDirectory('made by B', '')
+    await settled(b)
+    await a.lookForChanges()
+    await settled(a)
+    expect(a.contents.allNodes.value.map((n) => n.name).sort()).toEqual(['a', 'b', 'made by B'])
+    // B's window closes and opens again; there, b is deleted.
+    b.dispose()
+    b = open(diskB)
+    await b.start()
+    b.contents.deleteFile(b.contents.allNodes.value.find((n) => n.name === 'b')!.nodeId)
+    await settled(b)
+    expect(storage.storedNames()).toEqual(['a', 'made by B'])
+    await a.lookForChanges()
+    await settled(a)
+    expect(a.contents.allNodes.value.map((n) => n.name).sort()).toEqual(['a', 'made by B'])
+    expect(storage.storedNames()).toEqual(['a', 'made by B'])
+    a.dispose()
+    b.dispose()
+  })
+
   it('brings back at the next start our upload that another device’s replaced before this one looked again', async () => {
     const storage = fakeStorage([fileNode('a', ['h1'])], ['h1', 'h2'])
     const kept = new Map<string, unknown>()

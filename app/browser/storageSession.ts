@@ -33,7 +33,8 @@ export interface StorageSessionServices {
   /** Where index documents wait for the service across restarts. */
   pendingIndex?: Pick<PendingIndexStore, 'read' | 'write' | 'confirm' | 'remove'>
   /** Where the documents the tree grew from, and the blocks no index named, are kept across restarts. */
-  lineage?: Pick<IndexLineageStore, 'read' | 'writeShared' | 'writeOwn' | 'readUnnamedBlocks' | 'writeUnnamedBlocks'>
+  lineage?: Pick<IndexLineageStore, 'read' | 'writeShared' | 'writeOwn' | 'readUnnamedBlocks' | 'writeUnnamedBlocks'> &
+    Partial<Pick<IndexLineageStore, 'writeBuilder'>>
   /** The signed-in account the session works for (its mark); its kept changes are that account's only. */
   owner?: string
   /** Shows how the index uploads stand for as long as the session lives; answers how to stop. */
@@ -116,8 +117,12 @@ export function createStorageSession({ address, privateKey, services, orphanGrac
     /** Serialises the tree; given by the contents state with its first change. */
     let serialiseTree: (() => string) | null = null
     const lineage = new IndexLineage()
-    /** This session's mark in the versions of the documents it builds. */
-    const builder = builderMark()
+    /**
+     * The mark in the versions of the documents this device builds: kept with
+     * the lineage, since a run that takes the lineage up goes on from the same
+     * tree, and its documents are still made on the earlier run's.
+     */
+    let builder = builderMark()
     const builtTexts = new WeakMap<File, string>()
     let latestBuilt: File | null = null
     const pendingStore = services.pendingIndex
@@ -292,11 +297,14 @@ export function createStorageSession({ address, privateKey, services, orphanGrac
     async function resumeKept({ url, document }: NonNullable<typeof firstLoad>): Promise<void> {
       let shared: KeptDocument | undefined
       let own: KeptDocument | undefined
+      let keptBuilder: string | undefined
       try {
-        ;({ shared, own } = (await lineageStore?.read(address)) ?? {})
+        ;({ shared, own, builder: keptBuilder } = (await lineageStore?.read(address)) ?? {})
       } catch (error) {
         console.error('Storage index lineage could not be read. Address: ' + address, error)
       }
+      if (keptBuilder) builder = keptBuilder
+      else if (lineageStore?.writeBuilder) durably(async () => lineageStore.writeBuilder?.(address, builder))
       const stored = document.privateData.files
       if (shared)
         lineage.restore(
