@@ -63,6 +63,17 @@ describe('the base for merging a document another device stored', () => {
     }
   })
 
+  it('takes the deletions of one merged last with an upload of ours no longer kept: it had seen the shared document', async () => {
+    const lineage = lineageWithUpload()
+    for (let i = 2; i <= 6; i++) lineage.stored(`https://s/u${i}`, text(file('a'), file('mine'), file(`burst ${i}`)))
+    const base = await lineage.baseFor(byC('https://s/u1'))
+    // a: seen there, deleted there; our later nodes: never seen there, kept.
+    expect(names(mergeNodeLists(base.nodes, [file('a'), file('mine'), file('burst 6')], [file('mine')], base.options))).toEqual([
+      'burst 6',
+      'mine',
+    ])
+  })
+
   it('goes by what a document was made on, never by the clock that built it', async () => {
     const lineage = lineageWithUpload()
     // Built "long after" our upload by a clock far ahead, yet made on the document we loaded.

@@ -45,6 +45,8 @@ export class IndexLineage {
   shared: LineageEntry | null = null
   /** This device's uploads since, oldest first. */
   own: LineageEntry[] = []
+  /** The marks of all of them, those no longer kept among them: each was made on `shared`. */
+  private ownMarks = new Set<string>()
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -67,12 +69,14 @@ export class IndexLineage {
   adopt(url: string, nodes: string, version?: unknown): void {
     this.shared = { url, nodes, at: this.now(), version }
     this.own = []
+    this.ownMarks.clear()
   }
 
   /** This device's upload was stored just now. */
   stored(url: string, nodes: string): LineageEntry {
     const entry = { url, nodes, at: this.now() }
     this.own.push(entry)
+    this.ownMarks.add(documentMark(url))
     if (this.own.length > OWN_KEPT) this.own.splice(0, this.own.length - OWN_KEPT)
     return entry
   }
@@ -81,6 +85,7 @@ export class IndexLineage {
   restore(shared: LineageEntry | null, own: LineageEntry | null): void {
     this.shared = shared
     this.own = own ? [own] : []
+    this.ownMarks = new Set(this.own.map((entry) => documentMark(entry.url)))
   }
 
   /**
@@ -96,11 +101,15 @@ export class IndexLineage {
     const base = index >= 0 ? this.own[index]! : this.shared
     const unseen = this.own.slice(index + 1)
     const sharedLine = versionLine(this.shared?.version)
+    // Made on the shared document itself, on an upload of ours made on it (one
+    // no longer kept among them), or by the builder of the shared document on
+    // what that was made on: it has seen the shared document.
     const sawBase =
       index >= 0 ||
       (line !== null &&
         !!this.shared &&
         (documentMark(this.shared.url) === line.madeOn ||
+          this.ownMarks.has(line.madeOn) ||
           (sharedLine !== null && sharedLine.device === line.device && sharedLine.madeOn === line.madeOn)))
     const texts = await Promise.all([base, ...unseen].map((entry) => (entry ? textOf(entry) : '[]')))
     const parsed = new Map<LineageEntry, Map<string, TreeNode>>()
