@@ -1,7 +1,7 @@
 import { computed, effectScope, ref, shallowRef, watch, type EffectScope, type Ref } from 'vue'
 import { FdbService, type FdbDocument, type FdbPushState } from '../index/FdbService'
 import { builderMark, versionMadeOn } from '../index/documentMarks'
-import { IndexLineage, type LineageEntry } from '../index/indexLineage'
+import { CLOCK_MARGIN_MS, IndexLineage, type LineageEntry } from '../index/indexLineage'
 import type { IndexLineageStore, KeptDocument } from '../index/IndexLineageStore'
 import { mergeNodeLists, sameNodeLists } from '../index/mergeNodeLists'
 import type { PendingIndexRecord, PendingIndexStore } from '../index/PendingIndexStore'
@@ -47,6 +47,8 @@ export interface StorageSessionOptions {
   address: string
   privateKey: string
   services: StorageSessionServices
+  /** How far apart two devices' clocks may be, for documents of other writers (see `IndexLineage`). */
+  clockMargin?: number
   /** How long a block no index names is kept before the sweep deletes it. */
   orphanGrace?: number
 }
@@ -65,7 +67,13 @@ export interface StorageSessionOptions {
  * id against the last document both sides are known to share, and the
  * merge is stored again when it holds changes the stored one lacks.
  */
-export function createStorageSession({ address, privateKey, services, orphanGrace = ORPHAN_GRACE_MS }: StorageSessionOptions) {
+export function createStorageSession({
+  address,
+  privateKey,
+  services,
+  clockMargin = CLOCK_MARGIN_MS,
+  orphanGrace = ORPHAN_GRACE_MS,
+}: StorageSessionOptions) {
   const scope: EffectScope = effectScope(true)
   return scope.run(() => {
     const fdb = useFdb()
@@ -116,7 +124,7 @@ export function createStorageSession({ address, privateKey, services, orphanGrac
 
     /** Serialises the tree; given by the contents state with its first change. */
     let serialiseTree: (() => string) | null = null
-    const lineage = new IndexLineage()
+    const lineage = new IndexLineage(clockMargin)
     /**
      * The mark in the versions of the documents this device builds: kept with
      * the lineage, since a run that takes the lineage up goes on from the same
@@ -245,16 +253,17 @@ export function createStorageSession({ address, privateKey, services, orphanGrac
     }
 
     /**
-     * Merges the document another device stored at `url` into the tree. Answers whether the tree now holds changes
+     * Merges the document another device stored at `url` (seen there at
+     * `seenAt`) into the tree. Answers whether the tree now holds changes
      * that document lacks, to be stored.
      */
-    async function takeIn(url: string): Promise<boolean> {
+    async function takeIn(url: string, seenAt: number): Promise<boolean> {
       // A record that lost its index is no index of another device: nothing of ours is taken for deleted.
       if (!url && lineage.latestUrl) return true
       // Their new files' blocks: a block list of before would mark them missing.
       const [theirs] = await Promise.all([fetchDocument(url), refreshBlocks().catch(() => addressBlocks.value)])
       const theirNodes = parseNodeList(theirs.privateData.files)
-      const base = await lineage.baseFor(theirs.version)
+      const base = await lineage.baseFor(theirs.version, seenAt)
       const mine = contents.storageTree.getNodes()
       const merged = mergeNodeLists(base.nodes, mine, theirNodes, base.options)
       lineage.adopt(url, theirs.privateData.files, theirs.version)
@@ -265,17 +274,18 @@ export function createStorageSession({ address, privateKey, services, orphanGrac
       return ahead
     }
 
-    /** The document the index was first loaded from. */
-    let firstLoad: { url: string; document: FdbDocument } | null = null
+    /** The document the index was first loaded from, and when its address was read. */
+    let firstLoad: { url: string; document: FdbDocument; seenAt: number } | null = null
 
     async function requestCallback(): Promise<FdbDocument> {
       const record = await services.getUserProduct(address)
       if (!record) throw new Error('There is no storage with this address. Address: ' + address)
+      const seenAt = Date.now()
       product.value = record
       await refreshBlocks()
       const url = record.fdb || ''
       const document = url ? await fdb.staticParseFDBFileURL(url, privateKey) : fdb.staticCreateEmptyFDBStructure(record.address || address)
-      firstLoad = { url, document }
+      firstLoad = { url, document, seenAt }
       return document
     }
 
@@ -294,7 +304,7 @@ export function createStorageSession({ address, privateKey, services, orphanGrac
      * that another device's replaced before this device saw it; the merge
      * goes up when the stored index lacks some of it.
      */
-    async function resumeKept({ url, document }: NonNullable<typeof firstLoad>): Promise<void> {
+    async function resumeKept({ url, document, seenAt }: NonNullable<typeof firstLoad>): Promise<void> {
       let shared: KeptDocument | undefined
       let own: KeptDocument | undefined
       let keptBuilder: string | undefined
@@ -341,7 +351,7 @@ export function createStorageSession({ address, privateKey, services, orphanGrac
             // was on its way to the disk) has none both are known to share: an empty
             // base keeps every node of either side.
             const base = lineage.knows(mine.madeOn)
-              ? await lineage.baseFor(document.version)
+              ? await lineage.baseFor(document.version, seenAt)
               : mine.base
                 ? { nodes: parseNodeList((await FdbService.decodeDocument(mine.base, privateKey)).privateData.files), options: {} }
                 : { nodes: [], options: {} }
@@ -377,10 +387,11 @@ export function createStorageSession({ address, privateKey, services, orphanGrac
         for (let round = 0; round < MERGES_BEFORE_UPLOAD; round++) {
           const record = await services.getUserProduct(address)
           if (!record) throw new Error('There is no storage with this address. Address: ' + address)
+          const seenAt = Date.now()
           product.value = record
           const current = record.fdb || ''
           if (current === lineage.latestUrl) break
-          await takeIn(current)
+          await takeIn(current, seenAt)
           upload = await buildLatest()
         }
         const url = await services.updateUserProductFDB(address, upload)
@@ -397,7 +408,7 @@ export function createStorageSession({ address, privateKey, services, orphanGrac
           const current = record?.fdb || ''
           if (record && current !== url && !lineage.knows(current)) {
             product.value = record
-            if (!(await takeIn(current))) return fdb.fdbStructure.value as FdbDocument
+            if (!(await takeIn(current, Date.now()))) return fdb.fdbStructure.value as FdbDocument
             setTimeout(() => push(contents.serialiseNodeList), 0)
           }
         } catch (error) {
@@ -418,12 +429,13 @@ export function createStorageSession({ address, privateKey, services, orphanGrac
       if (!loaded.value || fdb.pushState.value.pending) return Promise.resolve()
       return exclusive(async () => {
         const record = await services.getUserProduct(address)
+        const seenAt = Date.now()
         if (!record) return
         // The plan may have changed meanwhile (an upgrade): its size shows even when the index has not.
         product.value = record
         const current = record.fdb || ''
         if (current === lineage.latestUrl || lineage.knows(current)) return
-        if (await takeIn(current)) push(contents.serialiseNodeList)
+        if (await takeIn(current, seenAt)) push(contents.serialiseNodeList)
       }).then(() => sweepSoon())
     }
 

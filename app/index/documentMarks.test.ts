@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { uniqueIdTime } from '../shared/ids'
+import { uniqueId, uniqueIdTime } from '../shared/ids'
 import { builderMark, documentMark, versionLine, versionMadeOn } from './documentMarks'
 
 describe('document versions telling how their document was made', () => {
@@ -20,7 +20,7 @@ describe('document versions telling how their document was made', () => {
     expect(versionLine(versionMadeOn('', builder))?.madeOn).toBe(documentMark(''))
   })
 
-  it('reads nothing from a version of another form', () => {
-    for (const other of ['v', '', 'lx2-1-short', 42, null]) expect(versionLine(other)).toBeNull()
+  it('reads nothing from a version of another writer, a plain unique identifier among them', () => {
+    for (const other of ['v', '', 'lx2-1-short', uniqueId(), uniqueId(), 42, null]) expect(versionLine(other)).toBeNull()
   })
 })

@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { utf8ToBytes } from '@noble/hashes/utils.js'
-import { randomId, uniqueId, uniqueIdTime } from '../shared/ids'
+import { randomId, uniqueId } from '../shared/ids'
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 /** Letters of a version that name the document it was made on. */
@@ -40,10 +40,15 @@ export function documentMark(url: string): string {
  * last merged with. Another device reads from it whether this document has
  * seen a document of that device (see `IndexLineage`). Unique as `uniqueId`
  * is: by time and counter within a page, by the builder's mark between pages.
+ * Its counter starts with a 0, which no `uniqueId` of another writer has:
+ * that tells such a version from theirs.
  */
 export function versionMadeOn(url: string, device: string): string {
-  return uniqueId().slice(0, -TAIL_LENGTH) + device + randomId(1) + documentMark(url)
+  const [time, counter, random] = uniqueId().split('-') as [string, string, string]
+  return `${time}-0${counter}-${random.slice(0, -TAIL_LENGTH)}${device}${randomId(1)}${documentMark(url)}`
 }
+
+const LINED_RE = /^[0-9a-z]{1,11}-0[0-9a-z]+-[A-Za-z0-9]{10}$/
 
 /** What a version tells of its document's making. */
 export interface VersionLine {
@@ -53,9 +58,9 @@ export interface VersionLine {
   madeOn: string
 }
 
-/** What `version` tells of its document's making; null for a version of another form. */
+/** What `version` tells of its document's making; null for a version of another writer, which tells nothing. */
 export function versionLine(version: unknown): VersionLine | null {
-  if (typeof version !== 'string' || uniqueIdTime(version) === null) return null
+  if (typeof version !== 'string' || !LINED_RE.test(version)) return null
   const tail = version.slice(-TAIL_LENGTH)
   return { device: tail.slice(0, DEVICE_LENGTH), madeOn: tail.slice(-MARK_LENGTH) }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { versionMadeOn } from './documentMarks'
-import { IndexLineage } from './indexLineage'
+import { CLOCK_MARGIN_MS, IndexLineage } from './indexLineage'
 import { mergeNodeLists } from './mergeNodeLists'
 import type { TreeNode } from './StorageTree'
 
@@ -47,8 +47,8 @@ describe('the base for merging a document another device stored', () => {
 
   it.each([
     {
-      case: 'merged last with the document we loaded, or a later one of its page: it had seen a, its deletion holds',
-      versions: [byC('https://s/u0'), byB('https://s/u-1')],
+      case: 'merged last with the document we loaded, a later one of its page, or of a version that tells nothing: it had seen a, its deletion holds',
+      versions: [byC('https://s/u0'), byB('https://s/u-1'), 'v7'],
       expected: ['mine'],
     },
     {
@@ -111,5 +111,50 @@ describe('the base for merging a document another device stored', () => {
     lineage.restore({ url: 'u0', at: 1, nodes: async () => Promise.reject(new Error('does not decrypt')) }, null)
     const base = await lineage.baseFor(versionAt(5))
     expect(names(mergeNodeLists(base.nodes, [file('a'), file('mine')], [file('a')], base.options))).toEqual(['a', 'mine'])
+  })
+})
+
+/** This device loaded [a] at 1000, then stored [a, mine] at 5000, on its clock. */
+function lineageWithTimedUpload() {
+  let now = 1_000
+  const lineage = new IndexLineage(CLOCK_MARGIN_MS, () => now)
+  lineage.adopt('u0', text(file('a')))
+  now = 5_000
+  lineage.stored('u1', text(file('a'), file('mine')))
+  return { lineage, setNow: (value: number) => (now = value) }
+}
+
+describe('the base for a document of another writer, whose version tells only when it was built', () => {
+  it.each([
+    {
+      case: 'built before our upload was stored: made without it, our node was never seen there and stays',
+      built: 4_000,
+      expected: ['a', 'mine', 'theirs'],
+    },
+    {
+      case: 'built just after, within the clocks’ margin: it may not have seen ours, our node stays',
+      built: 5_000 + CLOCK_MARGIN_MS - 1,
+      expected: ['a', 'mine', 'theirs'],
+    },
+    {
+      case: 'built well after our upload was stored: made on ours, so our node missing there was deleted there',
+      built: 5_000 + CLOCK_MARGIN_MS + 1,
+      expected: ['a', 'theirs'],
+    },
+  ])('$case', async ({ built, expected }) => {
+    const { lineage, setNow } = lineageWithTimedUpload()
+    setNow(20_000)
+    const base = await lineage.baseFor(versionAt(built))
+    expect(names(mergeNodeLists(base.nodes, [file('a'), file('mine')], [file('a'), file('theirs')], base.options))).toEqual(expected)
+  })
+
+  it('a clock seen ahead of ours widens the margin: its later documents are not taken as made after ours too early', async () => {
+    const { lineage, setNow } = lineageWithTimedUpload()
+    // A document of the other device seen at 5500 says it was built at 15000: that clock runs 9.5 s ahead at least.
+    setNow(5_500)
+    await lineage.baseFor(versionAt(15_000))
+    setNow(30_000)
+    const base = await lineage.baseFor(versionAt(5_000 + CLOCK_MARGIN_MS + 5_000))
+    expect(names(base.nodes)).toEqual(['a'])
   })
 })

@@ -1,9 +1,18 @@
+import { uniqueIdTime } from '../shared/ids'
 import { documentMark, versionLine } from './documentMarks'
 import { sameNode } from './mergeNodeLists'
 import type { MergeOptions } from './mergeNodeLists'
 import type { TreeNode } from './StorageTree'
 import { parseNodeList } from './useStorageFileSystem'
 
+/**
+ * For a document of another writer, whose version tells only when it was
+ * built: clocks of two devices may differ by this much and more; such a
+ * document counts as made after one of ours only when its time is later
+ * than ours by this margin, and by the most another clock has been seen
+ * ahead of this one.
+ */
+export const CLOCK_MARGIN_MS = 1_000
 /** This device's uploads kept as possible bases, newest last. */
 const OWN_KEPT = 4
 
@@ -37,8 +46,10 @@ export interface MergeBase {
  * node of ours missing from it was deleted there. One merged last with the
  * document we last merged, or built by the page that built that one and
  * merged last with the same document (a later one of that page), has seen
- * that document. Any other was made on documents we never saw: a node
- * missing from it may be one that device never had, and stays.
+ * that document. Any other of this program's was made on documents we never
+ * saw: a node missing from it may be one that device never had, and stays.
+ * Of a document of another writer, whose version tells nothing of this, only
+ * the time it was built is known (see `CLOCK_MARGIN_MS`).
  */
 export class IndexLineage {
   /** The document of another device last merged here, or the one first loaded. */
@@ -48,7 +59,13 @@ export class IndexLineage {
   /** The marks of all of them, those no longer kept among them: each was made on `shared`. */
   private ownMarks = new Set<string>()
 
-  constructor(private readonly now: () => number = Date.now) {}
+  /** How far the clock of another device has been seen ahead of this one. */
+  private lead = 0
+
+  constructor(
+    private readonly margin = CLOCK_MARGIN_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** The address of the document the tree last matched: our last upload, or the last merged. */
   get latestUrl(): string {
@@ -94,23 +111,32 @@ export class IndexLineage {
    * document. Our uploads it has not seen tell, for a node both hold, which
    * state of it the other device started from.
    */
-  async baseFor(version: unknown): Promise<MergeBase> {
+  async baseFor(version: unknown, seenAt = this.now()): Promise<MergeBase> {
     const line = versionLine(version)
-    let index = line === null ? -1 : this.own.length - 1
-    while (index >= 0 && documentMark(this.own[index]!.url) !== line!.madeOn) index--
+    let index = this.own.length - 1
+    let sawBase = true
+    if (line) {
+      while (index >= 0 && documentMark(this.own[index]!.url) !== line.madeOn) index--
+      // Made on the shared document itself, on an upload of ours made on it
+      // (one no longer kept among them), or by the builder of the shared
+      // document on what that was made on: it has seen the shared document.
+      const sharedLine = versionLine(this.shared?.version)
+      sawBase =
+        index >= 0 ||
+        (!!this.shared &&
+          (documentMark(this.shared.url) === line.madeOn ||
+            this.ownMarks.has(line.madeOn) ||
+            (sharedLine !== null && sharedLine.device === line.device && sharedLine.madeOn === line.madeOn)))
+    } else {
+      // Another writer's version tells only when it was built: a document built
+      // after one of ours was stored was made on it or on a later one.
+      const built = uniqueIdTime(version)
+      if (built !== null) this.lead = Math.max(this.lead, built - seenAt)
+      const madeAfter = built === null ? -Infinity : built - this.margin - this.lead
+      while (index >= 0 && !(this.own[index]!.at < madeAfter)) index--
+    }
     const base = index >= 0 ? this.own[index]! : this.shared
     const unseen = this.own.slice(index + 1)
-    const sharedLine = versionLine(this.shared?.version)
-    // Made on the shared document itself, on an upload of ours made on it (one
-    // no longer kept among them), or by the builder of the shared document on
-    // what that was made on: it has seen the shared document.
-    const sawBase =
-      index >= 0 ||
-      (line !== null &&
-        !!this.shared &&
-        (documentMark(this.shared.url) === line.madeOn ||
-          this.ownMarks.has(line.madeOn) ||
-          (sharedLine !== null && sharedLine.device === line.device && sharedLine.madeOn === line.madeOn)))
     const texts = await Promise.all([base, ...unseen].map((entry) => (entry ? textOf(entry) : '[]')))
     const parsed = new Map<LineageEntry, Map<string, TreeNode>>()
     const nodesOf = (entry: LineageEntry, at: number) => {
