@@ -158,6 +158,21 @@ describe('download pipeline', () => {
     expect(run.task().progress.percent).toBe(100)
   })
 
+  it('shows a figure that moves on every report at most once an interval, and the end at once', async () => {
+    const { blocks, chunksSchema } = storedFile([Uint8Array.of(1)])
+    const shown: number[] = []
+    manager.eventManager.on('taskUpdate', ({ payload }: { payload: TaskRecord }) => shown.push(payload.progress?.percent ?? -1))
+    const run = download(chunksSchema, async (hash, options) => {
+      // A fast transport: a hundred figures within one interval.
+      for (let percent = 1; percent <= 100; percent++) options?.onProgress?.(percent)
+      return blocks.get(hash)!
+    })
+    await run.finished()
+    const figures = [...new Set(shown.filter((percent) => percent > 0))]
+    expect(figures.length).toBeLessThanOrEqual(3)
+    expect(figures.at(-1)).toBe(100)
+  })
+
   it('never shows less than before when a block is fetched again from its start', async () => {
     const { blocks, chunksSchema } = storedFile(Array.from({ length: 3 }, (_, i) => Uint8Array.of(i)))
     const shown: number[] = []

@@ -4,6 +4,7 @@ import { BlockBytes } from '../network/BlockBytes'
 import { giveBlockBuffer } from '../network/blockBuffers'
 import { reasonOf } from '../shared/reasonOf'
 import { contentIdOfDigest } from './contentId'
+import { MAX_CRYPTO_WORKERS } from './CryptoWorkerService'
 import { ProgressEstimator } from './ProgressEstimator'
 import { checkTaskArgs, type FileWriter, type TaskManager } from './TaskManager'
 import { DOWNLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskRecord } from './taskTypes'
@@ -11,12 +12,15 @@ import { DOWNLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskR
 /** Block requests in progress at once; the next starts as soon as one has its bytes. */
 export const MAX_DOWNLOADS_UNDER_WAY = 4
 /**
- * Chunks under way at once, arriving or arrived: one checked, decrypted and
- * written beside the requests, so that the link is not idle meanwhile. Each
- * holds one block buffer (16 MiB); a writer that keeps up needs no more than
- * one arrived block at a time, and more only add to the memory held.
+ * Chunks under way at once, arriving or arrived: the four requests, and one
+ * block being checked and decrypted in each cryptography worker (a block
+ * takes them about 30 ms, the writer a few), so that the requests go on while
+ * the workers are busy. Each holds one block buffer (16 MiB).
  */
-export const MAX_CHUNKS_HELD = 5
+export const MAX_CHUNKS_HELD = MAX_DOWNLOADS_UNDER_WAY + MAX_CRYPTO_WORKERS
+
+/** A task's percent alone is updated at most this often (its steps and bytes written each time). */
+export const PROGRESS_INTERVAL_MS = 100
 
 /** Error code of a download whose target's disk has not the room for it, as the file writer answers it. */
 export const NO_ROOM_CODE = 'ENOSPC'
@@ -170,6 +174,7 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     manager._updateTask(task.id, { isProcessing: false, isCancelled: true, isDone: false })
   }
 
+  let percentShownAt = -Infinity
   const fetchChunk = async (entry: ChunkEntry, index: number, offset: number) => {
     const onProgress = (percent: number) => {
       if (stopped()) return
@@ -180,6 +185,14 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
       // A transport reports per message: most reports move no figure, and each update reaches every view of the task.
       if (sum === progress.percent) return
       estimator.updateState(sum)
+      // The figure moves far more often than it can be read: within the interval it is only kept, and goes
+      // out with the next update of the task. The end is never held back.
+      const now = performance.now()
+      if (sum < 100 && now - percentShownAt < PROGRESS_INTERVAL_MS) {
+        progress.percent = sum
+        return
+      }
+      percentShownAt = now
       setProgress({ percent: sum, timeEstimated: estimator.getEstimatedTime() })
     }
     // The transport hands up only a block that is this storage's, signed, and named by its content. Where the
