@@ -102,7 +102,18 @@ describe('session restoration', () => {
   })
 
   it.each([
+    ['without a stored session', {}],
+    ['whose stored session is refused', { tokens: { access: 'A1', refresh: 'R1' }, verify: 'refuse', refresh: 'refuse' } as Scenario],
+  ])('leaves a visitor %s on a letter\'s confirmation link, its code kept', async (_, scenario) => {
+    const r = await run(scenario, '/auth/confirm?code=kOWdHRSr')
+    expect(r.outcome).toBe('signed-out')
+    expect(r.screen).toBe('auth-email-confirm')
+    expect(r.query).toEqual({ code: 'kOWdHRSr' })
+  })
+
+  it.each([
     ['/storages/create', 'auth-login'],
+    ['/auth/confirm?code=', 'auth-login'],
     ['/auth/confirm', 'auth-login'],
     ['/nowhere/at/all', 'auth-login'],
   ])('sends a visitor from the screen %s to sign-in', async (path, name) => {

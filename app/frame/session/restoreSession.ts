@@ -23,6 +23,15 @@ const currentName = (router: Router) => {
 
 const carryQuery = (router: Router) => router.currentRoute.value.query
 
+/**
+ * A letter's confirmation link confirms without a session (the screen then
+ * goes on to sign-in): sent to sign-in first, its code would be lost.
+ */
+function isConfirmationLink(router: Router): boolean {
+  const { name, query } = router.currentRoute.value
+  return name === 'auth-email-confirm' && typeof query.code === 'string' && query.code !== ''
+}
+
 async function readTokens(auth: AuthService) {
   try {
     return await auth.getTokensFromLocalStorage()
@@ -99,7 +108,7 @@ export async function restoreSession(deps: RestoreDeps): Promise<RestoreOutcome>
     // The screen changes before the loading flag drops, so a screen that
     // needs a session never mounts only to be left at once.
     const name = currentName(router)
-    if (name && !isPublicScreen(name)) await router.push({ name: 'auth-login', query: carryQuery(router) })
+    if (name && !isPublicScreen(name) && !isConfirmationLink(router)) await router.push({ name: 'auth-login', query: carryQuery(router) })
     return 'signed-out'
   } finally {
     userStore.setUserLoading(false)
