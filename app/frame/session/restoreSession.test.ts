@@ -141,6 +141,15 @@ describe('session restoration', () => {
     expect(r.screen).toBe('storages-list')
   })
 
+  it.each([
+    ['whose access token holds', { tokens: { access: 'A1', refresh: '' }, verify: { valid: true }, me: user(true) } as Scenario],
+    ['whose session is renewed', { tokens: { access: 'OLD', refresh: 'R1' }, verify: 'refuse', refresh: { token: 'NEW' }, me: user(true) } as Scenario],
+  ])("leaves a confirmed user %s on a letter's reset link, and moves one on from the bare reset screen", async (_, scenario) => {
+    const link = await run(scenario, '/auth/reset-password?token=T1&email=a%40b.co')
+    expect([link.outcome, link.screen, link.query]).toEqual(['confirmed', 'auth-reset-password', { token: 'T1', email: 'a@b.co' }])
+    expect((await run(scenario, '/auth/reset-password')).screen).toBe('storages-list')
+  })
+
   it('sends a user with an unconfirmed address to the confirmation screen', async () => {
     const r = await run({ tokens: { access: 'A1', refresh: '' }, verify: { valid: true }, me: user(false) })
     expect(r.outcome).toBe('unconfirmed')

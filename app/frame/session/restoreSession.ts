@@ -23,14 +23,20 @@ const currentName = (router: Router) => {
 
 const carryQuery = (router: Router) => router.currentRoute.value.query
 
+const carries = (router: Router, name: string, value: string) => {
+  const route = router.currentRoute.value
+  const given = route.query[value]
+  return route.name === name && typeof given === 'string' && given !== ''
+}
+
 /**
  * A letter's confirmation link confirms without a session (the screen then
  * goes on to sign-in): sent to sign-in first, its code would be lost.
  */
-function isConfirmationLink(router: Router): boolean {
-  const { name, query } = router.currentRoute.value
-  return name === 'auth-email-confirm' && typeof query.code === 'string' && query.code !== ''
-}
+const isConfirmationLink = (router: Router) => carries(router, 'auth-email-confirm', 'code')
+
+/** A letter's reset link is how a signed-in user changes the account's password too: moved on, its token would be lost. */
+const isResetLink = (router: Router) => carries(router, 'auth-reset-password', 'token')
 
 async function readTokens(auth: AuthService) {
   try {
@@ -72,7 +78,7 @@ export async function restoreSession(deps: RestoreDeps): Promise<RestoreOutcome>
         const user = await signInWith(deps, access)
         startPromocode(deps)
         if (user.email_activation) {
-          if (currentName(router).includes('auth')) await router.push({ name: 'storages-list', query: carryQuery(router) })
+          if (currentName(router).includes('auth') && !isResetLink(router)) await router.push({ name: 'storages-list', query: carryQuery(router) })
           return 'confirmed'
         }
         await router.push({ name: 'auth-email-confirm', query: carryQuery(router) })
@@ -93,7 +99,7 @@ export async function restoreSession(deps: RestoreDeps): Promise<RestoreOutcome>
         )
         startPromocode(deps)
         if (user.email_activation) {
-          if (isPublicScreen(currentName(router))) await router.push({ name: 'storages-list', query: carryQuery(router) })
+          if (isPublicScreen(currentName(router)) && !isResetLink(router)) await router.push({ name: 'storages-list', query: carryQuery(router) })
           return 'confirmed'
         }
         await router.push({ name: 'auth-email-confirm', query: carryQuery(router) })
