@@ -10,3 +10,7 @@ vi.waitFor = ((callback, options) => {
   const given = typeof options === 'number' ? { timeout: options } : (options ?? {})
   return waitFor(callback, { ...given, timeout: given.timeout ?? DEFAULT_WAIT_MS })
 }) as typeof vi.waitFor
+
+// The page loads the other locales' catalogues when they are chosen; tests switch locales at once.
+const { loadLocaleMessages, SUPPORTED_LOCALES } = await import('./app/frame/i18n')
+await Promise.all(SUPPORTED_LOCALES.map((locale) => loadLocaleMessages(locale.code)))

@@ -8,11 +8,12 @@ import { createNimbaraVuetify } from './frame/plugins/vuetify'
 import { createAppRouter } from './frame/router'
 import { keepBrowserOutOfSight } from './frame/browser/keepBrowserOutOfSight'
 import { loadPageSettings } from './services/pageSettings'
+import { whenFirstScreenDrawn } from './frame/firstScreen'
+import { startPageTransfers, usePageTransfers } from './frame/pageTransfersStart'
 import type { LocalKeyRecord } from './services/desktopBridge'
 import { applyStoredLocale } from './frame/locale'
 import { announceLocalKey } from './frame/session/keyNotice'
 import { installLocalKey } from './frame/session/secureItems'
-import { setUpPageTransfers } from './transfer/pageTransfers'
 
 /**
  * Start-up: the settings first (every service reads them) and, in the
@@ -36,11 +37,15 @@ async function boot(): Promise<void> {
   const app = createApp(App)
   app.use(i18n)
   app.use(createPinia())
-  setUpPageTransfers()
+  usePageTransfers()
   app.use(createAppRouter())
   app.use(createNimbaraVuetify())
   registerControls(app)
   app.mount('#app')
+  // A storage's screen needs the transfer engine; its code loads once the first screen is up.
+  void whenFirstScreenDrawn()
+    .then(startPageTransfers)
+    .catch((error: unknown) => console.error('The transfers could not be set up:', error))
   // In the user's language: the stored locale is read first.
   if (localKey?.announce) void applyStoredLocale().finally(() => announceLocalKey(localKey))
 }

@@ -2,9 +2,10 @@
 // local HTTP storage node with plain fetch, one at a time (only the hub's
 // ticket is asked for beforehand, untimed): posted as a ready multipart
 // body streamed from the block's bytes (as the client's Node uploads do)
-// and as a FormData, fetched into one buffer of the announced length.
-// Then the whole transfer engine uploads and downloads one file through
-// five HTTP nodes, beside raw.
+// and as a FormData, fetched into one buffer of the announced length; the
+// best of several sets, measured before and after the client. Then the
+// whole transfer engine uploads and downloads one file through five HTTP
+// nodes, beside raw, and downloads it once more (see `downloadAgain`).
 //   npx tsx bench/http.ts [sizeMiB]
 import { loadavg } from 'node:os'
 import { sha256Hex } from '../localnet/crypto'
@@ -60,14 +61,24 @@ async function readInto(answer: Response): Promise<Uint8Array> {
   return bytes
 }
 
-async function measureRawHttp(): Promise<{ post: number; postForm: number; fetch: number }> {
+interface RawFigures {
+  post: number
+  postForm: number
+  fetch: number
+}
+
+/**
+ * Raw figures of one local network of one node: sets of ROUNDS blocks each
+ * way, one at a time. Each set's figure is its bytes over its time; the
+ * best set of each kind counts, as the machine allowed it once.
+ */
+async function measureRawHttp(sets: number): Promise<RawFigures[]> {
   const network = await startLocalnetProcess({ ...HTTP, NIMBARA_LOCALNET_NODES: '1' })
   try {
     const key = makeKey()
     await configureStorage(network, key.address)
     // Blocks are made one at a time and only their digests kept, so that the raw part leaves the client's memory as it found it.
-    const placed: { name: string; sha256: string }[] = []
-    const post = async (init: (name: string, bytes: Uint8Array) => RequestInit) => {
+    const post = async (init: (name: string, bytes: Uint8Array) => RequestInit, placed: { name: string; sha256: string }[]) => {
       let seconds = 0
       for (let round = 0; round < ROUNDS; round++) {
         const block = makeBlock(key, BLOCK - 300)
@@ -81,35 +92,53 @@ async function measureRawHttp(): Promise<{ post: number; postForm: number; fetch
       }
       return (ROUNDS * BLOCK) / MiB / seconds
     }
+    const fetchAll = async (placed: { name: string; sha256: string }[]) => {
+      let seconds = 0
+      for (const block of placed) {
+        const url = urlOf(await askReceive(network.settings, key, block.name))
+        const started = performance.now()
+        const bytes = await readInto(await fetch(url))
+        seconds += (performance.now() - started) / 1000
+        if (sha256Hex(bytes) !== block.sha256) throw new Error('fetched block differs')
+      }
+      return (placed.length * BLOCK) / MiB / seconds
+    }
     // One block each way untimed first, so that the figures are not the first request's warm-up.
     const warm = makeBlock(key, BLOCK - 300)
     await (await fetch(urlOf(await askPlace(network.settings, key, warm.name, warm.bytes.length)), streamedForm(warm.name, warm.bytes))).arrayBuffer()
     await readInto(await fetch(urlOf(await askReceive(network.settings, key, warm.name))))
-    const streamed = await post(streamedForm)
-    const form = await post(formData)
-    let fetchSeconds = 0
-    for (const block of placed.slice(0, ROUNDS)) {
-      const url = urlOf(await askReceive(network.settings, key, block.name))
-      const started = performance.now()
-      const bytes = await readInto(await fetch(url))
-      fetchSeconds += (performance.now() - started) / 1000
-      if (sha256Hex(bytes) !== block.sha256) throw new Error('fetched block differs')
+    const figures: RawFigures[] = []
+    for (let set = 0; set < sets; set++) {
+      const placed: { name: string; sha256: string }[] = []
+      const streamed = await post(streamedForm, placed)
+      const form = await post(formData, [])
+      figures.push({ post: streamed, postForm: form, fetch: await fetchAll(placed) })
     }
-    return { post: streamed, postForm: form, fetch: (ROUNDS * BLOCK) / MiB / fetchSeconds }
+    return figures
   } finally {
     await network.stop()
   }
 }
 
 const load = () => `load ${loadavg()[0].toFixed(1)}`
+const RAW_SETS = 3
 
 exitWhenDone(async () => {
-  const raw = await measureRawHttp()
-  console.log(
-    `raw HTTP, one node, 16 MiB blocks: post ${raw.post.toFixed(1)} MiB/s (as FormData ${raw.postForm.toFixed(1)}), fetch ${raw.fetch.toFixed(1)} MiB/s (${load()})`,
-  )
-  const figures = await runPipeline(sizeMiB, { ...HTTP, NIMBARA_LOCALNET_NODES: '5' })
+  // Raw is measured before and after the client, so that a busy moment of the machine in either does not set the reference.
+  const before = await measureRawHttp(RAW_SETS)
+  const figures = await runPipeline(sizeMiB, { ...HTTP, NIMBARA_LOCALNET_NODES: '5' }, { downloadAgain: true })
+  const after = await measureRawHttp(RAW_SETS)
+  const sets = [...before, ...after]
+  const best = (kind: keyof RawFigures) => Math.max(...sets.map((set) => set[kind]))
+  const spread = (kind: keyof RawFigures) => sets.map((set) => set[kind].toFixed(0)).join(' ')
+  const raw = { post: best('post'), postForm: best('postForm'), fetch: best('fetch') }
+  console.log(`raw HTTP, one node, 16 MiB blocks, best of ${sets.length} sets of ${ROUNDS} (${RAW_SETS} before the client, ${RAW_SETS} after):`)
+  console.log(`  post ${raw.post.toFixed(1)} MiB/s (sets: ${spread('post')}), as FormData ${raw.postForm.toFixed(1)}`)
+  console.log(`  fetch ${raw.fetch.toFixed(1)} MiB/s (sets: ${spread('fetch')}) (${load()})`)
   const mb = (n: number) => `${(n / MiB).toFixed(0)} MiB`
-  console.log(`upload   ${sizeMiB} MiB: ${figures.upload.toFixed(1)} MiB/s (${(figures.upload / raw.post).toFixed(2)}× raw post), peak RSS +${mb(figures.uploadGrowth)} over the idle client (${load()})`)
-  console.log(`download ${sizeMiB} MiB: ${figures.download.toFixed(1)} MiB/s (${(figures.download / raw.fetch).toFixed(2)}× raw fetch), peak RSS +${mb(figures.downloadGrowth)} over the idle client (${load()})`)
+  console.log(`upload   ${sizeMiB} MiB: ${figures.upload.toFixed(1)} MiB/s (${(figures.upload / raw.post).toFixed(2)}× raw post), peak RSS +${mb(figures.uploadGrowth)} over the idle client`)
+  console.log(`download ${sizeMiB} MiB: ${figures.download.toFixed(1)} MiB/s (${(figures.download / raw.fetch).toFixed(2)}× raw fetch), peak RSS +${mb(figures.downloadGrowth)} over the idle client`)
+  const again = figures.downloadAgain!
+  console.log(`download ${sizeMiB} MiB again, into the memory the first one's file held: ${again.toFixed(1)} MiB/s (${(again / raw.fetch).toFixed(2)}× raw fetch) (${load()})`)
+  console.log(`a new file of ${sizeMiB} MiB written with plain 16 MiB writes right after: ${figures.plainWrite!.toFixed(1)} MiB/s (what any download here is written at, at most)`)
 })

@@ -2,7 +2,7 @@
 // engine to a local network in a process of its own, with the client's
 // time and peak memory for each. Shared by the pipeline benchmarks.
 import { openAsBlob } from 'node:fs'
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash } from 'node:crypto'
@@ -20,6 +20,22 @@ export interface PipelineFigures {
   downloadGrowth: number
   /** Where the download's memory was at its peak RSS, above the idle client, in bytes. */
   downloadParts: MemoryParts
+  /** MiB/s of the same download again, with `downloadAgain`: into the memory the first one's file held. */
+  downloadAgain?: number
+  /** MiB/s of writing a new file of the same size with plain 16 MiB writes, after the downloads, with `downloadAgain`. */
+  plainWrite?: number
+}
+
+export interface PipelineOptions {
+  /**
+   * Downloads the file a second time once the first download's file is
+   * deleted. On a virtual machine whose host takes back the memory the guest
+   * frees, a file written into memory not touched for a while runs at the
+   * host's fault rate (about 450 MiB/s here, against 4–5 GiB/s into memory
+   * just freed): the first download shows the machine as it is, the second
+   * the client on a machine whose memory is in use, as a desktop's is.
+   */
+  downloadAgain?: boolean
 }
 
 /** Array buffers (block bytes, wrtc messages), the rest of the heap, and RSS beyond both (workers' memory, freed pages not returned). */
@@ -49,7 +65,7 @@ function peakSampler(everyMs: number) {
   }
 }
 
-export async function runPipeline(sizeMiB: number, localnetEnv: Record<string, string>): Promise<PipelineFigures> {
+export async function runPipeline(sizeMiB: number, localnetEnv: Record<string, string>, options: PipelineOptions = {}): Promise<PipelineFigures> {
   const sampler = peakSampler(20)
   const network = await startLocalnetProcess(localnetEnv)
   const rig = await startTransferRig({ network, cipherThread: true })
@@ -74,17 +90,47 @@ export async function runPipeline(sizeMiB: number, localnetEnv: Record<string, s
     const { chunksSchema, fileName, fileExtension } = await rig.upload(file)
     const uploadSeconds = (performance.now() - started) / 1000
     const uploadPeak = sampler.peak.rss
+    // The source has done its part. Deleted, it hands its page cache to the download: on a virtual
+    // machine, memory the guest has not touched since it started costs the host a fault per page,
+    // and writing a file into it runs at a tenth of the speed (about 450 MiB/s against 4–5 GiB/s here),
+    // which says nothing about the client. A machine in use has its memory touched long since.
+    await rm(source)
     sampler.reset()
     started = performance.now()
     const { path, outcome } = await rig.download(chunksSchema, fileName, fileExtension)
     const downloadSeconds = (performance.now() - started) / 1000
     const downloadPeak = sampler.peak
     console.log = quiet
-    if (outcome !== 'done') throw new Error(`download ended ${outcome}`)
-    if ((await stat(path)).size !== sizeMiB * MiB || createHash('sha256').update(await readFile(path)).digest('hex') !== expected) {
-      throw new Error('downloaded file differs')
+    const check = async (outcome: string, path: string) => {
+      if (outcome !== 'done') throw new Error(`download ended ${outcome}`)
+      if ((await stat(path)).size !== sizeMiB * MiB || createHash('sha256').update(await readFile(path)).digest('hex') !== expected) {
+        throw new Error('downloaded file differs')
+      }
+    }
+    await check(outcome, path)
+    let downloadAgain: number | undefined
+    if (options.downloadAgain) {
+      await rm(path)
+      console.log = () => {}
+      started = performance.now()
+      const again = await rig.download(chunksSchema, fileName, fileExtension)
+      downloadAgain = sizeMiB / ((performance.now() - started) / 1000)
+      console.log = quiet
+      await check(again.outcome, again.path)
+    }
+    // What this machine gives any writer of a new file just now: the ceiling of a download's writes.
+    let plainWrite: number | undefined
+    if (options.downloadAgain) {
+      const piece = Buffer.alloc(16 * MiB, 1)
+      const handle = await open(join(work, 'plain.bin'), 'w')
+      started = performance.now()
+      for (let at = 0; at < sizeMiB * MiB; at += piece.length) await handle.write(piece, 0, piece.length, at)
+      plainWrite = sizeMiB / ((performance.now() - started) / 1000)
+      await handle.close()
     }
     return {
+      downloadAgain,
+      plainWrite,
       upload: sizeMiB / uploadSeconds,
       download: sizeMiB / downloadSeconds,
       uploadGrowth: uploadPeak - base.rss,

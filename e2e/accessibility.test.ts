@@ -21,8 +21,10 @@ interface Finding {
 /** What axe-core finds serious or critical on the page as it is now. */
 async function audit(page: Page, screen: string): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
-  // Transitions done, so colours are measured as they end up.
+  // Transitions done, so colours are measured as they end up: a toast fading out meanwhile
+  // (they live a few seconds) would be measured half transparent.
   await page.waitForTimeout(400)
+  await page.waitForFunction(() => !document.querySelector('[class*="-leave-active"], [class*="-enter-active"]'), null, { timeout: 10_000 })
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe
     const result = await axe.run(document, { resultTypes: ['violations'] })

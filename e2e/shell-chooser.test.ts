@@ -28,6 +28,7 @@ beforeAll(async () => {
   await writeFile(join(root, 'picked', 'b.txt'), 'bb')
   await writeFile(join(root, 'picked', 'Album', 'one.txt'), '1')
   await writeFile(join(root, 'picked', 'Album', 'sub', 'two.txt'), '22')
+  await mkdir(join(root, 'picked', 'Album', 'empty'))
   const dialogs: Dialogs = {
     chooseFilePath: async () => undefined,
     chooseFolderPath: async () => undefined,
@@ -72,5 +73,40 @@ describe('file inputs answered by the system chooser', () => {
     answer = chosen
     expect(await pick(id)).toEqual(expected)
     expect(asked).toEqual([folder])
+  })
+})
+
+/** Runs a bridge call in the page and answers its result, or its error's code and message. */
+const bridge = (call: string) =>
+  app.window.evaluate<unknown>(`desktopBridge.${call}.then(
+    (result) => (result instanceof Uint8Array ? { bytes: [...result] } : { result: result === undefined ? 'undefined' : result }),
+    (error) => ({ code: error.code, error: error.message }),
+  )`)
+
+describe('uploads read by path through the bridge', () => {
+  it('a picked folder comes with every folder, empty ones too, and its files are read in slices; nothing else is', async () => {
+    answer = () => [join(root, 'picked', 'Album')]
+    const picked = (await bridge(`requestUploadFiles({ folder: true })`)) as { result: { files: { path: string; relativePath: string; size: number }[]; folders: string[] } }
+    expect(picked.result.folders).toEqual(['Album', 'Album/empty', 'Album/sub'])
+    expect(picked.result.files.map((f) => [f.relativePath, f.size])).toEqual([['Album/one.txt', 1], ['Album/sub/two.txt', 2]])
+    const two = JSON.stringify(join(root, 'picked', 'Album', 'sub', 'two.txt'))
+    expect(await bridge(`readUploadFile({ filePath: ${two}, offset: 1, length: 10 })`)).toEqual({ bytes: [50] })
+    const state = (await bridge(`statUploadFile({ filePath: ${two} })`)) as { result: { size: number; modifiedAt: number } }
+    expect(state.result.size).toBe(2)
+    expect(await bridge(`readUploadFile({ filePath: ${two}, offset: 0, length: 2, expected: { size: 2, modifiedAt: ${state.result.modifiedAt - 1} } })`)).toMatchObject({ code: 'ECHANGED' })
+    // A file next to the picked folder was never picked.
+    expect(await bridge(`readUploadFile({ filePath: ${JSON.stringify(join(root, 'picked', 'a.txt'))}, offset: 0, length: 1 })`)).toMatchObject({
+      error: expect.stringContaining('was not picked by the user'),
+    })
+    await bridge(`forgetUploadFiles({ filePaths: [${two}] })`)
+    // Forgotten files stay readable for the rest of this run (a retry may want them), never after it.
+    expect(await bridge(`readUploadFile({ filePath: ${two}, offset: 0, length: 2 })`)).toEqual({ bytes: [50, 50] })
+  })
+
+  it('picked files come by their own names; a cancelled chooser gives nothing', async () => {
+    answer = () => [join(root, 'picked', 'b.txt')]
+    expect(await bridge(`requestUploadFiles({ folder: false })`)).toMatchObject({ result: { files: [{ relativePath: 'b.txt', name: 'b.txt', size: 2 }], folders: [] } })
+    answer = () => undefined
+    expect(await bridge(`requestUploadFiles({ folder: false })`)).toEqual({ result: 'undefined' })
   })
 })

@@ -287,7 +287,9 @@ describe('storage screens in the browser', () => {
     await waitForHash(page, restoreHash(address))
     expect(await userStorages(user)).toMatchObject([{ address, configured: true }])
 
-    // The restore screen without its key.
+    // The restore screen without its key. Its first load must be over first, or that load
+    // could meet the failure meant for the one after the reload.
+    await page.locator('.storage-seed-phrase--restore').waitFor()
     await failOnce('/get_key/')
     await page.reload()
     await page.getByText('The storage could not be reached, so its phrase cannot be checked and kept on this device yet.').waitFor()

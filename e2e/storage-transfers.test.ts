@@ -1,8 +1,10 @@
 // The header of a storage in the desktop window against the local network:
 // how full it is, and the transfers list: downloads and uploads moving (speed,
 // time left), queued and running ones cancelled from their rows without
-// leaving a file, a node or a block, and a failed download retried from its
-// row until its bytes are whole; a sign-out stops what runs and leaves no file.
+// leaving a file, a node or a block, a download that waits while its block's
+// nodes are gone and goes on when they are back, and a failed download
+// retried from its row until its bytes are whole; a sign-out stops what runs
+// and leaves no file.
 import { readdir, readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,6 +13,8 @@ import type { ChunkEntry } from '../app/transfer/taskTypes'
 import { randomBytes } from '../integration/transferKit'
 import { UNLOAD_REFUSAL_REASON } from '../app/services/desktopBridge'
 import { openStorageWindow, type StorageWindow } from './storageWindow'
+import { askDelete, placeBlock, receiveBlock } from '../localnet/testkit/hubClient'
+import { hexToBytes } from '@noble/hashes/utils.js'
 
 const MiB = 1024 * 1024
 let w: StorageWindow
@@ -84,6 +88,7 @@ interface Row {
   title: string
   state: string
   pace: string
+  text: string
   percent: string | null
 }
 /** The rows of the transfers list, opening it first when it is closed and has something to show. */
@@ -98,6 +103,7 @@ const rows = () =>
       title: row.querySelector('.uploads-list__title').textContent,
       state: row.dataset.state,
       pace: row.querySelector('.uploads-list__pace')?.textContent ?? '',
+      text: row.querySelector('.uploads-list__state')?.textContent.trim() ?? '',
       percent: row.querySelector('.uploads-list__gauge')?.dataset.percent ?? null,
     }))`)
 /** Presses a row's action ("cancel" or "retry") by the row's title. */
@@ -154,11 +160,23 @@ describe('the transfers list in the window', () => {
       return left.every((name) => name === null)
     })
 
-    // With every holder of one of its blocks gone, a download fails; back, its row's "Retry" completes it.
+    // With every holder of one of its blocks gone, a download waits for the network, saying so; back, it goes on by itself.
     const missing = small.chunksSchema.at(-1)!.hash!
     const holders = w.rig.net.nodes.filter((node) => node.blocks().includes(missing))
     for (const node of holders) await node.stop()
     await watchList('small.bin', [])
+    await download('small.bin')
+    await w.waitFor('the waiting row', async () => (await rows()).some((row) => row.title === 'small.bin' && row.text.startsWith('Waiting for the network: ')), 60_000)
+    await w.shot('transfers-waiting.png')
+    for (const node of holders) await node.start()
+    await w.waitFor('the download that went on', async () => Buffer.compare(await saved('3-small.bin'), Buffer.from(smallBytes.buffer)) === 0, 90_000)
+
+    // A block the hub no longer holds for the storage is a refusal that will not change: the download fails
+    // at once; with the block placed again, its row's "Retry" completes it.
+    const settings = w.rig.net.settings
+    const key = { privateKey: hexToBytes(w.rig.privateKey.replace(/^0x/, '')), address: w.rig.address }
+    const copy = await receiveBlock(settings, key, missing)
+    expect((await askDelete(settings, key, [missing])).status).toBe(200)
     await download('small.bin')
     await w.waitFor('the failed row', async () => (await rows()).some((row) => row.title === 'small.bin' && row.state === 'failed'), 60_000)
     await w.shot('transfers-failed.png')
@@ -167,14 +185,14 @@ describe('the transfers list in the window', () => {
       const row = document.querySelector('.uploads-list__row[data-state="failed"]')
       return ['.uploads-list__state', '.uploads-list__alert'].map((part) => getComputedStyle(row.querySelector(part)).color)`)
     expect(stateColour).toBe(alertColour)
-    for (const node of holders) await node.start()
+    await placeBlock(settings, key, missing, copy)
     // The failed row stays on show past the queue's emptying.
     await new Promise((r) => setTimeout(r, 3500))
     expect(await press('small.bin', 'retry')).toBe(true)
-    await w.waitFor('the retried download', async () => Buffer.compare(await saved('3-small.bin'), Buffer.from(smallBytes.buffer)) === 0, 60_000)
+    await w.waitFor('the retried download', async () => Buffer.compare(await saved('4-small.bin'), Buffer.from(smallBytes.buffer)) === 0, 60_000)
     // And the big one downloads whole after its cancelled try.
     await download('big.bin')
-    await w.waitFor('the big download', async () => Buffer.compare(await saved('4-big.bin'), Buffer.from(bigBytes.buffer)) === 0, 90_000)
+    await w.waitFor('the big download', async () => Buffer.compare(await saved('5-big.bin'), Buffer.from(bigBytes.buffer)) === 0, 90_000)
   }, 240_000)
 
   it('shows a large upload moving; a second upload cancelled while it runs leaves no node and no block', async () => {

@@ -45,6 +45,12 @@ export interface StorageWindow {
   itemMenu(name: string, entry: 'download' | 'delete' | 'rename' | 'copy'): Promise<void>
   /** Closes the window without asking, as a crash or a forced quit does, and starts the app again on the same data. */
   restart(): Promise<void>
+  /**
+   * Kills the browser outright (SIGKILL), as a crash does, lets the main
+   * process end, runs `meanwhile` while nothing runs, and starts the app
+   * again on the same data.
+   */
+  crash(meanwhile?: () => Promise<void>): Promise<void>
   stop(): Promise<void>
 }
 
@@ -57,7 +63,16 @@ async function freePort(): Promise<number> {
   return port
 }
 
-export async function openStorageWindow(label: string, rigOptions: Parameters<typeof startTransferRig>[0] = {}): Promise<StorageWindow> {
+export interface StorageWindowOptions {
+  /** The system's chooser for uploads (absolute paths), for "Upload file" and "Upload folder"; without it the browser's is used. */
+  chooseUploads?: (folder: boolean) => Promise<string[] | undefined>
+}
+
+export async function openStorageWindow(
+  label: string,
+  rigOptions: Parameters<typeof startTransferRig>[0] = {},
+  windowOptions: StorageWindowOptions = {},
+): Promise<StorageWindow> {
   const shots = process.env.NIMBARA_SHOTS_DIR
   const work = await mkdtemp(join(tmpdir(), `nimbara-e2e-${label}-`))
   const saveDir = join(work, 'saved')
@@ -97,6 +112,7 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
       chooseFilePath: async (name) => join(saveDir, `${++picked}-${name}`),
       chooseFolderPath: async (name) => join(saveDir, `${++picked}-${name}`),
       warn: (message) => pageLog.push('warn ' + message),
+      chooseUploads: windowOptions.chooseUploads,
     },
     logger: { log: () => {}, warn: (...a: unknown[]) => pageLog.push(a.join(' ')), error: (...a: unknown[]) => pageLog.push(a.join(' ')) },
     openExternal: () => false,
@@ -170,6 +186,15 @@ export async function openStorageWindow(label: string, rigOptions: Parameters<ty
     },
     async restart() {
       await app.stop()
+      app = await start()
+      await app.window.loaded
+    },
+    async crash(meanwhile) {
+      const closed = new Promise<void>((done) => app.window.once('closed', () => done()))
+      process.kill(app.window.pid!, 'SIGKILL')
+      await closed
+      await app.stop()
+      await meanwhile?.()
       app = await start()
       await app.window.loaded
     },

@@ -1,5 +1,5 @@
 import { readFile, stat } from 'node:fs/promises'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { configureTransport, resetTransportConfig } from '../app/network/transportConfig'
 import { useNotificationsStore } from '../app/frame/notifications/notificationsStore'
 import { randomBytes, startTransferRig, type TransferRig } from './transferKit'
@@ -41,8 +41,11 @@ describe('transfers when storage nodes fail', () => {
     expect(Buffer.compare(await readFile(path), Buffer.from(bytes.buffer))).toBe(0)
   }, 120_000)
 
-  it('fails the upload with its notice when every node is gone', async () => {
+  it('fails the upload with its notice when every node stays gone past the outage limit', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const restore = configureTransport({ outageLimit: 1500, outagePauses: [100, 300] })
+    onTestFinished(restore)
     for (const node of rig.net.nodes) await node.stop()
     const outcome = rig.upload(new File([randomBytes(1000) as BlobPart], 'lost.txt')).then(
       () => 'done',
@@ -51,10 +54,14 @@ describe('transfers when storage nodes fail', () => {
     expect(await outcome).toBe('failed')
     await vi.waitFor(() => expect(toasts()).toContainEqual(['red', 'The upload of the lost.txt file was interrupted!']))
     vi.mocked(console.error).mockRestore()
+    vi.mocked(console.warn).mockRestore()
   }, 60_000)
 
-  it('deletes the partial file and fails a download whose block cannot be had', async () => {
+  it('deletes the partial file and fails a download whose block cannot be had past the outage limit', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const restore = configureTransport({ outageLimit: 1500, outagePauses: [100, 300] })
+    onTestFinished(restore)
     const bytes = randomBytes(40 * MiB)
     const { chunksSchema, fileName, fileExtension } = await rig.upload(new File([bytes as BlobPart], 'gone.bin'))
     // The last block's only holder goes away for good.
@@ -65,5 +72,6 @@ describe('transfers when storage nodes fail', () => {
     await expect(stat(path)).rejects.toThrow()
     await vi.waitFor(() => expect(toasts()).toContainEqual(['red', 'The download of the gone.bin file was interrupted!']))
     vi.mocked(console.error).mockRestore()
+    vi.mocked(console.warn).mockRestore()
   }, 120_000)
 })

@@ -2,7 +2,8 @@
 // running upload's percent, speed and time left, and a failed download that
 // its row's "Retry" queues again until the file is whole.
 import { readFile, stat } from 'node:fs/promises'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { configureTransport } from '../app/network/transportConfig'
 import { TaskManager } from '../app/transfer/TaskManager'
 import { useTasksStore } from '../app/transfer/tasksStore'
 import type { TaskRecord } from '../app/transfer/taskTypes'
@@ -47,6 +48,9 @@ describe('transfer rows on a local network', () => {
 
   it('a failed download retried from its row completes at its path with identical bytes', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    // The holder stays away longer than the download waits for it.
+    onTestFinished(configureTransport({ outageLimit: 1500, outagePauses: [100, 300] }))
     const bytes = randomBytes(40 * MiB)
     const { chunksSchema, fileName, fileExtension } = await rig.upload(new File([bytes as BlobPart], 'again.bin'))
     const holder = rig.net.nodes.find((n) => n.blocks().includes(chunksSchema[2].hash!))!
@@ -65,5 +69,6 @@ describe('transfer rows on a local network', () => {
     await vi.waitFor(() => expect(manager.getTaskById(retried)).toMatchObject({ isDone: true, isProcessing: false }), { timeout: 60_000, interval: 100 })
     expect(Buffer.compare(await readFile(path), Buffer.from(bytes.buffer))).toBe(0)
     vi.mocked(console.error).mockRestore()
+    vi.mocked(console.warn).mockRestore()
   }, 180_000)
 })

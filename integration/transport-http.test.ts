@@ -65,8 +65,8 @@ describe('blocks over HTTP', () => {
     expect(place.stamps()).toBe(1)
   })
 
-  it('an unreachable hub uses up the retries: five place requests, seven receive requests', async () => {
-    configureTransport({ retryDelays: [10] })
+  it('past the outage limit an unreachable hub uses up the retries: five place requests, seven receive requests', async () => {
+    configureTransport({ retryDelays: [10], outageLimit: 0 })
     const service = new BlockTransferService({ hubClient: new BlockHubClient({ baseUrl: 'http://127.0.0.1:9' }) })
     const { file } = await makeBlock(t.key, 1000)
     const place = counted(operation(t.key, file.name, 'place'))

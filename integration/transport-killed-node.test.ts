@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BlockTransferService } from '../app/network/BlockTransferService'
+import { nodePlatform, useNodePlatform } from '../app/network/nodePlatform'
 import { configureTransport, resetTransportConfig } from '../app/network/transportConfig'
 import { counted, makeBlock, operation, quietConsole, startTransportNet, type TransportNet } from '../app/network/testing/localnetKit'
 
@@ -18,6 +19,7 @@ beforeEach(() => quietConsole(vi))
 afterEach(async () => {
   resetTransportConfig()
   vi.restoreAllMocks()
+  useNodePlatform()
   for (const node of t.net.nodes) if (!node.alive) await node.start()
 })
 
@@ -41,6 +43,42 @@ describe('a storage node killed mid-transfer', () => {
     expect(options.stamps()).toBe(2)
     expect(t.net.nodes[1]!.blocks()).toContain(file.name)
     expect(console.warn).toHaveBeenCalledWith('Reconnecting...', expect.stringMatching(/^Signaling closed \(code \d+: node left\)$/))
+  }, 20_000)
+})
+
+describe('a storage node killed while its session is set up', () => {
+  // The set-up timer is out of reach: only the hub's word that the node has gone can end the wait in time.
+  it.each([
+    ['as the hub answers the place', 'answer'],
+    ['as the client opens its signaling', 'signaling'],
+  ] as const)('%s: the session goes to the other node at once', async (_case, moment) => {
+    configureTransport({ setupTimeout: 120_000, connectionTimeout: 120_000 })
+    const { file } = await makeBlock(t.key, 4 * 1024 * 1024)
+    let victim: (typeof t.net.nodes)[number] | null = null
+    const kill = () => {
+      if (victim) return
+      // Whichever node the hub picked: the one that is running a session now, or the first live one.
+      victim = t.net.nodes.find((node) => node.alive && node.transfers() > 0) ?? t.net.nodes.find((node) => node.alive)!
+      void victim.stop()
+    }
+    useNodePlatform({
+      fetch: (async (...args: Parameters<typeof fetch>) => {
+        const answer = await nodePlatform.fetch(...args)
+        if (moment === 'answer' && String(args[0]).endsWith('/place_block')) kill()
+        return answer
+      }) as typeof fetch,
+      WebSocket: class extends (nodePlatform.WebSocket as unknown as new (url: string) => object) {
+        constructor(url: string) {
+          super(url)
+          if (moment === 'signaling') kill()
+        }
+      } as unknown as typeof WebSocket,
+    })
+    const options = counted(operation(t.key, file.name, 'place'))
+    await expect(service().sendFile(file, options)).resolves.toBe(file.name)
+    expect(victim).not.toBeNull()
+    const survivor = t.net.nodes.find((node) => node !== victim)!
+    expect(survivor.blocks()).toContain(file.name)
   }, 20_000)
 })
 

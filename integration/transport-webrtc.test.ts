@@ -121,8 +121,8 @@ describe('blocks over a data channel', () => {
     expect(errors.map((m) => JSON.parse(m.text).payload)).toEqual([{ message: 'File hash does not match!' }])
   })
 
-  it('a receive whose signaling is refused fails each attempt at once, saying why', async () => {
-    configureTransport({ retryDelays: [10] })
+  it('past the outage limit a receive whose signaling is refused fails each attempt at once, saying why', async () => {
+    configureTransport({ retryDelays: [10], outageLimit: 0 })
     const { file } = await makeBlock(t.key, 1000)
     // A hub that names channels the signaling service never opened.
     const hub = new (class extends BlockHubClient {
@@ -137,15 +137,35 @@ describe('blocks over a data channel', () => {
     expect(receive.stamps()).toBe(7)
   }, 10_000)
 
-  it('a hub without a live node answers empty lists: one request, rejected without retry', async () => {
+  it('a hub without a live node: the place waits, saying so, and goes on once a node is back', async () => {
+    configureTransport({ outagePauses: [20, 50, 100], waitingNoticeAfter: 0 })
+    const { file } = await makeBlock(t.key, 1000)
+    await Promise.all(t.net.nodes.map((n) => n.stop()))
+    try {
+      const waiting: (string | null)[] = []
+      const options = counted({ ...operation(t.key, file.name, 'place'), onWaiting: (reason) => void waiting.push(reason) })
+      const placing = service.sendFile(file, options)
+      await vi.waitFor(() => expect(waiting).toEqual(['nodesUnavailable']), { timeout: 5000, interval: 10 })
+      expect(console.error).toHaveBeenCalledWith('Failed to get channel id or url', 'No storage node is available (HTTP 503)')
+      await Promise.all(t.net.nodes.map((n) => n.start()))
+      await expect(placing).resolves.toBe(file.name)
+      expect(waiting).toEqual(['nodesUnavailable', null])
+      expect(options.stamps()).toBeGreaterThan(1)
+    } finally {
+      await Promise.all(t.net.nodes.map((n) => n.start()))
+    }
+  })
+
+  it('past the outage limit a hub without a live node fails the place with its reason', async () => {
+    configureTransport({ outageLimit: 0, retryDelays: [10] })
     const { file } = await makeBlock(t.key, 1000)
     await Promise.all(t.net.nodes.map((n) => n.stop()))
     try {
       const options = counted(operation(t.key, file.name, 'place'))
       await expect(service.sendFile(file, options)).rejects.toThrow(
-        `The block hub refused to place block ${file.name}: No storage node is available (HTTP 503)`,
+        `Could not place block ${file.name} after 5 attempts: No storage node is available (HTTP 503)`,
       )
-      expect(options.stamps()).toBe(1)
+      expect(options.stamps()).toBe(5)
     } finally {
       await Promise.all(t.net.nodes.map((n) => n.start()))
     }

@@ -218,6 +218,7 @@ export async function startLocalnet(options: LocalnetOptions): Promise<Localnet>
     const hooks: NodeHooks = {
       stored: (node, blockId, address, block) => hub.blockStored(node, blockId, address, block),
       roomFreed: () => hub.roomFreed(),
+      lost: (node) => hub.nodeLost(node),
     }
     const nodes: HubNode[] = nodeSpecs.map((node, i) => {
       const id = `node-${i + 1}`

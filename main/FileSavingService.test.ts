@@ -9,6 +9,7 @@ import {
   PART_FILE_SUFFIX,
   PREALLOCATION_CHUNK_SIZE,
   partNameOf,
+  SMALL_FILE,
   type Logger,
 } from './FileSavingService'
 
@@ -32,7 +33,7 @@ let counter = 0
 const target = () => join(dir, `file-${++counter}.bin`)
 
 describe('FileSavingService reservation', () => {
-  const sizes = [0, 1, MiB10, MiB10 + 1, 3 * MiB10 + 7]
+  const sizes = [0, 1, SMALL_FILE, SMALL_FILE + 1, MiB10, MiB10 + 1, 3 * MiB10 + 7]
   it.each([
     ...sizes.map((size) => ['allocated', size] as const),
     ...sizes.map((size) => ['written as zeros', size] as const),
@@ -49,7 +50,8 @@ describe('FileSavingService reservation', () => {
     // Held blocks, not a sparse file that a full disk fails later.
     expect(reserved.blocks * 512).toBeGreaterThanOrEqual(size)
     const chunks = logger.lines.filter((l) => l.startsWith('writing chunk')).map((l) => Number(l.split(' ')[2]))
-    if (zeros) {
+    // A small file is reserved by writing its zeros at once, whatever its file system can do.
+    if (zeros || size <= SMALL_FILE) {
       // No write larger than 10 MiB, and together exactly the size.
       expect(Math.max(0, ...chunks)).toBeLessThanOrEqual(MiB10)
       expect(chunks.reduce((a, b) => a + b, 0)).toBe(size)
@@ -109,7 +111,7 @@ describe('FileSavingService reservation', () => {
     const service = new FileSavingService(recordingLogger(), options)
     for (const name of ['new.bin', 'taken.bin']) {
       const filePath = join(folder, name)
-      expect(await service.startFileSaving({ filePath, fileSize: 4096, fileName: name })).toBe(false)
+      expect(await service.startFileSaving({ filePath, fileSize: SMALL_FILE + 4096, fileName: name })).toBe(false)
       expect(service.hasSaver(filePath)).toBe(false)
     }
     expect(await readdir(folder)).toEqual(['taken.bin'])
@@ -178,7 +180,7 @@ describe('FileSavingService reservation', () => {
 
   it('starts for one path that overlap run one after another, and the last one sets the size', async () => {
     const service = new FileSavingService(recordingLogger())
-    const filePath = target()
+    const filePath = join(await mkdtemp(join(dir, 'overlap-')), 'a.bin')
     const sizes = [3 * 1024 * 1024, 2 * 1024 * 1024, 5]
     const answers = await Promise.all(sizes.map((fileSize) => service.startFileSaving({ filePath, fileSize, fileName: 'a' })))
     expect(answers).toEqual([true, true, true])

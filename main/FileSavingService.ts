@@ -19,11 +19,11 @@ import type {
   ResumeFileSavingRecord,
   StartFileSavingRecord,
 } from '../app/services/desktopBridge'
-import { freeSpaceOf, NotEnoughSpaceError, reserveFile, type ReserveOptions } from './fileReservation'
+import { freeSpaceOf, NotEnoughSpaceError, reserveFile, startAllocationHelper, type ReserveOptions } from './fileReservation'
 import { SavingRegistry, type FileIdentity, type SavingEntry } from './savingRegistry'
 
 export type { AppendToFileRecord, CreateFolderRecord, DiscardFileSavingsRecord, FilePathRecord, ResumeFileSavingRecord, StartFileSavingRecord }
-export { PREALLOCATION_CHUNK_SIZE, NotEnoughSpaceError } from './fileReservation'
+export { PREALLOCATION_CHUNK_SIZE, NotEnoughSpaceError, SMALL_FILE } from './fileReservation'
 export type { SavingEntry } from './savingRegistry'
 
 export interface Logger {
@@ -424,6 +424,8 @@ export class FileSavingService {
     private readonly options: FileSavingOptions = {},
   ) {
     this.registry = new SavingRegistry(options.registryPath ?? null, logger)
+    // While this process is small: the shell that reserves every later saving's blocks.
+    if (!options.allocate) startAllocationHelper()
   }
 
   /**

@@ -33,6 +33,8 @@ export interface SavingEntry {
 
 const FORMAT = 1
 
+let temporaries = 0
+
 function isIdentity(value: unknown): value is FileIdentity {
   const v = value as FileIdentity
   return typeof v === 'object' && v !== null && typeof v.dev === 'string' && typeof v.ino === 'string'
@@ -60,6 +62,8 @@ export class SavingRegistry {
   private readonly entries = new Map<string, SavingEntry>()
   private loaded: Promise<void> | null = null
   private flushing: Promise<void> = Promise.resolve()
+  /** The next write, not started yet: every change until it starts goes out with it. */
+  private pending: Promise<void> | null = null
 
   /** `path`: the registry file; null keeps it in memory only (nothing survives a restart). */
   constructor(
@@ -113,24 +117,29 @@ export class SavingRegistry {
     }
   }
 
-  /** Writes the whole list through a temporary file, one flush after the other, readable by the user alone. */
+  /**
+   * Writes the whole list through a temporary file, readable by the user
+   * alone. One write at a time; changes made while one runs go out together
+   * in the next. Not flushed to the disk: a program that ends finds the list
+   * as it was (the system holds it), and a lost entry costs only a resume.
+   */
   private flush(): Promise<void> {
     const path = this.path
     if (path === null) return Promise.resolve()
-    const write = async () => {
+    this.pending ??= this.flushing.then(async () => {
+      this.pending = null
       const text = JSON.stringify({ format: FORMAT, savings: [...this.entries.values()] })
       await mkdir(dirname(path), { recursive: true, mode: 0o700 })
-      const temporary = `${path}.${process.pid}.tmp`
+      const temporary = `${path}.${process.pid}-${++temporaries}.tmp`
       const handle = await open(temporary, 'w', 0o600)
       try {
         await handle.writeFile(text)
-        await handle.sync()
       } finally {
         await handle.close()
       }
       await rename(temporary, path)
-    }
-    const turn = this.flushing.then(write, write)
+    })
+    const turn = this.pending
     this.flushing = turn.catch(() => {})
     return turn
   }

@@ -1,4 +1,4 @@
-import { errorText } from '../frame/serviceErrors'
+import { errorText } from '../services/serviceErrors'
 
 export const GENERIC_ERROR = 'Something went wrong. Try again.'
 

@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router'
 import type { LoginOtpAnswer } from '../services/records'
-import { errorSummary } from '../frame/serviceErrors'
+import { errorSummary } from '../services/serviceErrors'
 import type { AuthService } from '../frame/session/AuthService'
 import { usePromocode } from '../frame/session/promocode'
 import { plansRoute, rememberedPlan } from '../plans/rememberedPlan'

@@ -6,6 +6,7 @@ import { StorageStatistics } from '../storages/StorageStatistics'
 import { useTasksStore } from '../transfer/tasksStore'
 import type { TaskRecord } from '../transfer/taskTypes'
 import { useTransferTasks } from '../transfer/useTransferTasks'
+import { journaledUploads } from '../transfer/transferJournal'
 import type { StorageSessionServices } from './storageSession'
 import { useIndexSaveNotices } from './useIndexSaveNotices'
 import { PendingIndexStore } from '../index/PendingIndexStore'
@@ -83,7 +84,8 @@ export function storageSessionServices(address: string, privateKey: string): Sto
         },
         false,
       ),
-    transferTasks: () => Object.values(tasks.tasksQueues).flat(),
+    // With the uploads kept in the journal: their placed blocks stay while they may go on.
+    transferTasks: () => [...Object.values(tasks.tasksQueues).flat(), ...journaledUploads()],
     owner: useUserStore().accountMark ?? undefined,
     watchPushState: useIndexSaveNotices,
     pendingIndex,

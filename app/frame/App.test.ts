@@ -103,7 +103,8 @@ describe('App start-up', () => {
     announce()
     await settle(10)
     const dialog = () => document.body.querySelector('.update-notification-modal')
-    expect(document.body.textContent).toContain('Update available')
+    // The notice's code loads when the first notice comes.
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Update available'))
     expect(document.body.textContent).toContain('A new version of the app is available.')
     expect(dialog()).not.toBeNull()
     expect(document.body.querySelectorAll('.update-notification-modal .ui-modal-wrapper__actions')).toHaveLength(0)
@@ -128,7 +129,8 @@ describe('App start-up', () => {
 
     announce()
     await settle(10)
-    expect(shown('.update-notification-modal')).toBe(true)
+    // The notices' code loads when the first of them comes.
+    await vi.waitFor(() => expect(shown('.update-notification-modal')).toBe(true))
     problem({ kind: 'failed', version: '1.2.0' })
     await settle(400)
     expect(shown('.update-notification-modal')).toBe(false)
@@ -136,8 +138,10 @@ describe('App start-up', () => {
 
     problem({ kind: 'package-manager', version: '1.2.0', command: 'sudo apt update && sudo apt install nimbara' })
     await settle(10)
-    expect(document.body.querySelector('.update-elsewhere-modal')?.textContent).toMatch(
-      /Nimbara 1\.2\.0 is available\. This copy was installed by your system's package manager.*sudo apt update && sudo apt install nimbara/,
+    await vi.waitFor(() =>
+      expect(document.body.querySelector('.update-elsewhere-modal')?.textContent).toMatch(
+        /Nimbara 1\.2\.0 is available\. This copy was installed by your system's package manager.*sudo apt update && sudo apt install nimbara/,
+      ),
     )
     ;(document.body.querySelector('.update-elsewhere-modal .ui-modal-wrapper__close') as HTMLElement).click()
     await settle(400)

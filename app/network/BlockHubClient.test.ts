@@ -64,9 +64,9 @@ describe('hub requests', () => {
   })
 
   it.each([
-    ['empty lists', 200, { chanels_id: [], urls: [] }, { channelId: null, url: null, refusal: 'it named no channel and no URL' }],
-    ['an error status with a JSON body', 401, { error: 'Bad stamp' }, { channelId: null, url: null, refusal: 'Bad stamp (HTTP 401)' }],
-    ['an error status without a reason', 503, { chanels_id: [] }, { channelId: null, url: null, refusal: 'it named no channel and no URL (HTTP 503)' }],
+    ['empty lists', 200, { chanels_id: [], urls: [] }, { channelId: null, url: null, refusal: 'it named no channel and no URL', status: 200 }],
+    ['an error status with a JSON body', 401, { error: 'Bad stamp' }, { channelId: null, url: null, refusal: 'Bad stamp (HTTP 401)', status: 401 }],
+    ['an error status without a reason', 503, { chanels_id: [] }, { channelId: null, url: null, refusal: 'it named no channel and no URL (HTTP 503)', status: 503 }],
     ['only a URL', 200, { urls: ['https://node/1'] }, { channelId: null, url: 'https://node/1' }],
   ])('reads %s', async (_label, status, body, expected) => {
     hubAnswer = { status, body }

@@ -14,6 +14,8 @@ export interface BlockLocation {
   url: string | null
   /** Why the hub named neither: its own `error` text and the HTTP status. */
   refusal?: string
+  /** The answer's HTTP status when the hub named neither: a 5xx is a passing want of nodes, a 4xx a refusal. */
+  status?: number
 }
 
 export interface BlockHubClientOptions {
@@ -91,6 +93,7 @@ export class BlockHubClient {
     if (location.channelId || location.url) return location
     const said = typeof record.error === 'string' && record.error.trim() ? record.error.trim() : 'it named no channel and no URL'
     location.refusal = status >= 200 && status <= 299 ? said : `${said} (HTTP ${status})`
+    location.status = status
     return location
   }
 

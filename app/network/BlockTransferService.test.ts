@@ -119,7 +119,8 @@ describe('BlockTransferService', () => {
   })
 
   it('replaces a receive whose remote never shows up, destroying each session before the next request', async () => {
-    configureTransport({ setupTimeout: 150, getRetries: 2 })
+    // No waiting for the network: each set-up that times out uses up a retry.
+    configureTransport({ setupTimeout: 150, getRetries: 2, outageLimit: 0 })
     const hub = new ScriptedHub((channelId) => ({ channelId, url: null }), 'absent')
     const op = options()
     await expect(new BlockTransferService({ hubClient: hub }).getFile('cGone', op)).rejects.toThrow(
@@ -162,7 +163,7 @@ describe('BlockTransferService', () => {
   })
 
   it('pauses longer before each retry, the last pause repeating, and fails with the last reason', async () => {
-    configureTransport({ getRetries: 3, retryDelays: [40, 120] })
+    configureTransport({ getRetries: 3, retryDelays: [40, 120], outageLimit: 0 })
     const asked: number[] = []
     const hub = new (class extends BlockHubClient {
       override async receiveBlock(): Promise<BlockLocation> {
@@ -184,6 +185,110 @@ describe('BlockTransferService', () => {
     const op = { ...options(), onProgress: (p: number) => progress.push(p) }
     await expect(new BlockTransferService({ hubClient: hub }).sendFile(blockFile(4 * 65536, 'cProgress'), op)).resolves.toBe('cProgress')
     expect(progress).toEqual([25, 50, 75, 100])
+  })
+
+  describe('an outage of the hub or the nodes', () => {
+    /** A hub that fails (`down` answers how) the first `failures` requests and then opens good channels. */
+    const flakyHub = (failures: number, down: (n: number) => BlockLocation | Error) => {
+      const hub = new ScriptedHub((channelId) => ({ channelId, url: null }))
+      let asked = 0
+      const place = hub.sendBlock.bind(hub)
+      hub.sendBlock = async () => {
+        asked++
+        if (asked > failures) return place()
+        const answer = down(asked)
+        if (answer instanceof Error) throw answer
+        return answer
+      }
+      return { hub, asked: () => asked }
+    }
+
+    it.each([
+      ['the hub cannot be reached', (n: number) => new Error(`hub down ${n}`), 'hubUnreachable'],
+      ['the hub has no node to offer (5xx)', () => ({ channelId: null, url: null, refusal: 'All storage nodes are busy, try again (HTTP 503)', status: 503 }), 'nodesUnavailable'],
+    ] as const)('%s: waits without using up its retries, says why, and carries on when it is back', async (_case, down, reason) => {
+      configureTransport({ sendRetries: 1, outagePauses: [5, 10, 20], waitingNoticeAfter: 0 })
+      const { hub, asked } = flakyHub(6, down)
+      const waiting: (string | null)[] = []
+      const op = Object.assign(options(), { onWaiting: (why: string | null) => void waiting.push(why) })
+      await expect(new BlockTransferService({ hubClient: hub }).sendFile(blockFile(3000, 'cOutage'), op)).resolves.toBe('cOutage')
+      expect(asked()).toBe(7)
+      expect(op.stamps).toBe(7)
+      expect(waiting).toEqual([reason, null])
+    })
+
+    it('a session whose data channel never opens waits as for an unreachable node', async () => {
+      configureTransport({ setupTimeout: 100, getRetries: 0, outagePauses: [5], waitingNoticeAfter: 0 })
+      let sessions = 0
+      const stored = blockFile(2000, 'cLate')
+      // The first two nodes never come; the third serves the block.
+      const hub = new ScriptedHub((channelId) => ({ channelId, url: null }), (channelId) =>
+        ++sessions <= 2 ? null : new FileSender({ signalingWsUrl: relay.url, signalingChannelId: channelId, file: stored, address: '0xA' }),
+      )
+      const waiting: (string | null)[] = []
+      const op = Object.assign(options(), { onWaiting: (why: string | null) => void waiting.push(why) })
+      const file = await new BlockTransferService({ hubClient: hub }).getFile('cLate', op)
+      expect(file.name).toBe('cLate')
+      expect(op.stamps).toBe(3)
+      expect(waiting).toEqual(['nodesUnreachable', null])
+    })
+
+    it('gives up once the outage has lasted its limit, with the last reason', async () => {
+      configureTransport({ sendRetries: 2, outageLimit: 150, outagePauses: [30], retryDelays: [] })
+      const { hub, asked } = flakyHub(Infinity, (n) => new Error(`hub down ${n}`))
+      const started = Date.now()
+      const error = await new BlockTransferService({ hubClient: hub }).sendFile(blockFile(10, 'cLost'), options()).catch((e: Error) => e)
+      expect(error).toBeInstanceOf(Error)
+      expect((error as Error).message).toBe(`Could not place block cLost after ${asked()} attempts: hub down ${asked()}`)
+      expect(Date.now() - started).toBeGreaterThanOrEqual(150)
+      // Past the limit the outage's failures use up the retries: two more tries after it.
+      expect(asked()).toBeGreaterThan(3)
+    })
+
+    it.each([
+      ['no space', 403, 'Not enough space on your storage (HTTP 403)'],
+      ['no storage', 403, 'No storage is configured for this address (HTTP 403)'],
+      ['an unknown block', 404, 'Block not found (HTTP 404)'],
+    ])('a refusal that will not change (%s) fails at once with its reason', async (_case, status, refusal) => {
+      const waiting: (string | null)[] = []
+      const hub = new ScriptedHub(() => ({ channelId: null, url: null, refusal, status }), 'absent')
+      const op = Object.assign(options(), { onWaiting: (why: string | null) => void waiting.push(why) })
+      await expect(new BlockTransferService({ hubClient: hub }).sendFile(blockFile(10, 'cRefused'), op)).rejects.toThrow(
+        `The block hub refused to place block cRefused: ${refusal}`,
+      )
+      expect(op.stamps).toBe(1)
+      expect(waiting).toEqual([])
+    })
+
+    it('a block that fails its check on every node still fails, after its retries', async () => {
+      configureTransport({ getRetries: 2, outagePauses: [5] })
+      const hub = new ScriptedHub((channelId) => ({ channelId, url: null }), 'good', blockFile(1000, 'cBad'))
+      const op = Object.assign(options(), { verifyBlock: async () => 'Block content does not match its name' })
+      await expect(new BlockTransferService({ hubClient: hub }).getFile('cBad', op)).rejects.toThrow(
+        'Could not receive block cBad after 3 attempts: Block content does not match its name',
+      )
+      expect(op.stamps).toBe(3)
+    })
+
+    it('an operation pausing through an outage tries again at once when another one reaches the hub', async () => {
+      configureTransport({ outagePauses: [60_000] })
+      let hubUp = false
+      const hub = new ScriptedHub((channelId) => ({ channelId, url: null }))
+      const place = hub.sendBlock.bind(hub)
+      let asked = 0
+      hub.sendBlock = async () => {
+        asked++
+        if (!hubUp) throw new Error('hub down')
+        return place()
+      }
+      const service = new BlockTransferService({ hubClient: hub })
+      const first = service.sendFile(blockFile(1000, 'cFirst'), options())
+      await waitFor(() => asked === 1, 5000, 'the first try')
+      hubUp = true
+      // Well inside the first one's minute of pause.
+      await expect(service.sendFile(blockFile(1000, 'cSecond'), options())).resolves.toBe('cSecond')
+      await expect(first).resolves.toBe('cFirst')
+    }, 20_000)
   })
 
   describe('a place stopped by its signal', () => {

@@ -26,7 +26,7 @@ export class DataChannel extends EventManager {
 
   readonly peerConnectionId: string | null
   private dataChannel: RTCDataChannel | null = null
-  private readonly messageListeners = new Set<Listener<any>>()
+  private readonly messageListeners = new Set<Listener<never>>()
   // Messages that arrive before anyone listens (the receiver subscribes a
   // moment after the channel opens) are held here instead of being lost.
   private backlog: unknown[] = []

@@ -34,6 +34,9 @@ function abortReason(signal: AbortSignal): Error {
   return reason instanceof Error ? reason : new DOMException('The transfer was stopped', 'AbortError')
 }
 
+/** A node's answer with an error status; the status tells a passing trouble (5xx) from a refusal. */
+const badStatus = (status: number, statusText: string) => Object.assign(new Error(HTTP_TRANSFER_ERRORS.BAD_STATUS + statusText), { status })
+
 const percentOf = (done: number, total: number) => Math.min(100, Math.round((done / total) * 100))
 
 function report(onProgress: ProgressCallback | undefined, percent: number): void {
@@ -64,7 +67,7 @@ function uploadWithXhr(
     xhr.onload = () => {
       settle()
       if (xhr.status < 200 || xhr.status > 299) {
-        reject(new Error(HTTP_TRANSFER_ERRORS.BAD_STATUS + xhr.statusText))
+        reject(badStatus(xhr.status, xhr.statusText))
         return
       }
       try {
@@ -92,7 +95,7 @@ async function uploadWithFetch(body: FormData | StreamedForm, url: string, signa
   } catch {
     throw signal?.aborted ? abortReason(signal) : new Error(HTTP_TRANSFER_ERRORS.NETWORK)
   }
-  if (!response.ok) throw new Error(HTTP_TRANSFER_ERRORS.BAD_STATUS + response.statusText)
+  if (!response.ok) throw badStatus(response.status, response.statusText)
   let text: string
   try {
     text = await response.text()
@@ -162,7 +165,7 @@ export const HttpBlockTransfer = {
     }
     if (!response.ok) {
       void response.body?.cancel().catch(() => {})
-      throw new Error(HTTP_TRANSFER_ERRORS.BAD_STATUS + response.statusText)
+      throw badStatus(response.status, response.statusText)
     }
     const total = Number(response.headers.get('content-length'))
     const known = Number.isFinite(total) && total > 0

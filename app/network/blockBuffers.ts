@@ -9,10 +9,11 @@
 
 /**
  * Buffers kept at most: the blocks one download holds, its four requests and
- * one being decrypted or written. A kept buffer is resident memory whether
- * or not a block is in it, so the pool is no larger than a download needs.
+ * one in each of the three cryptography workers. A kept buffer is resident
+ * memory whether or not a block is in it, so the pool is no larger than a
+ * download needs.
  */
-export const KEPT_BUFFERS = 5
+export const KEPT_BUFFERS = 7
 /** Smaller buffers are cheap to allocate and not kept. */
 export const MIN_KEPT_SIZE = 1024 * 1024
 /** Kept buffers are let go after this long without a request. */

@@ -19,8 +19,22 @@ onmessage = async ({ data: { id, bytes } }) => {
   }
 }`
 
+/** What the worker posts back for a job. */
+export interface DigestAnswer {
+  id: number
+  hash?: Uint8Array
+  bytes: Uint8Array
+  error?: string
+}
+
+/** A worker's "message" event (`data`) or "error" event (`message`). */
+export interface DigestWorkerEvent {
+  data?: unknown
+  message?: string
+}
+
 export interface DigestWorker {
-  addEventListener(type: 'message' | 'error', listener: (event: any) => void): void
+  addEventListener(type: 'message' | 'error', listener: (event: DigestWorkerEvent) => void): void
   postMessage(message: unknown, transfer: Transferable[]): void
   terminate(): void
 }
@@ -92,9 +106,10 @@ function startedWorker(make: DigestWorkerFactory): DigestWorker | null {
     return null
   }
   let answered = false
-  started.addEventListener('message', ({ data }) => {
+  started.addEventListener('message', (event) => {
     answered = true
-    const job = jobs.get(data?.id)
+    const data = event.data as DigestAnswer | undefined
+    const job = data && jobs.get(data.id)
     if (!job) return
     jobs.delete(data.id)
     if (data.hash instanceof Uint8Array) job.resolve({ hash: bytesToHex(data.hash), bytes: data.bytes })

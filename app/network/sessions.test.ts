@@ -140,15 +140,16 @@ describe('a block between a sender and a receiver session', () => {
 })
 
 describe('broken transfers', () => {
-  const rewrite = (type: string, change: (payload: any) => any) => (m: { text: string }) => {
+  type Payload = Record<string, string>
+  const rewrite = (type: string, change: (payload: Payload) => Payload) => (m: { text: string }) => {
     const message = JSON.parse(m.text)
     return message.type === type ? JSON.stringify({ type, payload: change(message.payload) }) : m.text
   }
 
   it.each([
-    ['a wrong hash', (p: any) => ({ ...p, file_hash: p.file_hash.replace(/./, (c: string) => (c === '0' ? '1' : '0')) })],
-    ['a hash in upper case', (p: any) => ({ ...p, file_hash: p.file_hash.toUpperCase() })],
-    ['a result for another block', (p: any) => ({ ...p, file_name: 'cOther' })],
+    ['a wrong hash', (p: Payload) => ({ ...p, file_hash: p.file_hash.replace(/./, (c: string) => (c === '0' ? '1' : '0')) })],
+    ['a hash in upper case', (p: Payload) => ({ ...p, file_hash: p.file_hash.toUpperCase() })],
+    ['a result for another block', (p: Payload) => ({ ...p, file_name: 'cOther' })],
   ])('a result with %s breaks the sender with "File hash does not match!"', async (_label, change) => {
     relay.transform = rewrite(MESSAGES_TYPES.FILE_TRANSFER_RESULT, change)
     const { sender, receiver, sent, received } = pair(blockFile(70000, 'cBlockC'))

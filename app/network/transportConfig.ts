@@ -24,6 +24,16 @@ export interface TransportConfig {
   getRetries: number
   /** Pause before each retry, by retry number; the last one repeats. */
   retryDelays: readonly number[]
+  /**
+   * While the hub or the nodes cannot be reached, an operation waits for them
+   * this long (from the first failure of the outage) without using up its
+   * retries; then the outage's failures count as retries again.
+   */
+  outageLimit: number
+  /** Pauses between tries during an outage, by try; the last one repeats. */
+  outagePauses: readonly number[]
+  /** An outage is reported to the operation's `onWaiting` once it has lasted this long. */
+  waitingNoticeAfter: number
   /** Largest data-channel message of a block. */
   dataChunkSize: number
   /**
@@ -45,6 +55,9 @@ export const DEFAULT_TRANSPORT_CONFIG: Readonly<TransportConfig> = Object.freeze
   sendRetries: 4,
   getRetries: 6,
   retryDelays: Object.freeze([200, 500, 1000, 2000]),
+  outageLimit: 30 * 60_000,
+  outagePauses: Object.freeze([200, 500, 1000, 2000, 4000, 8000, 15000, 30000, 60000]),
+  waitingNoticeAfter: 1000,
   dataChunkSize: 65536,
   readPortionSize: 4 * 1024 * 1024,
 })

@@ -1,6 +1,6 @@
 import type { PaymentToken } from '../services/PaymentsApi'
 import type { InvoiceAnswer, InvoiceCalculation } from '../services/records'
-import { errorText } from '../frame/serviceErrors'
+import { errorText } from '../services/serviceErrors'
 import { addDecimals, decimalSign, decimalToString, parseDecimal, ZERO, type Decimal } from '../shared/decimal'
 
 /** The only network payments go through. */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { PaymentsApi, type InvoiceCalculationRequest, type InvoiceRequest, type PaymentToken } from '../services/PaymentsApi'
 import type { InvoiceAnswer, InvoiceCalculation } from '../services/records'
-import { errorSummary } from '../frame/serviceErrors'
+import { errorSummary } from '../services/serviceErrors'
 import { PAYMENT_STANDART } from './checkout'
 
 export interface PaymentsLoadingFlags {

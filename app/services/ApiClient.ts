@@ -1,4 +1,4 @@
-import axios, { type AxiosProgressEvent, type AxiosRequestConfig, type ResponseType } from 'axios'
+import type { AxiosInstance, AxiosProgressEvent, AxiosRequestConfig, ResponseType } from 'axios'
 
 /** One remote operation: where it lives and how it is called. */
 export interface Endpoint {
@@ -48,7 +48,9 @@ export interface SessionRenewal {
 }
 
 // Our own instance, so that changes to axios's global defaults elsewhere do not reach the services.
-const http = axios.create()
+// Loaded with the first request: the sign-in screen, the page's first, sends none.
+let http: Promise<AxiosInstance> | null = null
+const client = (): Promise<AxiosInstance> => (http ??= import('axios').then(({ default: axios }) => axios.create()))
 
 const statusOf = (error: unknown): number | undefined => (error as { response?: { status?: number } })?.response?.status
 
@@ -127,6 +129,7 @@ export class ApiClient {
    */
   static async request<T = any>(endpoint: Endpoint, description: RequestDescription = {}): Promise<T> {
     const config = ApiClient.generateRequestObject(endpoint, description)
+    const http = await client()
     try {
       return (await http.request<T>(config)).data
     } catch (error) {

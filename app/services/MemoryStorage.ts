@@ -5,7 +5,7 @@
 export class MemoryStorage implements Storage {
   private readonly items = new Map<string, string>();
 
-  [name: string]: any
+  [name: string]: unknown
 
   get length(): number {
     return this.items.size

@@ -197,6 +197,34 @@ export class SecureLocalStore {
     }
   }
 
+  /**
+   * A text encrypted as the application-wide items are, for the page's own
+   * records kept elsewhere (its database); `openText` reads it back, also
+   * when it was sealed under an earlier key.
+   */
+  sealText(text: string): Promise<string> {
+    let passphrases: Passphrases
+    try {
+      passphrases = this.passphrases('', true)
+    } catch (error) {
+      return Promise.reject(error)
+    }
+    return StringCipher.encryptString(text, passphrases.current)
+  }
+
+  async openText(hex: string): Promise<string> {
+    const { current, earlier } = this.passphrases('', true)
+    let failure: unknown = null
+    for (const passphrase of [current, ...earlier]) {
+      try {
+        return await StringCipher.decryptString(hex, passphrase)
+      } catch (error) {
+        failure ??= error
+      }
+    }
+    throw failure
+  }
+
   /** Stores the item, replacing any earlier value (one written the old way too); nothing is stored as null. */
   setItem(name: string, value: unknown, applicationWide = false): Promise<void> {
     let passphrases: Passphrases

@@ -43,6 +43,49 @@ export interface FilePathRecord {
   savingId?: string
 }
 
+export interface UploadChoiceRecord {
+  /** One folder, with its whole tree, instead of several files. */
+  folder: boolean
+}
+
+/** What an upload checks its file against: it goes on only with the file it began with. */
+export interface UploadFileState {
+  size: number
+  /** Milliseconds since the epoch, whole. */
+  modifiedAt: number
+}
+
+export interface PickedUploadFile extends UploadFileState {
+  /** Absolute path: what the main process reads. */
+  path: string
+  /** "name.ext" for a picked file; "Folder/sub/name.ext" for one of a picked folder, the folder's own name first. */
+  relativePath: string
+  name: string
+}
+
+export interface PickedUploads {
+  files: PickedUploadFile[]
+  /** Every folder of a picked folder ("Folder", "Folder/sub", ...), empty ones too; none for picked files. */
+  folders: string[]
+}
+
+export interface ReadUploadFileRecord {
+  filePath: string
+  offset: number
+  /** At most this many bytes; fewer at the end of the file. */
+  length: number
+  /** The file as the upload began with it: another size or modification time fails with code "ECHANGED". */
+  expected?: UploadFileState
+}
+
+export interface UploadFileRecord {
+  filePath: string
+}
+
+export interface ForgetUploadFilesRecord {
+  filePaths: string[]
+}
+
 export interface ResumeFileSavingRecord {
   /** The path the saving was started with. */
   filePath: string
@@ -126,6 +169,18 @@ export interface DesktopBridge {
    */
   cancelFileSaving(record: FilePathRecord): Promise<void>
   /**
+   * The desktop's own chooser for files (or one folder) to upload; undefined
+   * when the user cancelled. Fails with code "ENOCHOOSER" where the desktop
+   * has none: the page then uses the browser's.
+   */
+  requestUploadFiles(record: UploadChoiceRecord): Promise<PickedUploads | undefined>
+  /** Bytes of a picked file, for its upload. */
+  readUploadFile(record: ReadUploadFileRecord): Promise<Uint8Array>
+  /** Size and modification time of a picked file now; fails with code "ENOENT" when it is gone. */
+  statUploadFile(record: UploadFileRecord): Promise<UploadFileState>
+  /** No upload needs these picked files any more: they may no longer be read. */
+  forgetUploadFiles(record: ForgetUploadFilesRecord): Promise<void>
+  /**
    * After a restart, takes up a saving of an earlier run: true once its part
    * file, as it was left, is open for writing again (write the missing
    * pieces, then end it); false when there is no such saving or its part
@@ -175,6 +230,10 @@ export const DESKTOP_BRIDGE_METHODS = [
   'appendToFile',
   'endFileSaving',
   'cancelFileSaving',
+  'requestUploadFiles',
+  'readUploadFile',
+  'statUploadFile',
+  'forgetUploadFiles',
   'resumeFileSaving',
   'discardFileSavings',
   'onUpdateAvailable',
@@ -199,7 +258,6 @@ export type DesktopBridgeRequest = Exclude<keyof DesktopBridge, 'onUpdateAvailab
 export const UNLOAD_REFUSAL_REASON = 'Application processing several task at the moment. Do not close the window.'
 
 declare global {
-  // eslint-disable-next-line no-var
   var desktopBridge: DesktopBridge | undefined
 }
 

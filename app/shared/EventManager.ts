@@ -2,7 +2,7 @@ export type Listener<T = unknown> = (payload: T) => void
 
 /** A small synchronous event emitter; listeners run in the order they were added. */
 export class EventManager {
-  private readonly listeners = new Map<string, Listener<any>[]>()
+  private readonly listeners = new Map<string, Listener<never>[]>()
 
   on<T = unknown>(name: string, listener: Listener<T>): void {
     const list = this.listeners.get(name)
@@ -22,6 +22,6 @@ export class EventManager {
     const list = this.listeners.get(name)
     if (!list) return
     // A listener may remove itself while we iterate.
-    for (const listener of [...list]) listener(payload as T)
+    for (const listener of [...list]) (listener as Listener<T>)(payload as T)
   }
 }

@@ -1,7 +1,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { keccak_256 } from '@noble/hashes/sha3.js'
 import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js'
-import { addressFromPublicKey } from './address'
+import { addressFromPublicKey } from './keyAddress'
 
 /** The action a signed block-hub request performs. */
 export type BlockAction = 'place' | 'receive' | 'delete'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { StatisticsApi } from '../services/StatisticsApi'
-import { errorSummary } from '../frame/serviceErrors'
+import { errorSummary } from '../services/serviceErrors'
 import { addressForm } from './address'
 
 /** Each name once, at its first position. */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { ProductsApi, createFdbForm } from '../services/ProductsApi'
 import type { OtpRequestAnswer, PlanRecord, UserStorageRecord } from '../services/records'
-import { errorSummary } from '../frame/serviceErrors'
+import { errorSummary } from '../services/serviceErrors'
 import * as vault from './credentialsVault'
 import { addressForm } from './address'
 

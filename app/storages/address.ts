@@ -1,6 +1,5 @@
 import { keccak_256 } from '@noble/hashes/sha3.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
-import { secp256k1 } from '@noble/curves/secp256k1.js'
 
 const encoder = new TextEncoder()
 
@@ -12,12 +11,6 @@ export function toChecksumAddress(hex40: string): string {
   let out = '0x'
   for (let i = 0; i < 40; i++) out += parseInt(hash[i], 16) >= 8 ? lower[i].toUpperCase() : lower[i]
   return out
-}
-
-/** Address of a secp256k1 public key (compressed or uncompressed encoding). */
-export function addressFromPublicKey(publicKey: Uint8Array): string {
-  const uncompressed = secp256k1.Point.fromBytes(publicKey).toBytes(false)
-  return toChecksumAddress(bytesToHex(keccak_256(uncompressed.subarray(1)).subarray(12)))
 }
 
 /** "0x" and 40 hexadecimal digits, in any letter case. */

@@ -229,6 +229,23 @@ describe('FileSplitter', () => {
     }
   })
 
+  it.each(kinds)('%s stream: leaves out the chunks it is told to skip, the last one included, a blob never reading them', async (kind) => {
+    const bytes = pattern(5123)
+    const file = pieceFile(bytes, [999, 1, 1001, 3], 'my.photo.jpg', bytes.length, kind)
+    const sliced: [number, number][] = []
+    if (file.slice) {
+      const slice = file.slice.bind(file)
+      file.slice = (start, end) => (sliced.push([start, end]), slice(start, end))
+    }
+    const splitter = ChunkingService.splitFileOnChunks(file, { maxChunkSize: 1000, minChunksCount: 2 })
+    splitter.skipChunks([1, 3, 5])
+    const chunks = await readAll(splitter)
+    expect(chunks.map((c) => c.getIndex())).toEqual([0, 2, 4])
+    for (const chunk of chunks) expect(Uint8Array.from(chunk.getBuffer())).toEqual(bytes.slice(chunk.getIndex()! * 1000, chunk.getIndex()! * 1000 + 1000))
+    expect(splitter.getProgress().bytesProcessed).toBe(5123)
+    if (file.slice) expect(sliced.every(([start]) => [0, 2, 4].includes(Math.floor(start / 1000)))).toBe(true)
+  })
+
   it('tags each chunk array with its ordinal', async () => {
     const chunks = await readAll(new FileSplitter(pieceFile(pattern(30), [30]), 10))
     const attr = FileChunk.getChunkIndexBufferAttributeName()

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CMD_MAP, CryptoWorkerService, CRYPTO_WORKER_ERRORS, IDLE_WORKER_MS, MAX_CRYPTO_WORKERS } from './CryptoWorkerService'
 import { cryptChunk, generateChunkKey } from './chunkCipher'
@@ -6,6 +6,7 @@ import type { WorkerLike } from './WebWorkerService'
 import { InProcessWorker } from '../../web-workers/FileCryptography/InProcessWorker'
 import { handleCryptoRequest } from '../../web-workers/FileCryptography/protocol'
 import { contentIdOfDigest, createChunkContentId } from './contentId'
+import { RC4_WINDOW } from './rc4Wasm'
 
 const random = (n: number) => new Uint8Array(randomBytes(n))
 
@@ -249,6 +250,24 @@ describe('worker protocol', () => {
     const { answer } = await handleCryptoRequest({ jobId: 'j', cmd: CMD_MAP.ENCRYPT_BUFFER, payload: { buffer: undefined, key: 'k' } })
     expect(answer.payload.result).toBeUndefined()
     expect(answer.error).toBeTruthy()
+  })
+
+  const node = (bytes: Uint8Array) => createHash('sha512').update(bytes).digest()
+  it.each([
+    ...[0, 1, RC4_WINDOW - 1, RC4_WINDOW + 5, 3 * RC4_WINDOW].flatMap((size) => [
+      [CMD_MAP.ENCRYPT_BUFFER, 'one hash of the whole', size, { sha512: node }],
+      [CMD_MAP.ENCRYPT_BUFFER, 'a hash fed in the cipher\'s pass', size, { stream: () => createHash('sha512') }],
+      [CMD_MAP.DECRYPT_BUFFER, 'one hash of the whole', size, { sha512: node }],
+      [CMD_MAP.DECRYPT_BUFFER, 'a hash fed in the cipher\'s pass', size, { stream: () => createHash('sha512') }],
+    ] as const),
+  ])('%s answers the SHA-512 of the encrypted side, made with %s, for %i bytes', async (cmd, _how, size, hashing) => {
+    const given = random(size)
+    const expected = cryptChunk(given, 'k')
+    const encrypted = cmd === CMD_MAP.ENCRYPT_BUFFER ? expected : given
+    const wanted = node(encrypted)
+    const { answer } = await handleCryptoRequest({ jobId: 'j', cmd, payload: { buffer: given.slice(), key: 'k', digest: true } }, hashing)
+    expect(Buffer.from(answer.payload.result!).equals(Buffer.from(expected))).toBe(true)
+    expect(Buffer.from(answer.payload.digest!).equals(wanted)).toBe(true)
   })
 
   it('lists the result buffer for transfer', async () => {

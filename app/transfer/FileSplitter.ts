@@ -50,6 +50,8 @@ export class FileSplitter {
   private reader: ReadableStreamDefaultReader<Uint8Array> | ReadableStreamBYOBReader | null = null
   private byob = false
   private nextOrdinal = 0
+  /** Chunks not wanted: an upload that goes on has placed them already. */
+  private readonly skipped = new Set<number>()
   private chunks: Filling[] = []
   // Readers of the slices of the chunk being read from a blob.
   private readonly sliceReaders = new Set<ReadableStreamDefaultReader<Uint8Array>>()
@@ -67,6 +69,14 @@ export class FileSplitter {
     this.fileName = fileName
     this.bytesTotal = file.size
     this.chunkSize = chunkSize
+  }
+
+  /**
+   * Leaves these chunks (by ordinal) out: a blob's are never read, a
+   * stream's are read past. Called before the first read.
+   */
+  skipChunks(ordinals: Iterable<number>): void {
+    for (const ordinal of ordinals) if (Number.isSafeInteger(ordinal) && ordinal >= 0) this.skipped.add(ordinal)
   }
 
   /** The next finished chunks in file order; empty once done or destroyed. */
@@ -146,6 +156,10 @@ export class FileSplitter {
    */
   private async readSlice(): Promise<FileChunk[]> {
     if (this.isDoneStreamReading || this.destroyed) return []
+    while (this.skipped.has(this.nextOrdinal) && this.bytesProcessed < this.bytesTotal) {
+      this.bytesProcessed += Math.min(this.chunkSize, this.bytesTotal - this.nextOrdinal * this.chunkSize)
+      this.nextOrdinal++
+    }
     if (this.bytesProcessed >= this.bytesTotal) return this.finish()
     let current: Filling
     try {
@@ -255,7 +269,7 @@ export class FileSplitter {
   }
 
   private deliver(list: Filling[]): FileChunk[] {
-    return list.map((c) => {
+    return list.filter((c) => !this.skipped.has(c.ordinal)).map((c) => {
       c.bytes[CHUNK_INDEX] = c.ordinal
       return new FileChunk(FileChunk.createChunkName(this.fileName, c.ordinal), c.bytes)
     })

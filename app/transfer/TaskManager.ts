@@ -41,6 +41,8 @@ export interface FileWriter {
   appendToFile(record: { filePath: string; data: Uint8Array; offset: number; savingId?: string }): Promise<unknown>
   endFileSaving(record: { filePath: string; savingId?: string }): Promise<unknown>
   cancelFileSaving(record: { filePath: string; savingId?: string }): Promise<unknown>
+  /** Takes up a saving as it was left (after an outage, a restart, a crash): true once it may be written and ended again. */
+  resumeFileSaving?(record: { filePath: string; savingId: string; fileSize: number }): Promise<boolean>
 }
 
 export interface TaskManagerOptions {
@@ -117,10 +119,10 @@ export class TaskManager {
     sharedInstance = null
   }
 
-  static createTask(type: TaskType, args: Record<string, any>, meta: TaskMeta = {}): TaskRecord {
+  static createTask(type: TaskType, args: Record<string, any>, meta: TaskMeta = {}, intermediateResult: Record<string, unknown> = {}): TaskRecord {
     return {
       id: uniqueId(),
-      intermediateResult: {},
+      intermediateResult,
       result: {},
       isProcessing: false,
       isCancelled: false,
@@ -150,8 +152,9 @@ export class TaskManager {
     if (options.pipelines) Object.assign(this.pipelines, options.pipelines)
   }
 
-  pushTask(type: TaskType, args: Record<string, any>, meta: TaskMeta = {}): string {
-    const task = TaskManager.createTask(type, args, meta)
+  /** `intermediateResult`: what the task holds before it starts (an upload that goes on: the blocks placed before, kept by the storage's sweep). */
+  pushTask(type: TaskType, args: Record<string, any>, meta: TaskMeta = {}, intermediateResult: Record<string, unknown> = {}): string {
+    const task = TaskManager.createTask(type, args, meta, intermediateResult)
     this.tasksQueue.push(task)
     this.runQueueStep()
     return task.id

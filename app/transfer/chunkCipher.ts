@@ -1,5 +1,7 @@
 import { keccak_512 } from '@noble/hashes/sha3.js'
-import { rc4Wasm } from './rc4Wasm'
+import { rc4Wasm, type WindowWatcher } from './rc4Wasm'
+
+export type { WindowWatcher } from './rc4Wasm'
 
 // Chunk cipher of stored blocks: RC4 (no keystream bytes dropped) keyed with
 // the Keccak-512 digest (original Keccak padding, not SHA3-512) of the key
@@ -35,9 +37,15 @@ export function rc4(key: Uint8Array, input: Uint8Array): Uint8Array<ArrayBuffer>
   return rc4Wasm(S, input) ?? rc4Js(key, input)
 }
 
-/** `bytes` XORed with the RC4 keystream of `key`, in place. */
-export function rc4InPlace<T extends Uint8Array>(key: Uint8Array, bytes: T): T {
-  return rc4Wasm(keySchedule(key), bytes, bytes) ?? rc4Js(key, bytes, bytes)
+/** `bytes` XORed with the RC4 keystream of `key`, in place; `watcher` sees them before and after, window by window. */
+export function rc4InPlace<T extends Uint8Array>(key: Uint8Array, bytes: T, watcher?: WindowWatcher): T {
+  const done = rc4Wasm(keySchedule(key), bytes, bytes, watcher)
+  if (done) return done
+  // The JS kernel goes through in one window.
+  watcher?.input?.(bytes)
+  rc4Js(key, bytes, bytes)
+  watcher?.output?.(bytes)
+  return bytes
 }
 
 /**
@@ -95,10 +103,11 @@ export function cryptChunk(bytes: Uint8Array, keyString: string): Uint8Array<Arr
 /**
  * Encrypts or decrypts one chunk under its key string in its own bytes: for
  * a holder that owns the bytes (the worker, given them by its job), so that
- * a chunk needs no second buffer.
+ * a chunk needs no second buffer. `watcher` sees the bytes before and after,
+ * window by window (a hash of the encrypted side, in the same pass).
  */
-export function cryptChunkInPlace<T extends Uint8Array>(bytes: T, keyString: string): T {
-  return rc4InPlace(chunkKeyBytes(keyString), bytes)
+export function cryptChunkInPlace<T extends Uint8Array>(bytes: T, keyString: string, watcher?: WindowWatcher): T {
+  return rc4InPlace(chunkKeyBytes(keyString), bytes, watcher)
 }
 
 /** A fresh per-chunk key string: 32 bytes from the secure random source, as 64 hex digits. */

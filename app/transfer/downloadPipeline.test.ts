@@ -13,6 +13,7 @@ import { dropKeptBuffers, keptBufferCount } from '../network/blockBuffers'
 import type { BlockVerifier } from '../network/blockVerifier'
 import { handleCryptoRequest } from '../../web-workers/FileCryptography/protocol'
 import { signedBlock } from '../network/testing/fixtures'
+import { BlockTransferError } from '../network/BlockTransferService'
 
 const strip = (bytes: Uint8Array) => bytes.subarray(300)
 
@@ -155,6 +156,21 @@ describe('download pipeline', () => {
     })
     await run.finished()
     expect(run.task().progress.percent).toBe(100)
+  })
+
+  it('shows a figure that moves on every report at most once an interval, and the end at once', async () => {
+    const { blocks, chunksSchema } = storedFile([Uint8Array.of(1)])
+    const shown: number[] = []
+    manager.eventManager.on('taskUpdate', ({ payload }: { payload: TaskRecord }) => shown.push(payload.progress?.percent ?? -1))
+    const run = download(chunksSchema, async (hash, options) => {
+      // A fast transport: a hundred figures within one interval.
+      for (let percent = 1; percent <= 100; percent++) options?.onProgress?.(percent)
+      return blocks.get(hash)!
+    })
+    await run.finished()
+    const figures = [...new Set(shown.filter((percent) => percent > 0))]
+    expect(figures.length).toBeLessThanOrEqual(3)
+    expect(figures.at(-1)).toBe(100)
   })
 
   it('never shows less than before when a block is fetched again from its start', async () => {
@@ -563,5 +579,99 @@ describe('download pipeline checking blocks in the cryptography worker', () => {
     await next.finished()
     expect(next.task()).toMatchObject({ isDone: true })
     expect(Buffer.from(writer.files.get('/target/f.bin')!).equals(Buffer.concat(chunks))).toBe(true)
+  })
+})
+
+describe('a download that goes on from its written chunks', () => {
+  let manager: TaskManager
+  let writer: ReturnType<typeof memoryFileWriter> & { resumes: unknown[]; takesUp: boolean }
+
+  beforeEach(() => {
+    TaskManager.resetSharedInstance()
+    const memory = memoryFileWriter()
+    writer = Object.assign(memory, {
+      resumes: [] as unknown[],
+      takesUp: true,
+      // As the desktop's writer does: the part file, as it was left, is there to be written again.
+      async resumeFileSaving(record: { filePath: string; savingId: string; fileSize: number }) {
+        writer.resumes.push(record)
+        return writer.takesUp && memory.files.has(record.filePath)
+      },
+    })
+    manager = new TaskManager({ cryptography: inThreadCryptography(), fileWriter: writer, pipelines: { [TASKS_MAP.DOWNLOAD_FILE]: runDownloadTask } })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    TaskManager.resetSharedInstance()
+  })
+
+  const plain = [Uint8Array.of(1, 2, 3), Uint8Array.of(4, 5, 6), Uint8Array.of(7, 8, 9), Uint8Array.of(10)]
+
+  function run(chunksSchema: ChunkEntry[], blocks: Map<string, Blob>, extra: Record<string, unknown>, fetch?: (hash: string) => Promise<Blob>) {
+    const fetched: string[] = []
+    const writtenNow: number[] = []
+    const callbacks = { errorCallback: vi.fn(), abandonedCallback: vi.fn(), writtenChunksLost: vi.fn() }
+    const id = manager.pushTask(TASKS_MAP.DOWNLOAD_FILE, {
+      fileName: 'f',
+      fileExtension: 'bin',
+      chunksSchema,
+      useBuffer: false,
+      downloadChunkCallback: async (hash: string) => (fetched.push(hash), fetch ? fetch(hash) : blocks.get(hash)!),
+      completeCallback: () => {},
+      clearFromMetadataCallback: strip,
+      filePath: '/target/f.bin',
+      savingId: 'saving-1',
+      writtenChunkCallback: (index: number) => void writtenNow.push(index),
+      ...callbacks,
+      ...extra,
+    })
+    const task = () => manager.getTaskById(id) as TaskRecord
+    const finished = () => vi.waitFor(() => expect(task().isProcessing).toBe(false))
+    return { task, finished, fetched, writtenNow, ...callbacks }
+  }
+
+  it('fetches only the chunks not written before, when the writer takes its part file up as it was left', async () => {
+    const { blocks, chunksSchema } = storedFile(plain)
+    // What an earlier run left: chunks 0 and 2 written.
+    writer.files.set('/target/f.bin', Uint8Array.of(1, 2, 3, 0, 0, 0, 7, 8, 9, 0))
+    const download = run(chunksSchema, blocks, { writtenChunks: () => [0, 2] })
+    await download.finished()
+    // The two chunks written before count from the start (this stand-in network reports no progress of its own).
+    expect(download.task()).toMatchObject({ isDone: true, progress: { percent: 50, bytesProcessed: 10 } })
+    expect(download.fetched.sort()).toEqual(['block-1', 'block-3'])
+    expect(download.writtenNow.sort()).toEqual([1, 3])
+    expect(writer.resumes).toEqual([{ filePath: '/target/f.bin', savingId: 'saving-1', fileSize: 10 }])
+    expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9, 10))
+    expect(writer.ended).toEqual(['/target/f.bin'])
+  })
+
+  it('starts afresh, fetching every chunk, when the writer cannot take the saving up', async () => {
+    const { blocks, chunksSchema } = storedFile(plain)
+    writer.takesUp = false
+    const download = run(chunksSchema, blocks, { writtenChunks: () => [0, 2] })
+    await download.finished()
+    expect(download.task().isDone).toBe(true)
+    expect(download.fetched).toHaveLength(4)
+    expect(download.writtenChunksLost).toHaveBeenCalledTimes(1)
+    expect(writer.files.get('/target/f.bin')).toEqual(Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9, 10))
+  })
+
+  it('a failure, after an outage it waited out too, deletes its part file: a failed download leaves nothing on the disk', async () => {
+    const { blocks, chunksSchema } = storedFile(plain)
+    const outage = new BlockTransferError('Could not receive block block-3 after 7 attempts: fetch failed', 'block-3', 'receive', 7, { outage: 'hubUnreachable' })
+    const download = run(chunksSchema, blocks, { writtenChunks: () => [] }, async (hash) => (hash === 'block-3' ? Promise.reject(outage) : blocks.get(hash)!))
+    await download.finished()
+    expect(download.task()).toMatchObject({ isError: true, error: { cause: outage } })
+    expect(download.errorCallback).toHaveBeenCalledWith(download.task().error)
+    expect(writer.cancelled).toEqual(['/target/f.bin'])
+  })
+
+  it('a target that cannot be reserved abandons the download', async () => {
+    writer.startFileSaving = async () => false
+    const download = run([], new Map(), {})
+    await download.finished()
+    expect(download.task().isCancelled).toBe(true)
+    expect(download.abandonedCallback).toHaveBeenCalledTimes(1)
   })
 })

@@ -4,19 +4,23 @@ import { BlockBytes } from '../network/BlockBytes'
 import { giveBlockBuffer } from '../network/blockBuffers'
 import { reasonOf } from '../shared/reasonOf'
 import { contentIdOfDigest } from './contentId'
+import { MAX_CRYPTO_WORKERS } from './CryptoWorkerService'
 import { ProgressEstimator } from './ProgressEstimator'
-import { checkTaskArgs, type TaskManager } from './TaskManager'
+import { checkTaskArgs, type FileWriter, type TaskManager } from './TaskManager'
 import { DOWNLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskRecord } from './taskTypes'
 
 /** Block requests in progress at once; the next starts as soon as one has its bytes. */
 export const MAX_DOWNLOADS_UNDER_WAY = 4
 /**
- * Chunks under way at once, arriving or arrived: one checked, decrypted and
- * written beside the requests, so that the link is not idle meanwhile. Each
- * holds one block buffer (16 MiB); a writer that keeps up needs no more than
- * one arrived block at a time, and more only add to the memory held.
+ * Chunks under way at once, arriving or arrived: the four requests, and one
+ * block being checked and decrypted in each cryptography worker (a block
+ * takes them about 30 ms, the writer a few), so that the requests go on while
+ * the workers are busy. Each holds one block buffer (16 MiB).
  */
-export const MAX_CHUNKS_HELD = 5
+export const MAX_CHUNKS_HELD = MAX_DOWNLOADS_UNDER_WAY + MAX_CRYPTO_WORKERS
+
+/** A task's percent alone is updated at most this often (its steps and bytes written each time). */
+export const PROGRESS_INTERVAL_MS = 100
 
 /** Error code of a download whose target's disk has not the room for it, as the file writer answers it. */
 export const NO_ROOM_CODE = 'ENOSPC'
@@ -27,6 +31,31 @@ async function blockBytes(block: Blob | BlockBytes | Uint8Array | ArrayBuffer): 
   // Taken over as it arrived, not copied out of a file.
   if (block instanceof BlockBytes) return block.bytes
   return new Uint8Array(await block.arrayBuffer())
+}
+
+/**
+ * The chunks a download that goes on need not fetch again: those it wrote
+ * before, when the writer reopens its part file as it was left. A saving
+ * that cannot be taken up (gone, or not the writer's own any more) is started
+ * afresh, every chunk fetched.
+ */
+async function writtenBefore(
+  task: TaskRecord,
+  writer: FileWriter,
+  saving: { filePath: string; savingId: string; fileSize: number },
+): Promise<{ taken: boolean; chunks: Set<number> }> {
+  const given: readonly number[] | undefined = task.args.writtenChunks?.()
+  if (!given || !writer.resumeFileSaving || !task.args.savingId) return { taken: false, chunks: new Set() }
+  // Nothing written yet in this run: a fresh start is the same. A saving of an earlier run is taken up even so:
+  // only that allows its path again.
+  if (given.length === 0 && !task.args.takesUpSaving) return { taken: false, chunks: new Set() }
+  try {
+    if (await writer.resumeFileSaving(saving)) return { taken: true, chunks: new Set(given.filter((index) => Number.isSafeInteger(index))) }
+  } catch (error) {
+    console.error('The saving could not be taken up again; it starts afresh', error)
+  }
+  task.args.writtenChunksLost?.()
+  return { taken: false, chunks: new Set() }
 }
 
 /**
@@ -57,8 +86,11 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
   }
 
   // This saving's own name: no end, write or delete of this task can reach another saving of the same path.
-  const saving = { filePath, savingId: uniqueId() }
+  // A download that goes on (after an outage it waited out, a restart, a crash) keeps its saving's name.
+  const saving = { filePath, savingId: typeof task.args.savingId === 'string' && task.args.savingId ? task.args.savingId : uniqueId() }
   const cancellation = manager.cancellationOf(task.id)
+  // The chunks already written to its part file, when the writer takes the saving up again as it was left; else none.
+  const written = task.args.writtenChunks ? await writtenBefore(task, writer, { ...saving, fileSize: total }) : { taken: false, chunks: new Set<number>() }
   const cancelled = new Promise<void>((resolve) => {
     if (cancellation.aborted) resolve()
     else cancellation.addEventListener('abort', () => resolve(), { once: true })
@@ -69,7 +101,7 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
   // A target refused for want of room on the disk: the task fails with that reason, for the user to hear.
   let noRoom: unknown = null
   const reserving = Promise.resolve()
-    .then(() => writer.startFileSaving({ filePath, fileName: fullName, fileSize: total, savingId: saving.savingId }))
+    .then(() => written.taken || writer.startFileSaving({ filePath, fileName: fullName, fileSize: total, savingId: saving.savingId }))
     .then(
       (reserved) => Boolean(reserved),
       (error) => {
@@ -93,6 +125,15 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
   let bytesWritten = 0
   const stopped = () => failed || unreserved || cancellation.aborted
 
+  // Blocks waiting for the network, each with why: the task waits while any does.
+  const waiting = new Map<number, string>()
+  const setWaiting = (index: number, reason: string | null) => {
+    if (reason) waiting.set(index, reason)
+    else waiting.delete(index)
+    const shown = waiting.size ? [...waiting.values()].at(-1)! : null
+    if (shown !== (task.waiting ?? null) && !stopped()) manager._updateTask(task.id, { waiting: shown })
+  }
+
   // Deletes the partial file once, after its reservation and the writes under way have landed; the writer takes none after.
   let deletion: Promise<void> | null = null
   const deletePartialFile = () =>
@@ -103,7 +144,8 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
         (error) => console.error(error),
       ))
 
-  // The task ends failed only once its partial file is gone, so whoever sees the failure never finds the file.
+  // The task ends failed only once its partial file is gone, so whoever sees the failure never finds the file
+  // (also after an outage it waited out: a failed download leaves nothing on the disk).
   const fail = async (error: unknown) => {
     if (stopped()) return
     console.error('Download error', error)
@@ -123,6 +165,7 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
   // No target: nothing was written, and the task ends as one that was cancelled, or failed for want of room.
   const endUnreserved = () => {
     releaseCryptography()
+    task.args.abandonedCallback?.()
     if (noRoom) {
       const error = Object.assign(new Error(`Could not download ${fullName}: ${reasonOf(noRoom)}`, { cause: noRoom }), { code: NO_ROOM_CODE })
       manager._updateTask(task.id, { isProcessing: false, isError: true, error })
@@ -131,6 +174,7 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     manager._updateTask(task.id, { isProcessing: false, isCancelled: true, isDone: false })
   }
 
+  let percentShownAt = -Infinity
   const fetchChunk = async (entry: ChunkEntry, index: number, offset: number) => {
     const onProgress = (percent: number) => {
       if (stopped()) return
@@ -141,6 +185,14 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
       // A transport reports per message: most reports move no figure, and each update reaches every view of the task.
       if (sum === progress.percent) return
       estimator.updateState(sum)
+      // The figure moves far more often than it can be read: within the interval it is only kept, and goes
+      // out with the next update of the task. The end is never held back.
+      const now = performance.now()
+      if (sum < 100 && now - percentShownAt < PROGRESS_INTERVAL_MS) {
+        progress.percent = sum
+        return
+      }
+      percentShownAt = now
       setProgress({ percent: sum, timeEstimated: estimator.getEstimatedTime() })
     }
     // The transport hands up only a block that is this storage's, signed, and named by its content. Where the
@@ -176,7 +228,7 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     let block: Awaited<ReturnType<typeof downloadChunkCallback>>
     try {
       // A cancel stops the request where it is: no more bytes come for a block that would be dropped.
-      block = await downloadChunkCallback(entry.hash, { onProgress, verifyBlock, signal: cancellation })
+      block = await downloadChunkCallback(entry.hash, { onProgress, verifyBlock, signal: cancellation, onWaiting: (reason: string | null) => setWaiting(index, reason) })
     } finally {
       markArrived()
     }
@@ -197,8 +249,10 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     setProgress({ step: DOWNLOAD_PROGRESS_STEPS.MERGING_FILE_PART })
     // An optional watcher sees the plain bytes before they go (previews of small images).
     task.args.plainChunkCallback?.(plain, offset)
-    const written = await writer.appendToFile({ ...saving, data: plain, offset })
-    if (written === false) throw new Error(`Could not write the file part at offset ${offset}`)
+    const wrote = await writer.appendToFile({ ...saving, data: plain, offset })
+    if (wrote === false) throw new Error(`Could not write the file part at offset ${offset}`)
+    // Recorded at once, so that the download goes on from here after a restart or a crash.
+    task.args.writtenChunkCallback?.(index)
     bytesWritten += plain.byteLength
     // Written and seen: the block's buffer takes the next block that arrives.
     giveBlockBuffer(plain)
@@ -213,7 +267,22 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     ])
 
   let offset = 0
+  for (const index of written.chunks) {
+    shares[index] = 100 / chunksSchema.length
+    bytesWritten += chunksSchema[index]?.fileSize ?? 0
+  }
+  if (written.chunks.size > 0) {
+    const percent = Math.round(shares.reduce((a, b) => a + (b ?? 0), 0) * 100) / 100
+    // The time left follows the pace of this run only.
+    estimator.start(percent)
+    estimator.updateState(percent)
+    setProgress({ percent, bytesProcessed: bytesWritten })
+  }
   for (const [index, entry] of chunksSchema.entries()) {
+    if (written.chunks.has(index)) {
+      offset += entry?.fileSize ?? 0
+      continue
+    }
     while ((requesting >= MAX_DOWNLOADS_UNDER_WAY || underWay.size >= MAX_CHUNKS_HELD) && !stopped()) await settle(true)
     if (failed) return
     if (unreserved) return endUnreserved()

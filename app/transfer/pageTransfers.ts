@@ -11,6 +11,7 @@ const bridgeFileWriter: FileWriter = {
   appendToFile: (record) => getDesktopBridge().appendToFile(record),
   endFileSaving: (record) => getDesktopBridge().endFileSaving(record),
   cancelFileSaving: (record) => getDesktopBridge().cancelFileSaving(record),
+  resumeFileSaving: (record) => getDesktopBridge().resumeFileSaving(record),
 }
 
 /** Wires the transfer engine to the page's platform; called once at start-up, after the stores exist. */

@@ -1,4 +1,5 @@
 import { makeImagePreview } from './imagePreview'
+import type { PathFile } from './PathFile'
 import { MEDIA_STORES, MediaCache, previewStoreOf } from './MediaCache'
 
 /** Images larger than this are not decoded for a preview: the cost would outweigh the picture. */
@@ -13,9 +14,9 @@ export function isPreviewableImage(extension: string, size: number): boolean {
  * upload from the picked file, after a first download from its bytes.
  * Answers whether a preview was stored; never fails.
  */
-export async function rememberImagePreview(extension: string, nodeId: string, image: Blob, cache = new MediaCache()): Promise<boolean> {
+export async function rememberImagePreview(extension: string, nodeId: string, image: Blob | PathFile, cache = new MediaCache()): Promise<boolean> {
   if (!isPreviewableImage(extension, image.size)) return false
   if (await cache.getFilePreview(extension, nodeId)) return false
-  const preview = await makeImagePreview(image)
+  const preview = await makeImagePreview(image instanceof Blob ? image : await image.blob().catch(() => new Blob([])))
   return preview ? cache.addFilePreview(extension, nodeId, preview) : false
 }

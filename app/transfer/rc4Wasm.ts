@@ -123,12 +123,28 @@ function load(): Kernel | null {
 }
 
 /**
+ * Sees each window of the data as it passes through the kernel, while it is
+ * in the cache: its bytes before the XOR (`input`) and after it (`output`).
+ * A hash fed here reads the data in the same pass as the cipher. The bytes
+ * handed over are valid only during the call.
+ */
+export interface WindowWatcher {
+  input?(bytes: Uint8Array): void
+  output?(bytes: Uint8Array): void
+}
+
+/**
  * XORs `input` with the RC4 keystream that follows the key schedule `sbox`
  * (256 bytes) and returns the result, in a new buffer of its own or in
  * `output` when given (it may be `input` itself); null when WebAssembly is
  * not available.
  */
-export function rc4Wasm<T extends Uint8Array = Uint8Array<ArrayBuffer>>(sbox: ArrayLike<number>, input: Uint8Array, output?: T): T | null {
+export function rc4Wasm<T extends Uint8Array = Uint8Array<ArrayBuffer>>(
+  sbox: ArrayLike<number>,
+  input: Uint8Array,
+  output?: T,
+  watcher?: WindowWatcher,
+): T | null {
   const k = load()
   if (!k) return null
   const needed = DATA_OFFSET + Math.min(input.length, RC4_WINDOW)
@@ -143,9 +159,12 @@ export function rc4Wasm<T extends Uint8Array = Uint8Array<ArrayBuffer>>(sbox: Ar
   let state = 0
   for (let start = 0; start < input.length; start += RC4_WINDOW) {
     const length = Math.min(RC4_WINDOW, input.length - start)
-    memory.set(input.subarray(start, start + length), DATA_OFFSET)
+    const window = memory.subarray(DATA_OFFSET, DATA_OFFSET + length)
+    window.set(input.subarray(start, start + length))
+    watcher?.input?.(window)
     state = k.rc4(length, state & 255, state >>> 8)
-    out.set(memory.subarray(DATA_OFFSET, DATA_OFFSET + length), start)
+    watcher?.output?.(window)
+    out.set(window, start)
   }
   return out
 }

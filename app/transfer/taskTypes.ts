@@ -40,6 +40,8 @@ export interface TaskMeta {
   taskName?: string
   address?: string
   size?: number
+  /** For uploads: whether the upload goes on after a restart (a file read by path); a browser's file does so only within the run. */
+  resumesAfterRestart?: boolean
 }
 
 /** One entry of a stored file's chunk list; the parsed-name members are absent when the chunk name did not parse. */
@@ -66,6 +68,8 @@ export interface TaskRecord {
   args: Record<string, any>
   meta: TaskMeta
   error?: unknown
+  /** Why a running transfer is waiting for the network (the transport's outage reason); null or absent while it moves. */
+  waiting?: string | null
 }
 
 export interface TaskQueueUpdatedPayload {

@@ -4,6 +4,7 @@ import { TaskManager } from './TaskManager'
 import { useTasksStore } from './tasksStore'
 import { TASKS_MAP, type TaskRecord } from './taskTypes'
 import { transferState } from './transfersView'
+import { canStartAgain, FILE_PROBLEMS, fileProblem, startedAgain } from './resumeView'
 
 /** Failed tasks queued again: the list shows the new attempt in their place. */
 const retriedTasks = reactive(new Set<string>())
@@ -14,8 +15,9 @@ const TRANSFER_TYPES = new Set<string>([TASKS_MAP.UPLOAD_FILE, TASKS_MAP.DOWNLOA
 export const canCancel = (task: TaskRecord) =>
   TRANSFER_TYPES.has(task.type) && ['queued', 'running'].includes(transferState(task))
 
+// A file that changed since its upload began is started again instead: the same try would only fail again.
 export const canRetry = (task: TaskRecord) =>
-  TRANSFER_TYPES.has(task.type) && transferState(task) === 'failed' && !retriedTasks.has(task.id)
+  TRANSFER_TYPES.has(task.type) && transferState(task) === 'failed' && !retriedTasks.has(task.id) && fileProblem(task) !== FILE_PROBLEMS.ECHANGED
 
 /**
  * Cancels a queued or running transfer through the task manager; its
@@ -53,7 +55,7 @@ export function useTransferRows() {
   if (!kept) {
     const failures = reactive(new Map<string, TaskRecord>())
     const collect = () => {
-      for (const task of store.tasksQueues[device.fdbTasksQueueId] ?? []) if (canRetry(task)) failures.set(task.id, task)
+      for (const task of store.tasksQueues[device.fdbTasksQueueId] ?? []) if (canRetry(task) || canStartAgain(task)) failures.set(task.id, task)
     }
     collect()
     // Detached: failures are kept while no list is on screen too.
@@ -66,15 +68,18 @@ export function useTransferRows() {
   const rows = computed<TaskRecord[]>(() => {
     const queue = store.tasksQueues[device.fdbTasksQueueId] ?? []
     const held = new Set(queue.map((task) => task.id))
-    const left = [...failures.values()].filter((task) => !held.has(task.id) && !retriedTasks.has(task.id))
-    return [...queue.filter((task) => !retriedTasks.has(task.id)), ...left]
+    const replaced = (task: TaskRecord) => retriedTasks.has(task.id) || startedAgain.has(task.id)
+    const left = [...failures.values()].filter((task) => !held.has(task.id) && !replaced(task))
+    return [...queue.filter((task) => !replaced(task)), ...left]
   })
 
   return {
     rows,
-    /** Takes a failed transfer off the list without trying it again. */
+    /** Takes a failed transfer off the list without trying it again: what it kept for a retry (placed blocks, a part file) goes. */
     remove(taskId: string): void {
+      const task = failures.get(taskId)
       failures.delete(taskId)
+      if (task && !retriedTasks.has(taskId)) task.args?.abandonCallback?.()
     },
     retry(task: TaskRecord): string | null {
       const id = retryTransfer(task)

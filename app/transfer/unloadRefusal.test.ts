@@ -36,6 +36,24 @@ describe('unload refusal', () => {
     stop()
   })
 
+  it('lets the window close while the only transfers running go on after a restart', async () => {
+    setActivePinia(createPinia())
+    const store = useTasksStore()
+    const stop = watchUnloadRefusal()
+    const queue = store.addTasksQueue()
+    const picked = { ...TaskManager.createTask(TASKS_MAP.UPLOAD_FILE, {}, { resumesAfterRestart: true }), isProcessing: true }
+    const saving = { ...TaskManager.createTask(TASKS_MAP.DOWNLOAD_FILE, {}, { resumesAfterRestart: true }), isProcessing: true }
+    const dropped = { ...TaskManager.createTask(TASKS_MAP.UPLOAD_FILE, {}, { resumesAfterRestart: false }), isProcessing: true }
+    store.setTasksQueue(queue, [picked, saving])
+    await nextTick()
+    expect(unload().defaultPrevented).toBe(false)
+    // A dropped file's upload would be lost.
+    store.setTasksQueue(queue, [picked, saving, dropped])
+    await nextTick()
+    expect(unload().defaultPrevented).toBe(true)
+    stop()
+  })
+
   it('refuses to unload while a storage index change is not yet stored', async () => {
     setActivePinia(createPinia())
     const stop = watchUnloadRefusal()

@@ -15,9 +15,13 @@ function refuseUnload(event: BeforeUnloadEvent): string {
   return UNLOAD_REFUSAL_REASON
 }
 
+/** A transfer that a quit would lose: one that does not go on after a restart (a dropped browser file, a deletion). */
+const lostByQuitting = (task: { meta?: { resumesAfterRestart?: boolean } }) => task.meta?.resumesAfterRestart !== true
+
 /**
- * While a task is processing, or a storage index change is not yet stored,
- * closing or reloading the window is refused with the reason text; the
+ * While a task that a quit would lose is processing (a transfer that goes
+ * on after a restart holds nothing up), or a storage index change is not yet
+ * stored, closing or reloading the window is refused with the reason text; the
  * refusal lifts as soon as neither holds. When the page is left on purpose
  * the transfers are cancelled, and after a grace they no longer hold it;
  * an unstored index change still does, until the user leaves it kept on
@@ -46,7 +50,7 @@ export function watchUnloadRefusal(target: Pick<Window, 'addEventListener' | 're
     { immediate: true },
   )
   const stop = watch(
-    () => (store.processingTask.length > 0 && !gaveUpTasks.value) || (unsavedIndexes.size > 0 && !keepUnsavedIndexes.value),
+    () => (store.processingTask.some(lostByQuitting) && !gaveUpTasks.value) || (unsavedIndexes.size > 0 && !keepUnsavedIndexes.value),
     apply,
     { immediate: true },
   )

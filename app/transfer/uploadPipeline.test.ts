@@ -6,7 +6,9 @@ import { createChunkContentId } from './contentId'
 import { deferred, gatedFile, inThreadCryptography } from './pipelineTestKit'
 import { CryptoWorkerService } from './CryptoWorkerService'
 import { InProcessWorker } from '../../web-workers/FileCryptography/InProcessWorker'
-import type { TaskRecord } from './taskTypes'
+import type { ChunkEntry, TaskRecord } from './taskTypes'
+import { BlockTransferError } from '../network/BlockTransferService'
+import { PathFile, UploadFileChangedError, UploadFileGoneError } from './PathFile'
 
 const HEADER = 'H'.repeat(300)
 
@@ -492,5 +494,149 @@ describe('upload pipeline', () => {
     expect(second.task()).toMatchObject({ isDone: true, isError: false })
     new CryptoWorkerService().disable()
     CryptoWorkerService.useWorkerFactory()
+  })
+})
+
+describe('an upload that goes on from its placed blocks', () => {
+  let manager: TaskManager
+
+  beforeEach(() => {
+    TaskManager.resetSharedInstance()
+    manager = new TaskManager({ cryptography: inThreadCryptography(), pipelines: { [TASKS_MAP.UPLOAD_FILE]: runUploadTask } })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    TaskManager.resetSharedInstance()
+  })
+
+  const TEN_CHUNKS = 10_000
+  const chunkSize = 1000
+
+  /** Runs an upload of `file` with the extra args, its blocks placed by `place` (the block's name by default). */
+  function run(file: File | PathFile, extra: Record<string, unknown> = {}, place: (block: File, options: { onWaiting?: (r: string | null) => void }) => Promise<string> = async (b) => b.name) {
+    const sent: string[] = []
+    const placed: [number, ChunkEntry][] = []
+    const deleteChunkCallback = vi.fn(async (_blocks: string[]) => {})
+    const completeCallback = vi.fn()
+    const args = {
+      file,
+      maxChunkSize: chunkSize,
+      minChunksCount: 2,
+      uploadChunkCallback: (block: File, options: { onWaiting?: (r: string | null) => void }) => {
+        sent.push(block.name)
+        return place(block, options)
+      },
+      deleteChunkCallback,
+      stepCallback: () => {},
+      completeCallback,
+      generateFileMeatadataCallback: async () => HEADER,
+      placedChunkCallback: (ordinal: number, entry: ChunkEntry) => void placed.push([ordinal, entry]),
+      ...extra,
+    }
+    const id = manager.pushTask(TASKS_MAP.UPLOAD_FILE, args)
+    const task = () => manager.getTaskById(id) as TaskRecord
+    const finished = () => vi.waitFor(() => expect(task().isProcessing).toBe(false), { timeout: 5000 })
+    return { id, args, task, finished, sent, placed, deleteChunkCallback, completeCallback }
+  }
+
+  const plainOf = async (chunks: ChunkEntry[], blocks: Map<string, Uint8Array>) =>
+    Buffer.concat(chunks.map((entry) => cryptChunk(blocks.get(entry.hash!)!.subarray(300), entry.encryptionKey)))
+
+  it('sends only the chunks not placed before and still held, keeping the earlier entries in their places', async () => {
+    const file = randomFile(TEN_CHUNKS, 'film.mkv')
+    const blocks = new Map<string, Uint8Array>()
+    const keep = async (block: File) => (blocks.set(block.name, new Uint8Array(await block.arrayBuffer())), block.name)
+    const first = run(file, {}, keep)
+    await first.finished()
+    // Every block recorded as it was placed, by its chunk's place in the file.
+    expect(first.placed.map(([ordinal]) => ordinal).sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
+    const earlier: ChunkEntry[] = first.completeCallback.mock.calls[0][0].chunksSchema
+
+    // Four were placed before an interruption; the network has since lost one of them.
+    const before = { 0: earlier[0], 1: earlier[1], 2: earlier[2], 6: earlier[6] }
+    const second = run(file, { resumeChunks: () => before, heldBlocksCallback: async () => new Set(earlier.map((e) => e.hash).filter((h) => h !== earlier[6].hash)) }, keep)
+    await vi.waitFor(() => expect(second.task().progress.percent).toBeGreaterThanOrEqual(30))
+    await second.finished()
+    expect(second.sent).toHaveLength(7)
+    const chunks: ChunkEntry[] = second.completeCallback.mock.calls[0][0].chunksSchema
+    expect(chunks.slice(0, 3)).toEqual(earlier.slice(0, 3))
+    expect(chunks[6].hash).not.toBe(earlier[6].hash)
+    expect(chunks.map((c) => c.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
+    expect((await plainOf(chunks, blocks)).equals(Buffer.from(await file.arrayBuffer()))).toBe(true)
+    expect(second.placed.map(([ordinal]) => ordinal).sort((a, b) => a - b)).toEqual([3, 4, 5, 6, 7, 8, 9])
+  })
+
+  it('given up after an outage it waited out, keeps its placed blocks for a retry, which sends only the rest', async () => {
+    const file = randomFile(TEN_CHUNKS, 'film.mkv')
+    let calls = 0
+    const outage = Object.assign(new BlockTransferError('Could not place block x after 5 attempts: fetch failed', 'x', 'place', 5, { outage: 'hubUnreachable' }))
+    const first = run(file, {}, async (block) => {
+      // The fourth block never gets through; the others land.
+      if (++calls === 4) throw outage
+      return block.name
+    })
+    await first.finished()
+    expect(first.task()).toMatchObject({ isError: true, error: outage, intermediateResult: { keptForRetry: true } })
+    expect(first.deleteChunkCallback).not.toHaveBeenCalled()
+    const placed = Object.fromEntries(first.placed)
+    expect(Object.keys(placed).length).toBeGreaterThanOrEqual(3)
+    expect((first.task().intermediateResult.placingHashes as string[]).sort()).toEqual(Object.values(placed).map((e) => e.hash).sort())
+
+    const retry = run(file, { resumeChunks: () => placed })
+    await retry.finished()
+    expect(retry.task().isDone).toBe(true)
+    expect(retry.sent).toHaveLength(10 - Object.keys(placed).length)
+  })
+
+  it('records no block that lands after a cancel: the cancelled upload has forgotten its record', async () => {
+    const gate = deferred<void>()
+    const upload = run(randomFile(5, 'a.txt'), {}, async (block) => {
+      await gate.promise
+      return block.name
+    })
+    await vi.waitFor(() => expect(upload.sent).toHaveLength(2))
+    manager.cancelTask(upload.id)
+    gate.resolve()
+    await upload.finished()
+    expect(upload.placed).toEqual([])
+    expect(upload.deleteChunkCallback).toHaveBeenCalledTimes(1)
+  })
+
+  it('tells why it waits while any of its blocks waits for the network, and stops saying so when they move', async () => {
+    const gate = deferred<void>()
+    const seen: (string | null | undefined)[] = []
+    const upload = run(randomFile(5, 'a.txt'), {}, async (block, { onWaiting }) => {
+      onWaiting?.('nodesUnreachable')
+      await gate.promise
+      onWaiting?.(null)
+      return block.name
+    })
+    await vi.waitFor(() => expect(upload.task().waiting).toBe('nodesUnreachable'))
+    manager.eventManager.on('taskUpdate', ({ payload }: { payload: TaskRecord }) => void seen.push(payload.waiting))
+    gate.resolve()
+    await upload.finished()
+    expect(upload.task()).toMatchObject({ isDone: true, waiting: null })
+  })
+
+  it.each([
+    ['changed', { size: TEN_CHUNKS, modifiedAt: 2 }, UploadFileChangedError],
+    ['gone', null, UploadFileGoneError],
+  ] as const)('a file read by path that is %s since is not uploaded, and its earlier blocks are deleted', async (_case, now, failure) => {
+    const bridge = {
+      readUploadFile: async () => new Uint8Array(0),
+      statUploadFile: async () => {
+        if (!now) throw Object.assign(new Error('gone'), { code: 'ENOENT' })
+        return now
+      },
+    }
+    const file = new PathFile({ path: '/home/u/film.mkv', name: 'film.mkv', size: TEN_CHUNKS, modifiedAt: 1 }, () => bridge)
+    const before = { 0: { fileSize: 1000, realFileSize: 1000, encryptionKey: 'k', hash: 'cOld' } }
+    const upload = run(file, { resumeChunks: () => before })
+    await upload.finished()
+    expect(upload.task().isError).toBe(true)
+    expect(upload.task().error).toBeInstanceOf(failure)
+    expect(upload.sent).toEqual([])
+    expect(upload.deleteChunkCallback).toHaveBeenCalledWith(['cOld'])
   })
 })

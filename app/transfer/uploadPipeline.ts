@@ -2,12 +2,14 @@ import { splitFileName } from '../shared/splitFileName'
 import { METADATA_LENGTH } from '../storages/SignatureService'
 import { BlockBytes } from '../network/BlockBytes'
 import { giveBlockBuffer, takeBlockBuffer } from '../network/blockBuffers'
+import { endedInOutage } from '../network/BlockTransferService'
 import { ChunkingService } from './ChunkingService'
 import type { FileChunk } from './FileChunk'
 import { contentIdOfDigest, createChunkContentId } from './contentId'
 import { generateChunkKey } from './chunkCipher'
 import { MAX_CRYPTO_WORKERS } from './CryptoWorkerService'
 import { ProgressEstimator } from './ProgressEstimator'
+import { isPathFile, UploadFileChangedError, UploadFileGoneError } from './PathFile'
 import { checkTaskArgs, type ChunkCryptography, type TaskManager } from './TaskManager'
 import { UPLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskRecord } from './taskTypes'
 
@@ -60,6 +62,37 @@ async function encryptChunk(cryptography: ChunkCryptography, bytes: Uint8Array, 
 
 const roundPercent = (value: number) => Math.round(value * 100) / 100
 
+/** Blocks an earlier try of this upload placed, by chunk ordinal: a list with gaps, or a record. */
+type PlacedChunks = readonly (ChunkEntry | null | undefined)[] | Readonly<Record<number, ChunkEntry>>
+
+/**
+ * The chunks an upload that goes on need not send again: those placed
+ * before whose blocks the network still holds. A held list that cannot be
+ * had costs only time: every chunk is sent again.
+ */
+async function stillPlaced(task: TaskRecord, check = true): Promise<Map<number, ChunkEntry>> {
+  const given: PlacedChunks | undefined = task.args.resumeChunks?.()
+  const placed = new Map<number, ChunkEntry>()
+  for (const [key, entry] of Object.entries(given ?? {})) {
+    const ordinal = Number(key)
+    if (entry?.hash && Number.isSafeInteger(ordinal) && ordinal >= 0) placed.set(ordinal, entry)
+  }
+  if (!check || placed.size === 0 || typeof task.args.heldBlocksCallback !== 'function') return placed
+  for (let tries = 0; ; tries++) {
+    try {
+      const held: ReadonlySet<string> = await task.args.heldBlocksCallback()
+      for (const [ordinal, entry] of placed) if (!held.has(entry.hash!)) placed.delete(ordinal)
+      return placed
+    } catch (error) {
+      if (tries >= 2) {
+        console.error('The blocks placed before could not be checked; every chunk is sent again', error)
+        return new Map()
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+    }
+  }
+}
+
 /**
  * A chunk entry with its members in the stored order; the parsed-name
  * members of a chunk name that did not parse are left out, not null.
@@ -92,7 +125,12 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
   // A cancel stops the blocks under way where they are, rather than letting them land only to be deleted.
   const cancellation = manager.cancellationOf(task.id)
 
+  // A file read by path that is no longer the one picked is not uploaded: its placed blocks, of another file, go.
+  const standing = isPathFile(file) ? await file.check().catch(() => 'same' as const) : 'same'
+  const resumed = task.args.resumeChunks ? await stillPlaced(task, standing === 'same') : new Map<number, ChunkEntry>()
+
   const splitter = ChunkingService.splitFileOnChunks(file, { maxChunkSize, minChunksCount, leadingRoom: METADATA_LENGTH })
+  splitter.skipChunks(resumed.keys())
   const total: number = file.size
   const estimator = new ProgressEstimator()
   estimator.start()
@@ -101,6 +139,12 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
   // Every block this upload has started to place: spared by the storage's orphan sweep while the task runs,
   // deleted when it fails or is cancelled.
   const placing: string[] = []
+  for (const [ordinal, entry] of resumed) {
+    chunksSchema[ordinal] = entry
+    placing.push(entry.hash!)
+  }
+  // Placed blocks of a given-up upload that waited out its outage stay for its retry.
+  const keptForRetry = () => ({ chunksSchema, placingHashes: chunksSchema.filter(Boolean).map((entry) => entry.hash!), keptForRetry: true })
   const partial = () => ({ chunksSchema, placingHashes: [...placing] })
   const ended = { chunksSchema, placingHashes: [] as string[] }
   // A failed or cancelled upload leaves nothing behind that names a block.
@@ -117,6 +161,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
   const chunksCount = splitter.getEstimatedChunksCount()
   const weight = chunksCount > 0 ? roundPercent(100 / chunksCount) : 0
   const shares: number[] = []
+  for (const ordinal of resumed.keys()) shares[ordinal] = weight
   const underWay = new Set<Promise<void>>()
   let started = 0
   let failed = false
@@ -135,7 +180,7 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
     }
   }
 
-  // The task ends failed once the blocks it placed are deleted.
+  // The task ends failed once the blocks it placed are deleted; after an outage it kept waiting through, they stay for a retry.
   const fail = (error: unknown) => {
     if (failed || windingDown) {
       if (!failed) console.error('Upload error', error)
@@ -146,9 +191,25 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
     splitter.destroy()
     releaseCryptography()
     // The manager hands `error` to the task's errorCallback.
+    if (endedInOutage(error)) {
+      void (async () => {
+        while (underWay.size) await Promise.allSettled([...underWay])
+        update({ isProcessing: false, isError: true, error, intermediateResult: keptForRetry() })
+      })()
+      return
+    }
     void deletePlaced().then(() => update({ isProcessing: false, isError: true, error, intermediateResult: abandoned() }))
   }
   const stopped = () => failed || task.isCancelled || task.isError
+
+  // Blocks waiting for the network, each with why: the task waits while any does.
+  const waiting = new Map<number, string>()
+  const setWaiting = (ordinal: number, reason: string | null) => {
+    if (reason) waiting.set(ordinal, reason)
+    else waiting.delete(ordinal)
+    const shown = waiting.size ? [...waiting.values()].at(-1)! : null
+    if (shown !== (task.waiting ?? null) && !stopped()) update({ waiting: shown })
+  }
 
   const startUpload = (ordinal: number, block: BlockBytes, entry: Omit<ChunkEntry, 'hash'>) => {
     const onProgress = (percent: number) => {
@@ -163,11 +224,14 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
     placing.push(block.name)
     update({ intermediateResult: partial() })
     const upload: Promise<void> = Promise.resolve()
-      .then(() => uploadChunkCallback(block, { onProgress, signal: cancellation }))
+      .then(() => uploadChunkCallback(block, { onProgress, onWaiting: (reason: string | null) => setWaiting(ordinal, reason), signal: cancellation }))
       .then((hash: string) => {
         // Placed: the transport is done with the block, whose buffer builds the next one.
         giveBlockBuffer(block.bytes)
         chunksSchema[ordinal] = { ...entry, hash }
+        // Recorded at once, so that the upload goes on from here after a restart or a crash; a cancelled
+        // upload records nothing more (it deletes its blocks and has forgotten its record).
+        if (!task.isCancelled) task.args.placedChunkCallback?.(ordinal, chunksSchema[ordinal])
         if (stopped()) return
         setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK }, { intermediateResult: partial() })
         stepCallback({ chunksSchema })
@@ -202,6 +266,18 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
   const mayPrepare = () =>
     readable() && preparing.length < MAX_BLOCKS_PREPARING && underWay.size + preparing.length <= MAX_UPLOADS_UNDER_WAY && !stopped()
 
+  if (resumed.size > 0) {
+    const percent = roundPercent(shares.reduce((a, b) => a + (b ?? 0), 0))
+    // The time left follows the pace of this run only.
+    estimator.start(percent)
+    estimator.updateState(percent)
+    setProgress({ percent, bytesProcessed: (total / 100) * percent })
+  }
+  if (standing !== 'same') {
+    fail(standing === 'changed' ? new UploadFileChangedError(file.path) : new UploadFileGoneError(file.path))
+    return
+  }
+
   try {
     for (;;) {
       while (mayPrepare()) {
@@ -214,6 +290,8 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
           continue
         }
         setProgress({ step: UPLOAD_PROGRESS_STEPS.ENCRYPTING_CHUNK, timeEstimated: estimator.getEstimatedTime() })
+        // The splitter leaves out the chunks placed before; the others keep their places in the file.
+        while (resumed.has(started)) started++
         const preparation = prepare(queued.shift()!, started++)
         // A failure is met when its block's turn comes; one left behind by a stop must not go unhandled.
         preparation.catch(() => {})

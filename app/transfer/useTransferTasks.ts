@@ -6,9 +6,15 @@ import { blockNamesOfChunks, blockNamesOfGroup } from './deletionPipeline'
 import { NO_ROOM_CODE } from './downloadPipeline'
 import { TaskManager } from './TaskManager'
 import { useTasksStore } from './tasksStore'
+import { splitFileName } from '../shared/splitFileName'
 import { isPreviewableImage, rememberImagePreview } from './previews'
 import { getTransferServices, type BlockOperationOptions } from './transferServices'
 import type { BlockBytes } from '../network/BlockBytes'
+import { isPathFile, PathFile } from './PathFile'
+import { endedInOutage } from '../network/BlockTransferService'
+import { uniqueId } from '../shared/ids'
+import { getDesktopBridge, hasDesktopBridge } from '../services/desktopBridge'
+import { getTransferJournal, type DownloadRecord, type UploadDestination, type UploadRecord } from './transferJournal'
 import {
   EVENTS_MAP,
   TASKS_MAP,
@@ -63,13 +69,20 @@ function outcomeOf(task: TaskRecord): Outcome | null {
 }
 
 export interface UploadTaskRecord {
-  file: File
+  /** A browser's file, or one picked in the desktop's chooser and read by path (which may go on after a restart). */
+  file: File | PathFile
   stepCallback: (step: { chunksSchema: ChunkEntry[] }) => void
   completeCallback: (result: { chunksSchema: ChunkEntry[]; fileName: string; fileExtension: string }) => void
   cancelCallback?: () => void
   errorCallback?: (error: unknown) => void
   address: string
   privateKey: string
+  /** Where the file's node goes once its blocks are placed: kept with the upload's record, for its resumption after a restart. */
+  destination?: UploadDestination
+  /** The record of an upload interrupted in an earlier run, which this one continues. */
+  resume?: UploadRecord
+  /** The blocks the network holds for the storage, to know which of those placed before need not be sent again. */
+  heldBlocks?: () => Promise<readonly string[]>
 }
 
 export interface DownloadTaskRecord {
@@ -83,6 +96,8 @@ export interface DownloadTaskRecord {
   useBuffer?: boolean
   completeCallback: (fullName: string) => void
   privateKey: string
+  /** The record of a download interrupted in an earlier run, which this one continues. */
+  resume?: DownloadRecord
 }
 
 export interface DeleteTaskRecord {
@@ -104,6 +119,19 @@ export interface DeleteGroupTaskRecord {
   errorCallback?: (error: unknown) => void
   address: string
   privateKey: string
+}
+
+/** No upload of this run needs the picked file any more: it is not kept for later runs. */
+async function releasePicked(path: string): Promise<void> {
+  const journal = getTransferJournal()
+  await journal.settled()
+  if (journal.records.value.some((record) => record.kind === 'upload' && record.file.path === path)) return
+  if (!hasDesktopBridge()) return
+  try {
+    await getDesktopBridge().forgetUploadFiles({ filePaths: [path] })
+  } catch (error) {
+    console.error('A picked file could not be released', error)
+  }
 }
 
 /**
@@ -162,38 +190,133 @@ export function useTransferTasks(queueId: string) {
     })
   }
 
+  function addUploadTask(upload: UploadTaskRecord): string {
+    const { file, stepCallback, completeCallback, cancelCallback, errorCallback, address, privateKey, destination, resume, heldBlocks } = upload
+    const { blockTransfer } = getTransferServices()
+    // Every block placed is recorded at once; a file read by path keeps its record on disk and goes on after a restart.
+    const journal = getTransferJournal()
+    const keep = isPathFile(file)
+    const [name, extension] = splitFileName(file.name)
+    const record: UploadRecord = resume ?? {
+      kind: 'upload',
+      id: uniqueId(),
+      address,
+      file: { path: keep ? file.path : '', name: file.name, size: file.size, modifiedAt: file.lastModified },
+      destination: destination ?? { folderId: '', name, extension, ts: Date.now() },
+      placed: {},
+      savedAt: Date.now(),
+    }
+    journal.claim(record.id)
+    void journal.save(record, { keep })
+    const ended = () => {
+      void journal.forget(record.id)
+      if (keep) void releasePicked(file.path)
+    }
+    const placedChunks = new Map<number, ChunkEntry>(Object.entries(record.placed).map(([ordinal, entry]) => [Number(ordinal), entry]))
+    const placedHashes = () => [...placedChunks.values()].flatMap((entry) => (entry.hash ? [entry.hash] : []))
+    // Set once the pipeline has taken the placed blocks up: from then on it deletes them itself when cancelled.
+    let pipelineRan = false
+    return manager.pushTask(
+      TASKS_MAP.UPLOAD_FILE,
+      {
+        file,
+        maxChunkSize: MAX_CHUNK_SIZE,
+        minChunksCount: MIN_CHUNKS_COUNT,
+        uploadChunkCallback: (block: BlockBytes, options: Partial<BlockOperationOptions>) =>
+          blockTransfer.uploadFile(block, withStamp(options, address, privateKey, block.name, 'place')),
+        // The blocks of an upload that failed or was cancelled, by name.
+        deleteChunkCallback: (blocks: string[]) => deleteBlocks(blocks, address, privateKey),
+        stepCallback,
+        completeCallback: (result: { chunksSchema: ChunkEntry[]; fileName: string; fileExtension: string }) => {
+          completeCallback(result)
+          ended()
+        },
+        generateFileMeatadataCallback: (contentId: string) => SignatureService.generateMetadata(address, privateKey, contentId),
+        cancelCallback: () => {
+          // A resumed upload cancelled before it ran deletes the blocks its earlier run placed; a running one deletes its own.
+          const kept = pipelineRan ? [] : placedHashes()
+          ended()
+          if (kept.length) void deleteBlocks(kept, address, privateKey).catch((error: unknown) => console.error('Upload clean-up error', error))
+          cancelCallback?.()
+        },
+        errorCallback: (error: unknown) => {
+          // Given up after an outage it waited out, the upload keeps its record and its blocks for a retry; otherwise it has deleted them.
+          if (!endedInOutage(error)) {
+            placedChunks.clear()
+            record.placed = {}
+            void journal.forget(record.id)
+          }
+          errorCallback?.(error)
+        },
+        resumeChunks: () => {
+          pipelineRan = true
+          return Object.fromEntries(placedChunks)
+        },
+        placedChunkCallback: (ordinal: number, entry: ChunkEntry) => {
+          placedChunks.set(ordinal, entry)
+          record.placed = Object.fromEntries(placedChunks)
+          void journal.save(record, { keep })
+        },
+        heldBlocksCallback: heldBlocks ? async () => new Set(await heldBlocks()) : undefined,
+        // Given up from its row after a failure: the blocks it kept for a retry go with its record.
+        abandonCallback: () => {
+          const kept = placedHashes()
+          placedChunks.clear()
+          record.placed = {}
+          ended()
+          if (kept.length) void deleteBlocks(kept, address, privateKey).catch((error: unknown) => console.error('Upload clean-up error', error))
+        },
+        // A changed file is uploaded afresh, as it is now, to the same place.
+        startAgainCallback: keep ? () => startAgain(upload, file) : undefined,
+      },
+      { taskName: file.name, size: file.size, address, resumesAfterRestart: keep },
+      { chunksSchema: [...placedChunks.values()] },
+    )
+  }
+
+  /** Uploads a picked file again from its start, as it stands now, to where its first upload was going. */
+  async function startAgain(upload: UploadTaskRecord, file: PathFile): Promise<string> {
+    const now = await getDesktopBridge().statUploadFile({ filePath: file.path })
+    const fresh = new PathFile({ path: file.path, name: file.name, ...now })
+    return addUploadTask({ ...upload, file: fresh, resume: undefined })
+  }
+
   return {
     removeEventListeners() {
       manager.eventManager.off(EVENTS_MAP.TASKS_QUEUE_UPDATED, onQueueUpdated)
       manager.eventManager.off(EVENTS_MAP.TASK_UPDATED, onTaskUpdated)
     },
 
-    addUploadTask({ file, stepCallback, completeCallback, cancelCallback, errorCallback, address, privateKey }: UploadTaskRecord): string {
-      const { blockTransfer } = getTransferServices()
-      return manager.pushTask(
-        TASKS_MAP.UPLOAD_FILE,
-        {
-          file,
-          maxChunkSize: MAX_CHUNK_SIZE,
-          minChunksCount: MIN_CHUNKS_COUNT,
-          uploadChunkCallback: (block: BlockBytes, options: Partial<BlockOperationOptions>) =>
-            blockTransfer.uploadFile(block, withStamp(options, address, privateKey, block.name, 'place')),
-          // The blocks of an upload that failed or was cancelled, by name.
-          deleteChunkCallback: (blocks: string[]) => deleteBlocks(blocks, address, privateKey),
-          stepCallback,
-          completeCallback,
-          generateFileMeatadataCallback: (contentId: string) => SignatureService.generateMetadata(address, privateKey, contentId),
-          cancelCallback,
-          errorCallback,
-        },
-        { taskName: file.name, size: file.size, address },
-      )
-    },
+    addUploadTask,
+    startAgain,
 
-    addDownloadTask({ filePath, fileName, fileExtension, chunksSchema, address, useBuffer = false, completeCallback, privateKey, previewNodeId }: DownloadTaskRecord): string {
+    addDownloadTask({ filePath, fileName, fileExtension, chunksSchema, address, useBuffer = false, completeCallback, privateKey, previewNodeId, resume }: DownloadTaskRecord): string {
       const { blockTransfer } = getTransferServices()
       const size = TaskManager.aggregateChunksSize(chunksSchema).size
-      const wantsPreview = Boolean(previewNodeId) && isPreviewableImage(fileExtension, size)
+      // Each chunk written is recorded at once: after an outage, a restart or a crash the download goes on with the others.
+      const journal = getTransferJournal()
+      const record: DownloadRecord = resume ?? {
+        kind: 'download',
+        id: uniqueId(),
+        address,
+        filePath,
+        fileName,
+        fileExtension,
+        chunksSchema,
+        written: [],
+        savingId: uniqueId(),
+        savedAt: Date.now(),
+      }
+      journal.claim(record.id)
+      void journal.save(record)
+      const written = new Set(record.written)
+      const noteWritten = () => {
+        record.written = [...written]
+        void journal.save(record)
+      }
+      const ended = () => void journal.forget(record.id)
+      // A preview is made from the whole file as it comes; one that goes on has only some of it.
+      const wantsPreview = !resume && Boolean(previewNodeId) && isPreviewableImage(fileExtension, size)
       // Made when the first piece arrives and dropped once handed on: queued and finished tasks hold no file bytes.
       let preview: Uint8Array | null = null
       return manager.pushTask(
@@ -206,15 +329,37 @@ export function useTransferTasks(queueId: string) {
           downloadChunkCallback: (blockName: string, options: Partial<BlockOperationOptions>) =>
             blockTransfer.getFile(blockName, withStamp(options, address, privateKey, blockName, 'receive')),
           completeCallback: (fullName: string) => {
+            ended()
             if (preview) void rememberImagePreview(fileExtension, previewNodeId!, new Blob([preview as BlobPart]))
             preview = null
             completeCallback(fullName)
           },
           clearFromMetadataCallback: SignatureService.removeMetadataFromFile,
           filePath,
+          savingId: record.savingId,
+          takesUpSaving: Boolean(resume),
+          writtenChunks: () => [...written],
+          writtenChunkCallback: (index: number) => {
+            written.add(index)
+            noteWritten()
+          },
+          writtenChunksLost: () => {
+            written.clear()
+            noteWritten()
+          },
+          cancelCallback: ended,
+          abandonedCallback: ended,
+
+          // A failed download has deleted its part file: a retry starts afresh.
+          errorCallback: () => {
+            written.clear()
+            record.written = []
+            ended()
+          },
           plainChunkCallback: wantsPreview ? (plain: Uint8Array, offset: number) => (preview ??= new Uint8Array(size)).set(plain, offset) : undefined,
         },
-        { taskName: `${fileName}.${fileExtension}`, address },
+        // In the window the writer keeps the part file across a restart, and the download goes on.
+        { taskName: `${fileName}.${fileExtension}`, address, resumesAfterRestart: hasDesktopBridge() },
       )
     },
 

@@ -49,6 +49,8 @@ export interface Hub {
   nodeStarted(): void
   /** A node's session ended: requests waiting for room try again. */
   roomFreed(): void
+  /** A node has gone: channels it was asked to join and has not joined go to another node, or close. */
+  nodeLost(node: StorageNode): void
   /** The copier of blocks short of copies. */
   replicator: Replicator
   /** Drops every claim of the address; blocks no other address holds leave every node. Answers the count dropped. */
@@ -180,12 +182,30 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   const requestGone = (req: FastifyRequest) => () => req.raw.socket?.destroyed ?? false
 
   /**
+   * Channels a node was asked to join, until its end connects: a node that
+   * goes before it does would leave the client waiting for a peer that never
+   * comes, so its loss counts as its refusal.
+   */
+  const awaitingNode = new Map<Channel, { node: StorageNode; refused: () => void }>()
+  const tracked = (channel: Channel, join: Join): Join => (node, refused) => {
+    for (const [c] of awaitingNode) if (c.closed || c.node) awaitingNode.delete(c)
+    const taken = join(node, () => {
+      if (awaitingNode.get(channel)?.node === node) awaitingNode.delete(channel)
+      refused()
+    })
+    if (taken) awaitingNode.set(channel, { node, refused })
+    return taken
+  }
+
+  /**
    * A node in another process found itself full when the join arrived: the
    * channel's node end is still free, so the next WebRTC node with room
    * takes it (the client never notices), or the channel closes and the
    * client's session breaks.
    */
   const rejoin = async (channel: Channel, join: Join, joined: (node: StorageNode) => void, refusedBy: StorageNode) => {
+    // The node's end is there after all: its leaving, if it leaves, closes the channel.
+    if (channel.node) return
     const node = await withRoom(
       () => channel.closed,
       () => {
@@ -236,6 +256,13 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       }
     },
     roomFreed: wake,
+    nodeLost(node) {
+      for (const [channel, entry] of [...awaitingNode]) {
+        if (entry.node !== node) continue
+        awaitingNode.delete(channel)
+        if (!channel.closed && !channel.node) entry.refused()
+      }
+    },
     nodeStarted() {
       wake()
       replicator.sweepSoon()
@@ -277,7 +304,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       if (primary.mode === 'http') return { chosen, answer: { chanels_id: [], urls: [primary.ticket('place', blockId, address, size)] } }
       const channel = signaling.open('offer')
       const url = `${wsUrl}/ws/v1/receive/${channel.id}?node_token=${channel.nodeToken}`
-      const join: Join = (node, refused) => node.joinUpload(url, blockId, address, size, refused)
+      const join: Join = tracked(channel, (node, refused) => node.joinUpload(url, blockId, address, size, refused))
       // The plan follows the session to the node that takes it instead.
       const joined = (node: StorageNode) => {
         const plan = planned.get(key)
@@ -308,7 +335,8 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     const address = stamps.check(body, req.headers.signature, 'receive')
     const blockId = body.block_id as string
     if (!registry.isOwner(blockId, address)) throw new HttpError(404, { error: 'Block not found', ...NO_ROUTE })
-    if (holders(blockId).length === 0) throw new HttpError(404, { error: 'Block is not available', ...NO_ROUTE })
+    // Its holders are down: a passing want of nodes, as when every node is busy.
+    if (holders(blockId).length === 0) throw new HttpError(503, { error: 'Block is not available', ...NO_ROUTE })
     const answer = await withRoom(requestGone(req), () => {
       const found = holders(blockId)
       if (found.length === 0) return null
@@ -319,7 +347,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       const channel = signaling.open('receive')
       const url = `${wsUrl}/ws/v1/offer/${channel.id}?node_token=${channel.nodeToken}`
       // Only another holder of the block can take a refused download.
-      const join: Join = (n, refused) => n.store.has(blockId) && n.joinDownload(url, blockId, address, refused)
+      const join: Join = tracked(channel, (n, refused) => n.store.has(blockId) && n.joinDownload(url, blockId, address, refused))
       if (!join(node, () => void rejoin(channel, join, () => {}, node))) {
         signaling.close(channel, 'node is full')
         return null

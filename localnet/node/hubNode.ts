@@ -48,4 +48,6 @@ export interface NodeHooks {
   stored(node: HubNode, blockId: string, address: string, block: StoredBlock): Promise<void>
   /** A session of the node has ended, so it has room for another. */
   roomFreed?(node: HubNode): void
+  /** The node has gone (stopped or its process died): sessions it was asked to join and has not joined never will be. */
+  lost?(node: HubNode): void
 }

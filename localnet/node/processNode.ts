@@ -148,6 +148,7 @@ export class ProcessNode implements HubNode {
     for (const r of this.replicas.values()) r.reject(new Error(`node ${this.id} is gone`))
     this.replicas.clear()
     this.joins.clear()
+    this.hooks.lost?.(this)
   }
 
   async stop(): Promise<void> {
@@ -164,6 +165,7 @@ export class ProcessNode implements HubNode {
     this.joins.clear()
     for (const r of this.replicas.values()) r.reject(new Error(`node ${this.id} is gone`))
     this.replicas.clear()
+    this.hooks.lost?.(this)
     this.sink('info', `[localnet:${this.id}] storage node ${this.id} killed`)
   }
 

@@ -117,6 +117,7 @@ export class StorageNode implements HubNode {
     for (const session of [...this.sessions]) session.end('node stopping')
     for (const ticket of this.tickets.values()) clearTimeout(ticket.timer)
     this.tickets.clear()
+    this.options.hooks.lost?.(this)
     if (this.app) {
       this.app.server.closeAllConnections?.()
       await this.app.close()

@@ -25,12 +25,14 @@ export function localnetAccessOf(dataDir: string): LocalnetAccess {
 
 const settingsOf = (target: Settings | LocalnetAccess): Settings => ('devToken' in target ? target.settings : target)
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are JSON that the tests read field by field
 export interface Answer<T = any> {
   status: number
   body: T
 }
 
 /** A JSON call to the account service; given the running network, it carries the dev token too. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as for `Answer`
 export async function call<T = any>(target: Settings | LocalnetAccess, method: string, path: string, options: { token?: string; body?: unknown; form?: FormData } = {}): Promise<Answer<T>> {
   const settings = settingsOf(target)
   const headers: Record<string, string> = {}
@@ -86,14 +88,15 @@ export async function signIn(net: LocalnetAccess, email: string): Promise<Sessio
 }
 
 /** Obtains the free plan and configures the new storage with `address`; answers the storage record. */
-export async function freeStorage(settings: Settings | LocalnetAccess, session: Session, address: string): Promise<any> {
+export async function freeStorage(settings: Settings | LocalnetAccess, session: Session, address: string): Promise<unknown> {
   const invoice = await call(settings, 'POST', '/api/v1/payments/get_or_create_invoice/', {
     token: session.access,
     body: { product: 1, standart: 'BEP20', token: 'USDT' },
   })
   if (invoice.status !== 200) throw new Error(`free plan failed: ${invoice.status} ${JSON.stringify(invoice.body)}`)
-  const list = await call<any[]>(settings, 'GET', '/api/v1/products/list/user/', { token: session.access })
+  const list = await call<{ id: number; configured: boolean }[]>(settings, 'GET', '/api/v1/products/list/user/', { token: session.access })
   const record = list.body.find((r) => !r.configured)
+  if (!record) throw new Error(`no storage to configure: ${JSON.stringify(list.body)}`)
   const configured = await call(settings, 'POST', '/api/v1/products/configure/', {
     token: session.access,
     body: { id: record.id, address, title: 'Files' },

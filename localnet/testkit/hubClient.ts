@@ -7,11 +7,13 @@ import wrtc from '@roamhq/wrtc'
 import WebSocket from 'ws'
 import { createHash } from 'node:crypto'
 import type { Settings } from '../../app/services/settings'
-import { WRTC_OPEN_PAUSE_MS } from '../../app/network/nodePlatform'
 import { turnCredentials } from '../crypto'
 import { stamp, type TestKey } from './keys'
 
 const { RTCPeerConnection } = wrtc
+
+/** Long enough for a busy wrtc node to take a new channel before its first message comes. */
+const OPEN_PAUSE_MS = 50
 
 export interface HubAnswer {
   status: number
@@ -66,6 +68,7 @@ const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
 
 interface Msg {
   type: string
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the peer's JSON, read field by field
   payload: any
 }
 
@@ -155,7 +158,7 @@ export function sendOverRtc(settings: Settings, channelId: string, name: string,
         dc.onopen = async () => {
           // A busy wrtc node can hand a new channel's first messages up late and refuse the
           // block; a client places it again, this one-shot session gives the node a moment.
-          await new Promise((r) => setTimeout(r, WRTC_OPEN_PAUSE_MS))
+          await new Promise((r) => setTimeout(r, OPEN_PAUSE_MS))
           try {
             const until = Math.min(bytes.length, options.stopAfter ?? Infinity)
             for (let off = 0; off < until; ) {
@@ -239,6 +242,7 @@ export function receiveOverRtc(settings: Settings, channelId: string, options: R
   })
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the node's JSON answer (or null), read field by field by the tests
 export async function httpUpload(url: string, name: string, bytes: Uint8Array): Promise<{ status: number; body: any }> {
   const form = new FormData()
   form.append('file', new Blob([new Uint8Array(bytes)]), name)

@@ -1,7 +1,8 @@
 // The main-process side of the bridge's requests: dialogs grant paths, the
 // guard checks every path the page sends, and the file writer does the
-// work; the page's local key comes from the secret store. Whatever carries
-// the requests (see pageServer.ts) calls these.
+// work; files picked for uploads are read only as the user's picks allow;
+// the page's local key comes from the secret store. Whatever carries the
+// requests (see pageServer.ts) calls these.
 
 import type {
   AppendToFileRecord,
@@ -12,11 +13,15 @@ import type {
   FilePathRecord,
   FileSavingPathRecord,
   FolderSavingPathRecord,
+  ForgetUploadFilesRecord,
+  ReadUploadFileRecord,
   ResumeFileSavingRecord,
   LocalKeyRecord,
   OpeningPathRecord,
   ReadLocalMailboxRecord,
   StartFileSavingRecord,
+  UploadChoiceRecord,
+  UploadFileRecord,
 } from '../../app/services/desktopBridge'
 import type { FileSavingService } from '../FileSavingService'
 import { basename, dirname } from 'node:path'
@@ -24,6 +29,7 @@ import { freeName, type Dialogs } from './dialogs'
 import type { OpenedFiles } from './openedFiles'
 import type { LocalMailbox } from './localMailbox'
 import type { SavePathGuard } from './savePaths'
+import { listPicked, UploadGrants } from './uploadPicks'
 
 export type BridgeHandlers = {
   // A file's content goes back as bytes; the bridge script hands the page a blob of them.
@@ -38,6 +44,10 @@ export const BRIDGE_REQUESTS = [
   'appendToFile',
   'endFileSaving',
   'cancelFileSaving',
+  'requestUploadFiles',
+  'readUploadFile',
+  'statUploadFile',
+  'forgetUploadFiles',
   'resumeFileSaving',
   'discardFileSavings',
   'getLocalKey',
@@ -55,6 +65,8 @@ export interface BridgeHandlerDeps {
   fileSaving: FileSavingService
   dialogs: Dialogs
   guard: SavePathGuard
+  /** Which picked files the page may read for its uploads; by default those picked in this run. */
+  uploads?: UploadGrants
   /** The page's local key (see pageKey.ts); a shell without one refuses the request. */
   localKey?: () => Promise<LocalKeyRecord>
   /** Files downloaded to be opened on this computer; a shell without them refuses those requests. */
@@ -70,7 +82,7 @@ function savingIdOf(savingId: unknown): { savingId?: string } {
   return { savingId }
 }
 
-export function createBridgeHandlers({ fileSaving, dialogs, guard, localKey, openedFiles, localMailbox }: BridgeHandlerDeps): BridgeHandlers {
+export function createBridgeHandlers({ fileSaving, dialogs, guard, uploads = new UploadGrants(), localKey, openedFiles, localMailbox }: BridgeHandlerDeps): BridgeHandlers {
   const opened = () => {
     if (!openedFiles) throw new Error('This shell opens no files')
     return openedFiles
@@ -142,6 +154,24 @@ export function createBridgeHandlers({ fileSaving, dialogs, guard, localKey, ope
     async getLocalKey() {
       if (!localKey) throw new Error('This shell keeps no page key')
       return localKey()
+    },
+    async requestUploadFiles({ folder }: UploadChoiceRecord) {
+      if (!dialogs.chooseUploads) throw Object.assign(new Error('This desktop has no file chooser of its own'), { code: 'ENOCHOOSER' })
+      const chosen = await dialogs.chooseUploads(folder === true)
+      if (!chosen?.length) return undefined
+      const picked = await listPicked(chosen, folder === true)
+      await uploads.grant(picked.files.map((file) => file.path))
+      return picked
+    },
+    async readUploadFile({ filePath, offset, length, expected }: ReadUploadFileRecord) {
+      const state = expected && typeof expected === 'object' ? { size: expected.size, modifiedAt: expected.modifiedAt } : undefined
+      return uploads.read(filePath, offset, length, state)
+    },
+    async statUploadFile({ filePath }: UploadFileRecord) {
+      return uploads.stat(filePath)
+    },
+    async forgetUploadFiles({ filePaths }: ForgetUploadFilesRecord) {
+      await uploads.forget(Array.isArray(filePaths) ? filePaths : [])
     },
     async requestOpeningPath({ fileName }: OpeningPathRecord) {
       return opened().requestPath(fileName)

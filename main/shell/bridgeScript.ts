@@ -85,6 +85,23 @@ export function bridgeScriptSource(origin: string, key: string): string {
   const request = (name) => (record) =>
     call(name, stringify(record === undefined ? {} : record), { 'content-type': 'application/json' });
 
+  // Bytes of a picked file come as the answer's body; a failure comes as JSON, like any other.
+  async function readBytes(record) {
+    const response = await nativeFetch(url('readUploadFile'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [config.keyHeader]: config.key },
+      body: stringify(record === undefined ? {} : record),
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+    if (response.ok && response.headers.get('content-type') === 'application/octet-stream') return new Uint8Array(await response.arrayBuffer());
+    let answer = null;
+    try { answer = await response.json(); } catch (_) { /* no body */ }
+    const error = new Error((answer && answer.error) || ('desktopBridge readUploadFile failed: HTTP ' + response.status));
+    if (answer && answer.code) error.code = answer.code;
+    throw error;
+  }
+
   // Listeners by notice type.
   const callbacks = {};
   for (const type of config.notices) callbacks[type] = [];
@@ -173,6 +190,10 @@ export function bridgeScriptSource(origin: string, key: string): string {
     },
     endFileSaving: request('endFileSaving'),
     cancelFileSaving: request('cancelFileSaving'),
+    requestUploadFiles: request('requestUploadFiles'),
+    readUploadFile: readBytes,
+    statUploadFile: request('statUploadFile'),
+    forgetUploadFiles: request('forgetUploadFiles'),
     resumeFileSaving: request('resumeFileSaving'),
     discardFileSavings: request('discardFileSavings'),
     getLocalKey: request('getLocalKey'),

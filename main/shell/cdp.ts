@@ -7,12 +7,13 @@ import { EventEmitter } from 'node:events'
 
 export interface CdpEvent {
   method: string
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the protocol's own shapes; this project carries no typings of them
   params: Record<string, any>
   sessionId?: string
 }
 
 interface Pending {
-  resolve(value: any): void
+  resolve(value: unknown): void
   reject(error: Error): void
   method: string
 }
@@ -38,6 +39,7 @@ export class CdpConnection extends EventEmitter<{ event: [CdpEvent]; closed: [] 
     return this.closed
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as for the events' parameters
   send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
     if (this.closed) return Promise.reject(new Error(`Browser connection closed (${method})`))
     const id = this.nextId++
@@ -69,7 +71,7 @@ export class CdpConnection extends EventEmitter<{ event: [CdpEvent]; closed: [] 
   }
 
   private dispatch(text: string): void {
-    let message: any
+    let message: { id?: unknown; method?: unknown; params?: CdpEvent['params']; sessionId?: string; error?: { message?: string }; result?: unknown }
     try {
       message = JSON.parse(text)
     } catch {

@@ -20,6 +20,7 @@ import { pagePolicy } from './pagePolicy'
 import { OpenedFiles, openWithDesktop } from './openedFiles'
 import { PageServer, type PageSource } from './pageServer'
 import { SavePathGuard } from './savePaths'
+import { UploadGrants } from './uploadPicks'
 import { Updater, type UpdaterOptions } from './updater'
 import { AppWindow, profileDirOf } from './window'
 
@@ -71,6 +72,7 @@ export interface DesktopShellOptions {
 export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
   readonly dialogs: Dialogs
   readonly guard = new SavePathGuard()
+  readonly uploads: UploadGrants
   readonly updater: Updater | null
   readonly pageKey: PageKeySource
   private server: PageServer | null = null
@@ -81,6 +83,8 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
     super()
     this.logger = options.logger ?? console
     this.dialogs = options.dialogs ?? createDialogs({ saveDir: options.saveDir, logger: this.logger })
+    // Kept across starts: an upload interrupted by a quit goes on reading its file at the next one.
+    this.uploads = new UploadGrants({ file: join(options.userDataDir, 'upload-grants.json') })
     this.updater = options.update
       ? new Updater({
           ...options.update,
@@ -96,7 +100,7 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
     })
   }
 
-  /** Registers the file-saving requests; they answer as soon as the page can call them. */
+  /** Registers the bridge's requests (file saving, picked uploads, the local key); they answer as soon as the page can call them. */
   registerFileSaving(fileSaving: FileSavingService): void {
     if (this.server) throw new Error('File saving is already registered')
     const openedFiles = new OpenedFiles({
@@ -118,6 +122,7 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
         fileSaving,
         dialogs: this.dialogs,
         guard: this.guard,
+        uploads: this.uploads,
         localKey: () => this.pageKey.get(),
         openedFiles,
         localMailbox: new LocalMailbox(this.options.localMailbox ?? null),

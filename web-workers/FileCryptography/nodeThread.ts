@@ -1,14 +1,15 @@
 import { createHash } from 'node:crypto'
 import { parentPort } from 'node:worker_threads'
-import { handleCryptoRequest, type Sha512 } from './protocol'
+import { handleCryptoRequest, type CryptoHashing } from './protocol'
 
 // The file cryptography worker as a Node worker thread (see NodeThreadWorker).
 
 if (!parentPort) throw new Error('This script runs as a worker thread')
 const port = parentPort
-// Hashed where the bytes are: WebCrypto would copy each 16 MiB block first, and the thread would keep that memory.
-const sha512: Sha512 = (bytes) => createHash('sha512').update(bytes).digest()
+// Hashed where the bytes are, window by window as the cipher passes: Web Crypto would copy each
+// 16 MiB block first and read it a second time.
+const hashing: CryptoHashing = { stream: () => createHash('sha512') }
 port.on('message', async (request) => {
-  const { answer, transfer } = await handleCryptoRequest(request, sha512)
+  const { answer, transfer } = await handleCryptoRequest(request, hashing)
   port.postMessage(answer, transfer as ArrayBuffer[])
 })

@@ -45,6 +45,24 @@ export interface CryptoResultPayload {
 /** SHA-512 of bytes as they are when called (a later change to them must not count). */
 export type Sha512 = (bytes: Uint8Array) => Promise<ArrayBuffer | Uint8Array> | ArrayBuffer | Uint8Array
 
+/** A SHA-512 fed piece by piece, reading each piece where it lies during the call. */
+export interface Sha512Stream {
+  update(bytes: Uint8Array): unknown
+  digest(): ArrayBuffer | Uint8Array
+}
+
+/**
+ * How a worker hashes. With `stream` (Node's hash, say) the digest is made
+ * in the same pass as the cipher: each window of the chunk is hashed while
+ * the cipher has it in the cache, and never copied. Without, `sha512` hashes
+ * the whole chunk once (Web Crypto, which has no stream and copies the bytes
+ * it is given).
+ */
+export interface CryptoHashing {
+  sha512?: Sha512
+  stream?: () => Sha512Stream
+}
+
 const subtleSha512: Sha512 = (bytes) => crypto.subtle.digest('SHA-512', bytes as Uint8Array<ArrayBuffer>)
 
 function toBytes(buffer: unknown): Uint8Array {
@@ -55,7 +73,7 @@ function toBytes(buffer: unknown): Uint8Array {
 }
 
 /** Runs one request; the answer's result buffer is listed for transfer back. */
-export async function handleCryptoRequest(request: WorkerRequest<Partial<CryptoJobPayload>>, sha512: Sha512 = subtleSha512): Promise<{
+export async function handleCryptoRequest(request: WorkerRequest<Partial<CryptoJobPayload>>, hashing: CryptoHashing = {}): Promise<{
   answer: WorkerAnswer<CryptoResultPayload>
   transfer: Transferable[]
 }> {
@@ -74,9 +92,19 @@ export async function handleCryptoRequest(request: WorkerRequest<Partial<CryptoJ
       const result = cryptChunkInPlace(bytes, key)
       return { answer: { jobId, payload: { result } }, transfer: [result.buffer] }
     }
+    const decrypting = cmd === CMD_MAP.DECRYPT_BUFFER
+    if (hashing.stream) {
+      // The encrypted side is what is hashed: the given bytes when decrypting, the result when encrypting.
+      const hash = hashing.stream()
+      const feed = (window: Uint8Array) => void hash.update(window)
+      const result = cryptChunkInPlace(bytes, key, decrypting ? { input: feed } : { output: feed })
+      const sha = new Uint8Array(hash.digest()).slice()
+      return { answer: { jobId, payload: { result, digest: sha } }, transfer: [result.buffer] }
+    }
+    const sha512 = hashing.sha512 ?? subtleSha512
     // Received bytes are hashed as given: digest() reads them when called (hashing at once, or taking
     // a copy to hash beside the decryption), so the decryption may overwrite them right after.
-    const hashed = cmd === CMD_MAP.DECRYPT_BUFFER ? sha512(bytes) : null
+    const hashed = decrypting ? sha512(bytes) : null
     const result = cryptChunkInPlace(bytes, key)
     const raw = await (hashed ?? sha512(result))
     // A digest's own 64 bytes (a Node digest may be a view of a shared pool).

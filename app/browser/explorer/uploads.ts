@@ -3,11 +3,13 @@ import type { ChunkEntry as TreeChunkEntry } from '../../index/StorageTree'
 import type { ChunkEntry } from '../../transfer/taskTypes'
 import { splitFileName } from '../../shared/splitFileName'
 import type { UploadTaskRecord } from '../../transfer/useTransferTasks'
+import type { PathFile } from '../../transfer/PathFile'
+import type { UploadDestination } from '../../transfer/transferJournal'
 import type { FileManagerApi } from '../fileManagerApi'
 
-/** A file to upload, with the folders (names from the upload location down) it goes into. */
+/** A file to upload (a browser's, or one picked in the desktop's chooser), with the folders (names from the upload location down) it goes into. */
 export interface UploadItem {
-  file: File
+  file: File | PathFile
   folders: string[]
 }
 
@@ -24,7 +26,7 @@ export interface UploadContext {
   addUploadTask: (record: UploadTaskRecord) => string
   aggregateChunksSize: (chunks: ChunkEntry[]) => { size: number; realSize: number }
   /** Keeps a preview of a picked image under its new node. */
-  rememberPreview: (extension: string, nodeId: string, file: File) => Promise<boolean> | void
+  rememberPreview: (extension: string, nodeId: string, file: File | PathFile) => Promise<boolean> | void
   address: () => string
   privateKey: () => string
 }
@@ -80,29 +82,49 @@ export async function queueUploads(ctx: UploadContext, batch: UploadBatch, locat
     const target = folderOf(folders)
     let [name, extension] = splitFileName(file.name)
     if (!api.isFileNameAvailable(name, extension, target)) name = api.getIndexedNodeName(name, extension, target)
+    const destination = { folderId: target, name, extension, ts }
     ctx.addUploadTask({
       file,
       address: ctx.address(),
       privateKey: ctx.privateKey(),
+      destination,
       stepCallback: () => {},
       cancelCallback: () => {},
       errorCallback: () => {},
-      completeCallback: (result) => {
-        const chunksSchema = result.chunksSchema as TreeChunkEntry[]
-        const { size, realSize } = ctx.aggregateChunksSize(result.chunksSchema)
-        let node
-        try {
-          node = api.addFile(name, extension, target, { fileSize: size, realFileSize: realSize, chunksSchema, ts })
-        } catch (error) {
-          // The folder went away while the file was on its way: keep the file at the top level.
-          console.error(error)
-          node = api.addFile(name, extension, '', { fileSize: size, realFileSize: realSize, chunksSchema, ts })
-        }
-        void ctx.rememberPreview(extension, node.nodeId, file)
-      },
+      completeCallback: (result) => addUploadedFile(ctx, destination, result, file),
     })
   }
   return true
+}
+
+/**
+ * An upload's file node, added where it was meant to go once its blocks are
+ * placed (also for an upload that went on after a restart).
+ */
+export function addUploadedFile(
+  ctx: Pick<UploadContext, 'api' | 'aggregateChunksSize' | 'rememberPreview'>,
+  destination: UploadDestination,
+  result: { chunksSchema: ChunkEntry[] },
+  file: File | PathFile,
+): void {
+  const { api } = ctx
+  const chunksSchema = result.chunksSchema as TreeChunkEntry[]
+  const { size, realSize } = ctx.aggregateChunksSize(result.chunksSchema)
+  const { folderId, extension, ts } = destination
+  let name = destination.name
+  const meta = { fileSize: size, realFileSize: realSize, chunksSchema, ts }
+  let node
+  try {
+    // Another file may have taken the name since (an upload that went on after a restart).
+    if (!api.isFileNameAvailable(name, extension, folderId)) name = api.getIndexedNodeName(name, extension, folderId)
+    node = api.addFile(name, extension, folderId, meta)
+  } catch (error) {
+    // The folder went away while the file was on its way: keep the file at the top level.
+    console.error(error)
+    if (!api.isFileNameAvailable(name, extension, '')) name = api.getIndexedNodeName(name, extension, '')
+    node = api.addFile(name, extension, '', meta)
+  }
+  void ctx.rememberPreview(extension, node.nodeId, file)
 }
 
 /** A file picked with a folder chooser: its relative path gives its folders. */

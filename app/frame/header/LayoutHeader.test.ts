@@ -55,8 +55,8 @@ describe('LayoutHeader', () => {
   it('keeps the storage widgets to the storage screen, even while a storage stays open', async () => {
     const { wrapper, router } = await mountHeader('/storages/0xA1', true)
     useCurrentStorageStore().setCurrentStorage(openStorage)
-    await flushPromises()
-    expect(wrapper.find('.layout-header__storage').exists()).toBe(true)
+    // The widgets' code loads when a storage's screen first shows them.
+    await vi.waitFor(() => expect(wrapper.find('.layout-header__storage').exists()).toBe(true))
     await router.push('/storages/plans')
     await flushPromises()
     expect(wrapper.find('.layout-header__storage').exists()).toBe(false)
@@ -70,8 +70,11 @@ describe('LayoutHeader', () => {
     const { wrapper } = await mountHeader('/storages/plans', true)
     await wrapper.find('.layout-header__profile').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
-    await flushPromises()
-    expect(document.body.textContent).toContain('Log out')
+    // The dialog's code loads when it is first opened.
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(0)
+      expect(document.body.textContent).toContain('Log out')
+    })
     ;(document.body.querySelector('.profile-modal .ui-modal-wrapper__close') as HTMLElement).click()
     await vi.advanceTimersByTimeAsync(250)
     await flushPromises()

@@ -1,7 +1,5 @@
 import { createI18n, type PathValue, type PluralizationRule } from 'vue-i18n'
 import enEN from './locales/en-EN.json'
-import ruRU from './locales/ru-RU.json'
-import ukUA from './locales/uk-UA.json'
 import { DEFAULT_LOCALE, isLocaleCode, SUPPORTED_LOCALES, type LocaleCode } from './locales'
 import { compileMessage } from './messageCompiler'
 import { pluralIndex } from './pluralRules'
@@ -11,11 +9,18 @@ export { DEFAULT_LOCALE, LOCALE_ITEM, SUPPORTED_LOCALES, isLocaleCode, type Loca
 
 export type Messages = Record<string, string>
 
-export const messages: Record<LocaleCode, Messages> = {
-  'en-EN': enEN,
-  'ru-RU': ruRU,
-  'uk-UA': ukUA,
+/**
+ * The other locales' catalogues load when chosen (or read from the store at
+ * start-up): the page starts with the English one only.
+ */
+const CATALOGUES: Record<LocaleCode, () => Promise<{ default: Messages }>> = {
+  'en-EN': async () => ({ default: enEN }),
+  'ru-RU': () => import('./locales/ru-RU.json'),
+  'uk-UA': () => import('./locales/uk-UA.json'),
 }
+
+/** The catalogues loaded so far, by locale: English from the start, the others once `loadLocaleMessages` has them. */
+export const messages = { 'en-EN': enEN } as Partial<Record<LocaleCode, Messages>> as Record<LocaleCode, Messages>
 
 /** Keys are whole texts: "Object selected.1" or "Search..." are never split at their dots. */
 function resolveWholeKey(source: unknown, key: string): PathValue {
@@ -35,7 +40,7 @@ export function createCatalogue(locale: LocaleCode = DEFAULT_LOCALE) {
     locale,
     // A text the current locale lacks shows its key, never another locale's text.
     fallbackLocale: false,
-    messages,
+    messages: { ...messages },
     messageCompiler: compileMessage,
     messageResolver: resolveWholeKey,
     pluralRules: { 'ru-RU': pluralRuleFor('ru-RU'), 'uk-UA': pluralRuleFor('uk-UA') },
@@ -56,9 +61,29 @@ export function currentLocale(): LocaleCode {
   return isLocaleCode(locale) ? locale : DEFAULT_LOCALE
 }
 
-/** Switches every text on screen at once. Remembering the choice is up to the caller. */
+/** Makes a locale's catalogue ready for `setLocale`; loads it once. */
+export async function loadLocaleMessages(code: LocaleCode): Promise<void> {
+  if (!isLocaleCode(code)) throw new Error(`Unsupported locale: ${String(code)}`)
+  if (messages[code]) return
+  const { default: loaded } = await CATALOGUES[code]()
+  messages[code] ??= loaded
+  i18n.global.setLocaleMessage(code, messages[code])
+}
+
+/** Loads the locale's catalogue and switches every text on screen to it at once. */
+export async function switchLocale(code: LocaleCode): Promise<void> {
+  await loadLocaleMessages(code)
+  setLocale(code)
+}
+
+/**
+ * Switches every text on screen at once to a locale whose catalogue is
+ * loaded (`switchLocale` loads it first). Remembering the choice is up to
+ * the caller.
+ */
 export function setLocale(code: LocaleCode): void {
   if (!isLocaleCode(code)) throw new Error(`Unsupported locale: ${String(code)}`)
+  if (!messages[code]) throw new Error(`The catalogue of ${code} is not loaded`)
   i18n.global.locale.value = code
   if (typeof document !== 'undefined') document.documentElement.lang = code.slice(0, 2)
 }

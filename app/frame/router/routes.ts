@@ -1,6 +1,6 @@
 import type { NavigationGuardWithThis, RouteRecordRaw, RouteRecordRedirectOption } from 'vue-router'
-import { canonicalAddress } from '../../storages/address'
 import RouteContainer from './RouteContainer.vue'
+import { startPageTransfers } from '../pageTransfersStart'
 
 // Start-up redirects always carry the query over.
 const toStoragesList: RouteRecordRedirectOption = (to) => ({ name: 'storages-list', params: {}, query: to.query })
@@ -12,9 +12,11 @@ const toStoragesList: RouteRecordRedirectOption = (to) => ({ name: 'storages-lis
  * every navigation, as moving between two storages' screens enters no new
  * route.
  */
-export const toCanonicalAddress: NavigationGuardWithThis<undefined> = (to) => {
+export const toCanonicalAddress: NavigationGuardWithThis<undefined> = async (to) => {
   const address = to.params.address
   if (typeof address !== 'string') return true
+  // Only a storage's screens have an address: the address helpers (and their curve) load with the first.
+  const { canonicalAddress } = await import('../../storages/address')
   const canonical = canonicalAddress(address)
   if (canonical === null || canonical === address) return true
   return { name: to.name!, params: { ...to.params, address: canonical }, query: to.query, hash: to.hash, replace: true }
@@ -53,10 +55,11 @@ export const routes: RouteRecordRaw[] = [
       // Fixed paths come before ":address" so "plans" is never taken for an address.
       { path: 'plans', name: 'storages-plans', component: () => import('../../plans/StoragesPlansPage.vue') },
       { path: 'create', name: 'storages-create', component: () => import('../../storages/screens/StorageCreatePage.vue') },
+      // A storage's screen queues transfers as it starts: the transfer engine is in place before it.
       {
         path: ':address',
         name: 'storages-storage',
-        component: () => import('../../browser/Storage.vue'),
+        component: () => startPageTransfers().then(() => import('../../browser/Storage.vue')),
       },
       {
         path: ':address/restore',

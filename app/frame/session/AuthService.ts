@@ -4,7 +4,7 @@ import { ApiClient } from '../../services/ApiClient'
 import { UNLOAD_REFUSAL_REASON } from '../../services/desktopBridge'
 import { leavingPage } from '../../services/pageLeaving'
 import type { LoginOtpAnswer, OtpRequestAnswer, UserRecord } from '../../services/records'
-import { errorSummary } from '../serviceErrors'
+import { errorSummary } from '../../services/serviceErrors'
 import { ACCESS_TOKEN_ITEM, REFRESH_TOKEN_ITEM, readAppItem, writeAppItem } from './secureItems'
 import { reloadOnceFree } from './signOutWait'
 

@@ -1,7 +1,7 @@
 import type { Router } from 'vue-router'
 import type { UserRecord } from '../../services/records'
 import { isPublicScreen } from '../router/screens'
-import { errorSummary } from '../serviceErrors'
+import { errorSummary } from '../../services/serviceErrors'
 import type { AuthService } from './AuthService'
 
 export const SESSION_RESTORE_DELAY = 500

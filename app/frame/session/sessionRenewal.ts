@@ -1,7 +1,7 @@
 import type { Router } from 'vue-router'
 import { ApiClient } from '../../services/ApiClient'
 import { AccountsApi } from '../../services/AccountsApi'
-import { errorSummary } from '../serviceErrors'
+import { errorSummary } from '../../services/serviceErrors'
 import { isPublicScreen } from '../router/screens'
 import { ACCESS_TOKEN_ITEM, REFRESH_TOKEN_ITEM, readAppItem, writeAppItem } from './secureItems'
 import { setGlobalAuthorizationHeader } from './AuthService'

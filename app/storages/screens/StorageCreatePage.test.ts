@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useNotificationsStore } from '../../frame/notifications/notificationsStore'
 import { networkFailure } from '../../frame/testing/frameHarness'
 import { ProductsApi } from '../../services/ProductsApi'
 import type { UserStorageRecord } from '../../services/records'
