@@ -107,9 +107,9 @@ describe('password reset from the letter', () => {
   })
 
   it.each([
-    ['a visitor to sign-in', false, 'auth-login'],
-    ['a signed-in user back to the files', true, 'storages-list'],
-  ])('says the new password is saved and sends %s', async (_, signedIn, screen) => {
+    ['a visitor', false],
+    ['a signed-in user, whose sessions the service has ended', true],
+  ])('says the new password is saved and sends %s to sign-in', async (_, signedIn) => {
     vi.spyOn(AccountsApi, 'verifyResetPasswordToken').mockResolvedValue({})
     vi.spyOn(AccountsApi, 'resetPassword').mockResolvedValue({})
     const { wrapper, router } = await mountReset('?token=T&email=me%40example.com', signedIn)
@@ -117,7 +117,7 @@ describe('password reset from the letter', () => {
     await wrapper.find('input[name="password"]').setValue('new-pass-1')
     await wrapper.find('input[name="repeatPassword"]').setValue('new-pass-1')
     await button(wrapper, 'auth-reset__save').trigger('click')
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe(screen))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-login'))
     expect(toasts()).toEqual(['The new password is saved.'])
     wrapper.unmount()
   })
