@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
-const ALL = ['cipher', 'split', 'transport', 'transport-chromium', 'localnet-place', 'localnet-load', 'pipeline', 'http', 'explorer', 'index-burst', 'index-open', 'window', 'first-screen']
+const ALL = ['cipher', 'split', 'transport', 'transport-chromium', 'localnet-place', 'localnet-load', 'pipeline', 'http', 'explorer', 'index-burst', 'index-open', 'window', 'window-small', 'first-screen']
 const chosen = process.argv.slice(2)
 const names = chosen.length ? chosen : ALL
 

@@ -1,7 +1,9 @@
 // Block placement and receipt from a page in Debian's Chromium, through the
 // page's own transport, against a local network of five WebRTC nodes in a
-// process of its own; beside it, the raw data channel from the same Chromium
-// to a Node peer, measured in the same run.
+// process of its own; beside it, the raw data channels from the same
+// Chromium to Node peers, each in a process of its own as a node is, pumped
+// as the page's transport pumps (64 KiB messages, its send window): the best
+// of several rounds, before the transfers and after them.
 //   npm run bench -- transport-chromium
 // NIMBARA_BENCH_TRACE=1 prints the page's transport log of one placement
 // with times, to see where a placement waits; NIMBARA_BENCH_SEND_WINDOW=<bytes>
@@ -10,13 +12,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import wrtc from '@roamhq/wrtc'
 import { build } from 'esbuild'
 import { launchChromium } from '../e2e/chromium'
 import { startPageServer } from '../e2e/pageServer'
 import { MnemonicService } from '../app/storages/MnemonicService'
 import { startLocalnetProcess } from '../localnet/testkit/process'
-import { answerRawOffer } from './rawChannel'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { once } from 'node:events'
+import { createInterface } from 'node:readline'
+import { BROWSER_SEND_WINDOW } from '../app/network/platform'
 import { configureStorage } from '../localnet/testkit/account'
 
 const MiB = 1024 * 1024
@@ -25,13 +29,15 @@ const trace = process.env.NIMBARA_BENCH_TRACE === '1'
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 const rate = (bytes: number, ms: number) => bytes / MiB / (ms / 1000)
 
-const { RTCPeerConnection } = wrtc as unknown as { RTCPeerConnection: typeof globalThis.RTCPeerConnection }
+const RAW_ROUNDS = 3
 
-/** The Node end of a raw channel: answers the page's offer, counts bytes, says one byte when all have come. */
-async function rawAnswer(offer: string, bytes: number, peers: RTCPeerConnection[]): Promise<string> {
-  const pc = new RTCPeerConnection()
-  peers.push(pc)
-  return answerRawOffer(pc, offer, bytes)
+/** The Node end of a raw channel, in a process of its own (rawPeer.ts): answers the page's offer. */
+async function rawAnswer(offer: string, bytes: number, peers: ChildProcess[]): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./rawPeer.ts', import.meta.url))], { stdio: ['pipe', 'pipe', 'inherit'] })
+  peers.push(child)
+  child.stdin!.write(JSON.stringify({ offer, bytes }) + '\n')
+  const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string]
+  return (JSON.parse(line) as { answer: string }).answer
 }
 
 async function main() {
@@ -50,7 +56,6 @@ async function main() {
   const server = await startPageServer(pageDir, network.settings)
   // Host candidates as they are, not behind mDNS names the Node peers cannot resolve.
   const browser = await launchChromium({ args: ['--disable-features=WebRtcHideLocalIpsWithMdns'] })
-  const peers: RTCPeerConnection[] = []
   try {
     const page = await browser.newPage()
     const opened = performance.now()
@@ -68,16 +73,32 @@ async function main() {
     await call('setUp', { settings: network.settings, ...key, trace, sendWindow })
     if (sendWindow !== undefined) console.log(`send window: ${windowSetting}`)
 
+    const rawWindow = sendWindow ?? BROWSER_SEND_WINDOW
     const measureRaw = async (count: number, bytes: number) => {
       const ids = Array.from({ length: count }, (_, i) => Date.now() + i)
       const offers = await Promise.all(ids.map((id) => call<string>('rawOffer', id)))
-      const answers = await Promise.all(offers.map((offer) => rawAnswer(offer, bytes, peers)))
-      const ms = await call<number>('rawPump', { ids, answers, bytes })
-      return rate(count * bytes, ms)
+      const round: ChildProcess[] = []
+      try {
+        const answers = await Promise.all(offers.map((offer) => rawAnswer(offer, bytes, round)))
+        const ms = await call<number>('rawPump', { ids, answers, bytes, sendWindow: rawWindow })
+        return rate(count * bytes, ms)
+      } finally {
+        for (const child of round) child.stdin!.end()
+      }
     }
-    const rawOne = await measureRaw(1, Number(process.env.RAWMIB ?? 64) * MiB)
-    const rawFive = await measureRaw(5, 32 * MiB)
-    console.log(`raw data channel, Chromium page to a Node peer (64 KiB messages, <= 8 MiB buffered): one ${rawOne.toFixed(1)} MiB/s, five at once ${rawFive.toFixed(1)} MiB/s`)
+    const rawRounds = async () => {
+      const one: number[] = []
+      const five: number[] = []
+      for (let round = 0; round < RAW_ROUNDS; round++) {
+        one.push(await measureRaw(1, 32 * MiB))
+        five.push(await measureRaw(5, 16 * MiB))
+      }
+      return { one, five }
+    }
+    const describeRaw = ({ one, five }: { one: number[]; five: number[] }) =>
+      `one best ${Math.max(...one).toFixed(1)} (${one.map((v) => v.toFixed(1)).join('/')}), five at once best ${Math.max(...five).toFixed(1)} (${five.map((v) => v.toFixed(1)).join('/')}) MiB/s`
+    const rawBefore = await rawRounds()
+    console.log(`raw data channels, Chromium page to Node peers in processes of their own (64 KiB messages, ${rawWindow / 1024} KiB send window): ${describeRaw(rawBefore)}`)
 
     if (trace) {
       const name = await call<string>('makeBlock', 4 * MiB)
@@ -88,6 +109,7 @@ async function main() {
       return
     }
 
+    const results: { what: string; count: number; block: number; placed: number[]; received: number[] }[] = []
     for (const size of [4 * MiB, 16 * MiB]) {
       const block = size + 300
       const label = `${size / MiB} MiB`
@@ -100,16 +122,22 @@ async function main() {
           placed.push((await call<{ total: number }>('place', names)).total)
           received.push((await call<{ total: number }>('receive', names)).total)
         }
-        const what = count === 1 ? `one ${label} block` : `five ${label} blocks at once`
-        console.log(
-          `${what.padEnd(26)} place ${median(placed).toFixed(0).padStart(5)} ms (${rate(count * block, median(placed)).toFixed(1)} MiB/s), ` +
-            `receive ${median(received).toFixed(0).padStart(5)} ms (${rate(count * block, median(received)).toFixed(1)} MiB/s); ` +
-            `median of ${RUNS}, runs place ${placed.map((ms) => ms.toFixed(0)).join('/')} ms`,
-        )
+        results.push({ what: count === 1 ? `one ${label} block` : `five ${label} blocks at once`, count, block, placed, received })
       }
     }
+    const rawAfter = await rawRounds()
+    console.log(`raw again after the transfers: ${describeRaw(rawAfter)}`)
+    // A transfer is held to the ceiling of as many channels: the best raw round before or after.
+    const ceiling = (count: number) => Math.max(...(count === 1 ? [...rawBefore.one, ...rawAfter.one] : [...rawBefore.five, ...rawAfter.five]))
+    for (const { what, count, block, placed, received } of results) {
+      const [up, down] = [placed, received].map((ms) => rate(count * block, median(ms)))
+      console.log(
+        `${what.padEnd(26)} place ${median(placed).toFixed(0).padStart(5)} ms (${up!.toFixed(1)} MiB/s, ${(up! / ceiling(count)).toFixed(2)} of raw), ` +
+          `receive ${median(received).toFixed(0).padStart(5)} ms (${down!.toFixed(1)} MiB/s, ${(down! / ceiling(count)).toFixed(2)} of raw); ` +
+          `median of ${RUNS}, runs place ${placed.map((ms) => ms.toFixed(0)).join('/')} ms`,
+      )
+    }
   } finally {
-    for (const pc of peers) pc.close()
     await browser.close()
     await server.close()
     await network.stop()

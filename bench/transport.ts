@@ -1,6 +1,7 @@
 // Block transport throughput on loopback, figures printed:
 //  - raw: an @roamhq/wrtc data channel pumping 64 KiB messages, keeping up
-//    to 8 MiB buffered;
+//    to 8 MiB buffered, in a process of its own, best of several rounds
+//    before the sessions and after them;
 //  - one 16 MiB block placed through a FileSender session (to a FileReceiver
 //    as the storage node), at the default read portion and a few others;
 //  - five blocks placed at once, aggregate.
@@ -12,11 +13,12 @@ import { useNodePlatform } from '../app/network/nodePlatform'
 import { TRANSPORT_CONFIG, configureTransport } from '../app/network/transportConfig'
 import { blockFile, provideTestSettings } from '../app/network/testing/fixtures'
 import { startSignalingRelay, type SignalingRelay } from '../app/network/testing/signalingRelay'
-import { measureRawDataChannel } from './rawChannel'
+import { rawChannelInOwnProcess } from './rawChannelProcess'
 
 const MiB = 1024 * 1024
 const BLOCK = 16 * MiB + 300
 const RUNS = 5
+const RAW_ROUNDS = 5
 
 for (const method of ['log', 'warn'] as const) console[method] = () => {}
 const print = (line: string) => process.stdout.write(line + '\n')
@@ -58,33 +60,35 @@ async function main() {
   configureTransport({ delayBetweenMessages: 5, candidatePacerPeriod: 20, candidateFlushInterval: 10, dataChannelCheckInterval: 10 })
   const relay = await startSignalingRelay()
   const file = blockFile(BLOCK, 'cBenchBlock')
-  await measureRawDataChannel(4 * MiB)
   await placeBlock(relay, file)
 
-  // Raw and session runs alternate, so both see the same machine load.
+  const rawBefore = await rawChannelInOwnProcess(BLOCK, RAW_ROUNDS)
   const defaultPortion = TRANSPORT_CONFIG.readPortionSize
+  const portions: [number, number[], number[]][] = []
   for (const portion of [defaultPortion, 1 * MiB, 8 * MiB].filter((p, i, all) => all.indexOf(p) === i)) {
     configureTransport({ readPortionSize: portion })
-    const raw: number[] = []
     const data: number[] = []
-    const ratios: number[] = []
     const whole: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      raw.push(await measureRawDataChannel(BLOCK))
       const r = await placeBlock(relay, file)
       data.push(rate(BLOCK, r.lastByteAt - r.openedAt))
       whole.push(r.endedAt - r.started)
-      ratios.push(data.at(-1)! / raw.at(-1)!)
     }
+    portions.push([portion, data, whole])
+  }
+  configureTransport({ readPortionSize: defaultPortion })
+  const rawAfter = await rawChannelInOwnProcess(BLOCK, RAW_ROUNDS)
+  const raw = Math.max(...rawBefore, ...rawAfter)
+  const rounds = (speeds: number[]) => speeds.map((s) => s.toFixed(0)).join('/')
+  print(`raw wrtc channel in a process of its own (64 KiB messages, <= 8 MiB buffered): best ${raw.toFixed(1)} MiB/s; rounds before ${rounds(rawBefore)}, after ${rounds(rawAfter)} MiB/s`)
+  for (const [portion, data, whole] of portions) {
     const label = portion === defaultPortion ? ' (default)' : ''
     print(
       `one 16 MiB block via FileSender, ${portion / MiB} MiB reads${label}: ${median(data).toFixed(1)} MiB/s data phase, ` +
-        `raw wrtc channel (64 KiB messages, <= 8 MiB buffered) ${median(raw).toFixed(1)} MiB/s: ` +
-        `${(median(ratios) * 100).toFixed(0)}% of raw (per run ${ratios.map((x) => (x * 100).toFixed(0)).join(', ')}%); ` +
+        `${((median(data) / raw) * 100).toFixed(0)}% of raw (per run ${data.map((x) => ((x / raw) * 100).toFixed(0)).join(', ')}%); ` +
         `whole session ${median(whole).toFixed(0)} ms`,
     )
   }
-  configureTransport({ readPortionSize: defaultPortion })
 
   const five: number[] = []
   for (let i = 0; i < RUNS; i++) {

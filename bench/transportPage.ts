@@ -62,7 +62,7 @@ async function receive(names: string[]): Promise<{ total: number; each: number[]
   return { total: performance.now() - started, each }
 }
 
-// Raw channels: the page offers, a Node peer answers (through the benchmark), 64 KiB messages, <= 8 MiB buffered.
+// Raw channels: the page offers, a Node peer answers (through the benchmark, each in a process of its own).
 const raw = new Map<number, { pc: RTCPeerConnection; channel: RTCDataChannel }>()
 
 async function gathered(pc: RTCPeerConnection): Promise<void> {
@@ -80,7 +80,12 @@ async function rawOffer(id: number): Promise<string> {
   return pc.localDescription!.sdp
 }
 
-async function rawPump(input: { ids: number[]; answers: string[]; bytes: number }): Promise<number> {
+/**
+ * Pumps every channel as the page's transport does: 64 KiB messages, at most
+ * `sendWindow` handed ahead of the wire, the next message sent when the
+ * buffer has fallen below it.
+ */
+async function rawPump(input: { ids: number[]; answers: string[]; bytes: number; sendWindow: number }): Promise<number> {
   const runs = input.ids.map(async (id, i) => {
     const { pc, channel } = raw.get(id)!
     await pc.setRemoteDescription({ type: 'answer', sdp: input.answers[i]! })
@@ -93,8 +98,11 @@ async function rawPump(input: { ids: number[]; answers: string[]; bytes: number 
     channels.map(async (channel) => {
       const done = new Promise<void>((resolve) => (channel.onmessage = () => resolve()))
       const payload = new Uint8Array(65536)
+      channel.bufferedAmountLowThreshold = Math.max(0, input.sendWindow - payload.length)
       for (let sent = 0; sent < input.bytes; sent += payload.length) {
-        while (channel.bufferedAmount > 8 * 1024 * 1024) await new Promise((r) => setTimeout(r, 1))
+        if (channel.bufferedAmount > channel.bufferedAmountLowThreshold) {
+          await new Promise((resolve) => channel.addEventListener('bufferedamountlow', resolve, { once: true }))
+        }
         channel.send(payload)
       }
       // The Node peer answers one byte once it holds every byte.

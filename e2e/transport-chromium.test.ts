@@ -82,3 +82,21 @@ describe.each([
     expect(t.net.nodes[0]!.blocks()).toContain(file.name)
   }, 60_000)
 })
+
+describe('a page making block sessions one after another', () => {
+  // Chromium counts a closed peer connection against its limit of 500 until it is collected.
+  it('is never refused a peer connection, however many it made before', async () => {
+    // No service is reached: the connections have no peer.
+    const server = await startPageServer(pageDir, {} as never)
+    servers.push(server)
+    const page = await plainBrowser.newPage()
+    await page.goto(server.url)
+    await page.waitForFunction(() => 'nimbaraTransport' in globalThis)
+    const result = await page.evaluate(
+      (count) => (globalThis as unknown as { nimbaraTransport: { openAndClose(count: number): Promise<unknown> } }).nimbaraTransport.openAndClose(count),
+      1200,
+    )
+    await page.close()
+    expect(result).toEqual({ made: 1200, refused: null })
+  }, 60_000)
+})

@@ -20,6 +20,7 @@ import { TaskManager } from '../app/transfer/TaskManager'
 import { configureTransfers } from '../app/transfer/transferServices'
 import { useTasksStore } from '../app/transfer/tasksStore'
 import { useTransferTasks } from '../app/transfer/useTransferTasks'
+import { useTransferNotices } from '../app/browser/transfers/transferNotices'
 import type { ChunkEntry } from '../app/transfer/taskTypes'
 
 type LocalnetOptions = Parameters<typeof startLocalnet>[0]
@@ -67,7 +68,8 @@ export async function startTransferRig(
     fileWriter: new FileSavingService({ log() {}, warn() {}, error: console.error }),
   })
   const queueId = useTasksStore().addTasksQueue()
-  const tasks = useTransferTasks(queueId)
+  // Told as the page tells them.
+  const tasks = useTransferTasks(queueId, { onEnded: useTransferNotices() })
   const phrase = givenPhrase ?? MnemonicService.generateMnemonicPhrase()
   const { address, privateKey } = MnemonicService.generateKeyPairFromMnemonicPhrase(phrase)
   if (configure) await configureStorage(net, address)

@@ -26,6 +26,7 @@ type ContentsMembers = Pick<
   | 'isFileNameAvailable'
   | 'getIndexedNodeName'
   | 'duplicateFiles'
+  | 'inOneChange'
   | 'staticSearch'
   | 'staticSort'
   | 'staticResolveReadableNodePath'

@@ -52,6 +52,7 @@ export function storageFileManagerApi(contents: StorageFileSystem, deps: Storage
     isFileNameAvailable: contents.isFileNameAvailable,
     getIndexedNodeName: contents.getIndexedNodeName,
     duplicateFiles: contents.duplicateFiles,
+    inOneChange: contents.inOneChange,
     staticSearch: contents.staticSearch,
     staticSort: contents.staticSort,
     staticResolveReadableNodePath: contents.staticResolveReadableNodePath,

@@ -6,6 +6,7 @@ import { StorageStatistics } from '../storages/StorageStatistics'
 import { useTasksStore } from '../transfer/tasksStore'
 import type { TaskRecord } from '../transfer/taskTypes'
 import { useTransferTasks } from '../transfer/useTransferTasks'
+import { useTransferNotices } from './transfers/transferNotices'
 import { journaledUploads } from '../transfer/transferJournal'
 import type { StorageSessionServices } from './storageSession'
 import { useIndexSaveNotices } from './useIndexSaveNotices'
@@ -29,7 +30,7 @@ export function sharedStorageTransfers(): StorageTransfers {
   let transfers = bindings.get(device)
   if (!transfers) {
     if (!device.fdbTasksQueueId) device.setFdbTasksQueueId(useTasksStore().addTasksQueue())
-    transfers = useTransferTasks(device.fdbTasksQueueId)
+    transfers = useTransferTasks(device.fdbTasksQueueId, { onEnded: useTransferNotices() })
     bindings.set(device, transfers)
   }
   return transfers

@@ -325,6 +325,8 @@ export function useStorageFileSystem(
     markMissingChunks,
     /** The node list as JSON text now, remembered as the last reported. */
     serialiseNodeList: serialise,
+    /** Runs several operations as one change: reported, and so stored, once. */
+    inOneChange: batch,
     displayCurrentDirectory,
     enterDirectory,
     exitCurrentDirectory,

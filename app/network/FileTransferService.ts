@@ -6,7 +6,7 @@ import { base64 } from '@scure/base'
 import { getSetting } from '../services/settings'
 import { EventManager, type Listener } from '../shared/EventManager'
 import { randomId } from '../shared/ids'
-import { PeerConnection } from './PeerConnection'
+import { PeerConnection, openPeerConnection } from './PeerConnection'
 import { SIGNALING_ROLES, SignalingChannel, type SignalingRole } from './SignalingChannel'
 import {
   MESSAGES_TYPES,
@@ -229,18 +229,21 @@ export abstract class FileTransferService extends EventManager {
   }
 
   /** Offering side (role send): completes when the data channel is open. */
-  initializePeerConnection(): Promise<void> {
-    if (this.role !== ROLES.SEND) return Promise.resolve()
+  async initializePeerConnection(): Promise<void> {
+    if (this.role !== ROLES.SEND) return
+    this.startConnectionTimer(() => !this.isDataChannelConnectionSetup())
+    let peerConnection: PeerConnection
+    try {
+      peerConnection = await openPeerConnection(FileTransferService.generateWebRtcPeerConfig(), () => this.isDestroyed())
+    } catch (error) {
+      console.error('Error while creating peer connection', error)
+      throw createErrorRecord('Error while creating and sending offer!')
+    }
+    if (this.isDestroyed()) {
+      peerConnection.destroy()
+      throw createErrorRecord('Error while creating and sending offer!')
+    }
     return new Promise<void>((resolve, reject) => {
-      this.startConnectionTimer(() => !this.isDataChannelConnectionSetup())
-      let peerConnection: PeerConnection
-      try {
-        peerConnection = new PeerConnection(FileTransferService.generateWebRtcPeerConfig())
-      } catch (error) {
-        console.error('Error while creating peer connection', error)
-        reject(createErrorRecord('Error while creating and sending offer!'))
-        return
-      }
       this.peerConnection = peerConnection
       const subscription: ObjectEventListener = {
         object: peerConnection,
@@ -284,7 +287,8 @@ export abstract class FileTransferService extends EventManager {
     }
     this.startConnectionTimer(() => !this.peerConnection || !this.peerConnection.isDataChannelConnectionSetup())
     try {
-      const peerConnection = new PeerConnection(FileTransferService.generateWebRtcPeerConfig())
+      const peerConnection = await openPeerConnection(FileTransferService.generateWebRtcPeerConfig(), () => this.isDestroyed())
+      if (this.isDestroyed()) return peerConnection.destroy()
       this.peerConnection = peerConnection
       const subscription: ObjectEventListener = {
         object: peerConnection,

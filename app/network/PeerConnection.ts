@@ -1,6 +1,7 @@
 import { EventManager } from '../shared/EventManager'
 import { randomId } from '../shared/ids'
 import { DataChannel } from './DataChannel'
+import { TOO_MANY_PEER_CONNECTIONS } from './peerConnectionBudget'
 import { getNetworkPlatform } from './platform'
 import type { AnswerRecord, CandidateRecord, OfferRecord } from './SignalingMessage'
 import { TRANSPORT_CONFIG } from './transportConfig'
@@ -26,6 +27,29 @@ function checkDescription(value: unknown, type: RTCSdpType): RTCSessionDescripti
   return { type: description.type, sdp: description.sdp }
 }
 
+/** Pauses before a connection the browser refused for too many made before is asked for again. */
+export const REFUSED_CONNECTION_PAUSES: readonly number[] = [100, 250, 500, 1000, 2000]
+
+/**
+ * A new peer connection. One the browser refuses because closed ones have
+ * not been swept yet is asked for again after pauses, the collector nudged
+ * meanwhile (see peerConnectionBudget), unless its session is `gone` by then.
+ */
+export async function openPeerConnection(configuration: RTCConfiguration, gone: () => boolean = () => false): Promise<PeerConnection> {
+  for (let refusals = 0; ; refusals++) {
+    try {
+      return new PeerConnection(configuration)
+    } catch (error) {
+      const pause = REFUSED_CONNECTION_PAUSES[refusals]
+      if (pause === undefined || !TOO_MANY_PEER_CONNECTIONS.test(String(error))) throw error
+      console.warn(`Peer connection refused, asking again in ${pause} ms`, error)
+      getNetworkPlatform().peerConnectionBudget?.refused()
+      await new Promise((resolve) => setTimeout(resolve, pause))
+      if (gone()) throw error
+    }
+  }
+}
+
 /**
  * One WebRTC peer connection with its single data channel. Local ICE
  * candidates are collected until the channel opens and handed out in lists.
@@ -43,7 +67,9 @@ export class PeerConnection extends EventManager {
 
   constructor(configuration: RTCConfiguration) {
     super()
-    const connection = new (getNetworkPlatform().RTCPeerConnection)(configuration)
+    const platform = getNetworkPlatform()
+    const connection = new platform.RTCPeerConnection(configuration)
+    platform.peerConnectionBudget?.track()
     this.connection = connection
     connection.ondatachannel = (event) => this.adoptDataChannel(event.channel)
     connection.onicecandidate = (event) => {

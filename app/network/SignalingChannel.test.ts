@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetNetworkPlatform, setNetworkPlatform } from './platform'
 import { SignalingChannel } from './SignalingChannel'
+import { CONNECTING_TURN_MS, MAX_CONNECTING_SOCKETS } from './connectingSockets'
 import { MESSAGES_TYPES, SignalingMessage } from './SignalingMessage'
 
 class FakeSocket {
@@ -151,5 +152,38 @@ describe('SignalingChannel', () => {
     await expect(connecting).rejects.toThrow('Signaling channel was disconnected')
     expect(FakeSocket.instances[0]!.closed).toBe(true)
   })
-})
 
+  describe('sockets opening at once', () => {
+    const opening = () => FakeSocket.instances.filter((socket) => socket.readyState === 0 && !socket.closed)
+
+    it.each([
+      ['opens', (socket: FakeSocket) => socket.open()],
+      ['fails', (socket: FakeSocket) => socket.onerror!({})],
+      ['closes before opening', (socket: FakeSocket) => socket.onclose!({ code: 1006 })],
+    ])('lets the next one open once one of them %s', async (_, settle) => {
+      const channels = Array.from({ length: MAX_CONNECTING_SOCKETS + 2 }, () => channel())
+      const connects = channels.map((ch) => ch.connect().catch(() => undefined))
+      expect(opening()).toHaveLength(MAX_CONNECTING_SOCKETS)
+      settle(FakeSocket.instances[0]!)
+      await Promise.resolve()
+      expect(FakeSocket.instances).toHaveLength(MAX_CONNECTING_SOCKETS + 1)
+      // A channel dropped while in line never opens a socket and holds no turn.
+      channels.at(-1)!.disconnect()
+      await expect(connects.at(-1)).resolves.toBeUndefined()
+      for (const socket of opening()) socket.open()
+      expect(FakeSocket.instances).toHaveLength(MAX_CONNECTING_SOCKETS + 1)
+      await Promise.all(connects)
+      channels.forEach((ch) => ch.disconnect())
+    })
+
+    it('gives the turn of a socket that hangs to the next one after a while', async () => {
+      const channels = Array.from({ length: MAX_CONNECTING_SOCKETS + 1 }, () => channel())
+      channels.forEach((ch) => void ch.connect().catch(() => undefined))
+      await vi.advanceTimersByTimeAsync(CONNECTING_TURN_MS - 1)
+      expect(FakeSocket.instances).toHaveLength(MAX_CONNECTING_SOCKETS)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(FakeSocket.instances).toHaveLength(MAX_CONNECTING_SOCKETS + 1)
+      channels.forEach((ch) => ch.disconnect())
+    })
+  })
+})

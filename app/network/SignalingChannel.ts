@@ -2,6 +2,7 @@ import { Queue } from '../shared/Queue'
 import { getNetworkPlatform } from './platform'
 import { SignalingMessage } from './SignalingMessage'
 import { TRANSPORT_CONFIG } from './transportConfig'
+import { whenConnectingTurn } from './connectingSockets'
 
 export const SIGNALING_ROLES = {
   SEND: 'send',
@@ -68,42 +69,58 @@ export class SignalingChannel {
   connect(): Promise<void> {
     if (this.disconnected) return Promise.reject(new Error('Signaling channel was disconnected'))
     return new Promise<void>((resolve, reject) => {
-      const ws = new (getNetworkPlatform().WebSocket)(this.url)
-      this.websocket = ws
-      this.rejectConnect = reject
-      let opened = false
-      ws.onopen = () => {
-        opened = true
-        console.log('Signaling open')
-        this.rejectConnect = null
-        resolve()
-        this.processQueue()
+      let leaveLine = () => {}
+      this.rejectConnect = (reason) => {
+        leaveLine()
+        reject(reason)
       }
-      ws.onerror = (event) => {
-        console.error('Signaling error')
-        this.rejectConnect = null
-        reject(event)
-      }
-      ws.onclose = (event) => {
-        const reason = describeClose(event)
-        if (this.rejectConnect) {
-          // Closed before it opened: some stacks send no error first.
-          this.rejectConnect(new Error(reason))
-          this.rejectConnect = null
-          return
-        }
-        // A socket that never opened has already failed the connection.
-        if (this.disconnected || !opened) return
-        console.warn(reason)
-        this.closeSocket()
-        this.onCloseCallback?.(reason)
-      }
-      ws.onmessage = (event: MessageEvent) => {
-        console.log('Signaling received message')
-        if (typeof event.data === 'string') this.onMessageCallback(event.data)
-        else console.warn('Signaling ignored a binary frame')
-      }
+      // The page's sockets open a few at a time (see connectingSockets).
+      leaveLine = whenConnectingTurn((release) => this.open(resolve, reject, release))
     })
+  }
+
+  private open(resolve: () => void, reject: (reason: unknown) => void, release: () => void): void {
+    const ws = new (getNetworkPlatform().WebSocket)(this.url)
+    this.websocket = ws
+    this.rejectConnect = (reason) => {
+      release()
+      reject(reason)
+    }
+    let opened = false
+    ws.onopen = () => {
+      release()
+      opened = true
+      console.log('Signaling open')
+      this.rejectConnect = null
+      resolve()
+      this.processQueue()
+    }
+    ws.onerror = (event) => {
+      release()
+      console.error('Signaling error')
+      this.rejectConnect = null
+      reject(event)
+    }
+    ws.onclose = (event) => {
+      release()
+      const reason = describeClose(event)
+      if (this.rejectConnect) {
+        // Closed before it opened: some stacks send no error first.
+        this.rejectConnect(new Error(reason))
+        this.rejectConnect = null
+        return
+      }
+      // A socket that never opened has already failed the connection.
+      if (this.disconnected || !opened) return
+      console.warn(reason)
+      this.closeSocket()
+      this.onCloseCallback?.(reason)
+    }
+    ws.onmessage = (event: MessageEvent) => {
+      console.log('Signaling received message')
+      if (typeof event.data === 'string') this.onMessageCallback(event.data)
+      else console.warn('Signaling ignored a binary frame')
+    }
   }
 
   /**

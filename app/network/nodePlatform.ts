@@ -85,6 +85,8 @@ export const nodePlatform: NetworkPlatform = {
   // A wrtc peer that is busy when a channel is announced to it can hand the channel's first
   // messages up after later ones, and the block is then refused for its digest and sent again.
   openPause: WRTC_OPEN_PAUSE_MS,
+  // wrtc keeps no count of a process's peer connections.
+  peerConnectionBudget: undefined,
 }
 
 export function useNodePlatform(overrides: Partial<NetworkPlatform> = {}): NetworkPlatform {

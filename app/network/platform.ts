@@ -2,6 +2,7 @@
 // browser's own; Node processes (tests, benchmarks, the local network)
 // install theirs once with `setNetworkPlatform` (see nodePlatform.ts).
 // Transport classes reach WebRTC, WebSocket and HTTP only through here.
+import { PeerConnectionBudget } from './peerConnectionBudget'
 
 export type PeerConnectionConstructor = new (configuration?: RTCConfiguration) => RTCPeerConnection
 export type SessionDescriptionConstructor = new (init: RTCSessionDescriptionInit) => RTCSessionDescription
@@ -23,6 +24,8 @@ export interface NetworkPlatform {
   sha256Hex?: (bytes: Uint8Array) => string
   /** Milliseconds a sender waits after its channel opens before the first bytes; absent: none. */
   openPause?: number
+  /** Where the platform limits the peer connections of a page, counting closed ones until collected (the browser). */
+  peerConnectionBudget?: PeerConnectionBudget
 }
 
 /**
@@ -36,6 +39,9 @@ export interface NetworkPlatform {
 export const BROWSER_SEND_WINDOW = 64 * 1024
 
 let installed: NetworkPlatform | null = null
+
+/** The page's own peer connections, however many times the platform is looked up. */
+const pagePeerConnections = new PeerConnectionBudget()
 
 /** Stands in for a constructor the environment lacks, failing only when used. */
 function missing(name: string): never {
@@ -54,6 +60,7 @@ function fromGlobals(): NetworkPlatform {
     fetch: g.fetch ? g.fetch.bind(globalThis) : missing('fetch'),
     XMLHttpRequest: g.XMLHttpRequest,
     sendWindow: BROWSER_SEND_WINDOW,
+    peerConnectionBudget: pagePeerConnections,
   }
 }
 

@@ -23,6 +23,8 @@ export interface TransferProgress {
 
 /** Slices of a blob's chunk read at the same time. */
 const SLICES_READ_AT_ONCE = 4
+/** No slice is smaller: a slice costs a trip to the disk whatever its size, and a small file's chunks are read whole. */
+const MIN_SLICE_BYTES = 1024
 
 type ChunkArray = Uint8Array & { ___chunkIndex___?: number }
 
@@ -169,7 +171,7 @@ export class FileSplitter {
     }
     const start = current.ordinal * this.chunkSize
     const length = current.bytes.length
-    const part = Math.ceil(length / SLICES_READ_AT_ONCE)
+    const part = Math.max(MIN_SLICE_BYTES, Math.ceil(length / SLICES_READ_AT_ONCE))
     const file = this.file!
     const readPart = async (from: number, to: number) => {
       const reader = file.slice!(start + from, start + to).stream().getReader()

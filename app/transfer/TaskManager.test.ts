@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { EVENTS_MAP, TASKS_MAP, TaskManager, checkTaskArgs, type TaskPipeline } from './TaskManager'
+import { EVENTS_MAP, SMALL_UPLOADS_AT_ONCE, SMALL_UPLOAD_BYTES, TASKS_MAP, TaskManager, checkTaskArgs, type TaskPipeline } from './TaskManager'
 import type { TaskRecord } from './taskTypes'
 
 /** A pipeline whose tasks finish or fail when the test says so. */
@@ -80,6 +80,48 @@ describe('TaskManager', () => {
     manager.pushTask(TASKS_MAP.UPLOAD_FILE, {})
     await vi.advanceTimersByTimeAsync(5000)
     expect(manager.tasksQueue).toHaveLength(2)
+  })
+
+  describe('small uploads side by side', () => {
+    const small = { size: 20 }
+    const large = { size: SMALL_UPLOAD_BYTES + 1 }
+    const running = () => manager.tasksQueue.filter((t) => t.isProcessing).map((t) => t.meta.taskName)
+    const push = (name: string, meta: { size?: number }) => manager.pushTask(TASKS_MAP.UPLOAD_FILE, {}, { taskName: name, ...meta })
+
+    it('runs up to the limit at once, the next one joining as one ends', async () => {
+      const ids = Array.from({ length: SMALL_UPLOADS_AT_ONCE + 2 }, (_, i) => push(`s${i}`, small))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(running()).toHaveLength(SMALL_UPLOADS_AT_ONCE)
+      control.running.get(ids[3]!)!.done()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(running()).toHaveLength(SMALL_UPLOADS_AT_ONCE)
+      expect(running()).toContain(`s${SMALL_UPLOADS_AT_ONCE}`)
+      expect(running()).not.toContain(`s${SMALL_UPLOADS_AT_ONCE + 1}`)
+    })
+
+    it.each([
+      ['a large upload after small ones waits for all of them', [['s1', small], ['s2', small], ['big', large], ['s3', small]], ['s1', 's2']],
+      ['small uploads after a large one wait for it', [['big', large], ['s1', small], ['s2', small]], ['big']],
+      ['an upload of unknown size runs alone', [['s1', small], ['unknown', {}], ['s2', small]], ['s1']],
+      ['a download runs alone', [['s1', small], ['down', { type: TASKS_MAP.DOWNLOAD_FILE }], ['s2', small]], ['s1']],
+    ] as [string, [string, { size?: number; type?: string }][], string[]][])('%s', async (_, queue, first) => {
+      TaskManager.resetSharedInstance()
+      manager = new TaskManager({ pipelines: { [TASKS_MAP.UPLOAD_FILE]: control.pipeline, [TASKS_MAP.DOWNLOAD_FILE]: control.pipeline } })
+      for (const [name, { type, ...meta }] of queue) manager.pushTask((type as never) ?? TASKS_MAP.UPLOAD_FILE, {}, { taskName: name, ...meta })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(running()).toEqual(first)
+    })
+
+    it('keeps the worker active until the last of the running tasks lets go', () => {
+      const cryptography = { activate: vi.fn(), disable: vi.fn(), encryptBuffer: vi.fn(), decryptBuffer: vi.fn() }
+      manager.configure({ cryptography })
+      const [first, second] = [manager.holdCryptography(), manager.holdCryptography()]
+      first()
+      first()
+      expect(cryptography.disable).not.toHaveBeenCalled()
+      second()
+      expect(cryptography.disable).toHaveBeenCalledOnce()
+    })
   })
 
   it('refuses to cancel twice or to cancel an unknown task', async () => {

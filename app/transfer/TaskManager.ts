@@ -58,6 +58,22 @@ export interface TaskManagerOptions {
  */
 const WINDS_DOWN_BEFORE_NEXT: ReadonlySet<TaskType> = new Set([TASKS_MAP.DOWNLOAD_FILE])
 
+/**
+ * Uploads of files up to this size run several at once: such a file costs
+ * the set-up of its two block sessions, not bytes, and one at a time a batch
+ * of them would wait on set-ups alone.
+ */
+export const SMALL_UPLOAD_BYTES = 4 * 1024 * 1024
+/** How many small uploads run at once; their blocks stay within a few MiB. */
+export const SMALL_UPLOADS_AT_ONCE = 16
+
+const isSmallUpload = (task: TaskRecord) => {
+  const size = task.meta.size ?? task.args.file?.size
+  return task.type === TASKS_MAP.UPLOAD_FILE && typeof size === 'number' && size <= SMALL_UPLOAD_BYTES
+}
+const isRunning = (task: TaskRecord) => task.isProcessing && !task.isCancelled && !task.isDone
+const isWaiting = (task: TaskRecord) => !task.isProcessing && !task.isCancelled && !task.isDone && !task.isError
+
 const REQUIRED_ARGS: Record<TaskType, string[]> = {
   [TASKS_MAP.UPLOAD_FILE]: [
     'file',
@@ -94,7 +110,8 @@ let sharedInstance: TaskManager | null = null
 
 /**
  * The one queue of transfer tasks in the page: tasks run one at a time, in
- * the order they were pushed; every change is announced as an event.
+ * the order they were pushed, but for small uploads, which run several at
+ * once; every change is announced as an event.
  */
 export class TaskManager {
   eventManager!: EventManager
@@ -102,7 +119,8 @@ export class TaskManager {
   fileWriter!: FileWriter
   tasksQueue!: TaskRecord[]
   private pipelines!: Partial<Record<TaskType, TaskPipeline>>
-  private cryptographyHold: object | null = null
+  /** The running tasks' holds on the worker; it is disabled when the last one lets go. */
+  private cryptographyHolds = new Set<object>()
   private cancellations = new Map<string, AbortController>()
 
   constructor(options: TaskManagerOptions = {}) {
@@ -216,17 +234,16 @@ export class TaskManager {
 
   /**
    * Activates the worker for a starting task and answers the task's release.
-   * A cancelled task may wind down after the next one has activated its own
-   * worker; its release then leaves that worker alone.
+   * Tasks may run side by side, and a cancelled one may wind down after the
+   * next has started: the worker is disabled only when no task holds it.
    */
   holdCryptography(): () => void {
     const cryptography = this.fileCryptographyServiceInstance
     const hold = {}
-    this.cryptographyHold = hold
+    this.cryptographyHolds.add(hold)
     cryptography.activate()
     return () => {
-      if (this.cryptographyHold !== hold) return
-      this.cryptographyHold = null
+      if (!this.cryptographyHolds.delete(hold) || this.cryptographyHolds.size > 0) return
       cryptography.disable()
     }
   }
@@ -255,11 +272,25 @@ export class TaskManager {
     this.eventManager.emit(EVENTS_MAP.TASKS_QUEUE_UPDATED, { tasksQueue: this.tasksQueue })
   }
 
+  /**
+   * Starts the first waiting task when none runs; small uploads then join
+   * it, in queue order, while only small uploads run: a task never overtakes
+   * one queued before it.
+   */
+  private startWaitingTasks(): void {
+    if (this.tasksQueue.some((t) => t.isProcessing && WINDS_DOWN_BEFORE_NEXT.has(t.type))) return
+    for (const task of [...this.tasksQueue]) {
+      // A task started meanwhile, or ended, by a step this one set off.
+      if (!isWaiting(task)) continue
+      const running = this.tasksQueue.filter(isRunning)
+      if (running.length > 0 && !(isSmallUpload(task) && running.length < SMALL_UPLOADS_AT_ONCE && running.every(isSmallUpload))) return
+      this.startTaskProcessing(task.id)
+    }
+  }
+
   private runQueueStep(): void {
     this.emitQueueUpdate()
-    if (this.isProcessingTask() || this.tasksQueue.some((t) => t.isProcessing && WINDS_DOWN_BEFORE_NEXT.has(t.type))) return
-    const next = this.tasksQueue.find((task) => !task.isCancelled && !task.isDone && !task.isError)
-    if (next) this.startTaskProcessing(next.id)
+    this.startWaitingTasks()
     if (!this.tasksQueue.some((task) => task.isProcessing)) {
       setTimeout(() => {
         if (this.tasksQueue.some((task) => task.isProcessing)) return

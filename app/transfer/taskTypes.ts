@@ -36,10 +36,18 @@ export interface TaskProgress {
   timeEstimated: number | null
 }
 
+/** Transfers the user chose together (one pick of files, one folder): their ends are told as one. */
+export interface TransferBatch {
+  id: string
+  /** How many transfers it holds. */
+  size: number
+}
+
 export interface TaskMeta {
   taskName?: string
   address?: string
   size?: number
+  batch?: TransferBatch
   /** For uploads: whether the upload goes on after a restart (a file read by path); a browser's file does so only within the run. */
   resumesAfterRestart?: boolean
 }

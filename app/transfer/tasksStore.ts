@@ -4,8 +4,18 @@ import { uniqueId } from '../shared/ids'
 import { QUEUE_EMPTYING_DELAY } from './TaskManager'
 import type { TaskRecord } from './taskTypes'
 
-/** Screens never need a reactive view into a task's files and callbacks. */
-const forStore = (task: TaskRecord): TaskRecord => ({ ...task, args: markRaw(task.args) })
+/**
+ * Screens never need a reactive view into a task's files and callbacks, nor
+ * into its results: each change of a task replaces its whole record, so
+ * watching the record is enough, and hundreds of tasks with their chunk
+ * lists made deeply reactive cost the page more than the transfers.
+ */
+const forStore = (task: TaskRecord): TaskRecord => ({
+  ...task,
+  args: markRaw(task.args),
+  intermediateResult: markRaw(task.intermediateResult),
+  result: markRaw(task.result),
+})
 
 /** Copies of the task records for the screens, in queues named by id. */
 export const useTasksStore = defineStore('tasksStore', {

@@ -1,13 +1,11 @@
-import { computed, reactive } from 'vue'
-import { useDeviceStore } from '../frame/stores/deviceStore'
+import { reactive } from 'vue'
 import { TaskManager } from './TaskManager'
-import { useTasksStore } from './tasksStore'
 import { TASKS_MAP, type TaskRecord } from './taskTypes'
 import { transferState } from './transfersView'
-import { canStartAgain, FILE_PROBLEMS, fileProblem, startedAgain } from './resumeView'
+import { FILE_PROBLEMS, fileProblem } from './resumeView'
 
-/** Failed tasks queued again: the list shows the new attempt in their place. */
-const retriedTasks = reactive(new Set<string>())
+/** Failed or cancelled tasks queued again: the list shows the new attempt in their place. */
+export const retriedTasks = reactive(new Set<string>())
 
 /** Transfers a user can act on from their row; deletions run outside the list. */
 const TRANSFER_TYPES = new Set<string>([TASKS_MAP.UPLOAD_FILE, TASKS_MAP.DOWNLOAD_FILE])
@@ -17,7 +15,7 @@ export const canCancel = (task: TaskRecord) =>
 
 // A file that changed since its upload began is started again instead: the same try would only fail again.
 export const canRetry = (task: TaskRecord) =>
-  TRANSFER_TYPES.has(task.type) && transferState(task) === 'failed' && !retriedTasks.has(task.id) && fileProblem(task) !== FILE_PROBLEMS.ECHANGED
+  TRANSFER_TYPES.has(task.type) && ['failed', 'cancelled'].includes(transferState(task)) && !retriedTasks.has(task.id) && fileProblem(task) !== FILE_PROBLEMS.ECHANGED
 
 /**
  * Cancels a queued or running transfer through the task manager; its
@@ -32,59 +30,14 @@ export function cancelTransfer(taskId: string): boolean {
   return true
 }
 
-/** Queues a failed transfer again with the same file, target and callbacks; answers the new task's id. */
+/**
+ * Queues a failed or cancelled transfer again with the same file, target and
+ * callbacks; answers the new task's id. The new attempt is a transfer of its
+ * own: it no longer counts in the batch it was chosen with.
+ */
 export function retryTransfer(task: TaskRecord): string | null {
   if (!canRetry(task)) return null
   retriedTasks.add(task.id)
-  return new TaskManager().pushTask(task.type, task.args, task.meta)
-}
-
-// Per store set: failed transfers kept on show after their queue emptied.
-const keptFailures = new WeakMap<object, Map<string, TaskRecord>>()
-
-/**
- * The rows of the transfers list: the storage pages' queue as the store holds
- * it, and after it every failed transfer that left the queue, kept until it is
- * retried or removed (the queue empties 3 s after the last transfer stopped,
- * which is no time to notice a failure, let alone retry it).
- */
-export function useTransferRows() {
-  const store = useTasksStore()
-  const device = useDeviceStore()
-  let kept = keptFailures.get(store)
-  if (!kept) {
-    const failures = reactive(new Map<string, TaskRecord>())
-    const collect = () => {
-      for (const task of store.tasksQueues[device.fdbTasksQueueId] ?? []) if (canRetry(task) || canStartAgain(task)) failures.set(task.id, task)
-    }
-    collect()
-    // Detached: failures are kept while no list is on screen too.
-    store.$subscribe(collect, { detached: true })
-    keptFailures.set(store, failures)
-    kept = failures
-  }
-  const failures = kept
-
-  const rows = computed<TaskRecord[]>(() => {
-    const queue = store.tasksQueues[device.fdbTasksQueueId] ?? []
-    const held = new Set(queue.map((task) => task.id))
-    const replaced = (task: TaskRecord) => retriedTasks.has(task.id) || startedAgain.has(task.id)
-    const left = [...failures.values()].filter((task) => !held.has(task.id) && !replaced(task))
-    return [...queue.filter((task) => !replaced(task)), ...left]
-  })
-
-  return {
-    rows,
-    /** Takes a failed transfer off the list without trying it again: what it kept for a retry (placed blocks, a part file) goes. */
-    remove(taskId: string): void {
-      const task = failures.get(taskId)
-      failures.delete(taskId)
-      if (task && !retriedTasks.has(taskId)) task.args?.abandonCallback?.()
-    },
-    retry(task: TaskRecord): string | null {
-      const id = retryTransfer(task)
-      if (id !== null) failures.delete(task.id)
-      return id
-    },
-  }
+  const { batch: _batch, ...meta } = task.meta
+  return new TaskManager().pushTask(task.type, task.args, meta)
 }

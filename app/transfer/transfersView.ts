@@ -27,7 +27,6 @@ export function overallPercent(tasks: readonly TaskRecord[]): number {
   return counted.reduce((sum, task) => sum + shownPercent(task.progress), 0) / counted.length
 }
 
-/** The check mark stands for a finished transfer only; 99.99 keeps its arrow. */
 /** Done to the last byte; a cancelled transfer is never shown as complete, whatever its blocks reached. */
 export const isComplete = (task: TaskRecord) => !task.isCancelled && shownPercent(task.progress) === 100
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TaskManager, TASKS_MAP } from './TaskManager'
-import { MAX_BLOCKS_PREPARING, MAX_UPLOADS_UNDER_WAY, runUploadTask } from './uploadPipeline'
+import { EARLY_STARTS, FINISHING_PERCENT, MAX_BLOCKS_PREPARING, MAX_UPLOADS_UNDER_WAY, runUploadTask } from './uploadPipeline'
 import { cryptChunk } from './chunkCipher'
 import { createChunkContentId } from './contentId'
 import { deferred, gatedFile, inThreadCryptography } from './pipelineTestKit'
@@ -234,6 +234,36 @@ describe('upload pipeline', () => {
     await run.finished()
     const { chunksSchema } = run.completeCallback.mock.calls[0][0]
     expect(chunksSchema.map((c: { index: number }) => c.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
+  })
+
+  it('starts the next block while one under way is nearly sent, keeping five sending and at most two more under way', async () => {
+    const pending: { settle: ReturnType<typeof deferred<string>>; name: string; onProgress: (percent: number) => void }[] = []
+    const run = upload(
+      piecewiseFile(40, 4),
+      (block, { onProgress }) => {
+        const settle = deferred<string>()
+        pending.push({ settle, name: block.name, onProgress })
+        return settle.promise
+      },
+      4,
+    )
+    await vi.waitFor(() => expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY), { timeout: 5000 })
+    pending[0]!.onProgress(FINISHING_PERCENT - 1)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY)
+    // Its last portion has left: the next block's session is set up beside it.
+    pending[0]!.onProgress(FINISHING_PERCENT)
+    await vi.waitFor(() => expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY + 1), { timeout: 5000 })
+    for (const i of [1, 2, 3]) pending[i]!.onProgress(100)
+    await vi.waitFor(() => expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY + EARLY_STARTS), { timeout: 5000 })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(pending.length).toBe(MAX_UPLOADS_UNDER_WAY + EARLY_STARTS)
+    for (let settled = 0; settled < 10; settled++) {
+      await vi.waitFor(() => expect(pending.length).toBeGreaterThan(settled), { timeout: 5000 })
+      pending[settled]!.settle.resolve(pending[settled]!.name)
+    }
+    await run.finished()
+    expect(run.completeCallback.mock.calls[0][0].chunksSchema.map((c: { index: number }) => c.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
   })
 
   it('fails the task after one block upload fails and reads no further chunk', async () => {

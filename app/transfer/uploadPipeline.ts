@@ -17,6 +17,15 @@ import { UPLOAD_PROGRESS_STEPS, type ChunkEntry, type TaskProgress, type TaskRec
 export const MAX_UPLOADS_UNDER_WAY = 5
 
 /**
+ * A block this far sent (its last read portion under way, the node's answer to
+ * come) no longer counts against the five: the next one's session is set
+ * up meanwhile, about as long as the rest takes, so that five keep sending
+ * to the end. Up to this many such blocks more may be under way.
+ */
+export const FINISHING_PERCENT = 70
+export const EARLY_STARTS = 2
+
+/**
  * Chunks encrypted and named at once: one per crypto worker, so that the
  * workers together keep up with the uploads; at least two, so that the next
  * chunk is read while one is encrypted.
@@ -163,6 +172,12 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
   const shares: number[] = []
   for (const ordinal of resumed.keys()) shares[ordinal] = weight
   const underWay = new Set<Promise<void>>()
+  // Uploads under way whose block is nearly sent, and a wake-up for the loop when one gets there.
+  const finishing = new Set<Promise<void>>()
+  let wake: (() => void) | null = null
+  const nextChange = () => Promise.race([...underWay, new Promise<void>((resolve) => (wake = resolve))])
+  const sending = () => underWay.size - finishing.size
+  const roomToSend = () => sending() < MAX_UPLOADS_UNDER_WAY && underWay.size < MAX_UPLOADS_UNDER_WAY + EARLY_STARTS
   let started = 0
   let failed = false
 
@@ -213,6 +228,10 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
 
   const startUpload = (ordinal: number, block: BlockBytes, entry: Omit<ChunkEntry, 'hash'>) => {
     const onProgress = (percent: number) => {
+      if (percent >= FINISHING_PERCENT && underWay.has(upload) && !finishing.has(upload)) {
+        finishing.add(upload)
+        wake?.()
+      }
       // A block under way at a failure still lands, but the task no longer moves towards done.
       if (stopped()) return
       // A block sent again after a failed attempt starts its count afresh: the gauge waits rather than going back.
@@ -239,7 +258,10 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
       // A throwing stepCallback fails the task like a failed block, and never leaves a rejection unhandled.
       // A place stopped by the cancel is no failure; the block stays listed, for the node may have kept it.
       .catch((error: unknown) => (cancellation.aborted ? undefined : fail(error)))
-      .finally(() => underWay.delete(upload))
+      .finally(() => {
+        underWay.delete(upload)
+        finishing.delete(upload)
+      })
     underWay.add(upload)
   }
 
@@ -264,7 +286,11 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
   const readable = () => queued.length > 0 || !splitter.isDone()
   // Blocks held at once stay within one more than the uploads allowed: memory stays bounded however slow the network.
   const mayPrepare = () =>
-    readable() && preparing.length < MAX_BLOCKS_PREPARING && underWay.size + preparing.length <= MAX_UPLOADS_UNDER_WAY && !stopped()
+    readable() &&
+    preparing.length < MAX_BLOCKS_PREPARING &&
+    sending() + preparing.length <= MAX_UPLOADS_UNDER_WAY &&
+    underWay.size + preparing.length <= MAX_UPLOADS_UNDER_WAY + EARLY_STARTS &&
+    !stopped()
 
   if (resumed.size > 0) {
     const percent = roundPercent(shares.reduce((a, b) => a + (b ?? 0), 0))
@@ -301,8 +327,8 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
 
       const next = preparing.shift()
       if (!next && readable()) {
-        // Every block allowed is held: room comes when one of them is placed.
-        await Promise.race(underWay)
+        // Every block allowed is held: room comes when one of them is placed or nearly sent.
+        await nextChange()
         continue
       }
       if (!next) {
@@ -316,8 +342,8 @@ export async function runUploadTask(manager: TaskManager, task: TaskRecord): Pro
         return
       }
       const { ordinal, block, entry } = await next
-      // Prepared while the others are sent, the block goes the moment one of them is placed.
-      while (underWay.size >= MAX_UPLOADS_UNDER_WAY && !stopped()) await Promise.race(underWay)
+      // Prepared while the others are sent, the block goes the moment one of them is nearly sent or placed.
+      while (!roomToSend() && !stopped()) await nextChange()
       // A stop while the chunk was prepared or waited: its block is never placed.
       if (stopped()) break
       setProgress({ step: UPLOAD_PROGRESS_STEPS.UPLOADING_ENCRYPTED_CHUNK, timeEstimated: estimator.getEstimatedTime() })

@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { TaskManager, TASKS_MAP } from './TaskManager'
 import { configureTransfers, type BlockTransfer } from './transferServices'
-import { useTransferTasks } from './useTransferTasks'
+import { PROGRESS_MIRROR_MS, useTransferTasks, type TransferEnd } from './useTransferTasks'
 import { useTasksStore } from './tasksStore'
-import { useNotificationsStore } from '../frame/notifications/notificationsStore'
 import { SignatureService } from '../storages/SignatureService'
 import { inThreadCryptography, memoryFileWriter } from './pipelineTestKit'
 import type { ChunkEntry } from './taskTypes'
@@ -60,11 +59,17 @@ describe('useTransferTasks', () => {
     TaskManager.resetSharedInstance()
   })
 
-  const toasts = () => useNotificationsStore().notifications.map((n) => [n.color, n.text])
+  // What the bindings told: outcome and name of each end.
+  let ends: TransferEnd[] = []
+  const told = () => ends.map((end) => [end.type, end.outcome, end.name])
+  const bind = () => useTransferTasks(queueId, { onEnded: (end) => ends.push(end) })
+  beforeEach(() => {
+    ends = []
+  })
 
   it('sends one signed deletion for the named blocks of a file, skipping unrecorded chunks', async () => {
     const completeCallback = vi.fn()
-    const { addDeleteTask } = useTransferTasks(queueId)
+    const { addDeleteTask } = bind()
     await addDeleteTask({
       name: 'a',
       extension: 'txt',
@@ -80,11 +85,11 @@ describe('useTransferTasks', () => {
       SignatureService.recoverAddress(`b1:delete:${stamp.ts}`, await SignatureService.generateSignature(PRIVATE_KEY, `b1:delete:${stamp.ts}`)),
     )
     expect(completeCallback).toHaveBeenCalledOnce()
-    expect(toasts()).toEqual([['primary', 'File a.txt was successfully deleted!']])
+    expect(told()).toEqual([[TASKS_MAP.DELETE_FILE, 'done', 'a.txt']])
   })
 
   it('deletes a group in one request, its first name being the first of the first list', async () => {
-    const { addDeleteGroupTask } = useTransferTasks(queueId)
+    const { addDeleteGroupTask } = bind()
     await addDeleteGroupTask({
       groupName: 'g',
       chunksSchemas: [[entry('x1'), entry('x2')], [], [entry('y1')]],
@@ -94,38 +99,38 @@ describe('useTransferTasks', () => {
     })
     expect(blockTransfer.deleteFile).toHaveBeenCalledOnce()
     expect(blockTransfer.deleteFile.mock.calls[0][0]).toMatchObject({ blocks: ['x1', 'x2', 'y1'], block_id: 'x1' })
-    expect(toasts()).toEqual([['primary', 'Files group was successfully deleted!']])
+    expect(told()).toEqual([[TASKS_MAP.DELETE_FILE_GROUP, 'done', 'g']])
   })
 
   it('sends nothing for a file without stored chunks and completes', async () => {
     const completeCallback = vi.fn()
-    await useTransferTasks(queueId).addDeleteTask(
+    await bind().addDeleteTask(
       { name: 'e', extension: 'txt', chunksSchema: [], completeCallback, address: ADDRESS, privateKey: PRIVATE_KEY },
       false,
     )
     expect(blockTransfer.deleteFile).not.toHaveBeenCalled()
     expect(completeCallback).toHaveBeenCalledOnce()
-    expect(toasts()).toEqual([])
+    expect(told()).toEqual([])
   })
 
   it.each([
-    [true, [['red', 'Deleting of the a.txt file was interrupted!']]],
+    [true, [[TASKS_MAP.DELETE_FILE, 'failed', 'a.txt']]],
     [false, []],
   ])('on a failed deletion (notify %s) does not complete', async (notify, expected) => {
     blockTransfer.deleteFile.mockRejectedValue(new Error('hub down'))
     const completeCallback = vi.fn()
-    await useTransferTasks(queueId).addDeleteTask(
+    await bind().addDeleteTask(
       { name: 'a', extension: 'txt', chunksSchema: [entry('b')], completeCallback, address: ADDRESS, privateKey: PRIVATE_KEY },
       notify,
     )
     expect(completeCallback).not.toHaveBeenCalled()
-    expect(toasts()).toEqual(expected)
+    expect(told()).toEqual(expected)
   })
 
   it('tells the caller of a failed deletion through its error callback, for one file and for a group', async () => {
     const failure = new Error('hub down')
     blockTransfer.deleteFile.mockRejectedValue(failure)
-    const { addDeleteTask, addDeleteGroupTask } = useTransferTasks(queueId)
+    const { addDeleteTask, addDeleteGroupTask } = bind()
     const single = { completeCallback: vi.fn(), errorCallback: vi.fn() }
     const group = { completeCallback: vi.fn(), errorCallback: vi.fn() }
     await addDeleteTask({ name: 'a', extension: 'txt', chunksSchema: [entry('b')], address: ADDRESS, privateKey: PRIVATE_KEY, ...single }, false)
@@ -138,13 +143,14 @@ describe('useTransferTasks', () => {
 
   it('mirrors the queue into the store and announces a failed task once', async () => {
     const manager = new TaskManager()
-    const { addDownloadTask } = useTransferTasks(queueId)
+    const { addDownloadTask } = bind()
     const id = addDownloadTask(downloadOfA())
     blockTransfer.getFile.mockRejectedValue(new Error('gone'))
     await vi.waitFor(() => expect(manager.getTaskById(id)?.isError).toBe(true))
     manager._updateTask(id, { progress: { percent: 1 } })
     expect(useTasksStore().tasksQueues[queueId].map((t) => [t.id, t.isError])).toEqual([[id, true]])
-    expect(toasts()).toEqual([['red', 'The download of the a.txt file was interrupted!']])
+    expect(told()).toEqual([[TASKS_MAP.DOWNLOAD_FILE, 'failed', 'a.txt']])
+    expect(ends[0]!.taskId).toBe(id)
     expect(useTasksStore().triggeredTasks).toEqual([id])
   })
 
@@ -152,20 +158,21 @@ describe('useTransferTasks', () => {
     const writer = memoryFileWriter()
     writer.startFileSaving = async () => Promise.reject(Object.assign(new Error('Not enough free space on the disk'), { code: 'ENOSPC' }))
     configureTransfers({ blockTransfer: blockTransfer as unknown as BlockTransfer, cryptography: inThreadCryptography(), fileWriter: writer })
-    const { addDownloadTask } = useTransferTasks(queueId)
+    const { addDownloadTask } = bind()
     blockTransfer.getFile.mockImplementation(() => new Promise(() => {}))
     addDownloadTask(downloadOfA())
-    await vi.waitFor(() => expect(toasts()).toEqual([['red', 'There is not enough free space on the disk for the download']]))
+    await vi.waitFor(() => expect(told()).toEqual([[TASKS_MAP.DOWNLOAD_FILE, 'failed', 'a.txt']]))
+    expect(ends[0]!.reason).toBe('noRoom')
   })
 
-  it('announces a download the user stopped as interrupted, neither as success nor as failure', async () => {
+  it('tells a download the user stopped as cancelled, neither as done nor as failed', async () => {
     const manager = new TaskManager()
-    const { addDownloadTask } = useTransferTasks(queueId)
+    const { addDownloadTask } = bind()
     blockTransfer.getFile.mockImplementation(() => new Promise(() => {}))
     const id = addDownloadTask(downloadOfA())
     await vi.waitFor(() => expect(blockTransfer.getFile).toHaveBeenCalled())
     manager.cancelTask(id)
-    await vi.waitFor(() => expect(toasts()).toEqual([['info', 'The download of the a.txt file was interrupted!']]))
+    await vi.waitFor(() => expect(told()).toEqual([[TASKS_MAP.DOWNLOAD_FILE, 'cancelled', 'a.txt']]))
   })
 
   it('hands the whole plain file of a downloaded image to the preview store, and nothing for other files', async () => {
@@ -174,7 +181,7 @@ describe('useTransferTasks', () => {
     const blocks = plain.map((bytes, i) => new Blob([new Uint8Array(300) as BlobPart, cryptChunk(bytes, `k${i}`) as BlobPart]))
     blockTransfer.getFile.mockImplementation(async (name: string) => blocks[Number(name)])
     const chunksSchema = plain.map((bytes, i) => ({ ...entry(String(i), bytes.length), encryptionKey: `k${i}` }))
-    const { addDownloadTask } = useTransferTasks(queueId)
+    const { addDownloadTask } = bind()
     const download = (fileExtension: string) =>
       new Promise<void>((resolve) =>
         addDownloadTask({
@@ -199,7 +206,7 @@ describe('useTransferTasks', () => {
 
   it('holds no preview buffer for image downloads that wait in the queue', async () => {
     blockTransfer.getFile.mockImplementation(() => new Promise(() => {}))
-    const { addDownloadTask } = useTransferTasks(queueId)
+    const { addDownloadTask } = bind()
     const MiB = 1024 * 1024
     const queueImage = (i: number) =>
       addDownloadTask({
@@ -218,10 +225,39 @@ describe('useTransferTasks', () => {
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(30 * MiB)
   })
 
+  it('shows a start and an end in the store at once and progress at most once a beat, and copies a loop of pushes once', async () => {
+    vi.useFakeTimers()
+    const manager = new TaskManager()
+    manager.configure({ pipelines: { [TASKS_MAP.UPLOAD_FILE]: () => {} } })
+    bind()
+    const store = useTasksStore()
+    const copies = vi.spyOn(store, 'setTasksQueue')
+    const ids = Array.from({ length: 50 }, (_, i) => manager.pushTask(TASKS_MAP.UPLOAD_FILE, {}, { taskName: `f${i}` }))
+    await Promise.resolve()
+    // Once for the first task, which started as it was pushed, and once for the other 49.
+    expect(copies.mock.calls.length).toBeLessThanOrEqual(2)
+    expect(store.tasksQueues[queueId].map((t) => t.id)).toEqual(ids)
+    const shown = () => store.tasksQueues[queueId][0]!
+    expect(shown().isProcessing).toBe(true)
+
+    manager._updateTask(ids[0]!, { progress: { percent: 10 } })
+    manager._updateTask(ids[0]!, { progress: { percent: 20 } })
+    expect(shown().progress.percent).toBeUndefined()
+    vi.advanceTimersByTime(PROGRESS_MIRROR_MS)
+    expect(shown().progress.percent).toBe(20)
+    manager._updateTask(ids[0]!, { progress: { percent: 30 } })
+    manager._updateTask(ids[0]!, { isDone: true, isProcessing: false, progress: { percent: 100 } })
+    expect(shown()).toMatchObject({ isDone: true, progress: { percent: 100 } })
+    // The progress overtaken by the end is not shown after it.
+    vi.advanceTimersByTime(PROGRESS_MIRROR_MS)
+    expect(shown().progress.percent).toBe(100)
+    vi.useRealTimers()
+  })
+
   it('keeps store entries the manager no longer holds after it empties its queue', async () => {
     vi.useFakeTimers()
     const manager = new TaskManager()
-    useTransferTasks(queueId)
+    bind()
     const store = useTasksStore()
     const other = TaskManager.createTask(TASKS_MAP.UPLOAD_FILE, {})
     store.setTasksQueue(queueId, [{ ...other, isProcessing: true }])

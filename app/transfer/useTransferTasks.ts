@@ -1,5 +1,3 @@
-import { i18n } from '../frame/i18n'
-import { useNotifications } from '../frame/notifications/useNotifications'
 import { SignatureService } from '../storages/SignatureService'
 import { MAX_CHUNK_SIZE, MIN_CHUNKS_COUNT } from './ChunkingService'
 import { blockNamesOfChunks, blockNamesOfGroup } from './deletionPipeline'
@@ -24,44 +22,38 @@ import {
   type TaskRecord,
   type TaskType,
   type TaskUpdatedPayload,
+  type TransferBatch,
 } from './taskTypes'
 
-type Outcome = 'done' | 'cancelled' | 'failed'
-type Style = 'success' | 'info' | 'error'
+export type TransferOutcome = 'done' | 'cancelled' | 'failed'
 
-/** The end notice of each task type: style and catalogue key per outcome. A transfer stopped as asked is neither good nor bad news. */
-const END_NOTICES: Record<TaskType, Record<Outcome, [Style, string]>> = {
-  [TASKS_MAP.UPLOAD_FILE]: {
-    done: ['success', 'File was successfully uploaded!'],
-    cancelled: ['info', 'The upload of the file was interrupted!'],
-    failed: ['error', 'The upload of the file was interrupted!'],
-  },
-  [TASKS_MAP.DOWNLOAD_FILE]: {
-    done: ['success', 'File was successfully downloaded!'],
-    cancelled: ['info', 'The download of the file was interrupted!'],
-    failed: ['error', 'The download of the file was interrupted!'],
-  },
-  // A finished deletion is good news and is shown as such.
-  [TASKS_MAP.DELETE_FILE]: {
-    done: ['success', 'File was successfully deleted!'],
-    cancelled: ['info', 'Deleting of the file was interrupted!'],
-    failed: ['error', 'Deleting of the file was interrupted!'],
-  },
-  [TASKS_MAP.DELETE_FILE_GROUP]: {
-    done: ['success', 'Files group was successfully deleted!'],
-    cancelled: ['info', 'Deleting of the files group was interrupted!'],
-    failed: ['error', 'Deleting of the files group was interrupted!'],
-  },
+/** How a transfer or a deletion ended, for the page to tell its user. */
+export interface TransferEnd {
+  type: TaskType
+  outcome: TransferOutcome
+  /** The file's name as stored, with its extension, or the group's name. */
+  name: string
+  /** The task's id; a deletion runs outside the queue and has none. */
+  taskId?: string
+  batch?: TransferBatch
+  /** Why a download failed, where the user can do something about it: its disk has no room. */
+  reason?: 'noRoom'
 }
 
-/** A download refused because its disk has no room for it says so. */
-const NO_ROOM_NOTICE: [Style, string] = ['error', 'There is not enough free space on the disk for the download']
+export interface TransferTasksOptions {
+  /** Told once per task when it ends, and when a deletion asked to be told ends. */
+  onEnded?: (end: TransferEnd) => void
+}
 
+/** The writer refused a download because its disk has no room for it. */
 function noRoomForDownload(task: TaskRecord): boolean {
   return task.type === TASKS_MAP.DOWNLOAD_FILE && task.isError && (task.error as { code?: unknown } | undefined)?.code === NO_ROOM_CODE
 }
 
-function outcomeOf(task: TaskRecord): Outcome | null {
+/** A task's progress reaches the store at most this often; its start and end at once. */
+export const PROGRESS_MIRROR_MS = 100
+
+function outcomeOf(task: TaskRecord): TransferOutcome | null {
   if (task.isError) return 'failed'
   if (task.isCancelled) return 'cancelled'
   if (task.isDone) return 'done'
@@ -71,6 +63,9 @@ function outcomeOf(task: TaskRecord): Outcome | null {
 export interface UploadTaskRecord {
   /** A browser's file, or one picked in the desktop's chooser and read by path (which may go on after a restart). */
   file: File | PathFile
+  /** The name the file is stored under, when it is not the file's own (a free name next to a taken one). */
+  storedName?: string
+  batch?: TransferBatch
   stepCallback: (step: { chunksSchema: ChunkEntry[] }) => void
   completeCallback: (result: { chunksSchema: ChunkEntry[]; fileName: string; fileExtension: string }) => void
   cancelCallback?: () => void
@@ -86,6 +81,7 @@ export interface UploadTaskRecord {
 }
 
 export interface DownloadTaskRecord {
+  batch?: TransferBatch
   /** When given and the file is a small image, a preview is kept under this node id once the file is down. */
   previewNodeId?: string
   filePath: string
@@ -136,37 +132,81 @@ async function releasePicked(path: string): Promise<void> {
 
 /**
  * Binds one store queue to the shared task manager: copies its events into
- * the queue, announces each task's end once, and queues transfers.
+ * the queue, tells each task's end once, and queues transfers.
  */
-export function useTransferTasks(queueId: string) {
+export function useTransferTasks(queueId: string, { onEnded }: TransferTasksOptions = {}) {
   const manager = new TaskManager()
   const store = useTasksStore()
-  const { addErrorNotification, addInfoNotification, addSuccessNotification } = useNotifications()
-  const t = i18n.global.t
+  const told = new Set<string>()
 
-  const notify = (style: Style, key: string, filename: string | undefined) => {
-    const text = t(key, { filename: filename ?? '' })
-    if (style === 'success') addSuccessNotification(text)
-    else if (style === 'info') addInfoNotification(text)
-    else addErrorNotification(text)
+  const tell = (end: TransferEnd) => {
+    try {
+      onEnded?.(end)
+    } catch (error) {
+      console.error(error)
+    }
   }
 
   const notifyEnd = (task: TaskRecord) => {
     const outcome = outcomeOf(task)
-    if (!outcome || store.triggeredTasks.includes(task.id)) return
+    // The store's list is shared by every binding; this binding's own set answers at once, however long the list.
+    if (!outcome || told.has(task.id) || store.triggeredTasksNotification.includes(task.id)) return
+    told.add(task.id)
     store.addTriggeredTask(task.id)
-    const [style, key] = noRoomForDownload(task) ? NO_ROOM_NOTICE : END_NOTICES[task.type][outcome]
-    notify(style, key, task.meta.taskName)
+    tell({
+      type: task.type,
+      outcome,
+      name: task.meta.taskName ?? '',
+      taskId: task.id,
+      batch: task.meta.batch,
+      ...(noRoomForDownload(task) ? { reason: 'noRoom' as const } : {}),
+    })
   }
 
-  const onQueueUpdated = ({ tasksQueue }: TaskQueueUpdatedPayload) => {
+  // Every change of the store's queue has the screens look at every task in
+  // it: a batch of hundreds of files must not copy the queue once per file,
+  // nor show each block's progress the moment it moves.
+  let queueToMirror: TaskRecord[] | null = null
+  const mirrorQueue = () => {
+    const tasksQueue = queueToMirror
+    if (!tasksQueue) return
+    queueToMirror = null
+    if (tasksQueue.length === 0) mirroredStates.clear()
     const held = new Set(tasksQueue.map((task) => task.id))
     const rest = (store.tasksQueues[queueId] ?? []).filter((task) => !held.has(task.id))
     store.setTasksQueue(queueId, [...tasksQueue.map(copyTask), ...rest])
   }
+  const onQueueUpdated = ({ tasksQueue }: TaskQueueUpdatedPayload) => {
+    // Tasks queued in one loop are mirrored once, after it.
+    if (!queueToMirror) queueMicrotask(mirrorQueue)
+    queueToMirror = tasksQueue
+  }
 
+  const stateOf = (task: TaskRecord) => `${+task.isProcessing}${+task.isCancelled}${+task.isDone}${+task.isError}`
+  const mirroredStates = new Map<string, string>()
+  const progressed = new Map<string, TaskRecord>()
+  let progressTimer: ReturnType<typeof setTimeout> | null = null
+  const mirrorProgress = () => {
+    progressTimer = null
+    mirrorQueue()
+    const records = [...progressed.values()]
+    progressed.clear()
+    for (const record of records) store.updateTask(queueId, record.id, record)
+  }
   const onTaskUpdated = ({ taskId, payload }: TaskUpdatedPayload) => {
-    store.updateTask(queueId, taskId, payload)
+    // The store must hold the task before it is updated.
+    mirrorQueue()
+    const state = stateOf(payload)
+    if (mirroredStates.get(taskId) === state) {
+      // Only its progress moved: shown with the others' at the next beat.
+      progressed.set(taskId, payload)
+      progressTimer ??= setTimeout(mirrorProgress, PROGRESS_MIRROR_MS)
+    } else {
+      // Started, stopped or ended: shown at once, as the page's unload refusal follows it.
+      mirroredStates.set(taskId, state)
+      progressed.delete(taskId)
+      store.updateTask(queueId, taskId, payload)
+    }
     notifyEnd(payload)
   }
 
@@ -191,7 +231,7 @@ export function useTransferTasks(queueId: string) {
   }
 
   function addUploadTask(upload: UploadTaskRecord): string {
-    const { file, stepCallback, completeCallback, cancelCallback, errorCallback, address, privateKey, destination, resume, heldBlocks } = upload
+    const { file, storedName, batch, stepCallback, completeCallback, cancelCallback, errorCallback, address, privateKey, destination, resume, heldBlocks } = upload
     const { blockTransfer } = getTransferServices()
     // Every block placed is recorded at once; a file read by path keeps its record on disk and goes on after a restart.
     const journal = getTransferJournal()
@@ -269,7 +309,7 @@ export function useTransferTasks(queueId: string) {
         // A changed file is uploaded afresh, as it is now, to the same place.
         startAgainCallback: keep ? () => startAgain(upload, file) : undefined,
       },
-      { taskName: file.name, size: file.size, address, resumesAfterRestart: keep },
+      { taskName: storedName ?? file.name, size: file.size, address, resumesAfterRestart: keep, ...(batch ? { batch } : {}) },
       { chunksSchema: [...placedChunks.values()] },
     )
   }
@@ -285,12 +325,15 @@ export function useTransferTasks(queueId: string) {
     removeEventListeners() {
       manager.eventManager.off(EVENTS_MAP.TASKS_QUEUE_UPDATED, onQueueUpdated)
       manager.eventManager.off(EVENTS_MAP.TASK_UPDATED, onTaskUpdated)
+      if (progressTimer) clearTimeout(progressTimer)
+      progressTimer = null
+      progressed.clear()
     },
 
     addUploadTask,
     startAgain,
 
-    addDownloadTask({ filePath, fileName, fileExtension, chunksSchema, address, useBuffer = false, completeCallback, privateKey, previewNodeId, resume }: DownloadTaskRecord): string {
+    addDownloadTask({ filePath, fileName, fileExtension, chunksSchema, address, useBuffer = false, completeCallback, privateKey, previewNodeId, resume, batch }: DownloadTaskRecord): string {
       const { blockTransfer } = getTransferServices()
       const size = TaskManager.aggregateChunksSize(chunksSchema).size
       // Each chunk written is recorded at once: after an outage, a restart or a crash the download goes on with the others.
@@ -359,7 +402,7 @@ export function useTransferTasks(queueId: string) {
           plainChunkCallback: wantsPreview ? (plain: Uint8Array, offset: number) => (preview ??= new Uint8Array(size)).set(plain, offset) : undefined,
         },
         // In the window the writer keeps the part file across a restart, and the download goes on.
-        { taskName: `${fileName}.${fileExtension}`, address, resumesAfterRestart: hasDesktopBridge() },
+        { taskName: `${fileName}.${fileExtension}`, address, resumesAfterRestart: hasDesktopBridge(), ...(batch ? { batch } : {}) },
       )
     },
 
@@ -370,11 +413,11 @@ export function useTransferTasks(queueId: string) {
         await deleteBlocks(blockNamesOfChunks(chunksSchema), address, privateKey)
       } catch (error) {
         console.error(error)
-        if (notifyUser) notify('error', 'Deleting of the file was interrupted!', filename)
+        if (notifyUser) tell({ type: TASKS_MAP.DELETE_FILE, outcome: 'failed', name: filename })
         errorCallback?.(error)
         return
       }
-      if (notifyUser) notify('success', 'File was successfully deleted!', filename)
+      if (notifyUser) tell({ type: TASKS_MAP.DELETE_FILE, outcome: 'done', name: filename })
       completeCallback()
     },
 
@@ -384,11 +427,11 @@ export function useTransferTasks(queueId: string) {
         await deleteBlocks(blockNamesOfGroup(chunksSchemas), address, privateKey)
       } catch (error) {
         console.error(error)
-        if (notifyUser) notify('error', 'Deleting of the files group was interrupted!', groupName)
+        if (notifyUser) tell({ type: TASKS_MAP.DELETE_FILE_GROUP, outcome: 'failed', name: groupName })
         errorCallback?.(error)
         return
       }
-      if (notifyUser) notify('success', 'Files group was successfully deleted!', groupName)
+      if (notifyUser) tell({ type: TASKS_MAP.DELETE_FILE_GROUP, outcome: 'done', name: groupName })
       completeCallback()
     },
 

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UploadTaskRecord } from '../../transfer/useTransferTasks'
 import { createFakeFileManager, file, folder } from '../testing/fakeFileManagerApi'
 import { queueUploads, type UploadBatch } from './uploads'
+import { LANDING_WAIT_MS } from './uploadLanding'
 import type { TreeNode } from '../../index/StorageTree'
 
 const bytes = (name: string, size: number) => new File([new Uint8Array(size)], name)
@@ -91,11 +92,54 @@ describe('queueUploads', () => {
     expect(top.location).toBe('')
     expect(day.location).toBe(top.nodeId)
     expect(named('empty')[0].location).toBe(top.nodeId)
+    vi.useFakeTimers()
     complete(tasks[1], [1])
+    vi.advanceTimersByTime(LANDING_WAIT_MS)
     expect(named('b')[0].location).toBe(day.nodeId)
     // A folder deleted before its file arrives: the file is kept at the top level.
     fake.api.deleteDirectory(top.nodeId)
     complete(tasks[0], [1])
     expect(named('a')[0].location).toBe('')
+    vi.useRealTimers()
+  })
+
+  describe('a batch of files lands in the tree together', () => {
+    const nodes = (fake: ReturnType<typeof setup>['fake']) => fake.tree.getNodes().map((n) => n.name).sort()
+    const items = (count: number) => Array.from({ length: count }, (_, i) => ({ file: bytes(`f${i}.txt`, 1), folders: [] }))
+    beforeEach(() => vi.useFakeTimers())
+    afterEach(() => vi.useRealTimers())
+
+    it('in one change when its files finish close together, the last one at once', async () => {
+      const { fake, tasks, upload, complete } = setup()
+      await upload({ items: items(5) })
+      const before = fake.pushes.length
+      tasks.slice(0, 3).forEach((task) => complete(task, [1]))
+      tasks[3]!.errorCallback?.(new Error('lost'))
+      expect(nodes(fake)).toEqual([])
+      complete(tasks[4]!, [1])
+      expect(nodes(fake)).toEqual(['f0', 'f1', 'f2', 'f4'])
+      expect(fake.pushes.length - before).toBe(1)
+      // Told as one batch, each under its stored name.
+      expect(new Set(tasks.map((task) => task.batch?.id)).size).toBe(1)
+      expect(tasks.map((task) => [task.batch?.size, task.storedName])).toEqual(items(5).map((item) => [5, item.file.name]))
+    })
+
+    it('with those finished so far once the first has waited its while; a lone file at once, under its free name', async () => {
+      const { fake, tasks, upload, complete } = setup([file('f0', 'txt')])
+      await upload({ items: items(3) })
+      complete(tasks[0]!, [1])
+      vi.advanceTimersByTime(LANDING_WAIT_MS - 1)
+      complete(tasks[1]!, [1])
+      expect(nodes(fake)).toEqual(['f0'])
+      vi.advanceTimersByTime(1)
+      expect(nodes(fake)).toEqual(['f0', 'f0 (1)', 'f1'])
+      expect(tasks[0]!.storedName).toBe('f0 (1).txt')
+
+      await upload({ items: [{ file: bytes('lone', 1), folders: [] }] })
+      expect(tasks.at(-1)!.batch).toBeUndefined()
+      complete(tasks.at(-1)!, [1])
+      expect(nodes(fake)).toEqual(['f0', 'f0 (1)', 'f1', 'lone'])
+      expect(tasks.at(-1)!.storedName).toBe('lone')
+    })
   })
 })

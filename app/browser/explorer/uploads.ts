@@ -1,7 +1,9 @@
 import type { ConfirmOptions } from '../../frame/modals/confirmModal'
 import type { ChunkEntry as TreeChunkEntry } from '../../index/StorageTree'
 import type { ChunkEntry } from '../../transfer/taskTypes'
-import { splitFileName } from '../../shared/splitFileName'
+import { joinFileName, splitFileName } from '../../shared/splitFileName'
+import { uniqueId } from '../../shared/ids'
+import { createUploadLanding } from './uploadLanding'
 import type { UploadTaskRecord } from '../../transfer/useTransferTasks'
 import type { PathFile } from '../../transfer/PathFile'
 import type { UploadDestination } from '../../transfer/transferJournal'
@@ -77,6 +79,9 @@ export async function queueUploads(ctx: UploadContext, batch: UploadBatch, locat
     return parent
   }
   for (const path of batch.emptyFolders ?? []) folderOf(path)
+  // The files chosen together are told together, and land in the tree together.
+  const together = batch.items.length > 1 ? { id: uniqueId(), size: batch.items.length } : undefined
+  const landing = createUploadLanding(api, batch.items.length)
   for (const { file, folders } of batch.items) {
     const ts = Date.now()
     const target = folderOf(folders)
@@ -85,13 +90,15 @@ export async function queueUploads(ctx: UploadContext, batch: UploadBatch, locat
     const destination = { folderId: target, name, extension, ts }
     ctx.addUploadTask({
       file,
+      storedName: joinFileName(name, extension),
+      batch: together,
       address: ctx.address(),
       privateKey: ctx.privateKey(),
       destination,
       stepCallback: () => {},
-      cancelCallback: () => {},
-      errorCallback: () => {},
-      completeCallback: (result) => addUploadedFile(ctx, destination, result, file),
+      cancelCallback: landing.dropped,
+      errorCallback: landing.dropped,
+      completeCallback: (result) => landing.finished(() => addUploadedFile(ctx, destination, result, file)),
     })
   }
   return true

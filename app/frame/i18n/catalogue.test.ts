@@ -65,6 +65,19 @@ const ENGLISH_TEXTS: Record<string, string> = {
   'years.1': 'year',
   'years.2': 'years',
   'years.3': 'years',
+  // The header's transfers button lists uploads as well as downloads.
+  Downloads: 'Transfers',
+  ...counted('Files uploaded', '{count} file uploaded', '{count} files uploaded'),
+  ...counted('Files failed to upload', '{count} of {total} failed to upload: {names}'),
+  ...counted('Uploads cancelled', '{count} of {total} uploads cancelled'),
+  ...counted('Files downloaded', '{count} file downloaded', '{count} files downloaded'),
+  ...counted('Files failed to download', '{count} of {total} failed to download: {names}'),
+  ...counted('Downloads cancelled', '{count} of {total} downloads cancelled'),
+}
+
+/** The three keys of a counted text: the form for one, and the one for more (English has only two). */
+function counted(key: string, one: string, more = one): Record<string, string> {
+  return { [`${key}.1`]: one, [`${key}.2`]: more, [`${key}.3`]: more }
 }
 
 // Keys that a locale holds in place of an English key, at the same position.
@@ -85,6 +98,8 @@ const PLURAL_GROUPS = [
   ['months.1', 'months.2', 'months.3'],
   ['years.1', 'years.2', 'years.3'],
   ['Object selected.1', 'Objects selected.2', 'Objects selected.3'],
+  ['Files uploaded.1', 'Files uploaded.2', 'Files uploaded.3'],
+  ['Files downloaded.1', 'Files downloaded.2', 'Files downloaded.3'],
 ]
 
 describe('catalogue', () => {

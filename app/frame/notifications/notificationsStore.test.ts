@@ -43,4 +43,16 @@ describe('toasts', () => {
     vi.advanceTimersByTime(60_000)
     expect(texts()).toEqual(['Sticky'])
   })
+
+  it('shows at most three, a new one taking the place of the oldest, each still leaving at its own time', () => {
+    const { addErrorNotification, addSuccessNotification } = useNotifications()
+    for (const text of ['1', '2', '3']) addSuccessNotification(text)
+    vi.advanceTimersByTime(1000)
+    addErrorNotification('4')
+    expect(texts()).toEqual(['2', '3', '4'])
+    vi.advanceTimersByTime(2000)
+    expect(texts()).toEqual(['4'])
+    vi.advanceTimersByTime(1000)
+    expect(texts()).toEqual([])
+  })
 })

@@ -12,6 +12,9 @@ export interface AppNotification {
   timeout?: number
 }
 
+/** Notices on screen at once; a newer one takes the place of the oldest. */
+export const MAX_NOTIFICATIONS_SHOWN = 3
+
 export const useNotificationsStore = defineStore('notificationsStore', {
   state: () => ({ notifications: [] as AppNotification[] }),
   getters: {
@@ -20,7 +23,8 @@ export const useNotificationsStore = defineStore('notificationsStore', {
   actions: {
     addNotification(notification: Omit<AppNotification, 'id'> & { id?: string }) {
       const toast: AppNotification = { ...notification, id: notification.id ?? uniqueId() }
-      this.notifications.push(toast)
+      // A pile of notices hides what is under it and tells no more than the newest ones.
+      this.notifications = [...this.notifications, toast].slice(-MAX_NOTIFICATIONS_SHOWN)
       if (toast.timeout) {
         // Removed by id, so an equal text added later lives its own full time.
         setTimeout(() => {

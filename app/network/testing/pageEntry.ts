@@ -5,6 +5,7 @@ import { SignatureService } from '../../storages/SignatureService'
 import { BlockTransferFacade } from '../BlockTransferFacade'
 import { BlockTransferService } from '../BlockTransferService'
 import { FileTransferFactory } from '../FileTransferFactory'
+import { openPeerConnection } from '../PeerConnection'
 
 interface PlaceAndReceive {
   settings: Settings
@@ -36,4 +37,31 @@ async function placeAndReceive({ settings, privateKey, address, blockName, base6
   }
 }
 
-;(globalThis as unknown as { nimbaraTransport: object }).nimbaraTransport = { placeAndReceive }
+/**
+ * Makes `count` peer connections with their data channel and offer, a few
+ * at a time as block sessions do, destroying each; answers how many were
+ * made before the browser refused one, and its words.
+ */
+async function openAndClose(count: number): Promise<{ made: number; refused: string | null }> {
+  let made = 0
+  try {
+    while (made < count) {
+      const open = await Promise.all(
+        Array.from({ length: Math.min(10, count - made) }, async () => {
+          const connection = await openPeerConnection({})
+          made++
+          connection.createDataChannel()
+          await connection.createOffer()
+          return connection
+        }),
+      )
+      open.forEach((connection) => connection.destroy())
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    }
+  } catch (error) {
+    return { made, refused: String(error) }
+  }
+  return { made, refused: null }
+}
+
+;(globalThis as unknown as { nimbaraTransport: object }).nimbaraTransport = { placeAndReceive, openAndClose }

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFrameHarness, setViewportWidth } from '../frame/testing/frameHarness'
-import { setLocale } from '../frame/i18n'
-import { useDeviceStore } from '../frame/stores/deviceStore'
-import { LocalStore } from '../services/LocalStore'
-import { MemoryStorage } from '../services/MemoryStorage'
+import { createFrameHarness, setViewportWidth } from '../../frame/testing/frameHarness'
+import { setLocale } from '../../frame/i18n'
+import { useDeviceStore } from '../../frame/stores/deviceStore'
+import { LocalStore } from '../../services/LocalStore'
+import { MemoryStorage } from '../../services/MemoryStorage'
 import StorageUploads from './StorageUploads.vue'
-import { TaskManager } from './TaskManager'
-import { useTasksStore } from './tasksStore'
-import { TASKS_MAP, type TaskRecord } from './taskTypes'
+import { TaskManager } from '../../transfer/TaskManager'
+import { useTasksStore } from '../../transfer/tasksStore'
+import { TASKS_MAP, type TaskRecord } from '../../transfer/taskTypes'
 
 beforeEach(() => {
   TaskManager.resetSharedInstance()

@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFrameHarness, setViewportWidth } from '../frame/testing/frameHarness'
-import { setLocale } from '../frame/i18n'
-import type { LocaleCode } from '../frame/i18n/locales'
-import { useDeviceStore } from '../frame/stores/deviceStore'
-import { LocalStore, LOCAL_STORE_ITEMS } from '../services/LocalStore'
-import { MemoryStorage } from '../services/MemoryStorage'
+import { createFrameHarness, setViewportWidth } from '../../frame/testing/frameHarness'
+import { setLocale } from '../../frame/i18n'
+import type { LocaleCode } from '../../frame/i18n/locales'
+import { useDeviceStore } from '../../frame/stores/deviceStore'
+import { LocalStore, LOCAL_STORE_ITEMS } from '../../services/LocalStore'
+import { MemoryStorage } from '../../services/MemoryStorage'
 import StorageUploads from './StorageUploads.vue'
 import UploadsListModal from './UploadsListModal.vue'
-import { TaskManager } from './TaskManager'
-import { useTasksStore } from './tasksStore'
-import { TASKS_MAP, type TaskRecord, type TaskType } from './taskTypes'
-import { useTransferTasks } from './useTransferTasks'
+import { TaskManager } from '../../transfer/TaskManager'
+import { useTasksStore } from '../../transfer/tasksStore'
+import { TASKS_MAP, type TaskRecord, type TaskType } from '../../transfer/taskTypes'
+import { useTransferTasks } from '../../transfer/useTransferTasks'
 
 
 beforeEach(() => {
@@ -75,7 +75,8 @@ describe('StorageUploads gauge', () => {
     await flushPromises()
     expect(gauge(wrapper).attributes('data-percent')).toBe(shown)
     expect(gauge(wrapper).find('[data-icon]').attributes('data-icon')).toBe('transfers')
-    expect(wrapper.text()).toContain('Downloads')
+    // The button names all transfers, uploads as well as downloads.
+    expect(wrapper.text()).toContain('Transfers')
     wrapper.unmount()
   })
 })
@@ -109,8 +110,11 @@ describe('StorageUploads list', () => {
     expect(failedUp.querySelector('.uploads-list__alert')).not.toBeNull()
     expect(failedUp.querySelector('.uploads-list__gauge')).toBeNull()
     expect(failedDown.querySelector('.uploads-list__state')?.textContent).toBe('Downloading error')
-    // Cancelled after its last block landed: still no check mark of a finished transfer.
-    expect(rowIcon(cancelled)).toBe('up')
+    // Cancelled after its last block landed: no gauge of how far it got, no check mark, and a way to try again.
+    expect(cancelled.querySelector('.uploads-list__gauge')).toBeNull()
+    expect(cancelled.querySelector('.uploads-list__stopped')).not.toBeNull()
+    expect(cancelled.querySelector('.uploads-list__retry')).not.toBeNull()
+    expect(cancelled.querySelector('.uploads-list__remove')).toBeNull()
     expect(downloaded.querySelector('.uploads-list__state')?.textContent).toBe('Downloaded')
     expect(rowIcon(downloaded)).toBe('done')
     // Not started yet: waiting its turn, not uploading.
@@ -151,6 +155,18 @@ describe('StorageUploads list', () => {
 })
 
 describe('UploadsListModal title', () => {
+  it.each([
+    ['downloads only', [TASKS_MAP.DOWNLOAD_FILE], 'Downloading 1 object'],
+    ['uploads and downloads', [TASKS_MAP.UPLOAD_FILE, TASKS_MAP.DOWNLOAD_FILE, TASKS_MAP.DOWNLOAD_FILE], 'Transfers: 3 objects'],
+  ] as [string, TaskType[], string][])('names %s for what they are', async (_, types, title) => {
+    const harness = createFrameHarness()
+    const tasks = types.map((type, i) => record(type, `f${i}.bin`))
+    const wrapper = mount(UploadsListModal, { props: { isOpen: true, tasks }, global: harness.global, attachTo: document.body })
+    await flushPromises()
+    expect(document.body.querySelector('.uploads-list-modal .ui-modal-wrapper__title')?.textContent).toBe(title)
+    wrapper.unmount()
+  })
+
   it.each<[LocaleCode, string, string, string]>([
     ['en-EN', 'Uploading 1 object', 'Uploading 3 objects', 'Uploading 5 objects'],
     ['ru-RU', 'Загрузка 1 объект', 'Загрузка 3 объекта', 'Загрузка 5 объектов'],
@@ -234,16 +250,20 @@ describe('StorageUploads actions', () => {
     wrapper.unmount()
   })
 
-  it('queues a failed transfer again with its file and callbacks, showing the new attempt in its place', async () => {
+  it.each([
+    ['failed', (run: { fail: () => void }) => run.fail()],
+    ['cancelled', (run: { task: TaskRecord }) => new TaskManager().cancelTask(run.task.id)],
+  ])('queues a %s transfer again with its file and callbacks, showing the new attempt in its place', async (state, end) => {
     const { wrapper, queueId } = mountUploads()
     useTransferTasks(queueId)
     const { manager, runs } = manualPipelines()
     const args = { file: new File(['x'], 'report.pdf'), completeCallback: vi.fn() }
-    manager.pushTask(TASKS_MAP.UPLOAD_FILE, args, { taskName: 'report.pdf', size: 1 })
+    // The new attempt is a transfer of its own, out of the batch it was chosen with.
+    manager.pushTask(TASKS_MAP.UPLOAD_FILE, args, { taskName: 'report.pdf', size: 1, batch: { id: 'b', size: 2 } })
     await openList(wrapper)
-    runs[0].fail()
+    end(runs[0])
     await flushPromises()
-    expect(rows().map((row) => row.dataset.state)).toEqual(['failed'])
+    expect(rows().map((row) => row.dataset.state)).toEqual([state])
     expect(rows()[0].querySelector('.uploads-list__cancel')).toBeNull()
 
     ;(rows()[0].querySelector('.uploads-list__retry') as HTMLElement).click()
