@@ -461,6 +461,31 @@ describe('the storage page as a file manager', () => {
     }
   }, TEST_MS)
 
+  it('shows one search box at every width of the window, in the language shown', async () => {
+    const { page, context, errors } = await openOn([file('a', 'txt', '', {}, 'a')])
+    const searchBoxes = () =>
+      page.locator('[data-find-field] input').evaluateAll((inputs) =>
+        inputs.filter((input) => input.getClientRects().length > 0).map((input) => (input as HTMLInputElement).placeholder),
+      )
+    try {
+      // The header's box on a wide window, the toolbar's on a narrow one, and never both.
+      for (const width of [1400, 1000, 959, 900, 840, 700]) {
+        await page.setViewportSize({ width, height: 900 })
+        await page.waitForTimeout(150)
+        expect([width, await searchBoxes()]).toEqual([width, ['Search...']])
+      }
+      await page.locator('.layout-header__profile').click()
+      await page.locator('.profile-modal__language').click()
+      await page.locator('.v-overlay--active .v-list-item', { hasText: 'Українська' }).click()
+      await page.locator('.profile-modal .ui-modal-wrapper__close').click()
+      await page.locator('.profile-modal').waitFor({ state: 'detached' })
+      expect(await searchBoxes()).toEqual(['Пошук...'])
+      expect(errors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  }, TEST_MS)
+
   it('writes sizes in the units of the language shown, and dates the same way in every language', async () => {
     const thisYear = new Date()
     thisYear.setMonth(0, 9)

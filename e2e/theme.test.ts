@@ -18,4 +18,10 @@ describe('the page\'s look in a browser', () => {
     expect({ roboto, fontsFromPage }).toEqual({ roboto: true, fontsFromPage: true })
     for (const [button, ratio] of Object.entries(contrast)) expect({ button, ratio: ratio >= 3 ? 'legible' : ratio }).toEqual({ button, ratio: 'legible' })
   })
+
+  it('rings the control the focus is on, but not a dialog that holds the focus itself', async () => {
+    const { result, errors } = await probe.run()
+    expect(errors).toEqual([])
+    expect((result as { rings: unknown }).rings).toEqual({ control: 'solid', dialog: 'none' })
+  })
 })

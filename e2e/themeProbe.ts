@@ -1,9 +1,10 @@
-import { createApp, h, nextTick } from 'vue'
-import { VApp, VBtn, VCard } from 'vuetify/components'
+import { createApp, h, nextTick, ref } from 'vue'
+import { VApp, VBtn, VCard, VDialog } from 'vuetify/components'
 import { createNimbaraVuetify } from '../app/frame/plugins/vuetify'
 
 // Page side of the theme test: which Roboto faces the page has and where they
-// come from, and how readable each kind of disabled button is on a card.
+// come from, how readable each kind of disabled button is on a card, and
+// where the focus ring shows.
 
 type Rgba = [number, number, number, number]
 
@@ -55,14 +56,21 @@ const BUTTONS = [
   { name: 'outlined', props: { variant: 'outlined' } },
 ] as const
 
+const waitFor = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+const outlineOf = (element: Element | null) => (element ? getComputedStyle(element).outlineStyle : 'nothing focused')
+
 async function probe() {
+  // A dialog with nothing to press in it, as the update notice: opened, it takes the focus itself.
+  const dialogOpen = ref(false)
   createApp({
-    render: () =>
-      h(VApp, null, () =>
-        h(VCard, { class: 'probe-card' }, () =>
-          BUTTONS.map((b) => h(VBtn, { ...b.props, disabled: true, class: 'probe-button', rounded: 'pill' }, () => 'Delete account')),
-        ),
-      ),
+    setup: () => () =>
+      h(VApp, null, () => [
+        h(VCard, { class: 'probe-card' }, () => [
+          ...BUTTONS.map((b) => h(VBtn, { ...b.props, disabled: true, class: 'probe-button', rounded: 'pill' }, () => 'Delete account')),
+          h(VBtn, { class: 'probe-ring' }, () => 'Upgrade'),
+        ]),
+        h(VDialog, { modelValue: dialogOpen.value, persistent: true, width: 300 }, () => h(VCard, { class: 'probe-dialog' }, () => 'Wait')),
+      ]),
   })
     .use(createNimbaraVuetify())
     .mount('#app')
@@ -73,7 +81,13 @@ async function probe() {
     .map((entry) => entry.name)
     .filter((name) => /\.woff2?($|\?)/.test(name))
   const buttons = [...document.querySelectorAll<HTMLElement>('.probe-button')]
+  document.querySelector<HTMLElement>('.probe-ring')!.focus()
+  const controlRing = outlineOf(document.activeElement)
+  dialogOpen.value = true
+  await waitFor(600)
+  const dialogRing = document.activeElement?.closest('.v-overlay') ? outlineOf(document.activeElement) : 'focus outside the dialog'
   return {
+    rings: { control: controlRing, dialog: dialogRing },
     roboto: faces.length > 0 && faces.every((face) => face.status === 'loaded'),
     fontsFromPage: fontFiles.length > 0 && fontFiles.every((name) => new URL(name).origin === location.origin),
     contrast: Object.fromEntries(BUTTONS.map((b, i) => [b.name, contrast(buttons[i])])),

@@ -1,9 +1,10 @@
 // Two devices on one storage, against the local network: each changes the
 // index while the other does, and afterwards both see every change; a
 // file one adds while the other stores its index keeps its blocks through
-// the other's orphan sweep.
+// the other's orphan sweep; an upload that lands late, over changes its
+// device never saw, and what that device stores after it lose nothing.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -188,7 +189,8 @@ describe('two devices changing one index at once', () => {
     duringUpload = async () => {
       fileId = a.contents.addFile('photo', 'jpg', '', { chunksSchema: [chunk(block.name)], fileSize: 64 }).nodeId
       const deadline = Date.now() + 5_000
-      while ((a.fdb.pushState.value.pending || !(await storedNodes(a)).some((n) => n.nodeId === fileId)) && Date.now() < deadline) await sleep(20)
+      while ((a.fdb.pushState.value.pending || !(await storedNodes(a)).some((n) => n.nodeId === fileId)) && Date.now() < deadline)
+        await sleep(20)
     }
     b.contents.addDirectory('made by B', '')
     // B's upload lands over A's: for a moment the stored index lacks A's file, and B's block list names its block.
@@ -211,4 +213,88 @@ describe('two devices changing one index at once', () => {
     a.dispose()
     b.dispose()
   }, 60_000)
+
+  describe('a device whose upload lands late, over an index it never saw', () => {
+    // A storage of its own for each: a fresh account, whose free plan it is.
+    let accounts = 0
+    beforeEach(async () => {
+      const owner = await signIn(net, `late-upload-${++accounts}@example.com`)
+      ApiClient.setDefaultRequestOptions({ headers: { authorization: `JWT ${owner.access}` } })
+      storage.key = makeKey()
+      await freeStorage(net.settings, owner, storage.key.address)
+    })
+
+    /** A device whose next upload waits, before it goes, for `meanwhile` (others store their changes). */
+    function lateDevice() {
+      const storages = new StoragesService()
+      let meanwhile: (() => Promise<void>) | null = null
+      const device = openDevice({
+        updateUserProductFDB: async (target, file) => {
+          const hook = meanwhile
+          meanwhile = null
+          if (hook) await hook()
+          return storages.updateUserProductFDB(target, file)
+        },
+      })
+      return Object.assign(device, { holdNextUpload: (hook: () => Promise<void>) => (meanwhile = hook) })
+    }
+    const idle = async (device: StorageSession) => {
+      const deadline = Date.now() + 10_000
+      while (device.fdb.pushState.value.pending && Date.now() < deadline) await sleep(20)
+      // The marks a fresh upload's block list sets go up in a second upload.
+      await sleep(600)
+      while (device.fdb.pushState.value.pending && Date.now() < deadline) await sleep(20)
+    }
+    const storedNames = async (device: StorageSession) => (await storedNodes(device)).map((n) => n.name).sort()
+
+    it.each([
+      { devices: 2, story: 'its next upload, made on its own, does not take the other’s file for deleted' },
+      { devices: 3, story: 'a third device’s upload made on it does not either, even once the file went round' },
+    ])(
+      '$devices devices: $story',
+      async ({ devices: count }) => {
+        const a = openDevice()
+        const late = lateDevice()
+        const c = count === 3 ? openDevice() : null
+        for (const device of [a, late, c]) await device?.start()
+        await settle(a, late)
+        late.holdNextUpload(async () => {
+          // A adds its file and stores it, and looks again, before the late upload lands.
+          a.contents.addFile('photo', 'jpg', '', { fileSize: 1 })
+          await idle(a)
+          if (c) {
+            // The file goes round: C merges A's index and stores a change, and A takes C's in.
+            await c.lookForChanges()
+            c.contents.addDirectory('made by C', '')
+            await idle(c)
+            await a.lookForChanges()
+            await idle(a)
+          }
+          expect(await storedNames(a)).toContain('photo')
+        })
+        late.contents.addDirectory('late one', '')
+        await idle(late)
+        expect(await storedNames(a)).not.toContain('photo')
+        // Made well after A's upload, on the late device's own index.
+        await sleep(1_500)
+        late.contents.addDirectory('late two', '')
+        await idle(late)
+        const want = ['late one', 'late two', 'photo', ...(c ? ['made by C'] : [])].sort()
+        for (const device of [a, c, late]) {
+          if (!device) continue
+          await device.lookForChanges()
+          await idle(device)
+          expect(
+            nodesOf(device)
+              .map((n) => n.name)
+              .sort(),
+          ).toEqual(expect.arrayContaining(want))
+        }
+        const stored = await settle(a, late)
+        expect(stored.map((n) => n.name).sort()).toEqual(want)
+        for (const device of [a, late, c]) device?.dispose()
+      },
+      60_000,
+    )
+  })
 })

@@ -11,7 +11,7 @@ import { parseSettings, type Settings } from '../app/services/settings'
 import { APP_LINK_BASE, isAppLink, screenAddress, screenOfAppLink } from '../app/shared/appLinks'
 import { defaultDataDir, ENV, pageSourceOf, PROGRAM_DIR, readConfig, readInstallation, type MainConfig } from './config'
 import { claimInstance, type PrimaryInstance } from './instance'
-import { makePrivateFolder } from './shell/privateFolder'
+import { makePrivateFolder, refuseOthersWrite } from './shell/privateFolder'
 import { runMain } from './main'
 import { hasBrowserProfile, userPagePort } from './pagePort'
 import { profileDirOf } from './shell/window'
@@ -123,6 +123,7 @@ function linkedScreen(args: string[]): string | undefined {
 }
 
 async function start(): Promise<void> {
+  refuseOthersWrite()
   const args = process.argv.slice(2)
   if (args.includes('--version')) {
     console.log(`Nimbara ${programVersion()}`)

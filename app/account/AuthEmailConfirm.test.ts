@@ -79,10 +79,20 @@ describe('email confirmation screen', () => {
     wrapper.unmount()
   })
 
-  it('sends a visitor without a session to sign-in after confirming', async () => {
+  it('sends a visitor without a session to sign-in after confirming, saying the address is confirmed', async () => {
     vi.spyOn(AccountsApi, 'confirmUserEmail').mockResolvedValue(user(true))
     const { wrapper, router } = await mountConfirm('?code=LINK-CODE', null)
     await vi.waitFor(() => expect(routeName(router)).toBe('auth-login'))
+    expect(toasts()).toEqual(['Your e-mail address is confirmed. Sign in to go on.'])
+    wrapper.unmount()
+  })
+
+  // Without a session the screen could only offer a resend that the service refuses.
+  it('sends a visitor without a session to sign-in when the code is refused, with the reason', async () => {
+    vi.spyOn(AccountsApi, 'confirmUserEmail').mockRejectedValue(serviceRefusal(400, { detail: 'Invalid code' }))
+    const { wrapper, router } = await mountConfirm('?code=USED', null)
+    await vi.waitFor(() => expect(routeName(router)).toBe('auth-login'))
+    expect(toasts()).toEqual(['Invalid code'])
     wrapper.unmount()
   })
 

@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AccountsApi } from '../services/AccountsApi'
 import { useNotificationsStore } from '../frame/notifications/notificationsStore'
+import { useUserStore } from '../frame/stores/userStore'
 import { createFrameHarness, serviceRefusal } from '../frame/testing/frameHarness'
 import AuthResetPassword from './AuthResetPassword.vue'
 
@@ -12,8 +13,9 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function mountReset(query = '') {
+async function mountReset(query = '', signedIn = false) {
   const harness = createFrameHarness()
+  if (signedIn) useUserStore().setCurrentUser({ email: 'me@example.com', email_activation: true, key: 'K' })
   await harness.router.push(`/auth/reset-password${query}`)
   const wrapper = mount(AuthResetPassword, { global: harness.global, attachTo: document.body })
   await flushPromises()
@@ -101,6 +103,22 @@ describe('password reset from the letter', () => {
     await flushPromises()
     expect(reset).toHaveBeenCalledWith({ email: 'me@example.com', token: 'T0K3N', password: 'y'.repeat(24) })
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-login'))
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['a visitor', false],
+    ['a signed-in user, whose sessions the service has ended', true],
+  ])('says the new password is saved and sends %s to sign-in', async (_, signedIn) => {
+    vi.spyOn(AccountsApi, 'verifyResetPasswordToken').mockResolvedValue({})
+    vi.spyOn(AccountsApi, 'resetPassword').mockResolvedValue({})
+    const { wrapper, router } = await mountReset('?token=T&email=me%40example.com', signedIn)
+    await flushPromises()
+    await wrapper.find('input[name="password"]').setValue('new-pass-1')
+    await wrapper.find('input[name="repeatPassword"]').setValue('new-pass-1')
+    await button(wrapper, 'auth-reset__save').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth-login'))
+    expect(toasts()).toEqual(['The new password is saved.'])
     wrapper.unmount()
   })
 

@@ -98,14 +98,14 @@ describe('opening a file on this computer', () => {
     expect(calls.at(-1)).toBe('open /cache/opened/f-1/a.txt')
   })
 
-  it('says so when the desktop has nothing to open files with', async () => {
+  it('says so when no application of the desktop opens the file', async () => {
     const { flows, bridge, deps, transfers } = rig([file('f1', 'a', 'bin')])
     bridge.openFile.mockResolvedValue(false)
     const opening = flows.openFile('f1')
     await vi.waitFor(() => expect(transfers.addDownloadTask).toHaveBeenCalledTimes(1))
     completeDownload(transfers)
     await opening
-    expect(deps.errorNotice).toHaveBeenCalledWith('This computer has no application to open files with')
+    expect(deps.errorNotice).toHaveBeenCalledWith('No application on this computer opens this file')
   })
 })
 

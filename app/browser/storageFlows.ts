@@ -106,7 +106,7 @@ export function createStorageFlows(deps: StorageFlowDeps): StoragePageFlows {
   async function openFile(id: string): Promise<void> {
     const path = await prepareFile(id)
     if (!path || !deps.isActive()) return
-    if (!(await deps.bridge().openFile({ filePath: path }))) deps.errorNotice(t('This computer has no application to open files with'))
+    if (!(await deps.bridge().openFile({ filePath: path }))) deps.errorNotice(t('No application on this computer opens this file'))
   }
 
   async function downloadFile(id: string): Promise<void> {
@@ -324,7 +324,7 @@ export function createStorageFlows(deps: StorageFlowDeps): StoragePageFlows {
     openFile: noticeOnFailure(openFile),
     prepareFile,
     openPreparedFile: async (path: string) => {
-      if (!(await deps.bridge().openFile({ filePath: path }))) deps.errorNotice(t('This computer has no application to open files with'))
+      if (!(await deps.bridge().openFile({ filePath: path }))) deps.errorNotice(t('No application on this computer opens this file'))
     },
     readPreparedFile: (path: string) => deps.bridge().readOpenedFile({ filePath: path }),
     deleteFile,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FdbService, type FdbDocument } from '../index/FdbService'
+import { versionMadeOn } from '../index/documentMarks'
 import type { TreeNode } from '../index/StorageTree'
 import type { UserStorageRecord } from '../services/records'
 import { getSetting, provideSettings, resetSettings } from '../services/settings'
@@ -10,7 +11,13 @@ import type { TaskRecord } from '../transfer/taskTypes'
 import type { PendingIndexRecord } from '../index/PendingIndexStore'
 import { accountSignedIn, pushKeptIndexChanges } from './keptIndexPushes'
 import { StorageNotFoundError } from './storageCheck'
-import { createStorageSession, disposeStorageSessions, ORPHAN_SWEEP_DELAY, storageSessionFor, type StorageSessionServices } from './storageSession'
+import {
+  createStorageSession,
+  disposeStorageSessions,
+  ORPHAN_SWEEP_DELAY,
+  storageSessionFor,
+  type StorageSessionServices,
+} from './storageSession'
 
 const ADDRESS = '0x52908400098527886E0F7030069857D2E4169EE7'
 const KEY = '0x' + '5e'.repeat(32)
@@ -69,7 +76,16 @@ function fakeStorage(stored: TreeNode[] | 'corrupt', blocks: string[]) {
     deleteOrphanBlocks: vi.fn(),
     transferTasks: () => tasks,
   }
-  return { services, tasks, uploads, control, storeFromElsewhere, storedNames, storedNodes, setCorrupt: (value: boolean) => documents.set('https://s/fdb/0', value ? 'corrupt' : documentOf(stored === 'corrupt' ? [] : stored)) }
+  return {
+    services,
+    tasks,
+    uploads,
+    control,
+    storeFromElsewhere,
+    storedNames,
+    storedNodes,
+    setCorrupt: (value: boolean) => documents.set('https://s/fdb/0', value ? 'corrupt' : documentOf(stored === 'corrupt' ? [] : stored)),
+  }
 }
 
 /** Kept index changes in a map standing for the disk, which outlives a session. */
@@ -128,7 +144,12 @@ describe('storage session', () => {
       expect(uploads.at(-1)?.length).toBe(3)
     })
     // One planner: what was stored last holds both changes.
-    expect(uploads.at(-1)!.map((n) => n.name).sort()).toEqual(['a', 'late upload', 'made in the new page'])
+    expect(
+      uploads
+        .at(-1)!
+        .map((n) => n.name)
+        .sort(),
+    ).toEqual(['a', 'late upload', 'made in the new page'])
     // The reopened page did not load the index again over the changes.
     expect(vi.mocked(FdbService.parseFDBFile).mock.calls.filter(([url]) => url === 'https://s/fdb/0')).toHaveLength(1)
   })
@@ -169,7 +190,12 @@ describe('storage session', () => {
         writeUnnamedBlocks: async (address: string, since: Record<string, number>) => void unnamed.set(address, { ...since }),
       }
       const open = () => {
-        const session = createStorageSession({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, lineage }, orphanGrace: GRACE })
+        const session = createStorageSession({
+          address: ADDRESS,
+          privateKey: KEY,
+          services: { ...storage.services, lineage },
+          orphanGrace: GRACE,
+        })
         return { session, stop: session.followStored(1_000) }
       }
       let { session, stop } = open()
@@ -404,22 +430,26 @@ describe('storage session', () => {
   })
 
   describe('another device storing its index just after ours, made without our change', () => {
-    /** A session that has stored [a]; then adds `mine`, and the other device's document lands right after that upload was looked at again. */
-    async function racedUpload(theirs: (stored: TreeNode[]) => TreeNode[], builtAfter?: number) {
+    /**
+     * A session that has stored [a]; then adds `mine`, and the other device's
+     * document, made on the document first loaded or on our upload, lands right
+     * after that upload was looked at again.
+     */
+    async function racedUpload(theirs: (stored: TreeNode[]) => TreeNode[], madeOn: 'the loaded document' | 'our upload') {
       const storage = fakeStorage([fileNode('a', ['h1'])], ['h1', 'h2'])
       const session = createStorageSession({ address: ADDRESS, privateKey: KEY, services: storage.services })
       await session.start()
       await settle(session)
       const before = storage.storedNodes()
+      const loaded = (await storage.services.getUserProduct(ADDRESS))!.fdb!
       session.contents.addFile('mine', 'bin', '', { chunksSchema: [chunk('h2')], fileSize: 3 })
       await vi.waitFor(async () => {
         await runFor(100)
         expect(storage.storedNames()).toContain('mine')
         expect(session.fdb.pushState.value.pending).toBe(false)
       })
-      const version = builtAfter === undefined ? undefined : `${(Date.now() + builtAfter).toString(36)}-1-abcdefghij`
-      vi.setSystemTime(Date.now() + Math.max(builtAfter ?? 0, 0) + 10)
-      storage.storeFromElsewhere(theirs(before), version)
+      const ours = (await storage.services.getUserProduct(ADDRESS))!.fdb!
+      storage.storeFromElsewhere(theirs(before), versionMadeOn(madeOn === 'our upload' ? ours : loaded, 'BBBB'))
       return { storage, session }
     }
     const settle = async (session: ReturnType<typeof createStorageSession>) =>
@@ -429,10 +459,13 @@ describe('storage session', () => {
       })
 
     it.each([
-      { when: 'at our next change', look: (session: ReturnType<typeof createStorageSession>) => void session.contents.addDirectory('later', '') },
+      {
+        when: 'at our next change',
+        look: (session: ReturnType<typeof createStorageSession>) => void session.contents.addDirectory('later', ''),
+      },
       { when: 'at the next look for changes', look: (session: ReturnType<typeof createStorageSession>) => void session.lookForChanges() },
     ])('does not read our file missing there as deleted there: it stays, stored again $when', async ({ look }) => {
-      const { storage, session } = await racedUpload((stored) => [...stored, fileNode('theirs', ['h1'])], -5)
+      const { storage, session } = await racedUpload((stored) => [...stored, fileNode('theirs', ['h1'])], 'the loaded document')
       look(session)
       await vi.waitFor(async () => {
         await runFor(100)
@@ -443,14 +476,62 @@ describe('storage session', () => {
       session.dispose()
     })
 
-    it('takes a deletion made there after our upload was stored: that device had seen our file', async () => {
-      const { storage, session } = await racedUpload((stored) => stored.filter((n) => n.name !== 'a'), 5_000)
+    it('takes the deletions of a document made on our upload: that device had seen our file', async () => {
+      const { storage, session } = await racedUpload((stored) => stored.filter((n) => n.name !== 'a'), 'our upload')
       await session.lookForChanges()
       await runFor(300)
       expect(session.contents.allNodes.value.map((n) => n.name)).toEqual([])
       expect(storage.storedNames()).toEqual([])
       session.dispose()
     })
+  })
+
+  it('takes a deletion the other device made after a restart, on the document this one had merged from it', async () => {
+    const storage = fakeStorage([fileNode('a', ['h1']), fileNode('b', ['h1'])], ['h1'])
+    /** A device's lineage on its own disk, which outlives its sessions. */
+    const diskOfDevice = () => {
+      const kept = new Map<string, unknown>()
+      return {
+        read: async () => Object.fromEntries(kept) as never,
+        writeShared: async (_address: string, document: unknown) => void (kept.set('shared', document), kept.delete('own')),
+        writeOwn: async (_address: string, document: unknown) => void kept.set('own', document),
+        writeBuilder: async (_address: string, builder: string) => void kept.set('builder', builder),
+        readUnnamedBlocks: async () => ({}),
+        writeUnnamedBlocks: async () => {},
+      }
+    }
+    const diskA = diskOfDevice()
+    const diskB = diskOfDevice()
+    const open = (lineage: ReturnType<typeof diskOfDevice>) =>
+      createStorageSession({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, lineage } })
+    const settled = (session: ReturnType<typeof createStorageSession>) =>
+      vi.waitFor(async () => {
+        await runFor(100)
+        await session.durableWrites()
+        expect(session.fdb.pushState.value.pending).toBe(false)
+      })
+    const a = open(diskA)
+    let b = open(diskB)
+    await a.start()
+    await b.start()
+    b.contents.addDirectory('made by B', '')
+    await settled(b)
+    await a.lookForChanges()
+    await settled(a)
+    expect(a.contents.allNodes.value.map((n) => n.name).sort()).toEqual(['a', 'b', 'made by B'])
+    // B's window closes and opens again; there, b is deleted.
+    b.dispose()
+    b = open(diskB)
+    await b.start()
+    b.contents.deleteFile(b.contents.allNodes.value.find((n) => n.name === 'b')!.nodeId)
+    await settled(b)
+    expect(storage.storedNames()).toEqual(['a', 'made by B'])
+    await a.lookForChanges()
+    await settled(a)
+    expect(a.contents.allNodes.value.map((n) => n.name).sort()).toEqual(['a', 'made by B'])
+    expect(storage.storedNames()).toEqual(['a', 'made by B'])
+    a.dispose()
+    b.dispose()
   })
 
   it('brings back at the next start our upload that another device’s replaced before this one looked again', async () => {
@@ -476,8 +557,52 @@ describe('storage session', () => {
       expect(kept.get('own')).toBeDefined()
     })
     // The other device had built its document before ours was stored; it lands, and the window closes.
-    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('theirs', ['h1'])], `${(Date.now() - 50).toString(36)}-1-abcdefghij`)
+    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('theirs', ['h1'])], versionMadeOn('https://s/fdb/0', 'BBBB'))
     first.dispose()
+    const next = open()
+    await next.start()
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(storage.storedNames()).toEqual(['a', 'mine', 'theirs'])
+    })
+    expect(next.contents.allNodes.value.map((n) => n.name).sort()).toEqual(['a', 'mine', 'theirs'])
+    next.dispose()
+  })
+
+  it('keeps both sides when the window closed while a merge of another device’s index was on its way to the disk', async () => {
+    const storage = fakeStorage([fileNode('a', ['h1'])], ['h1', 'h2'])
+    const kept = new Map<string, unknown>()
+    const lineage = {
+      read: async () => ({ shared: kept.get('shared'), own: kept.get('own') }) as never,
+      writeShared: async (_address: string, document: unknown) => void (kept.set('shared', document), kept.delete('own')),
+      writeOwn: async (_address: string, document: unknown) => void kept.set('own', document),
+      readUnnamedBlocks: async () => ({}),
+      writeUnnamedBlocks: async () => {},
+    }
+    const { disk, pendingIndex } = keptOnDisk()
+    const open = () => createStorageSession({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, lineage, pendingIndex } })
+    const first = open()
+    await first.start()
+    await vi.waitFor(async () => {
+      await runFor(100)
+      expect(first.fdb.pushState.value.pending).toBe(false)
+    })
+    storage.storeFromElsewhere([fileNode('a', ['h1']), fileNode('theirs', ['h2'])], versionMadeOn('https://s/fdb/0', 'BBBB'))
+    storage.control.down = true
+    first.contents.addDirectory('mine', '')
+    await vi.waitFor(async () => {
+      await runFor(100)
+      await first.durableWrites()
+      expect(pendingIndex.write).toHaveBeenCalled()
+      expect((kept.get('shared') as { url: string } | undefined)?.url).toContain('elsewhere')
+    })
+    first.dispose()
+    await first.durableWrites()
+    // On disk: the lineage with their document merged, and our change as it was before the merge.
+    const beforeMerge = pendingIndex.write.mock.calls.map(([record]) => record).filter((record) => !record.storedUrl.includes('elsewhere'))
+    disk.set(ADDRESS, beforeMerge.at(-1)!)
+
+    storage.control.down = false
     const next = open()
     await next.start()
     await vi.waitFor(async () => {
@@ -592,7 +717,11 @@ describe('storage session', () => {
       expect(storage.storedNames()).toEqual(['a'])
       expect(disk.get(ADDRESS)?.owner).toBe('account A')
       // Account B's own session of the address (were it B's) starts from the stored index, not from A's change.
-      const ofB = storageSessionFor({ address: ADDRESS, privateKey: KEY, services: { ...services, owner: 'account B' } as StorageSessionServices })
+      const ofB = storageSessionFor({
+        address: ADDRESS,
+        privateKey: KEY,
+        services: { ...services, owner: 'account B' } as StorageSessionServices,
+      })
       expect(ofB).not.toBe(session)
       await ofB.start()
       await runFor(1000)
@@ -606,10 +735,13 @@ describe('storage session', () => {
       await runFor(20_000)
       storage.control.down = false
       await signIn('account A')
-      await vi.waitFor(async () => {
-        await runFor(100)
-        expect(storage.storedNames()).toEqual(['a', 'made by A'])
-      }, { timeout: 5_000 })
+      await vi.waitFor(
+        async () => {
+          await runFor(100)
+          expect(storage.storedNames()).toEqual(['a', 'made by A'])
+        },
+        { timeout: 5_000 },
+      )
       expect(storageSessionFor({ address: ADDRESS, privateKey: KEY, services: { ...storage.services, owner: 'account A' } })).toBe(session)
     })
   })

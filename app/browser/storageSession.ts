@@ -1,5 +1,6 @@
 import { computed, effectScope, ref, shallowRef, watch, type EffectScope, type Ref } from 'vue'
 import { FdbService, type FdbDocument, type FdbPushState } from '../index/FdbService'
+import { builderMark, versionMadeOn } from '../index/documentMarks'
 import { CLOCK_MARGIN_MS, IndexLineage, type LineageEntry } from '../index/indexLineage'
 import type { IndexLineageStore, KeptDocument } from '../index/IndexLineageStore'
 import { mergeNodeLists, sameNodeLists } from '../index/mergeNodeLists'
@@ -32,7 +33,8 @@ export interface StorageSessionServices {
   /** Where index documents wait for the service across restarts. */
   pendingIndex?: Pick<PendingIndexStore, 'read' | 'write' | 'confirm' | 'remove'>
   /** Where the documents the tree grew from, and the blocks no index named, are kept across restarts. */
-  lineage?: Pick<IndexLineageStore, 'read' | 'writeShared' | 'writeOwn' | 'readUnnamedBlocks' | 'writeUnnamedBlocks'>
+  lineage?: Pick<IndexLineageStore, 'read' | 'writeShared' | 'writeOwn' | 'readUnnamedBlocks' | 'writeUnnamedBlocks'> &
+    Partial<Pick<IndexLineageStore, 'writeBuilder'>>
   /** The signed-in account the session works for (its mark); its kept changes are that account's only. */
   owner?: string
   /** Shows how the index uploads stand for as long as the session lives; answers how to stop. */
@@ -45,7 +47,7 @@ export interface StorageSessionOptions {
   address: string
   privateKey: string
   services: StorageSessionServices
-  /** How far apart two devices' clocks may be (see `IndexLineage`). */
+  /** How far apart two devices' clocks may be, for documents of other writers (see `IndexLineage`). */
   clockMargin?: number
   /** How long a block no index names is kept before the sweep deletes it. */
   orphanGrace?: number
@@ -123,6 +125,12 @@ export function createStorageSession({
     /** Serialises the tree; given by the contents state with its first change. */
     let serialiseTree: (() => string) | null = null
     const lineage = new IndexLineage(clockMargin)
+    /**
+     * The mark in the versions of the documents this device builds: kept with
+     * the lineage, since a run that takes the lineage up goes on from the same
+     * tree, and its documents are still made on the earlier run's.
+     */
+    let builder = builderMark()
     const builtTexts = new WeakMap<File, string>()
     let latestBuilt: File | null = null
     const pendingStore = services.pendingIndex
@@ -133,7 +141,13 @@ export function createStorageSession({
     }
 
     const buildFile = (fdbString: string) =>
-      fdb.staticCreateFDBFile({ fdbString, address, privateKey, calculateAggregationsFunction: contents.staticAggregate })
+      fdb.staticCreateFDBFile({
+        fdbString,
+        address,
+        privateKey,
+        calculateAggregationsFunction: contents.staticAggregate,
+        version: versionMadeOn(lineage.mergedUrl, builder),
+      })
 
     /** Builds the document of the tree as it is now, keeping it on disk until the service has it. */
     async function buildLatest(): Promise<File> {
@@ -148,7 +162,14 @@ export function createStorageSession({
     async function keepOnDisk(file: File): Promise<void> {
       const madeOn = lineage.latestUrl
       // The base a merge at the next start needs is in the lineage kept beside it.
-      const record: PendingIndexRecord = { address, storedUrl: madeOn, pending: await file.text(), base: '', savedAt: Date.now(), owner: services.owner }
+      const record: PendingIndexRecord = {
+        address,
+        storedUrl: madeOn,
+        pending: await file.text(),
+        base: '',
+        savedAt: Date.now(),
+        owner: services.owner,
+      }
       // A newer document built meanwhile is the one to keep.
       if (file === latestBuilt) durably(() => pendingStore!.write(record))
     }
@@ -160,7 +181,8 @@ export function createStorageSession({
       if (typeof nodes !== 'string') return
       durably(async () => {
         const document = await (await buildFile(nodes)).text()
-        if (lineage.shared === entry) await lineageStore.writeShared(address, { url: entry.url, document, at: entry.at })
+        if (lineage.shared === entry)
+          await lineageStore.writeShared(address, { url: entry.url, document, at: entry.at, version: entry.version })
       })
     }
 
@@ -244,7 +266,7 @@ export function createStorageSession({
       const base = await lineage.baseFor(theirs.version, seenAt)
       const mine = contents.storageTree.getNodes()
       const merged = mergeNodeLists(base.nodes, mine, theirNodes, base.options)
-      lineage.adopt(url, theirs.privateData.files)
+      lineage.adopt(url, theirs.privateData.files, theirs.version)
       keepShared(lineage.shared!)
       if (!sameNodeLists(merged, mine)) showMerged(merged)
       const ahead = !sameNodeLists(merged, theirNodes)
@@ -269,7 +291,12 @@ export function createStorageSession({
 
     /** A kept document's node list, decrypted when first needed. */
     const keptNodes = (kept: KeptDocument) => async () => (await FdbService.decodeDocument(kept.document, privateKey)).privateData.files
-    const keptEntry = (kept: KeptDocument, nodes: LineageEntry['nodes'] = keptNodes(kept)): LineageEntry => ({ url: kept.url, at: kept.at, nodes })
+    const keptEntry = (kept: KeptDocument, nodes: LineageEntry['nodes'] = keptNodes(kept)): LineageEntry => ({
+      url: kept.url,
+      at: kept.at,
+      nodes,
+      version: kept.version,
+    })
 
     /**
      * At the start: takes up what an earlier run knew of the index, and merges
@@ -280,20 +307,31 @@ export function createStorageSession({
     async function resumeKept({ url, document, seenAt }: NonNullable<typeof firstLoad>): Promise<void> {
       let shared: KeptDocument | undefined
       let own: KeptDocument | undefined
+      let keptBuilder: string | undefined
       try {
-        ;({ shared, own } = (await lineageStore?.read(address)) ?? {})
+        ;({ shared, own, builder: keptBuilder } = (await lineageStore?.read(address)) ?? {})
       } catch (error) {
         console.error('Storage index lineage could not be read. Address: ' + address, error)
       }
+      if (keptBuilder) builder = keptBuilder
+      else if (lineageStore?.writeBuilder) durably(async () => lineageStore.writeBuilder?.(address, builder))
       const stored = document.privateData.files
-      if (shared) lineage.restore(keptEntry(shared, !own && shared.url === url ? stored : undefined), own ? keptEntry(own, own.url === url ? stored : undefined) : null)
+      if (shared)
+        lineage.restore(
+          keptEntry(shared, !own && shared.url === url ? stored : undefined),
+          own ? keptEntry(own, own.url === url ? stored : undefined) : null,
+        )
 
       let mine: { nodes: () => Promise<string>; madeOn: string; base: string } | null = null
       try {
         const saved = await pendingStore?.read(address)
         // Another account's change is never merged into this tree nor stored by this one; it stays for its own.
         if (saved && (saved.owner === undefined || saved.owner === services.owner)) {
-          mine = { nodes: keptNodes({ url: saved.storedUrl, document: saved.pending, at: saved.savedAt }), madeOn: saved.storedUrl, base: saved.base }
+          mine = {
+            nodes: keptNodes({ url: saved.storedUrl, document: saved.pending, at: saved.savedAt }),
+            madeOn: saved.storedUrl,
+            base: saved.base,
+          }
         }
       } catch (error) {
         // A record that cannot be read never will be.
@@ -308,10 +346,15 @@ export function createStorageSession({
           const theirNodes = parseNodeList(stored)
           nodes = parseNodeList(await mine.nodes())
           if (mine.madeOn !== url) {
-            // Records kept before the lineage carry their base themselves.
-            const base = lineage.knows(mine.madeOn) || !mine.base
+            // Records kept before the lineage carry their base themselves. One made on
+            // a document the lineage no longer knows (the window closed while a merge
+            // was on its way to the disk) has none both are known to share: an empty
+            // base keeps every node of either side.
+            const base = lineage.knows(mine.madeOn)
               ? await lineage.baseFor(document.version, seenAt)
-              : { nodes: parseNodeList((await FdbService.decodeDocument(mine.base, privateKey)).privateData.files), options: {} }
+              : mine.base
+                ? { nodes: parseNodeList((await FdbService.decodeDocument(mine.base, privateKey)).privateData.files), options: {} }
+                : { nodes: [], options: {} }
             nodes = mergeNodeLists(base.nodes, nodes, theirNodes, base.options)
           }
         } catch (error) {
@@ -321,7 +364,7 @@ export function createStorageSession({
         }
       }
       if (!lineage.knows(url)) {
-        lineage.adopt(url, stored)
+        lineage.adopt(url, stored, document.version)
         keepShared(lineage.shared!)
       }
       if (!nodes) return
@@ -488,7 +531,10 @@ export function createStorageSession({
 
     /** Looks for other devices' changes every `interval` ms until the answer is called. */
     function followStored(interval = STORED_INDEX_POLL_MS): () => void {
-      const timer = setInterval(() => void lookForChanges().catch((error: unknown) => console.error('Storage index look error', error)), interval)
+      const timer = setInterval(
+        () => void lookForChanges().catch((error: unknown) => console.error('Storage index look error', error)),
+        interval,
+      )
       return () => clearInterval(timer)
     }
 

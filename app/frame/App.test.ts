@@ -108,7 +108,8 @@ describe('App start-up', () => {
     expect(document.body.textContent).toContain('A new version of the app is available.')
     expect(dialog()).not.toBeNull()
     expect(document.body.querySelectorAll('.update-notification-modal .ui-modal-wrapper__actions')).toHaveLength(0)
-    ;(document.body.querySelector('.update-notification-modal .ui-modal-wrapper__close') as HTMLElement).click()
+    // No close button that would do nothing.
+    expect(document.body.querySelector('.update-notification-modal .ui-modal-wrapper__close')).toBeNull()
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
     await settle(1000)
     expect(document.body.textContent).toContain('Update available')

@@ -23,6 +23,8 @@ export interface CreateFdbFileArgs {
   address: string
   privateKey: string
   calculateAggregationsFunction: AggregationFunction
+  /** The document's version, when the caller makes it; a fresh `uniqueId` otherwise. */
+  version?: string
 }
 
 /** Uploads one document file and answers the document as stored. */
@@ -77,8 +79,7 @@ const http = axios.create()
 
 const isPlainFiles = (files: string) => files.startsWith('[')
 
-const withQuery = (url: string, name: string, value: string) =>
-  `${url}${url.includes('?') ? '&' : '?'}${name}=${encodeURIComponent(value)}`
+const withQuery = (url: string, name: string, value: string) => `${url}${url.includes('?') ? '&' : '?'}${name}=${encodeURIComponent(value)}`
 
 function assertDocument(value: unknown): asserts value is FdbDocument {
   const doc = value as Partial<FdbDocument> | null
@@ -121,13 +122,14 @@ export class FdbService {
     address,
     privateKey,
     calculateAggregationsFunction,
+    version = uniqueId(),
   }: CreateFdbFileArgs): Promise<File> {
     const nodes = JSON.parse(fdbString) as unknown
     if (!Array.isArray(nodes)) throw new FdbFormatError('The node list is not a list')
     const { size, realSize } = calculateAggregationsFunction(nodes as TreeNode[])
     const files = await encryptString(fdbString, privateKey, getSetting('storeSalt'))
     const document: FdbDocument = {
-      version: uniqueId(),
+      version,
       privateData: { files },
       publicData: { address, storageFilesSize: size, storageFilesFactSize: realSize },
     }
@@ -175,7 +177,12 @@ export class FdbService {
 
   private setPushState(change: Partial<FdbPushState>): void {
     const next = { ...this.pushState, ...change }
-    if (next.pending === this.pushState.pending && next.failedAttempts === this.pushState.failedAttempts && next.refused === this.pushState.refused) return
+    if (
+      next.pending === this.pushState.pending &&
+      next.failedAttempts === this.pushState.failedAttempts &&
+      next.refused === this.pushState.refused
+    )
+      return
     this.pushState = next
     try {
       this.eventManager.emit(EVENTS_MAP.PUSH_STATE_CHANGED, next)

@@ -15,7 +15,7 @@ describe('the lineage of storage indexes on disk', () => {
     expect((await new PendingIndexStore().read('0xOLD'))?.pending).toBe('kept from before')
     const lineage = new IndexLineageStore()
     await lineage.writeOwn('0xOld', kept('mine'))
-    expect(await lineage.read('0xold')).toEqual({ shared: undefined, own: kept('mine') })
+    expect(await lineage.read('0xold')).toEqual({ shared: undefined, own: kept('mine'), builder: undefined })
   })
 
   it('keeps per storage the shared document and our upload since, a newer shared one dropping our older upload', async () => {
@@ -23,9 +23,12 @@ describe('the lineage of storage indexes on disk', () => {
     await store.writeShared('0xA', kept('shared'))
     await store.writeOwn('0xA', kept('ours'))
     await store.writeShared('0xB', kept('other storage'))
-    expect(await store.read('0xa')).toEqual({ shared: kept('shared'), own: kept('ours') })
+    await store.writeBuilder('0xA', 'Bld1')
+    expect(await store.read('0xa')).toEqual({ shared: kept('shared'), own: kept('ours'), builder: 'Bld1' })
     await store.writeShared('0xA', kept('newer shared'))
-    expect(await store.read('0xA')).toEqual({ shared: kept('newer shared'), own: undefined })
+    // The builder stays this device's whatever it merges.
+    expect(await store.read('0xA')).toEqual({ shared: kept('newer shared'), own: undefined, builder: 'Bld1' })
+    expect((await store.read('0xB')).builder).toBeUndefined()
     expect((await store.read('0xB')).shared).toEqual(kept('other storage'))
   })
 

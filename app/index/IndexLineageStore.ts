@@ -6,12 +6,16 @@ export interface KeptDocument {
   document: string
   /** For this device's upload: when the service had stored it. */
   at: number
+  /** For a document of elsewhere: the version it had as stored, which tells how it was made. */
+  version?: unknown
 }
 
 /** What an earlier run knew of a storage's index: the last shared document and our upload since. */
 export interface KeptLineage {
   shared?: KeptDocument
   own?: KeptDocument
+  /** The mark this device's documents of the storage carry as their builder's, kept from run to run. */
+  builder?: string
 }
 
 /**
@@ -24,8 +28,20 @@ export class IndexLineageStore {
   async read(address: string): Promise<KeptLineage> {
     const db = await this.db()
     const key = storageKey(address)
-    const [shared, own] = await Promise.all([db.get(LINEAGE, `${key}|shared`), db.get(LINEAGE, `${key}|own`)])
-    return { shared: shared as KeptDocument | undefined, own: own as KeptDocument | undefined }
+    const [shared, own, builder] = await Promise.all([
+      db.get(LINEAGE, `${key}|shared`),
+      db.get(LINEAGE, `${key}|own`),
+      db.get(LINEAGE, `${key}|builder`),
+    ])
+    return {
+      shared: shared as KeptDocument | undefined,
+      own: own as KeptDocument | undefined,
+      builder: typeof builder === 'string' ? builder : undefined,
+    }
+  }
+
+  async writeBuilder(address: string, builder: string): Promise<void> {
+    await (await this.db()).put(LINEAGE, builder, `${storageKey(address)}|builder`)
   }
 
   /** A document of another device merged here: the newest shared one, with no upload of ours since. */

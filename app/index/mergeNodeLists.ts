@@ -29,8 +29,7 @@ export function sameNodeLists(a: readonly TreeNode[], b: readonly TreeNode[]): b
   })
 }
 
-const nameKey = (node: TreeNode) =>
-  node.nodeType === NODES_TYPES_MAP.FILE ? `f:${node.name}.${node.extension}` : `d:${node.name}`
+const nameKey = (node: TreeNode) => (node.nodeType === NODES_TYPES_MAP.FILE ? `f:${node.name}.${node.extension}` : `d:${node.name}`)
 
 export interface MergeOptions {
   /**
@@ -39,6 +38,12 @@ export interface MergeOptions {
    * other side has seen one of this device's later documents).
    */
   earlierState?(id: string, theirs: TreeNode): TreeNode | undefined
+  /**
+   * Whether the other side's tree was made on `base` (true by default). When
+   * it was not, a node of `base` missing from theirs may be one it never
+   * had: it stays.
+   */
+  theirsSawBase?: boolean
 }
 
 /** Each member this device changed since `before` is this device's; the others are theirs. */
@@ -63,14 +68,15 @@ function mergeMembers(before: TreeNode, mine: TreeNode, theirs: TreeNode): TreeN
  * kept (this device's where both changed the same one). A node one side
  * deleted after having seen it stays deleted, since its blocks may be gone;
  * a node that is merely absent from the other side, which never had it, is
- * kept. Nodes left without their folder go to the top level, and a name
- * that now clashes in its folder takes the indexed form on this device's node.
+ * kept, and so is one missing from a tree not made on `base`. Nodes left
+ * without their folder go to the top level, and a name that now clashes in
+ * its folder takes the indexed form on this device's node.
  */
 export function mergeNodeLists(
   base: readonly TreeNode[],
   mine: readonly TreeNode[],
   theirs: readonly TreeNode[],
-  { earlierState }: MergeOptions = {},
+  { earlierState, theirsSawBase = true }: MergeOptions = {},
 ): TreeNode[] {
   const baseById = new Map(base.map((node) => [node.nodeId, node]))
   const mineById = new Map(mine.map((node) => [node.nodeId, node]))
@@ -93,7 +99,7 @@ export function mergeNodeLists(
   for (const node of mine) {
     // Theirs deleted what it had seen: gone. Absent from both the base and
     // theirs: added here, or never seen there.
-    if (result.has(node.nodeId) || baseById.has(node.nodeId)) continue
+    if (result.has(node.nodeId) || (theirsSawBase && baseById.has(node.nodeId))) continue
     result.set(node.nodeId, node)
     ours.add(node.nodeId)
   }

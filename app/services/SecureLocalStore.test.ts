@@ -160,7 +160,9 @@ describe('under the local key', () => {
     // The key opens it, in the string cipher's own format.
     expect(await keyed(copy).getItem(name, appWide)).toEqual(value)
     const passphrase = appWide ? KEY : `${KEY}/${USER}`
-    expect(copy.getItem(await encryptString(name, passphrase, SALT))).toBe(JSON.stringify(await encryptString(JSON.stringify(value), passphrase, SALT)))
+    expect(copy.getItem(await encryptString(name, passphrase, SALT))).toBe(
+      JSON.stringify(await encryptString(JSON.stringify(value), passphrase, SALT)),
+    )
   })
 
   it.each([
@@ -178,6 +180,24 @@ describe('under the local key', () => {
     // Nothing is left for the old passphrase, and the key reads it from now on.
     expect(await keyed(storage, former ? { current: former } : null).getItem(name, appWide)).toBeNull()
     expect(await keyed(storage).getItem(name, appWide)).toEqual(value)
+  })
+
+  it.each(ITEMS)('removes the old entry of %s that a migration cut short left beside the new one', async (_what, name, appWide, value) => {
+    const storage = new MemoryStorage()
+    await keyed(storage, null).setItem(name, value, appWide)
+    // The window closed after the item was written under the key, before the old entry went.
+    await keyed(storage, null)
+      .getItem(name, appWide)
+      .then((old) => keyed(storage, { current: KEY }).setItem(name, old, appWide))
+    await keyed(storage, null).setItem(name, value, appWide)
+    expect(storage.length).toBe(2)
+    expect(await keyed(storage, { current: KEY, former: [FORMER] }).getItem(name, appWide)).toEqual(value)
+    expect(storage.length).toBe(1)
+    expect(await keyed(storage, null).getItem(name, appWide)).toBeNull()
+    // An old entry that holds something else is no leftover copy: it stays.
+    await keyed(storage, null).setItem(name, 'something else', appWide)
+    expect(await keyed(storage, { current: KEY }).getItem(name, appWide)).toEqual(value)
+    expect(await keyed(storage, null).getItem(name, appWide)).toBe('something else')
   })
 
   it('writes over an entry left the old way, so that it never comes back', async () => {

@@ -162,7 +162,23 @@ export class SecureLocalStore {
       const { current, earlier } = passphrases
       const storedName = await StringCipher.encryptString(name, current)
       const text = this.local.getText(storedName)
-      if (text !== null) return this.decode<T>(name, text, current)
+      if (text !== null) {
+        const value = await this.decode<T>(name, text, current)
+        // A migration cut short after writing anew leaves the old entry: it goes
+        // now. One that holds something else (written in a run under another
+        // key) is no copy, and stays.
+        for (const passphrase of earlier) {
+          const earlierName = await StringCipher.encryptString(name, passphrase)
+          const earlierText = this.local.getText(earlierName)
+          if (earlierText === null) continue
+          const copy = await this.decode(name, earlierText, passphrase).then(
+            (old) => JSON.stringify(old) === JSON.stringify(value),
+            () => false,
+          )
+          if (copy) this.local.removeItem(earlierName)
+        }
+        return value
+      }
       for (const passphrase of earlier) {
         const earlierName = await StringCipher.encryptString(name, passphrase)
         const earlierText = this.local.getText(earlierName)

@@ -17,7 +17,7 @@ import { SecretToolStore, type SecretStore } from './secretStore'
 import { bridgeScriptSource, NOTICES, PAGE_KEY_COOKIE, type Notice } from './bridgeScript'
 import { createDialogs, openWithSystem, type Dialogs } from './dialogs'
 import { pagePolicy } from './pagePolicy'
-import { OpenedFiles } from './openedFiles'
+import { OpenedFiles, openWithDesktop } from './openedFiles'
 import { PageServer, type PageSource } from './pageServer'
 import { SavePathGuard } from './savePaths'
 import { UploadGrants } from './uploadPicks'
@@ -56,7 +56,7 @@ export interface DesktopShellOptions {
   /** Opens a link outside the app; by default the system's opener (xdg-open), where there is one. */
   openExternal?: (url: string) => boolean
   /** Hands a downloaded file to the desktop's default application; by default the system's opener. */
-  openPath?: (path: string) => boolean
+  openPath?: (path: string) => boolean | Promise<boolean>
   /** The program's cache folder (files downloaded to be opened); `cache` in the user's data folder by default. */
   cacheDir?: string
   update?: Omit<UpdaterOptions, 'stagingDir' | 'stateFile' | 'logger'>
@@ -107,7 +107,7 @@ export class DesktopShell extends EventEmitter<{ 'window-closed': [] }> {
       cacheDir: this.options.cacheDir ?? join(this.options.userDataDir, 'cache'),
       guard: this.guard,
       isSaving: (path) => fileSaving.hasSaver(path),
-      openPath: this.options.openPath ?? openWithSystem,
+      openPath: this.options.openPath ?? ((path) => openWithDesktop(path)),
       logger: this.logger,
     })
     void openedFiles.sweep()

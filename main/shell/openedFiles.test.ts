@@ -1,8 +1,8 @@
-import { mkdtemp, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises'
+import { chmod, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { OPENED_KEPT_MS, OpenedFiles, PREVIEW_READ_LIMIT } from './openedFiles'
+import { OPENED_KEPT_MS, OpenedFiles, openWithDesktop, PREVIEW_READ_LIMIT } from './openedFiles'
 import { SavePathGuard } from './savePaths'
 
 let cache: string
@@ -78,5 +78,40 @@ describe('files opened on this computer', () => {
     // A cache that was never made is nothing to sweep.
     await rm(cache, { recursive: true })
     await expect(files.sweep()).resolves.toBeUndefined()
+  })
+})
+
+describe("the desktop's opener", () => {
+  // A stand-in for xdg-open: notes the path it was given and its own pid, then does as told.
+  async function opener(body: string): Promise<string> {
+    const path = join(dirname(cache), 'opener')
+    await writeFile(path, `#!/bin/sh\necho "$$ $1" > "$0.called"\n${body}\n`)
+    await chmod(path, 0o755)
+    return path
+  }
+  const called = async (path: string) => (await readFile(`${path}.called`, 'utf8')).trim().split(' ')
+
+  it.each([
+    ['an application took the file', 'exit 0', true],
+    ['no application takes this kind of file', 'exit 3', false],
+    ['the application it found failed', 'exit 4', false],
+  ])('tells when %s', async (_, body, answer) => {
+    const path = await opener(body)
+    expect(await openWithDesktop('/tmp/photo.png', path, 10_000)).toBe(answer)
+    expect((await called(path))[1]).toBe('/tmp/photo.png')
+  })
+
+  it('takes an opener still running with its application for one that has opened the file', async () => {
+    const path = await opener('exec sleep 5')
+    try {
+      expect(await openWithDesktop('/tmp/photo.png', path, 200)).toBe(true)
+    } finally {
+      process.kill(Number((await called(path))[0]), 'SIGKILL')
+    }
+  })
+
+  it('answers false without an opener, or with one that cannot start', async () => {
+    expect(await openWithDesktop('/tmp/photo.png', null)).toBe(false)
+    expect(await openWithDesktop('/tmp/photo.png', join(dirname(cache), 'missing-opener'))).toBe(false)
   })
 })

@@ -5,6 +5,8 @@
 // Only paths handed out here in this run, and only once their saving has
 // ended, are opened or read.
 
+import { spawn } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { lstat, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Logger } from '../FileSavingService'
@@ -17,14 +19,47 @@ export const OPENED_FOLDER = 'opened'
 export const OPENED_KEPT_MS = 24 * 60 * 60 * 1000
 /** The largest file the page may read back for its preview. */
 export const PREVIEW_READ_LIMIT = 64 * 1024 * 1024
+/** How long the desktop's opener has to say it failed: once it has found the application, it runs on with it or ends well. */
+export const OPENER_VERDICT_MS = 3000
+
+/** The desktop's opener: xdg-open, or open on macOS; null where there is none. */
+export function desktopOpener(): string | null {
+  const name = process.platform === 'darwin' ? 'open' : process.platform === 'linux' ? 'xdg-open' : null
+  if (!name) return null
+  const dir = (process.env.PATH ?? '').split(':').find((d) => d && existsSync(join(d, name)))
+  return dir ? join(dir, name) : null
+}
+
+/**
+ * Hands a file to the desktop's default application. xdg-open ends at once
+ * with an error when no application takes the file (exit 3) or the one it
+ * found failed (exit 4); otherwise it runs the application, or hands the
+ * file over and ends well. So the opener's verdict is awaited for a moment:
+ * false when there is no opener, it cannot start, or it fails meanwhile.
+ */
+export function openWithDesktop(path: string, opener = desktopOpener(), verdictMs = OPENER_VERDICT_MS): Promise<boolean> {
+  if (!opener) return Promise.resolve(false)
+  return new Promise((resolve) => {
+    const child = spawn(opener, [path], { stdio: 'ignore', detached: true })
+    child.unref()
+    const timer = setTimeout(() => resolve(true), verdictMs)
+    timer.unref()
+    const settle = (opened: boolean) => {
+      clearTimeout(timer)
+      resolve(opened)
+    }
+    child.on('error', () => settle(false))
+    child.on('exit', (code) => settle(code === 0))
+  })
+}
 
 export interface OpenedFilesOptions {
   cacheDir: string
   guard: SavePathGuard
   /** Whether the writer still holds a saving of the path (the file is not complete yet). */
   isSaving(path: string): boolean
-  /** Hands a file to the desktop's default application; false when the desktop has none. */
-  openPath(path: string): boolean
+  /** Hands a file to the desktop's default application; false when the desktop has none, or none takes the file. */
+  openPath(path: string): boolean | Promise<boolean>
   logger?: Logger
 }
 

@@ -1,10 +1,17 @@
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { keyAttributesOf, keyFileOf, obtainPageKey, PageKeySource } from './pageKey'
-import { SecretStoreUnavailableError, SecretToolStore, type SecretAttributes, type SecretStore } from './secretStore'
+import {
+  SecretStoreLockedError,
+  SecretStoreUnavailableError,
+  SecretToolStore,
+  type SecretAttributes,
+  type SecretStore,
+} from './secretStore'
 import { keyringAvailable, startKeyring, type TestKeyring } from './secretStore.fixture'
 
 const quiet = { log() {}, warn() {}, error() {} }
@@ -15,6 +22,8 @@ class FakeStore implements SecretStore {
   readonly secrets = new Map<string, string>()
   answers = true
   refusesWrites = false
+  /** Holds its secrets but gives none (a locked keyring); refuses to store. */
+  locked = false
 
   private keyOf(attributes: SecretAttributes) {
     return JSON.stringify(attributes)
@@ -22,11 +31,13 @@ class FakeStore implements SecretStore {
 
   async lookup(attributes: SecretAttributes) {
     if (!this.answers) throw new SecretStoreUnavailableError('No D-Bus session bus runs')
-    return this.secrets.get(this.keyOf(attributes)) ?? null
+    const secret = this.secrets.get(this.keyOf(attributes)) ?? null
+    if (secret !== null && this.locked) throw new SecretStoreLockedError()
+    return secret
   }
 
   async store(_label: string, attributes: SecretAttributes, secret: string) {
-    if (!this.answers || this.refusesWrites) throw new SecretStoreUnavailableError('The collection is locked')
+    if (!this.answers || this.refusesWrites || this.locked) throw new SecretStoreUnavailableError('The collection is locked')
     this.secrets.set(this.keyOf(attributes), secret)
   }
 
@@ -75,7 +86,7 @@ describe('the page key', () => {
     expect(again).toEqual({ key: first.key, formerKeys: [], keptIn: 'file', announce: false })
   })
 
-  it('moves a key file into the secret store once one answers, handing over the key it replaces', async () => {
+  it('moves a key file into the secret store once one answers, keeping the key it replaces for every later run', async () => {
     const store = new FakeStore()
     const before = await obtainPageKey({ userDataDir: userData, store, logger: quiet })
     store.answers = false
@@ -84,7 +95,28 @@ describe('the page key', () => {
     const after = await obtainPageKey({ userDataDir: userData, store, logger: quiet })
     expect(after).toEqual({ key: fallback.key, formerKeys: [before.key], keptIn: 'secret-store', announce: false })
     expect(existsSync(keyFileOf(userData))).toBe(false)
-    expect(await obtainPageKey({ userDataDir: userData, store, logger: quiet })).toEqual({ ...after, formerKeys: [] })
+    // Items the page has not read since (a user not signed in then) are still under that key.
+    expect(await obtainPageKey({ userDataDir: userData, store, logger: quiet })).toEqual(after)
+    // Another run without the store, and back: both keys it replaced stay at hand.
+    store.answers = false
+    const second = await obtainPageKey({ userDataDir: userData, store, logger: quiet })
+    store.answers = true
+    expect(await obtainPageKey({ userDataDir: userData, store, logger: quiet })).toEqual({
+      key: second.key,
+      formerKeys: [fallback.key, before.key],
+      keptIn: 'secret-store',
+      announce: false,
+    })
+  })
+
+  it('makes no new key while the store keeps its key locked: the page cannot start, nothing is replaced', async () => {
+    const store = new FakeStore()
+    const before = await obtainPageKey({ userDataDir: userData, store, logger: quiet })
+    store.locked = true
+    await expect(obtainPageKey({ userDataDir: userData, store, logger: quiet })).rejects.toBeInstanceOf(SecretStoreLockedError)
+    expect(existsSync(keyFileOf(userData))).toBe(false)
+    store.locked = false
+    expect((await obtainPageKey({ userDataDir: userData, store, logger: quiet })).key).toBe(before.key)
   })
 
   it('tightens a user data folder and key file found looser', async () => {
@@ -102,7 +134,9 @@ describe('the page key', () => {
   it('refuses a damaged key file rather than replacing it', async () => {
     await mkdir(dirname(keyFileOf(userData)), { recursive: true })
     await writeFile(keyFileOf(userData), 'not a key')
-    await expect(obtainPageKey({ userDataDir: userData, store: new FakeStore(), logger: quiet })).rejects.toThrow(/does not hold a page key/)
+    await expect(obtainPageKey({ userDataDir: userData, store: new FakeStore(), logger: quiet })).rejects.toThrow(
+      /does not hold a page key/,
+    )
   })
 
   it('says it is only in a file once per run, however often the page asks', async () => {
@@ -136,6 +170,39 @@ describe.skipIf(!keyringAvailable())('secret-tool on a real keyring', () => {
     expect((await obtainPageKey({ userDataDir: userData, store, logger: quiet })).key).toBe(first.key)
     await store.clear(keyAttributesOf(userData))
     expect(await store.lookup(keyAttributesOf(userData))).toBeNull()
+  })
+
+  it('tells a locked keyring that holds the key from one without it, and makes no key then', async () => {
+    const store = new SecretToolStore({ env: keyring.env })
+    const first = await obtainPageKey({ userDataDir: userData, store, logger: quiet })
+    const lock = (method: 'Lock') =>
+      spawnSync(
+        'gdbus',
+        [
+          'call',
+          '--session',
+          '--dest',
+          'org.freedesktop.secrets',
+          '--object-path',
+          '/org/freedesktop/secrets',
+          '--method',
+          `org.freedesktop.Secret.Service.${method}`,
+          "['/org/freedesktop/secrets/collection/login']",
+        ],
+        { env: keyring.env, encoding: 'utf8', timeout: 10_000 },
+      )
+    expect(lock('Lock').status).toBe(0)
+    try {
+      await expect(store.lookup(keyAttributesOf(userData))).rejects.toBeInstanceOf(SecretStoreLockedError)
+      expect(await store.lookup({ ...keyAttributesOf(userData), profile: 'none' })).toBeNull()
+      await expect(obtainPageKey({ userDataDir: userData, store, logger: quiet })).rejects.toBeInstanceOf(SecretStoreLockedError)
+      expect(existsSync(keyFileOf(userData))).toBe(false)
+    } finally {
+      // Unlocking asks for the password through a prompt, which no test can answer: the daemon starts again unlocked.
+      await keyring.stop()
+      keyring = await startKeyring()
+    }
+    expect(first.keptIn).toBe('secret-store')
   })
 
   it.each([

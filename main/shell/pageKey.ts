@@ -4,8 +4,11 @@
 // so that a copy of the disk does not open it; where no secret store runs,
 // in a key file of mode 0600 in a folder of mode 0700, and the page says so
 // once. A key file left from a run without a secret store moves into the
-// store as soon as one answers; the key it replaces there is handed to the
-// page as a former key, so that items written under it are read once more.
+// store as soon as one answers; the key it replaces there is kept in the
+// store as a former key and handed to the page with every run, so that items
+// written under it stay readable until the page has written them anew. A
+// store that holds the key but keeps it locked is no reason for a new key:
+// that would leave every item unreadable.
 
 import { randomBytes } from 'node:crypto'
 import { chmod, open, readFile, rename, rm, stat } from 'node:fs/promises'
@@ -14,7 +17,6 @@ import type { LocalKeyRecord } from '../../app/services/desktopBridge'
 import type { Logger } from '../FileSavingService'
 import { makePrivateFolder } from './privateFolder'
 import { SecretStoreUnavailableError, type SecretAttributes, type SecretStore } from './secretStore'
-
 
 /** What the page gets through the bridge; `announce` is true once, when the key file was first made. */
 export type PageKey = LocalKeyRecord
@@ -30,6 +32,15 @@ export function keyFileOf(userDataDir: string): string {
 export function keyAttributesOf(userDataDir: string): SecretAttributes {
   return { application: 'nimbara', purpose: 'page-key', profile: resolve(userDataDir) }
 }
+
+/** Attributes of the keys the page key replaced, kept beside it (space-separated, newest first). */
+export function formerKeysAttributesOf(userDataDir: string): SecretAttributes {
+  return { ...keyAttributesOf(userDataDir), purpose: 'page-key-former' }
+}
+
+export const FORMER_KEYS_LABEL = 'Nimbara former page keys'
+/** Former keys kept; each stood for a run without the secret store. */
+const FORMER_KEPT = 8
 
 async function readKeyFile(path: string): Promise<string | null> {
   let text: string
@@ -77,12 +88,14 @@ export async function obtainPageKey({ userDataDir, store, logger = console }: Pa
   const fromFile = await readKeyFile(file)
 
   let stored: string | null
+  let former: string[]
   try {
     stored = await store.lookup(attributes)
     if (stored !== null && !KEY_RE.test(stored)) {
       logger.warn('The secret store holds no usable page key; making a new one')
       stored = null
     }
+    former = ((await store.lookup(formerKeysAttributesOf(userDataDir))) ?? '').split(/\s+/).filter((key) => KEY_RE.test(key))
   } catch (error) {
     if (!(error instanceof SecretStoreUnavailableError)) throw error
     if (fromFile) return { key: fromFile, formerKeys: [], keptIn: 'file', announce: false }
@@ -92,20 +105,26 @@ export async function obtainPageKey({ userDataDir, store, logger = console }: Pa
     return { key, formerKeys: [], keptIn: 'file', announce: true }
   }
 
+  const formerOf = (key: string) => former.filter((other) => other !== key)
   if (fromFile) {
-    // A run without the secret store wrote under the file's key: it becomes the store's.
+    // A run without the secret store wrote under the file's key: it becomes the
+    // store's, and the key it replaces there is kept first, as a former one.
     try {
+      if (stored && stored !== fromFile) {
+        former = [stored, ...former.filter((key) => key !== stored)].slice(0, FORMER_KEPT)
+        await store.store(FORMER_KEYS_LABEL, formerKeysAttributesOf(userDataDir), former.join(' '))
+      }
       await store.store(KEY_LABEL, attributes, fromFile)
     } catch (error) {
       if (!(error instanceof SecretStoreUnavailableError)) throw error
       logger.warn(`${error.message}; the page key stays in ${file}`)
-      return { key: fromFile, formerKeys: [], keptIn: 'file', announce: false }
+      return { key: fromFile, formerKeys: formerOf(fromFile), keptIn: 'file', announce: false }
     }
     await rm(file, { force: true })
     logger.log('The page key moved from its file into the secret store')
-    return { key: fromFile, formerKeys: stored && stored !== fromFile ? [stored] : [], keptIn: 'secret-store', announce: false }
+    return { key: fromFile, formerKeys: formerOf(fromFile), keptIn: 'secret-store', announce: false }
   }
-  if (stored) return { key: stored, formerKeys: [], keptIn: 'secret-store', announce: false }
+  if (stored) return { key: stored, formerKeys: formerOf(stored), keptIn: 'secret-store', announce: false }
 
   const key = newKey()
   try {

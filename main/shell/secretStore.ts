@@ -17,8 +17,22 @@ export class SecretStoreUnavailableError extends Error {
   }
 }
 
+/**
+ * The secret store holds the secret but keeps it locked (the keyring was not
+ * unlocked, or its unlocking was declined): a new secret would leave every
+ * item kept under the one it holds unreadable.
+ */
+export class SecretStoreLockedError extends Error {
+  constructor(
+    message = "The desktop keyring that keeps Nimbara's key is locked: unlock it (enter its password when asked, or in the keyring manager) and try again",
+  ) {
+    super(message)
+    this.name = 'SecretStoreLockedError'
+  }
+}
+
 export interface SecretStore {
-  /** The secret stored under exactly these attributes, or null when there is none. */
+  /** The secret stored under exactly these attributes, or null when there is none; rejects when it is kept locked. */
   lookup(attributes: SecretAttributes): Promise<string | null>
   /** Stores (or replaces) the secret under these attributes. */
   store(label: string, attributes: SecretAttributes, secret: string): Promise<void>
@@ -66,9 +80,18 @@ export class SecretToolStore implements SecretStore {
   async lookup(attributes: SecretAttributes): Promise<string | null> {
     const run = await this.run(['lookup', ...flatten(attributes)], '', this.options.lookupTimeoutMs ?? 20_000)
     if (run.code === 0) return run.stdout
-    // "Not found" is a silent exit 1; a store that does not answer says why.
-    if (run.code === 1 && run.stderr.trim() === '') return null
+    // "Not found" is a silent exit 1, and so is an item in a locked collection;
+    // a search lists that item still. A store that does not answer says why.
+    if (run.code === 1 && run.stderr.trim() === '') {
+      if (await this.holdsLocked(attributes)) throw new SecretStoreLockedError()
+      return null
+    }
     throw new SecretStoreUnavailableError(`The secret store did not answer: ${lastLine(run)}`)
+  }
+
+  private async holdsLocked(attributes: SecretAttributes): Promise<boolean> {
+    const run = await this.run(['search', '--all', ...flatten(attributes)], '', this.options.lookupTimeoutMs ?? 20_000)
+    return run.code === 0 && /^\[.+\]$/m.test(run.stdout)
   }
 
   async store(label: string, attributes: SecretAttributes, secret: string): Promise<void> {
@@ -78,11 +101,13 @@ export class SecretToolStore implements SecretStore {
 
   async clear(attributes: SecretAttributes): Promise<void> {
     const run = await this.run(['clear', ...flatten(attributes)], '', this.options.lookupTimeoutMs ?? 20_000)
-    if (run.code !== 0 && run.stderr.trim() !== '') throw new SecretStoreUnavailableError(`The secret store did not answer: ${lastLine(run)}`)
+    if (run.code !== 0 && run.stderr.trim() !== '')
+      throw new SecretStoreUnavailableError(`The secret store did not answer: ${lastLine(run)}`)
   }
 
   private run(args: string[], input: string, timeoutMs: number): Promise<Run> {
-    if (!hasSessionBus(this.env)) return Promise.reject(new SecretStoreUnavailableError('No D-Bus session bus runs, so no secret store can answer'))
+    if (!hasSessionBus(this.env))
+      return Promise.reject(new SecretStoreUnavailableError('No D-Bus session bus runs, so no secret store can answer'))
     return new Promise((done, fail) => {
       const child = spawn(this.command, args, { env: this.env, stdio: ['pipe', 'pipe', 'pipe'] })
       let stdout = ''
@@ -96,7 +121,11 @@ export class SecretToolStore implements SecretStore {
       child.stdin.on('error', () => {})
       child.once('error', (error: NodeJS.ErrnoException) => {
         clearTimeout(timer)
-        fail(new SecretStoreUnavailableError(error.code === 'ENOENT' ? `${this.command} is not installed (Debian: libsecret-tools)` : error.message))
+        fail(
+          new SecretStoreUnavailableError(
+            error.code === 'ENOENT' ? `${this.command} is not installed (Debian: libsecret-tools)` : error.message,
+          ),
+        )
       })
       child.once('close', (code) => {
         clearTimeout(timer)

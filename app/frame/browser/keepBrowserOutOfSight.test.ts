@@ -58,4 +58,55 @@ describe('keepBrowserOutOfSight', () => {
     // Text dragged into a field is the field's to take.
     expect(fire($('name'), drag('dragover')).defaultPrevented).toBe(false)
   })
+
+  describe('links show no address at the window\'s foot', () => {
+    const hover = (target: Element, from: Element | null = null) => fire(target, mouse('mouseover', { relatedTarget: from }))
+    const leave = (target: Element, to: Element | null = $('area')) => fire(target, mouse('mouseout', { relatedTarget: to }))
+    const attributes = (link: Element) => ['href', 'role', 'tabindex'].map((name) => link.getAttribute(name))
+
+    it('while the pointer is on a link, its address waits, and the link stays a link', () => {
+      hover($('picture'))
+      expect(attributes($('logo'))).toEqual([null, 'link', '0'])
+      // Moving within the link changes nothing.
+      leave($('picture'), $('logo'))
+      expect(attributes($('logo'))).toEqual([null, 'link', '0'])
+      leave($('logo'))
+      expect(attributes($('logo'))).toEqual(['#/', null, null])
+    })
+
+    it('while the focus is on a link, its address waits; Enter follows it, and its own attributes stay', () => {
+      $('logo').setAttribute('tabindex', '-1')
+      $('logo').focus()
+      expect(attributes($('logo'))).toEqual([null, 'link', '-1'])
+      let clicks = 0
+      $('logo').addEventListener('click', (event) => (clicks++, event.preventDefault()))
+      expect(fire($('logo'), key({ key: 'Enter' })).defaultPrevented).toBe(true)
+      expect(clicks).toBe(1)
+      // The pointer leaving does not bring the address back while the focus stays.
+      hover($('logo'))
+      leave($('logo'))
+      expect(attributes($('logo'))).toEqual([null, 'link', '-1'])
+      $('logo').blur()
+      expect(attributes($('logo'))).toEqual(['#/', null, '-1'])
+    })
+
+    it('a click that no view took goes where the link leads, and a view\'s new address for the link stays', () => {
+      location.hash = '#/start'
+      hover($('logo'))
+      expect(fire($('logo'), mouse('click')).defaultPrevented).toBe(true)
+      expect(location.hash).toBe('#/')
+
+      hover($('logo'))
+      $('logo').setAttribute('href', '#/storages/')
+      leave($('logo'))
+      expect(attributes($('logo'))).toEqual(['#/storages/', null, null])
+    })
+
+    it('gives every address back when the guards go', () => {
+      hover($('logo'))
+      remove()
+      expect(attributes($('logo'))).toEqual(['#/', null, null])
+      remove = () => undefined
+    })
+  })
 })

@@ -4,7 +4,8 @@
 // gets the program's own editing menu; the browser's shortcuts are held
 // back (Ctrl+F finds with the program's search instead); links and pictures
 // are not dragged out of the page, and nothing dropped where the program
-// takes no drop makes the browser open it.
+// takes no drop makes the browser open it. A link shows no address at the
+// window's foot.
 import { shallowRef } from 'vue'
 import { browserShortcutOf } from './browserShortcuts'
 
@@ -48,6 +49,42 @@ function findField(doc: Document): HTMLInputElement | null {
   return null
 }
 
+/** Where a link's address waits while the pointer or the focus is on the link. */
+const HIDDEN_HREF = 'data-hidden-href'
+/** The attributes a link was given while its address waits, so that they go again with it. */
+const LENT = 'data-lent-attributes'
+
+const linkOf = (target: EventTarget | null): HTMLAnchorElement | null => {
+  const element = target as Element | null
+  if (!element || typeof element.closest !== 'function') return null
+  return element.closest<HTMLAnchorElement>(`a[href], a[${HIDDEN_HREF}]`)
+}
+const isHidden = (link: Element) => link.hasAttribute(HIDDEN_HREF) && !link.hasAttribute('href')
+
+/**
+ * The browser shows a link's address at the window's foot while the pointer
+ * or the focus is on it; the program's links lead only within the program.
+ * Meanwhile the address is taken off the link, which stays a link to the
+ * keyboard and a screen reader (a Tab stop with the role link), and comes back
+ * once both have left.
+ */
+function hideAddress(link: HTMLAnchorElement): void {
+  if (isHidden(link)) return
+  const lent = Object.entries({ tabindex: '0', role: 'link' }).filter(([name]) => !link.hasAttribute(name))
+  for (const [name, value] of lent) link.setAttribute(name, value)
+  link.setAttribute(LENT, lent.map(([name]) => name).join(' '))
+  link.setAttribute(HIDDEN_HREF, link.getAttribute('href') ?? '')
+  link.removeAttribute('href')
+}
+function showAddress(link: HTMLAnchorElement): void {
+  if (!link.hasAttribute(HIDDEN_HREF)) return
+  // A view that gave the link a new address meanwhile keeps it.
+  if (!link.hasAttribute('href')) link.setAttribute('href', link.getAttribute(HIDDEN_HREF)!)
+  for (const name of (link.getAttribute(LENT) ?? '').split(' ').filter(Boolean)) link.removeAttribute(name)
+  link.removeAttribute(HIDDEN_HREF)
+  link.removeAttribute(LENT)
+}
+
 // The mouse's own back and forward buttons.
 const MOUSE_BACK = 3
 const MOUSE_FORWARD = 4
@@ -62,6 +99,13 @@ export function keepBrowserOutOfSight(target: Window = window, { development = f
   const doc = target.document
 
   const onKeydown = (event: KeyboardEvent) => {
+    // A link whose address waits is followed on Enter as any link is.
+    const link = event.key === 'Enter' && !event.repeat ? linkOf(event.target) : null
+    if (link && isHidden(link)) {
+      event.preventDefault()
+      link.click()
+      return
+    }
     const shortcut = browserShortcutOf(event, development)
     if (!shortcut) return
     event.preventDefault()
@@ -87,6 +131,33 @@ export function keepBrowserOutOfSight(target: Window = window, { development = f
   const onContextMenu = (event: MouseEvent) => {
     if (development && event.shiftKey) return
     event.preventDefault()
+  }
+
+  const onPointerOver = (event: MouseEvent) => {
+    const link = linkOf(event.target)
+    if (link) hideAddress(link)
+  }
+  const onPointerOut = (event: MouseEvent) => {
+    const link = linkOf(event.target)
+    if (!link || link.contains(event.relatedTarget as Node | null) || link === doc.activeElement) return
+    showAddress(link)
+  }
+  const onFocusIn = (event: FocusEvent) => {
+    const link = linkOf(event.target)
+    if (link) hideAddress(link)
+  }
+  const onFocusOut = (event: FocusEvent) => {
+    const link = linkOf(event.target)
+    if (link && !link.matches(':hover')) showAddress(link)
+  }
+  // A click on a link whose address waits that no view took goes where the link leads.
+  const onClick = (event: MouseEvent) => {
+    const link = linkOf(event.target)
+    if (!link || event.defaultPrevented || !isHidden(link)) return
+    const href = link.getAttribute(HIDDEN_HREF)
+    if (!href) return
+    event.preventDefault()
+    target.location.assign(new URL(href, target.location.href).href)
   }
 
   const onMouseButton = (event: MouseEvent) => {
@@ -121,6 +192,11 @@ export function keepBrowserOutOfSight(target: Window = window, { development = f
   target.addEventListener('dragstart', onDragStart, true)
   target.addEventListener('dragover', onDragOver)
   target.addEventListener('drop', onDrop)
+  target.addEventListener('mouseover', onPointerOver, true)
+  target.addEventListener('mouseout', onPointerOut, true)
+  target.addEventListener('focusin', onFocusIn, true)
+  target.addEventListener('focusout', onFocusOut, true)
+  target.addEventListener('click', onClick)
   return () => {
     target.removeEventListener('keydown', onKeydown, true)
     target.removeEventListener('contextmenu', onTextFieldMenu, true)
@@ -131,6 +207,12 @@ export function keepBrowserOutOfSight(target: Window = window, { development = f
     target.removeEventListener('dragstart', onDragStart, true)
     target.removeEventListener('dragover', onDragOver)
     target.removeEventListener('drop', onDrop)
+    target.removeEventListener('mouseover', onPointerOver, true)
+    target.removeEventListener('mouseout', onPointerOut, true)
+    target.removeEventListener('focusin', onFocusIn, true)
+    target.removeEventListener('focusout', onFocusOut, true)
+    target.removeEventListener('click', onClick)
+    for (const link of Array.from(doc.querySelectorAll<HTMLAnchorElement>(`a[${HIDDEN_HREF}]`))) showAddress(link)
     textFieldMenu.value = null
   }
 }

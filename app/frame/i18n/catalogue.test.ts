@@ -39,6 +39,13 @@ const ENGLISH_TEXTS: Record<string, string> = {
   'Nimbara version is available, but this copy cannot change its own folder: update it the way it was installed.': 'Nimbara {version} is available, but this copy may not change its folder below: update it the way it was installed.',
   'The update to version could not be downloaded. Nimbara goes on with the version it runs.': 'The update to version {version} could not be downloaded. Nimbara goes on with the version it runs.',
   // Plain typos and wrong words mended in the English texts; the keys stay.
+  'We have send an email with new password. Please follow an instructions in email.':
+    'We have sent an email with a new password. Please follow the instructions in the email.',
+  'Haven`t received it?': "Haven't received it?",
+  'We have send an email with confirmation link. Please follow an istructions in email.':
+    'We have sent an email with a confirmation link. Please follow the instructions in the email.',
+  'A new version of the app is available. Wait till we download and install it on your computer. Then app will automaticly restart.':
+    'A new version of the app is available. Wait while it downloads and installs on your computer: then the app restarts by itself.',
   'Are you sure you want delete this folder? All files inside this folder will be deleted too.':
     'Are you sure you want to delete this folder? All files inside this folder will be deleted too.',
   'Are you sure you want delete this file?': 'Are you sure you want to delete this file?',

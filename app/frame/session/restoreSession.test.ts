@@ -102,7 +102,18 @@ describe('session restoration', () => {
   })
 
   it.each([
+    ['without a stored session', {}],
+    ['whose stored session is refused', { tokens: { access: 'A1', refresh: 'R1' }, verify: 'refuse', refresh: 'refuse' } as Scenario],
+  ])('leaves a visitor %s on a letter\'s confirmation link, its code kept', async (_, scenario) => {
+    const r = await run(scenario, '/auth/confirm?code=kOWdHRSr')
+    expect(r.outcome).toBe('signed-out')
+    expect(r.screen).toBe('auth-email-confirm')
+    expect(r.query).toEqual({ code: 'kOWdHRSr' })
+  })
+
+  it.each([
     ['/storages/create', 'auth-login'],
+    ['/auth/confirm?code=', 'auth-login'],
     ['/auth/confirm', 'auth-login'],
     ['/nowhere/at/all', 'auth-login'],
   ])('sends a visitor from the screen %s to sign-in', async (path, name) => {
@@ -128,6 +139,15 @@ describe('session restoration', () => {
   it('moves a confirmed user off an account screen to the storages list', async () => {
     const r = await run({ tokens: { access: 'A1', refresh: '' }, verify: { valid: true }, me: user(true) }, '/auth/login')
     expect(r.screen).toBe('storages-list')
+  })
+
+  it.each([
+    ['whose access token holds', { tokens: { access: 'A1', refresh: '' }, verify: { valid: true }, me: user(true) } as Scenario],
+    ['whose session is renewed', { tokens: { access: 'OLD', refresh: 'R1' }, verify: 'refuse', refresh: { token: 'NEW' }, me: user(true) } as Scenario],
+  ])("leaves a confirmed user %s on a letter's reset link, and moves one on from the bare reset screen", async (_, scenario) => {
+    const link = await run(scenario, '/auth/reset-password?token=T1&email=a%40b.co')
+    expect([link.outcome, link.screen, link.query]).toEqual(['confirmed', 'auth-reset-password', { token: 'T1', email: 'a@b.co' }])
+    expect((await run(scenario, '/auth/reset-password')).screen).toBe('storages-list')
   })
 
   it('sends a user with an unconfirmed address to the confirmation screen', async () => {

@@ -23,6 +23,21 @@ const currentName = (router: Router) => {
 
 const carryQuery = (router: Router) => router.currentRoute.value.query
 
+const carries = (router: Router, name: string, value: string) => {
+  const route = router.currentRoute.value
+  const given = route.query[value]
+  return route.name === name && typeof given === 'string' && given !== ''
+}
+
+/**
+ * A letter's confirmation link confirms without a session (the screen then
+ * goes on to sign-in): sent to sign-in first, its code would be lost.
+ */
+const isConfirmationLink = (router: Router) => carries(router, 'auth-email-confirm', 'code')
+
+/** A letter's reset link is how a signed-in user changes the account's password too: moved on, its token would be lost. */
+const isResetLink = (router: Router) => carries(router, 'auth-reset-password', 'token')
+
 async function readTokens(auth: AuthService) {
   try {
     return await auth.getTokensFromLocalStorage()
@@ -63,7 +78,7 @@ export async function restoreSession(deps: RestoreDeps): Promise<RestoreOutcome>
         const user = await signInWith(deps, access)
         startPromocode(deps)
         if (user.email_activation) {
-          if (currentName(router).includes('auth')) await router.push({ name: 'storages-list', query: carryQuery(router) })
+          if (currentName(router).includes('auth') && !isResetLink(router)) await router.push({ name: 'storages-list', query: carryQuery(router) })
           return 'confirmed'
         }
         await router.push({ name: 'auth-email-confirm', query: carryQuery(router) })
@@ -84,7 +99,7 @@ export async function restoreSession(deps: RestoreDeps): Promise<RestoreOutcome>
         )
         startPromocode(deps)
         if (user.email_activation) {
-          if (isPublicScreen(currentName(router))) await router.push({ name: 'storages-list', query: carryQuery(router) })
+          if (isPublicScreen(currentName(router)) && !isResetLink(router)) await router.push({ name: 'storages-list', query: carryQuery(router) })
           return 'confirmed'
         }
         await router.push({ name: 'auth-email-confirm', query: carryQuery(router) })
@@ -99,7 +114,7 @@ export async function restoreSession(deps: RestoreDeps): Promise<RestoreOutcome>
     // The screen changes before the loading flag drops, so a screen that
     // needs a session never mounts only to be left at once.
     const name = currentName(router)
-    if (name && !isPublicScreen(name)) await router.push({ name: 'auth-login', query: carryQuery(router) })
+    if (name && !isPublicScreen(name) && !isConfirmationLink(router)) await router.push({ name: 'auth-login', query: carryQuery(router) })
     return 'signed-out'
   } finally {
     userStore.setUserLoading(false)
