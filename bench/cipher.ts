@@ -9,7 +9,7 @@
 import { createHash, randomFillSync } from 'node:crypto'
 import { chunkKeyBytes, cryptChunk, cryptChunkInPlace, generateChunkKey, rc4Js } from '../app/transfer/chunkCipher'
 import { hasWasmRc4 } from '../app/transfer/rc4Wasm'
-import { contentIdOfDigest, createChunkContentId } from '../app/transfer/contentId'
+import { contentIdOfDigest, createChunkContentId } from '../app/blocks/contentId'
 
 const MiB = 1024 * 1024
 const SIZE = 16 * MiB

@@ -3,8 +3,8 @@
 // WebSocket, fetch), and a raw data channel to a Node peer for comparison.
 // Bundled by bench/transport-chromium.ts.
 import { provideSettings, type Settings } from '../app/services/settings'
-import { SignatureService } from '../app/storages/SignatureService'
-import { createChunkContentId } from '../app/transfer/contentId'
+import { SignatureService } from '../app/blocks/SignatureService'
+import { createChunkContentId } from '../app/blocks/contentId'
 import { BlockTransferFacade } from '../app/network/BlockTransferFacade'
 import { BlockTransferService } from '../app/network/BlockTransferService'
 import { setNetworkPlatform } from '../app/network/platform'

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BlockHubClient } from '../app/network/BlockHubClient'
 import { BlockTransferService } from '../app/network/BlockTransferService'
 import { configureTransport, resetTransportConfig } from '../app/network/transportConfig'
-import { SignatureService } from '../app/storages/SignatureService'
+import { SignatureService } from '../app/blocks/SignatureService'
 import { counted, makeBlock, operation, quietConsole, startTransportNet, type TransportNet } from '../app/network/testing/localnetKit'
 
 // Blocks over plain HTTP when the hub answers a URL, and the hub's own failures.

@@ -1,5 +1,5 @@
 import { MnemonicService } from '../storages/MnemonicService'
-import { canonicalAddress } from '../storages/address'
+import { canonicalAddress } from '../shared/address'
 import type { UserStorageRecord } from '../services/records'
 
 /** What the storage check needs of the storages service. */

@@ -1,44 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import {
-  EVENTS_MAP,
-  NODES_TYPES_MAP,
-  StorageTree,
-  type DirectoryNode,
-  type FileNode,
-  type ReadablePathItem,
-  type TreeNode,
-} from './StorageTree'
-
-const dir = (nodeId: string, name: string, location = '', meta = {}): DirectoryNode => ({
-  nodeType: 'directory',
-  nodeId,
-  name,
-  meta,
-  location,
-})
-const file = (nodeId: string, name: string, extension: string, location = '', meta = {}): FileNode => ({
-  nodeType: 'file',
-  nodeId,
-  name,
-  extension,
-  meta,
-  location,
-})
-
-/**
- * docs/
- *   work/
- *     report.pdf (f1, 10 bytes)
- *   notes.txt (f2, 5 bytes)
- * photo.jpg (f3, 7 bytes)
- */
-const fixture = (): TreeNode[] => [
-  dir('d1', 'docs'),
-  dir('d2', 'work', 'd1'),
-  file('f1', 'report', 'pdf', 'd2', { fileSize: 10, realFileSize: 11, chunksSchema: [{ hash: 'h1' }] }),
-  file('f2', 'notes', 'txt', 'd1', { fileSize: 5, realFileSize: 6 }),
-  file('f3', 'photo', 'jpg', '', { fileSize: 7 }),
-]
+import { EVENTS_MAP, NODES_TYPES_MAP, StorageTree, type FileNode, type ReadablePathItem } from './StorageTree'
+import { dir, file, fixture, names } from './testing/nodeFixture'
 
 /** A tree over the fixture with a counter of "contentUpdated". */
 const setup = (nodes = fixture()) => {
@@ -48,91 +10,15 @@ const setup = (nodes = fixture()) => {
   return { tree, updated }
 }
 
-const names = (nodes: TreeNode[] | null) =>
-  (nodes ?? []).map((n) => (n.nodeType === 'file' ? `${n.name}.${n.extension}` : `${n.name}/`))
 
-describe('StorageTree constants and static helpers', () => {
+describe('StorageTree constants', () => {
   it('names node types and events as stored', () => {
     expect(NODES_TYPES_MAP).toEqual({ DIRECTORY: 'directory', FILE: 'file' })
     expect(EVENTS_MAP).toEqual({ CONTENT_UPDATED: 'contentUpdated' })
   })
-
-  it('builds records with their members in order and fresh ids', () => {
-    const a = StorageTree.createDirectory('a', { location: 'x', meta: {} })
-    const b = StorageTree.createFile('b', 'txt', { location: '', meta: { ts: 1 } })
-    expect(Object.keys(a)).toEqual(['nodeType', 'nodeId', 'name', 'meta', 'location'])
-    expect(Object.keys(b)).toEqual(['nodeType', 'nodeId', 'name', 'extension', 'meta', 'location'])
-    expect(a.nodeId).not.toBe(b.nodeId)
-  })
-
-  it.each([
-    ['archive.tar.gz', ['archive.tar', 'gz']],
-    ['README', ['', 'README']],
-    ['.env', ['', 'env']],
-  ])('parseFileName(%s)', (name, parts) => {
-    expect(StorageTree.parseFileName(name)).toEqual(parts)
-  })
-
-  it('searches names only, case-insensitively, with the text trimmed', () => {
-    const nodes = [dir('a', 'Photos'), file('b', 'photo', 'png'), file('c', 'x', 'pho'), file('d', 'other', 'txt')]
-    expect(StorageTree.search(nodes, '  PHO ').map((n) => n.nodeId)).toEqual(['a', 'b'])
-    expect(StorageTree.search(nodes, '')).toBe(nodes)
-  })
-
-  it('sorts a copy by text or number, reverses for "desc", keeps order otherwise', () => {
-    const nodes = [file('1', 'b', 'x', '', { ts: 2 }), file('2', 'a', 'x', '', { ts: 3 }), file('3', 'c', 'x', '', { ts: 1 })]
-    const byName = (n: FileNode) => n.name
-    const byTs = (n: FileNode) => n.meta.ts
-    expect(StorageTree.sort(nodes, byName, 'asc').map((n) => n.name)).toEqual(['a', 'b', 'c'])
-    expect(StorageTree.sort(nodes, byName, 'desc').map((n) => n.name)).toEqual(['c', 'b', 'a'])
-    expect(StorageTree.sort(nodes, byTs, 'desc').map((n) => n.meta.ts)).toEqual([3, 2, 1])
-    const unchanged = StorageTree.sort(nodes, byTs, 'sideways')
-    expect(unchanged).toEqual(nodes)
-    expect(unchanged).not.toBe(nodes)
-    expect(nodes.map((n) => n.name)).toEqual(['b', 'a', 'c'])
-  })
-
-  it('aggregates file sizes, counting missing values as 0 and skipping folders', () => {
-    expect(StorageTree.aggregate(fixture())).toEqual({ size: 22, realSize: 17, filesCount: 3 })
-    expect(StorageTree.aggregate([dir('a', 'a', '', { fileSize: 100 })])).toEqual({ size: 0, realSize: 0, filesCount: 0 })
-  })
 })
 
-describe('StorageTree reading', () => {
-  it('lists a folder, its deep content, and null for a file or an unknown id', () => {
-    const { tree } = setup()
-    expect(names(tree.getDirectoryContent(''))).toEqual(['docs/', 'photo.jpg'])
-    expect(names(tree.getDirectoryContent('d1'))).toEqual(['work/', 'notes.txt'])
-    expect(names(tree.getDirectoryContent('d1', true))).toEqual(['work/', 'notes.txt', 'report.pdf'])
-    expect(tree.getDirectoryContent('f3')).toBeNull()
-    expect(tree.getDirectoryContent('nope')).toBeNull()
-  })
-
-  it('gets a node, null for another type, and raises for an absent id', () => {
-    const { tree } = setup()
-    expect(tree.getNode('f1')?.name).toBe('report')
-    expect(tree.getNode('f1', 'directory')).toBeNull()
-    expect(() => tree.getNode('zz')).toThrow('Trying to get non existing node. Node id: zz')
-  })
-
-  it('answers the parent, refusing the top level', () => {
-    const { tree } = setup()
-    expect(tree.getParentNodeId('d2')).toBe('d1')
-    expect(() => tree.getParentNodeId('')).toThrow('Trying to get parent of root node. Node id: ')
-    expect(() => tree.getParentNodeId('zz')).toThrow('Trying to get non existing node. Node id: zz')
-  })
-
-  it('resolves readable paths top-level first, files with their extension', () => {
-    const { tree } = setup()
-    expect(tree.resolveReadablePath('')).toBe('/')
-    expect(tree.resolveReadablePath('f1')).toEqual([
-      { name: 'docs', id: 'd1' },
-      { name: 'work', id: 'd2' },
-      { name: 'report.pdf', id: 'f1' },
-    ])
-    expect(() => tree.resolveReadablePath('zz')).toThrow('Trying to resolve path of non node. Node id: zz')
-  })
-
+describe('StorageTree reading through its changes', () => {
   it('does not hang on a damaged tree whose folders contain each other', () => {
     const tree = new StorageTree([dir('a', 'a', 'b'), dir('b', 'b', 'a'), file('f', 'f', 'x', 'a')])
     expect((tree.resolveReadablePath('f') as ReadablePathItem[]).map((p) => p.id)).toEqual(['b', 'a', 'f'])
@@ -176,47 +62,6 @@ describe('StorageTree reading', () => {
     tree.setState([file('n', 'n', 'txt')])
     expect(names(tree.getNodes())).toEqual(['n.txt'])
     expect(updated).not.toHaveBeenCalled()
-  })
-
-  it.each([
-    // name, extension, folder, available
-    ['notes', 'txt', 'd1', false],
-    ['notes', 'md', 'd1', true],
-    ['notes', 'txt', '', true],
-    ['work', null, 'd1', false],
-    ['work', 'txt', 'd1', true], // a folder does not block a file
-    ['notes', null, 'd1', true], // a file does not block a folder
-  ] as const)('checkNodeNameAvailability(%s, %s, %s) = %s', (name, extension, folder, expected) => {
-    expect(setup().tree.checkNodeNameAvailability(name, extension, folder)).toBe(expected)
-  })
-
-  it('compares files by their whole name with extension', () => {
-    const tree = new StorageTree([file('x', 'a.b', 'c')])
-    expect(tree.checkNodeNameAvailability('a', 'b.c', '')).toBe(false)
-  })
-
-  it.each([
-    ['a fresh name', [], 'report', 'pdf', 'report'],
-    ['the first number', [file('1', 'report', 'pdf')], 'report', 'pdf', 'report (1)'],
-    ['the first gap', [file('1', 'report', 'pdf'), file('2', 'report (1)', 'pdf')], 'report', 'pdf', 'report (2)'],
-    ['skips a used number', [file('1', 'a', 'txt'), file('2', 'a (2)', 'txt')], 'a', 'txt', 'a (1)'],
-    ['ignores folders for files', [dir('1', 'notes')], 'notes', 'txt', 'notes'],
-    ['ignores files for folders', [file('1', 'notes', 'txt')], 'notes', null, 'notes'],
-    ['numbers folders', [dir('1', 'New folder'), dir('2', 'New folder (1)')], 'New folder', null, 'New folder (2)'],
-    ['ignores other extensions', [file('1', 'a', 'md')], 'a', 'txt', 'a'],
-  ] as const)('getIndexedNodeName: %s', (_case, nodes, name, extension, expected) => {
-    const tree = new StorageTree([...nodes])
-    expect(tree.getIndexedNodeName(name, extension, '')).toBe(expected)
-  })
-
-  it('sums meta members over the deep content of a folder', () => {
-    const { tree } = setup()
-    const rules = [
-      ['size', { type: 'sum', metaDataAttribute: 'fileSize' }],
-      ['real', { type: 'sum', metaDataAttribute: 'realFileSize' }],
-    ] as [string, { type: string; metaDataAttribute: string }][]
-    expect(tree.calculateDirectoryAggregations('d1', rules)).toEqual({ size: 15, real: 17 })
-    expect(tree.calculateDirectoryAggregations('', rules)).toEqual({ size: 22, real: 17 })
   })
 })
 

@@ -7,7 +7,7 @@ import { FileSender } from './FileSender'
 import { EVENTS, type EndFileTransferDetail, type ProgressDetail } from './FileTransferService'
 import { createErrorRecord } from './SignalingMessage'
 import { HTTP_TRANSFER_ERRORS, HttpBlockTransfer } from './HttpBlockTransfer'
-import type { BlockVerifier } from './blockVerifier'
+import type { BlockVerifier } from '../blocks/blockVerifier'
 import { TRANSPORT_CONFIG } from './transportConfig'
 
 /** A signed-request stamp: the time in milliseconds and the signature over "block:action:ts". */

@@ -1,3 +1,4 @@
+import { METADATA_LENGTH } from '../blocks/blockHeader'
 import { EventManager } from '../shared/EventManager'
 import { randomId } from '../shared/ids'
 import { Queue } from '../shared/Queue'
@@ -24,7 +25,7 @@ function toBytes(piece: unknown): Uint8Array {
  * announced size (a full chunk and its header); an announcement beyond it
  * gets no buffer up front, its pieces are kept as they come.
  */
-export const GATHER_LIMIT = 16 * 1024 * 1024 + 300
+export const GATHER_LIMIT = 16 * 1024 * 1024 + METADATA_LENGTH
 
 /** Appends received pieces of one block in arrival order, in memory. */
 export class FileMerger extends EventManager {

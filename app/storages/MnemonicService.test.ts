@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { wordlist } from '@scure/bip39/wordlists/english.js'
 import { validateMnemonic } from '@scure/bip39'
 import { MnemonicService } from './MnemonicService'
-import { toChecksumAddress } from './address'
+import { toChecksumAddress } from '../shared/address'
 
 const HARDHAT = 'test test test test test test test test test test test junk'.split(' ')
 const HARDHAT_ADDRESS = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266'

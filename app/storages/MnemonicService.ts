@@ -3,7 +3,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js'
 import { HDKey } from '@scure/bip32'
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
-import { addressFromPublicKey } from './keyAddress'
+import { addressFromPublicKey } from '../shared/keyAddress'
 
 export interface KeyPair {
   /** "0x" + 64 lowercase hex digits. */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { StatisticsApi } from '../services/StatisticsApi'
 import { errorSummary } from '../services/serviceErrors'
-import { addressForm } from './address'
+import { addressForm } from '../shared/address'
 
 /** Each name once, at its first position. */
 export function uniqueBlocks(blocks: readonly string[]): string[] {

@@ -3,7 +3,7 @@ import { ProductsApi, createFdbForm } from '../services/ProductsApi'
 import type { OtpRequestAnswer, PlanRecord, UserStorageRecord } from '../services/records'
 import { errorSummary } from '../services/serviceErrors'
 import * as vault from './credentialsVault'
-import { addressForm } from './address'
+import { addressForm } from '../shared/address'
 
 export interface StoragesLoadingFlags {
   creating: boolean

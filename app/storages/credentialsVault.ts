@@ -1,7 +1,7 @@
 import { DamagedLocalItemError, secureLocalStore } from '../services/SecureLocalStore'
 import { StringCipher } from '../services/StringCipher'
 import { LOCAL_STORE_ITEMS } from '../services/LocalStore'
-import { addressForm, sameAddress } from './address'
+import { addressForm, sameAddress } from '../shared/address'
 
 // Saved seed phrases, one user-bound encrypted local item mapping a storage
 // address to the phrase's word list (as JSON) encrypted once more under the

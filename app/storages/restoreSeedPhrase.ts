@@ -1,5 +1,5 @@
 import { MnemonicService } from './MnemonicService'
-import { addressForm } from './address'
+import { addressForm } from '../shared/address'
 import type { StoragesService } from './StoragesService'
 
 export interface RestoredSeedPhrase {

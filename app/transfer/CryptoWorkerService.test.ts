@@ -5,7 +5,7 @@ import { cryptChunk, generateChunkKey } from './chunkCipher'
 import type { WorkerLike } from './WebWorkerService'
 import { InProcessWorker } from '../../web-workers/FileCryptography/InProcessWorker'
 import { handleCryptoRequest } from '../../web-workers/FileCryptography/protocol'
-import { contentIdOfDigest, createChunkContentId } from './contentId'
+import { contentIdOfDigest, createChunkContentId } from '../blocks/contentId'
 import { RC4_WINDOW } from './rc4Wasm'
 
 const random = (n: number) => new Uint8Array(randomBytes(n))

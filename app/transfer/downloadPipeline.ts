@@ -1,9 +1,9 @@
-import { checkBlockContent, checkBlockHeader, verifyStoredBlock, type BlockVerifier } from '../network/blockVerifier'
+import { checkBlockContent, checkBlockHeader, verifyStoredBlock, type BlockVerifier } from '../blocks/blockVerifier'
 import { uniqueId } from '../shared/ids'
 import { BlockBytes } from '../network/BlockBytes'
 import { giveBlockBuffer } from '../network/blockBuffers'
 import { reasonOf } from '../shared/reasonOf'
-import { contentIdOfDigest } from './contentId'
+import { contentIdOfDigest } from '../blocks/contentId'
 import { MAX_CRYPTO_WORKERS } from './CryptoWorkerService'
 import { ProgressEstimator } from './ProgressEstimator'
 import { checkTaskArgs, type FileWriter, type TaskManager } from './TaskManager'
@@ -234,11 +234,9 @@ export async function runDownloadTask(manager: TaskManager, task: TaskRecord): P
     }
     let plain = checked.plain
     if (!plain && !stopped()) {
-      let bytes: Uint8Array | null = await blockBytes(block)
+      const bytes = await blockBytes(block)
       setProgress({ step: DOWNLOAD_PROGRESS_STEPS.DECRYPTING_FILE_PART, timeEstimated: estimator.getEstimatedTime() })
-      const stripped = clearFromMetadataCallback(bytes)
-      bytes = null
-      plain = await cryptography.decryptBuffer(stripped, entry.encryptionKey)
+      plain = await cryptography.decryptBuffer(clearFromMetadataCallback(bytes), entry.encryptionKey)
     }
     if (plain && !stopped()) await reserving
     if (!plain || stopped()) {

@@ -2,9 +2,9 @@ import { TaskManager, TASKS_MAP, type ChunkCryptography, type FileWriter } from 
 import { runUploadTask } from './uploadPipeline'
 import { runDownloadTask } from './downloadPipeline'
 import { runDeleteFileGroupTask, runDeleteFileTask } from './deletionPipeline'
-import type { SignatureCallback } from '../storages/SignatureService'
+import type { SignatureCallback } from '../blocks/SignatureService'
 import type { BlockBytes } from '../network/BlockBytes'
-import type { BlockVerifier } from '../network/blockVerifier'
+import type { BlockVerifier } from '../blocks/blockVerifier'
 
 export interface BlockOperationOptions {
   onProgress?: (percent: number) => void

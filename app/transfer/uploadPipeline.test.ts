@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TaskManager, TASKS_MAP } from './TaskManager'
 import { EARLY_STARTS, FINISHING_PERCENT, MAX_BLOCKS_PREPARING, MAX_UPLOADS_UNDER_WAY, runUploadTask } from './uploadPipeline'
 import { cryptChunk } from './chunkCipher'
-import { createChunkContentId } from './contentId'
+import { createChunkContentId } from '../blocks/contentId'
 import { deferred, gatedFile, inThreadCryptography } from './pipelineTestKit'
 import { CryptoWorkerService } from './CryptoWorkerService'
 import { InProcessWorker } from '../../web-workers/FileCryptography/InProcessWorker'
@@ -107,7 +107,7 @@ describe('upload pipeline', () => {
     expect(blocks.map((b) => b.size)).toEqual([303, 302])
     const { chunksSchema, fileName, fileExtension } = run.completeCallback.mock.calls[0][0]
     expect([fileName, fileExtension]).toEqual(['notes', 'txt'])
-    expect(chunksSchema.map((c: any) => [c.index, c.fileName, c.fileExtension, c.fileSize, c.realFileSize])).toEqual([
+    expect(chunksSchema.map((c: ChunkEntry) => [c.index, c.fileName, c.fileExtension, c.fileSize, c.realFileSize])).toEqual([
       [0, 'notes', 'txt', 3, 3],
       [1, 'notes', 'txt', 2, 2],
     ])
@@ -205,8 +205,8 @@ describe('upload pipeline', () => {
 
     expect(maxUnderWay).toBe(MAX_UPLOADS_UNDER_WAY)
     const { chunksSchema } = run.completeCallback.mock.calls[0][0]
-    expect(chunksSchema.map((c: any) => c.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
-    expect(chunksSchema.map((c: any) => c.hash)).toEqual(pending.map((p) => p.name))
+    expect(chunksSchema.map((c: ChunkEntry) => c.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
+    expect(chunksSchema.map((c: ChunkEntry) => c.hash)).toEqual(pending.map((p) => p.name))
     expect(settledOrder).not.toEqual(pending.map((p) => p.name))
   })
 

@@ -1,4 +1,4 @@
-import { SignatureService } from '../storages/SignatureService'
+import { SignatureService } from '../blocks/SignatureService'
 import { MAX_CHUNK_SIZE, MIN_CHUNKS_COUNT } from './ChunkingService'
 import { blockNamesOfChunks, blockNamesOfGroup } from './deletionPipeline'
 import { NO_ROOM_CODE } from './downloadPipeline'

@@ -1,17 +1,21 @@
 // The block hub: signed place/receive/delete requests routed to storage
 // nodes, the statistics interface, and the signaling WebSocket on the same
-// port.
+// port. Where blocks go is `Placements`; getting a node to take a session,
+// `SessionRoom`.
 
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Placements } from './placements'
 import { HubRegistry } from './registry'
 import { Replicator } from './replicas'
-import { Signaling, type Channel } from './signaling'
+import { SessionRoom, type Join } from './sessionRoom'
+import { Signaling } from './signaling'
 import { StampChecker, STAMP_WINDOW_MS } from './stamps'
+import { serveStatistics } from './statistics'
 import type { HubNode as StorageNode, StoredBlock } from '../node/hubNode'
 import { bodyOf, createApp, fail, HttpError, listenLoopback } from '../http'
-import { isAddress, isBlockId, MAX_BLOCK_SIZE, HEADER_SIZE } from '../blockFormat'
-import { describeError, type Logger } from '../log'
+import { isBlockId, MAX_BLOCK_SIZE, HEADER_SIZE } from '../blockFormat'
+import type { Logger } from '../log'
 
 export interface HubOptions {
   dataDir: string
@@ -58,17 +62,6 @@ export interface Hub {
   stop(): Promise<void>
 }
 
-/** A place under way: the nodes chosen, the bytes it will add to the storage, since when. */
-interface Plan {
-  chosen: StorageNode[]
-  address: string
-  size: number
-  at: number
-  timer?: NodeJS.Timeout
-  /** Deleted by its address before any node had it: whichever node gets it drops it again. */
-  withdrawn?: boolean
-}
-
 const NO_ROUTE = { chanels_id: [] as string[], urls: [] as string[] }
 
 export async function startHub(options: HubOptions): Promise<Hub> {
@@ -81,142 +74,12 @@ export async function startHub(options: HubOptions): Promise<Hub> {
   let nodes: StorageNode[] = []
   let cursor = 0
   let wsUrl = ''
-  // Places under way, by block and address, until the block is stored: the
-  // nodes chosen and the bytes they will add to the address's storage.
-  const planned = new Map<string, Plan>()
-  // A place that never completes stops counting against the storage after this long.
-  const RESERVATION_MS = 2 * 60_000
-
-  /** Why `address` may not place `size` more bytes for `blockId`, or null. */
-  const refusal = (address: string, blockId: string, size: number): string | null => {
-    if (!options.quotaOf) return null
-    const quota = options.quotaOf(address)
-    if (quota === null) return 'No storage is configured for this address'
-    const now = Date.now()
-    let used = registry.bytesOf(address) - (registry.sizeOf(blockId, address) ?? 0)
-    for (const [key, p] of planned) if (p.address === address && key !== `${blockId}:${address}` && now - p.at < RESERVATION_MS) used += p.size
-    return used + size > quota ? 'Not enough space on your storage' : null
-  }
 
   const live = () => nodes.filter((n) => n.isAlive)
   const holders = (blockId: string) => live().filter((n) => n.store.has(blockId))
   const replication = () => Math.max(1, Math.min(options.replication ?? 2, live().length))
-
-  /** Drops one claim; the files go from every node, running or not, once no address holds the block. */
-  const dropClaim = async (blockId: string, address: string) => {
-    if (registry.removeOwner(blockId, address)) return
-    await Promise.all(nodes.map((n) => n.store.remove(blockId).catch(() => false)))
-  }
-
-  /** Live nodes for a place, in turn: the first one with room sends, the next ones keep the copies. */
-  const choose = (): StorageNode[] | null => {
-    const candidates = live()
-    if (candidates.length === 0) return []
-    const start = cursor++ % candidates.length
-    const order = candidates.map((_, i) => candidates[(start + i) % candidates.length])
-    const primary = order.find((n) => n.hasRoom)
-    if (!primary) return null
-    return [primary, ...order.filter((n) => n !== primary)].slice(0, replication())
-  }
-
-  /** Copies a block a node has just verified to the other chosen nodes. */
-  const replicate = async (node: StorageNode, blockId: string, address: string, block: StoredBlock): Promise<void> => {
-    const key = `${blockId}:${address}`
-    const plan = planned.get(key)
-    if (plan?.timer) clearTimeout(plan.timer)
-    planned.delete(key)
-    const chosen = plan?.chosen ?? []
-    const replicas = chosen.filter((n) => n !== node && n.isAlive)
-    // Top up with other live nodes when a chosen one has gone.
-    const wanted = replication() - 1
-    for (const n of live()) {
-      if (replicas.length >= wanted) break
-      if (n !== node && !replicas.includes(n)) replicas.push(n)
-    }
-    const targets = replicas.slice(0, wanted)
-    if (targets.length === 0) return
-    const bytes = block.bytes ?? (await node.store.read(blockId))
-    if (!bytes) {
-      replicator.queue(blockId)
-      return
-    }
-    const results = await Promise.allSettled(targets.map((n) => n.storeReplica(blockId, bytes)))
-    results.forEach((r, i) => {
-      if (r.status === 'fulfilled') return
-      log.warn(`replica on ${replicas[i].id} failed, copying again later: ${describeError(r.reason)}`)
-      replicator.queue(blockId)
-    })
-  }
-
-  // Requests waiting for a node with room, oldest first; each is woken when a session ends anywhere.
-  const waiting = new Set<() => void>()
-  const wake = () => {
-    for (const waiter of [...waiting]) waiter()
-  }
-
-  /**
-   * Runs `attempt` until a node takes the session (nodes that are full
-   * refuse), trying again each time a session ends, for up to `busyWaitMs`;
-   * null when none did or the asker has `gone`.
-   */
-  const withRoom = async <T>(gone: () => boolean, attempt: () => T | null): Promise<T | null> => {
-    const until = Date.now() + (options.busyWaitMs ?? 30_000)
-    for (;;) {
-      // A client that has gone must not take a session it will never use.
-      if (gone()) return null
-      const result = attempt()
-      const left = until - Date.now()
-      if (result !== null || stopped || left <= 0) return result
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          clearTimeout(timer)
-          waiting.delete(done)
-          resolve()
-        }
-        const timer = setTimeout(done, left)
-        waiting.add(done)
-      })
-    }
-  }
-  type Join = (node: StorageNode, refused: () => void) => boolean
   const requestGone = (req: FastifyRequest) => () => req.raw.socket?.destroyed ?? false
 
-  /**
-   * Channels a node was asked to join, until its end connects: a node that
-   * goes before it does would leave the client waiting for a peer that never
-   * comes, so its loss counts as its refusal.
-   */
-  const awaitingNode = new Map<Channel, { node: StorageNode; refused: () => void }>()
-  const tracked = (channel: Channel, join: Join): Join => (node, refused) => {
-    for (const [c] of awaitingNode) if (c.closed || c.node) awaitingNode.delete(c)
-    const taken = join(node, () => {
-      if (awaitingNode.get(channel)?.node === node) awaitingNode.delete(channel)
-      refused()
-    })
-    if (taken) awaitingNode.set(channel, { node, refused })
-    return taken
-  }
-
-  /**
-   * A node in another process found itself full when the join arrived: the
-   * channel's node end is still free, so the next WebRTC node with room
-   * takes it (the client never notices), or the channel closes and the
-   * client's session breaks.
-   */
-  const rejoin = async (channel: Channel, join: Join, joined: (node: StorageNode) => void, refusedBy: StorageNode) => {
-    // The node's end is there after all: its leaving, if it leaves, closes the channel.
-    if (channel.node) return
-    const node = await withRoom(
-      () => channel.closed,
-      () => {
-        const order = live().filter((n) => n !== refusedBy).concat(live().filter((n) => n === refusedBy))
-        return order.find((n) => n.mode === 'webrtc' && n.hasRoom && join(n, () => void rejoin(channel, join, joined, n))) ?? null
-      },
-    )
-    if (node) joined(node)
-    else signaling.close(channel, 'no storage node took the session')
-  }
-  let stopped = false
   const busy = () => new HttpError(503, { error: 'All storage nodes are busy, try again', ...NO_ROUTE })
 
   const replicator = new Replicator({
@@ -227,6 +90,17 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     isRecorded: (blockId) => registry.isRecorded(blockId),
     intervalMs: options.repairIntervalMs,
   })
+  const placements = new Placements({
+    registry,
+    replicator,
+    log,
+    nodes: () => nodes,
+    live,
+    turn: () => cursor++,
+    replication,
+    quotaOf: options.quotaOf,
+  })
+  const room = new SessionRoom({ signaling, live, busyWaitMs: options.busyWaitMs })
 
   const hub: Hub = {
     url: '',
@@ -238,45 +112,17 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     setNodes(list) {
       nodes = list
     },
-    async blockStored(node, blockId, address, block) {
-      const key = `${blockId}:${address}`
-      const plan = planned.get(key)
-      if (plan?.withdrawn) {
-        if (plan.timer) clearTimeout(plan.timer)
-        planned.delete(key)
-        if (!registry.isRecorded(blockId)) await node.store.remove(blockId).catch(() => false)
-        return
-      }
-      registry.addOwner(blockId, address, block.size)
-      try {
-        await replicate(node, blockId, address, block)
-      } finally {
-        // Deleted while its copies were being written: take the late copies away again.
-        if (!registry.isRecorded(blockId)) await Promise.all(nodes.map((n) => n.store.remove(blockId).catch(() => false)))
-      }
-    },
-    roomFreed: wake,
-    nodeLost(node) {
-      for (const [channel, entry] of [...awaitingNode]) {
-        if (entry.node !== node) continue
-        awaitingNode.delete(channel)
-        if (!channel.closed && !channel.node) entry.refused()
-      }
-    },
+    blockStored: (node, blockId, address, block) => placements.blockStored(node, blockId, address, block),
+    roomFreed: () => room.wake(),
+    nodeLost: (node) => room.nodeLost(node),
     nodeStarted() {
-      wake()
+      room.wake()
       replicator.sweepSoon()
       void replicator.tick()
     },
-    async forgetAddress(address) {
-      const blocks = registry.blocksOf(address)
-      for (const { block_id } of blocks) await dropClaim(block_id, address)
-      log.info(`forgot ${address}: ${blocks.length} blocks`)
-      return blocks.length
-    },
+    forgetAddress: (address) => placements.forgetAddress(address),
     async stop() {
-      stopped = true
-      wake()
+      room.stop()
       await replicator.stop()
       await signaling.stop()
       await app.close()
@@ -294,23 +140,19 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= HEADER_SIZE || size > maxBlockSize) {
       throw new HttpError(400, { error: 'Invalid size', ...NO_ROUTE })
     }
-    const key = `${blockId}:${address}`
-    const refused = refusal(address, blockId, size)
+    const refused = placements.refusal(address, blockId, size)
     if (refused) throw new HttpError(403, { error: refused, ...NO_ROUTE })
-    const placed = await withRoom(requestGone(req), () => {
-      const chosen = choose()
+    const placed = await room.withRoom(requestGone(req), () => {
+      const chosen = placements.choose()
       if (chosen === null || chosen.length === 0) return chosen
       const primary = chosen[0]
       if (primary.mode === 'http') return { chosen, answer: { chanels_id: [], urls: [primary.ticket('place', blockId, address, size)] } }
       const channel = signaling.open('offer')
       const url = `${wsUrl}/ws/v1/receive/${channel.id}?node_token=${channel.nodeToken}`
-      const join: Join = tracked(channel, (node, refused) => node.joinUpload(url, blockId, address, size, refused))
+      const join: Join = room.tracked(channel, (node, refused) => node.joinUpload(url, blockId, address, size, refused))
       // The plan follows the session to the node that takes it instead.
-      const joined = (node: StorageNode) => {
-        const plan = planned.get(key)
-        if (plan) plan.chosen = [node, ...plan.chosen.filter((n) => n !== node)].slice(0, Math.max(1, plan.chosen.length))
-      }
-      if (!join(primary, () => void rejoin(channel, join, joined, primary))) {
+      const joined = (node: StorageNode) => placements.moved(blockId, address, node)
+      if (!join(primary, () => void room.rejoin(channel, join, joined, primary))) {
         signaling.close(channel, 'node is full')
         return null
       }
@@ -319,13 +161,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     if (placed === null) throw busy()
     if (Array.isArray(placed)) throw new HttpError(503, { error: 'No storage node is available', ...NO_ROUTE })
     const { chosen, answer } = placed
-    const previous = planned.get(key)
-    if (previous?.timer) clearTimeout(previous.timer)
-    const plan: Plan = { chosen, address, size, at: Date.now() }
-    planned.set(key, plan)
-    // A place that never completes must not stay planned forever.
-    plan.timer = setTimeout(() => planned.get(key) === plan && planned.delete(key), 30 * 60_000)
-    plan.timer.unref()
+    placements.begin(blockId, address, size, chosen)
     log.info(`place ${blockId.slice(0, 12)}… (${size} bytes) for ${address} on ${chosen.map((n) => n.id).join(', ')}`)
     return answer
   })
@@ -337,7 +173,7 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     if (!registry.isOwner(blockId, address)) throw new HttpError(404, { error: 'Block not found', ...NO_ROUTE })
     // Its holders are down: a passing want of nodes, as when every node is busy.
     if (holders(blockId).length === 0) throw new HttpError(503, { error: 'Block is not available', ...NO_ROUTE })
-    const answer = await withRoom(requestGone(req), () => {
+    const answer = await room.withRoom(requestGone(req), () => {
       const found = holders(blockId)
       if (found.length === 0) return null
       const node = found.slice(cursor++ % found.length).concat(found).find((n) => n.mode === 'http' || n.hasRoom)
@@ -347,8 +183,8 @@ export async function startHub(options: HubOptions): Promise<Hub> {
       const channel = signaling.open('receive')
       const url = `${wsUrl}/ws/v1/offer/${channel.id}?node_token=${channel.nodeToken}`
       // Only another holder of the block can take a refused download.
-      const join: Join = tracked(channel, (n, refused) => n.store.has(blockId) && n.joinDownload(url, blockId, address, refused))
-      if (!join(node, () => void rejoin(channel, join, () => {}, node))) {
+      const join: Join = room.tracked(channel, (n, refused) => n.store.has(blockId) && n.joinDownload(url, blockId, address, refused))
+      if (!join(node, () => void room.rejoin(channel, join, () => {}, node))) {
         signaling.close(channel, 'node is full')
         return null
       }
@@ -370,45 +206,18 @@ export async function startHub(options: HubOptions): Promise<Hub> {
     const notFound: string[] = []
     for (const blockId of new Set(blocks as string[])) {
       if (!registry.isOwner(blockId, address)) {
-        // A client that gave up on a place deletes the block at once; the node may still be taking it.
-        const plan = planned.get(`${blockId}:${address}`)
-        if (plan) plan.withdrawn = true
+        placements.withdraw(blockId, address)
         notFound.push(blockId)
         continue
       }
-      await dropClaim(blockId, address)
+      await placements.dropClaim(blockId, address)
       deleted.push(blockId)
     }
     log.info(`delete for ${address}: ${deleted.length} removed, ${notFound.length} not found`)
     return { deleted, not_found: notFound }
   })
 
-  const addressParam = (params: unknown): string => {
-    const address = (params as { address?: string }).address
-    if (!isAddress(address)) throw fail(400, 'Invalid address')
-    return address
-  }
-
-  app.get('/v1/statistics/address/:address/blocks', async (req) => {
-    const address = addressParam(req.params)
-    const blocks = registry.blocksOf(address).filter((b) => holders(b.block_id).length > 0)
-    return { address, blocks: blocks.map((b) => b.block_id) }
-  })
-
-  app.get('/v1/statistics/address/:address', async (req) => {
-    const address = addressParam(req.params)
-    const blocks = registry.blocksOf(address)
-    return { address, blocks_count: blocks.length, total_size: blocks.reduce((s, b) => s + b.size, 0) }
-  })
-
-  app.get('/v1/statistics/devices/map_info', async () => ({
-    devices: nodes.map((n) => ({ id: n.id, mode: n.mode, online: n.isAlive, blocks: n.store.list().length, iso_code: 'DE', latitude: '52.5200', longitude: '13.4050' })),
-  }))
-
-  app.post('/v1/statistics/blocks/summary_info', async () => {
-    const summary = registry.summary()
-    return { total_blocks: summary.blocks, total_size: summary.size, nodes: nodes.length, online_nodes: live().length }
-  })
+  serveStatistics(app, { registry, nodes: () => nodes, live, holders })
 
   signaling.attach(app.server)
   try {

@@ -1,7 +1,8 @@
 import { CryptoWorkerService } from '../../app/transfer/CryptoWorkerService'
 import { cryptChunk, generateChunkKey } from '../../app/transfer/chunkCipher'
 import { hasWasmRc4 } from '../../app/transfer/rc4Wasm'
-import { contentIdOfDigest, createChunkContentId } from '../../app/transfer/contentId'
+import { METADATA_LENGTH } from '../../app/blocks/blockHeader'
+import { contentIdOfDigest, createChunkContentId } from '../../app/blocks/contentId'
 
 // Page side of the browser test of the worker: the bundled module worker
 // must give what the cipher gives on the page, for jobs running in parallel.
@@ -27,10 +28,10 @@ async function probe() {
   const back = await Promise.all(encrypted.map((e, i) => service.decryptBuffer(e, keys[i], { transfer: false })))
   const roundTrip = back.every((b, i) => b.length === sizes[i]) && equal(back[2], cryptChunk(expected[2], keys[2]))
   // A received block: checked and decrypted in one job, the digest of the bytes as they came.
-  const block = random(300 + (2 << 20) + 1)
-  const expectedId = await createChunkContentId(block.subarray(300))
-  const expectedPlain = cryptChunk(block.subarray(300), keys[2])
-  const { decrypted, digest } = await service.decryptAndDigest(block.subarray(300), keys[2])
+  const block = random(METADATA_LENGTH + (2 << 20) + 1)
+  const expectedId = await createChunkContentId(block.subarray(METADATA_LENGTH))
+  const expectedPlain = cryptChunk(block.subarray(METADATA_LENGTH), keys[2])
+  const { decrypted, digest } = await service.decryptAndDigest(block.subarray(METADATA_LENGTH), keys[2])
   const checkedInWorker = contentIdOfDigest(digest) === expectedId && equal(decrypted, expectedPlain) && block.byteLength === 0
   service.disable()
   let refusedAfterDisable = false

@@ -1,3 +1,4 @@
+import { contentDigest } from '../../app/blocks/contentId'
 import { cryptChunkInPlace } from '../../app/transfer/chunkCipher'
 
 // Message protocol of the file cryptography worker, shared by the worker
@@ -63,7 +64,8 @@ export interface CryptoHashing {
   stream?: () => Sha512Stream
 }
 
-const subtleSha512: Sha512 = (bytes) => crypto.subtle.digest('SHA-512', bytes as Uint8Array<ArrayBuffer>)
+// Web Crypto, as the content id works it out.
+const subtleSha512: Sha512 = (bytes) => contentDigest(bytes)
 
 function toBytes(buffer: unknown): Uint8Array {
   if (buffer instanceof Uint8Array) return buffer

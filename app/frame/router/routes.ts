@@ -16,7 +16,7 @@ export const toCanonicalAddress: NavigationGuardWithThis<undefined> = async (to)
   const address = to.params.address
   if (typeof address !== 'string') return true
   // Only a storage's screens have an address: the address helpers (and their curve) load with the first.
-  const { canonicalAddress } = await import('../../storages/address')
+  const { canonicalAddress } = await import('../../shared/address')
   const canonical = canonicalAddress(address)
   if (canonical === null || canonical === address) return true
   return { name: to.name!, params: { ...to.params, address: canonical }, query: to.query, hash: to.hash, replace: true }

@@ -1,7 +1,7 @@
 // Test helpers shared by the transport tests.
 import { provideSettings } from '../../services/settings'
-import { SignatureService } from '../../storages/SignatureService'
-import { createChunkContentId } from '../../transfer/contentId'
+import { SignatureService } from '../../blocks/SignatureService'
+import { createChunkContentId } from '../../blocks/contentId'
 
 export const TEST_TURN_SECRET = '0123456789abcdef0123456789abcdef'
 

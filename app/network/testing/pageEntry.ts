@@ -1,7 +1,7 @@
 // Browser test page: drives the transport with the browser's own WebRTC,
 // WebSocket, fetch and XMLHttpRequest. Bundled by the e2e tests.
 import { provideSettings, type Settings } from '../../services/settings'
-import { SignatureService } from '../../storages/SignatureService'
+import { SignatureService } from '../../blocks/SignatureService'
 import { BlockTransferFacade } from '../BlockTransferFacade'
 import { BlockTransferService } from '../BlockTransferService'
 import { FileTransferFactory } from '../FileTransferFactory'

@@ -1,4 +1,4 @@
-import { addressForm } from '../address'
+import { addressForm } from '../../shared/address'
 
 /**
  * Storages configured on this page moments ago, whose phrase the user has

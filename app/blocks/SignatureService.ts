@@ -1,7 +1,8 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { keccak_256 } from '@noble/hashes/sha3.js'
 import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js'
-import { addressFromPublicKey } from './keyAddress'
+import { addressFromPublicKey } from '../shared/keyAddress'
+import { METADATA_LENGTH, METADATA_MAGIC, METADATA_VERSION } from './blockHeader'
 
 /** The action a signed block-hub request performs. */
 export type BlockAction = 'place' | 'receive' | 'delete'
@@ -14,10 +15,6 @@ export interface SignedRequestStamp {
 
 /** Makes a fresh stamp on every call; the transport calls it once per attempt. */
 export type SignatureCallback = () => Promise<SignedRequestStamp>
-
-export const METADATA_LENGTH = 300
-export const METADATA_MAGIC = 'QNV'
-export const METADATA_VERSION = '01'
 
 const encoder = new TextEncoder()
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi, afterEach } from 'vitest'
 import { secp256k1 } from '@noble/curves/secp256k1.js'
 import { keccak_256 } from '@noble/hashes/sha3.js'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
-import { MnemonicService } from './MnemonicService'
+import { MnemonicService } from '../storages/MnemonicService'
 import { SignatureService, personalMessageDigest } from './SignatureService'
 
 const { privateKey, address } = MnemonicService.generateKeyPairFromMnemonicPhrase(

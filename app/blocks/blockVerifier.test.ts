@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { MnemonicService } from '../storages/MnemonicService'
-import { SignatureService } from '../storages/SignatureService'
+import { SignatureService } from './SignatureService'
 import { verifyStoredBlock } from './blockVerifier'
-import { blockBytes, signedBlock } from './testing/fixtures'
+import { blockBytes, signedBlock } from '../network/testing/fixtures'
 
 const own = MnemonicService.generateKeyPairFromMnemonicPhrase('test test test test test test test test test test test junk'.split(' '))
 const stranger = MnemonicService.generateKeyPairFromMnemonicPhrase([...Array(11).fill('abandon'), 'about'])

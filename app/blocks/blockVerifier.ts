@@ -1,5 +1,6 @@
-import { METADATA_LENGTH, METADATA_MAGIC, METADATA_VERSION, SignatureService } from '../storages/SignatureService'
-import { createChunkContentId } from '../transfer/contentId'
+import { ADDRESS_START, METADATA_LENGTH, METADATA_MAGIC, METADATA_VERSION, SIGNATURE_LENGTH, SIGNATURE_START } from './blockHeader'
+import { createChunkContentId } from './contentId'
+import { SignatureService } from './SignatureService'
 
 /**
  * Why `bytes` is not the stored block `blockName` of the storage `address`,
@@ -7,10 +8,6 @@ import { createChunkContentId } from '../transfer/contentId'
  * block counts as a failed attempt and the next node is asked.
  */
 export type BlockVerifier = (bytes: Uint8Array, blockName: string, address: string) => Promise<string | null>
-
-const ADDRESS_START = METADATA_MAGIC.length + METADATA_VERSION.length
-const SIGNATURE_START = ADDRESS_START + 42
-const SIGNATURE_LENGTH = 132
 
 const latin1 = new TextDecoder('latin1')
 

@@ -17,15 +17,29 @@ export const HASH_FUNCTIONS: Record<string, HashFunction> = {
   'blake2b-512': { code: 0xb3, length: 64 },
 }
 
-const WEBCRYPTO_NAMES: Record<string, string> = { 'sha2-256': 'SHA-256', 'sha2-512': 'SHA-512' }
+/** The digests the client works out itself, by their names in Web Crypto and in Node's `crypto`. */
+const DIGEST_NAMES: Record<string, { webCrypto: string; node: string }> = {
+  'sha2-256': { webCrypto: 'SHA-256', node: 'sha256' },
+  'sha2-512': { webCrypto: 'SHA-512', node: 'sha512' },
+}
 
 export const DEFAULT_HASH_FUNCTION = 'sha2-512'
 
-async function digest(name: string, bytes: Uint8Array): Promise<Uint8Array> {
-  const algorithm = WEBCRYPTO_NAMES[name]
+/**
+ * Node's name of the digest content ids are made of, for code that hashes the
+ * chunk where it lies, piece by piece (the cryptography worker on a Node thread).
+ */
+export const CONTENT_DIGEST_NODE_NAME = DIGEST_NAMES[DEFAULT_HASH_FUNCTION].node
+
+/**
+ * The digest of `bytes` that a content id is made of, by Web Crypto. The bytes
+ * are read during the call: a later change to them does not count.
+ */
+export async function contentDigest(bytes: Uint8Array, hashName: string = DEFAULT_HASH_FUNCTION): Promise<Uint8Array> {
+  const algorithm = DIGEST_NAMES[hashName]?.webCrypto
   if (!algorithm) {
-    if (name.startsWith('blake2b')) throw new Error(`BLAKE2b is not supported: ${name}`)
-    throw new Error(`Unsupported hash function: ${name}`)
+    if (hashName.startsWith('blake2b')) throw new Error(`BLAKE2b is not supported: ${hashName}`)
+    throw new Error(`Unsupported hash function: ${hashName}`)
   }
   return new Uint8Array(await crypto.subtle.digest(algorithm, bytes as Uint8Array<ArrayBuffer>))
 }
@@ -34,7 +48,7 @@ async function digest(name: string, bytes: Uint8Array): Promise<Uint8Array> {
 export async function createChunkContentId(bytes: Uint8Array, hashName: string = DEFAULT_HASH_FUNCTION): Promise<string> {
   const fn = HASH_FUNCTIONS[hashName]
   if (!fn) throw new Error(`Unsupported hash function: ${hashName}`)
-  return contentIdOfDigest(await digest(hashName, bytes), hashName)
+  return contentIdOfDigest(await contentDigest(bytes, hashName), hashName)
 }
 
 /** The content id made of a digest already worked out (by the cryptography worker, say). */
